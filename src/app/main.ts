@@ -1,0 +1,28 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
+import { IonicVue } from '@ionic/vue'
+import App from './App.vue'
+import { buildRouter } from './router'
+import { platform } from './platform'
+import { useFirebaseStore } from '../session/stores'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '../assets/theme.css'
+
+// 1. Platform services (status bar, back button, preferences) are reached
+//    through ./platform and registered lazily on Android only.
+platform.register()
+// 2.-4. The store registry with its persistence, the navigation stack and its guard.
+const pinia = createPinia()
+pinia.use(piniaPluginPersistedstate)
+const router = buildRouter()
+// 5. The app, with the stack, the toolkit and the stores.
+const app = createApp(App)
+app.use(router)
+app.use(IonicVue, { mode: 'md' })
+app.use(pinia)
+useFirebaseStore(pinia)
+app.mount('#app')

@@ -1,0 +1,82 @@
+// Money is added and compared in whole cents, so that binary floating point
+// can never turn 0.1 + 0.2 - 0.3 into a tiny negative that disables a button.
+
+const DECIMAL_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/
+
+/** A number, or a text holding a decimal with a point; anything else is null. */
+export function readDecimal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) {
+    const n = Number(value)
+    return Number.isFinite(n) ? n : null
+  }
+  return null
+}
+
+/** The amount in whole cents, rounded half away from zero; null when not a decimal. */
+export function toCents(value: unknown): number | null {
+  const n = readDecimal(value)
+  if (n === null) return null
+  // Shift by text, not by multiplying, so 1.005 stays 100.5 cents before rounding.
+  const text = String(Math.abs(n))
+  const shifted = text.includes('e') ? Math.abs(n) * 100 : Number(`${text}e2`)
+  const c = Math.round(shifted)
+  return n < 0 ? -c : c
+}
+
+/** Sum of amounts, exact to the cent; null when any value cannot be computed. */
+export function sumMoney(values: Iterable<unknown>): number | null {
+  let total = 0
+  for (const v of values) {
+    const c = toCents(v)
+    if (c === null) return null
+    total += c
+  }
+  return total / 100
+}
+
+/** Like sumMoney, but a missing value (null or undefined) counts as 0. */
+export function sumMoneyOrZero(values: Iterable<unknown>): number | null {
+  const list: unknown[] = []
+  for (const v of values) list.push(v ?? 0)
+  return sumMoney(list)
+}
+
+/** a - b, exact to the cent; null when either cannot be computed. */
+export function subtractMoney(a: unknown, b: unknown): number | null {
+  const ca = toCents(a)
+  const cb = toCents(b)
+  if (ca === null || cb === null) return null
+  return (ca - cb) / 100
+}
+
+/** -1, 0 or 1 comparing two amounts to the cent; null when either cannot be computed. */
+export function compareMoney(a: unknown, b: unknown): -1 | 0 | 1 | null {
+  const ca = toCents(a)
+  const cb = toCents(b)
+  if (ca === null || cb === null) return null
+  return ca < cb ? -1 : ca > cb ? 1 : 0
+}
+
+function groupThousands(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+}
+
+/** 1,234,567.50 and -1,500.00; 0.00 for a missing amount or one that cannot be computed. */
+export function formatMoney(value: unknown): string {
+  const c = toCents(value)
+  if (c === null || c === 0) return '0.00'
+  const abs = Math.abs(c)
+  const whole = Math.floor(abs / 100)
+  const frac = String(abs % 100).padStart(2, '0')
+  return `${c < 0 ? '-' : ''}${groupThousands(String(whole))}.${frac}`
+}
+
+/** 1,234,568: rounded to whole units, half away from zero. */
+export function formatWholeMoney(value: unknown): string {
+  const c = toCents(value)
+  if (c === null) return '0'
+  const units = Math.round(Math.abs(c) / 100)
+  if (units === 0) return '0'
+  return `${c < 0 ? '-' : ''}${groupThousands(String(units))}`
+}

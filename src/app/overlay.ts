@@ -1,0 +1,30 @@
+import { loadingController } from '@ionic/vue'
+
+export interface Overlay {
+  dismiss(): Promise<void>
+}
+
+export const overlays = {
+  /** A loading overlay with a message. A failure to show one never blocks the work under it. */
+  async show(message: string): Promise<Overlay> {
+    try {
+      const el = await loadingController.create({ message, htmlAttributes: { 'data-testid': 'loading-overlay' } })
+      await el.present()
+      return {
+        async dismiss() {
+          try {
+            await el.dismiss()
+          } catch {
+            // Already gone.
+          }
+        },
+      }
+    } catch {
+      return { dismiss: () => Promise.resolve() }
+    }
+  },
+}
+
+export function showLoading(message: string): Promise<Overlay> {
+  return overlays.show(message)
+}

@@ -1,0 +1,6 @@
+import { toastController } from '@ionic/vue'
+
+export async function showToast(options: { header?: string; message: string; duration: number; position: 'top' | 'bottom' | 'middle' }): Promise<void> {
+  const t = await toastController.create(options)
+  await t.present()
+}

@@ -1,0 +1,80 @@
+import { reactive } from 'vue'
+import { auth } from '../server/auth'
+import { serverMessage } from '../server/httpClient'
+import type { VersionInfo } from '../server/records'
+import { signOut } from '../session/signOut'
+import { blockingAlert } from './dialog'
+
+export const appVersion = '1.2'
+
+const REQUEST = { title: 'rivanta' } as const
+
+/** Only a text equal to ours character for character matches; the number 1.2 does not. */
+export function versionMatches(version: unknown): boolean {
+  return typeof version === 'string' && version === appVersion
+}
+
+function hasData(answer: unknown): answer is { data: VersionInfo } {
+  return answer !== null && typeof answer === 'object' && (answer as { data?: unknown }).data != null
+}
+
+function failureText(error: unknown): string {
+  const own = error instanceof Error ? error.message : String(error)
+  return `Error ${serverMessage(error) ?? own}`
+}
+
+/** Every screen but sign-in runs this on opening: a mismatch is told, then the session ends. */
+export async function versionGate(): Promise<void> {
+  let answer: unknown
+  try {
+    answer = await auth.cVersion(REQUEST)
+  } catch (error) {
+    await blockingAlert(failureText(error))
+    return
+  }
+  if (!hasData(answer)) {
+    await blockingAlert('Error mengecek versi aplikasi')
+    return
+  }
+  const { version } = answer.data
+  if (versionMatches(version)) return
+  await blockingAlert(`Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v${String(version)}`)
+  await signOut()
+}
+
+export interface SignInVersionState {
+  running: boolean
+  matches: boolean
+  version: string | null
+  urlApk: string | null
+}
+
+/** The sign-in variant: no sign-out; the screen swaps its form for the download button. */
+export function signInVersionGate(): { state: SignInVersionState; done: Promise<void> } {
+  const state = reactive<SignInVersionState>({ running: true, matches: true, version: null, urlApk: null })
+  const done = (async () => {
+    try {
+      let answer: unknown
+      try {
+        answer = await auth.cVersion(REQUEST)
+      } catch (error) {
+        await blockingAlert(failureText(error))
+        return
+      }
+      if (!hasData(answer)) {
+        await blockingAlert('Error mengecek versi aplikasi')
+        return
+      }
+      const { version, url_apk } = answer.data
+      state.version = version == null ? null : String(version)
+      state.urlApk = typeof url_apk === 'string' ? url_apk : null
+      if (!versionMatches(version)) {
+        state.matches = false
+        await blockingAlert(`Silakan update versi terbaru v ${String(version)}`)
+      }
+    } finally {
+      state.running = false
+    }
+  })()
+  return { state, done }
+}

@@ -1,0 +1,67 @@
+import type { Plugin } from 'vite'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+// Ionic's per-component modules register custom elements at import time, so
+// the bundler keeps every one of them unless told they are free of side effects.
+function ionicTreeShaking(): Plugin {
+  const componentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/
+  return {
+    name: 'rivanta-ionic-tree-shaking',
+    enforce: 'pre',
+    transform(code, id) {
+      if (componentModule.test(id)) return { code, map: null, moduleSideEffects: false }
+      return null
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [
+    vue({
+      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
+    }),
+    ionicTreeShaking(),
+  ],
+  server: {
+    proxy: {
+      '/api': { target: process.env.RIVANTA_DEV_API ?? 'http://127.0.0.1:8100', changeOrigin: false },
+    },
+  },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    reportCompressedSize: false,
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['collection-server/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+})
