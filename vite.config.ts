@@ -18,9 +18,8 @@ function ionicTreeShaking(): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue({
-      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
-    }),
+    // Ionic tags resolve to the imported Vue components, which define the custom elements.
+    vue(),
     ionicTreeShaking(),
   ],
   server: {
