@@ -1,0 +1,89 @@
+import { compareMoney } from '../../app/money'
+import { requestDateTime } from '../../app/dates'
+import type { Identity, StoreSummary } from '../../server/records'
+import type { CheckInMarker } from '../../session/stores'
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface CheckInInput {
+  kd: string | null
+  userId: Identity
+  store: Pick<StoreSummary, 'CardCode' | 'CardName'>
+  /** The compressed photo; its own name is the part's file name. */
+  image: File
+  position: Position | null
+  datetime: string
+}
+
+/** The multipart check-in, its parts in the order the server expects. */
+export function buildCheckInForm(input: CheckInInput): FormData {
+  const form = new FormData()
+  form.append('kd', input.kd ?? 'null')
+  form.append('user_id', String(input.userId))
+  form.append('store_id', input.store.CardCode)
+  form.append('store_name', input.store.CardName)
+  // Appended as it is (no file name given), so the entry is this very File and
+  // an unchanged repeat is recognised as the same request.
+  form.append('image', input.image)
+  form.append('latitude', input.position ? String(input.position.latitude) : 'null')
+  form.append('longitude', input.position ? String(input.position.longitude) : 'null')
+  form.append('datetime', input.datetime)
+  form.append('type', 'IN')
+  return form
+}
+
+/** The marker left once the server accepted the check-in. */
+export function markerFor(store: Pick<StoreSummary, 'CardCode' | 'TotalPaid'>): CheckInMarker {
+  return { CardCode: store.CardCode, paid: compareMoney(store.TotalPaid, 0) === 1 }
+}
+
+/** The store named by the route's `carcode`, compared as text; none when it names none. */
+export function storeForCarcode<S extends Pick<StoreSummary, 'CardCode'>>(stores: S[], carcode: string): S | null {
+  if (carcode === '') return null
+  return stores.find((s) => String(s.CardCode) === carcode) ?? null
+}
+
+/** The route's `carcode` as one text; empty when absent. */
+export function carcodeOf(query: unknown): string {
+  const value = Array.isArray(query) ? query[0] : query
+  return typeof value === 'string' ? value : ''
+}
+
+interface Attempt {
+  file: Blob
+  storeCode: string
+  position: Position | null
+  datetime: string
+}
+
+/**
+ * The request time of a check-in. A repeat of a failed check-in with the same
+ * photo, store and position keeps the first time, so the repeat is the same
+ * request and the server's duplicate guard (Idempotency-Key) recognises it
+ * when the first one was recorded but its answer was lost.
+ */
+export function createAttemptClock(now: () => Date = () => new Date()) {
+  let last: Attempt | null = null
+  return {
+    datetimeFor(file: Blob, storeCode: string, position: Position | null): string {
+      if (
+        last &&
+        last.file === file &&
+        last.storeCode === storeCode &&
+        last.position?.latitude === position?.latitude &&
+        last.position?.longitude === position?.longitude
+      ) {
+        return last.datetime
+      }
+      last = { file, storeCode, position, datetime: requestDateTime(now()) }
+      return last.datetime
+    },
+    /** After a success the next check-in is a new one. */
+    forget(): void {
+      last = null
+    },
+  }
+}
