@@ -1,0 +1,5 @@
+package id.rivanta.collector;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
