@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { allowConnectTo, apiOrigin } from './src/app/csp'
 
 // Ionic's per-component modules register custom elements at import time, so
 // the bundler keeps every one of them unless told they are free of side effects.
@@ -16,11 +17,27 @@ function ionicTreeShaking(): Plugin {
   }
 }
 
+// The page's content security policy (index.html) must also let the app reach
+// its collection server when VITE_API_BASE_URL names another origin.
+function policyAllowsApi(): Plugin {
+  let origin: string | null = null
+  return {
+    name: 'rivanta-csp-api-origin',
+    configResolved(config) {
+      origin = apiOrigin(config.env.VITE_API_BASE_URL as string | undefined)
+    },
+    transformIndexHtml(html) {
+      return allowConnectTo(html, origin)
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     // Ionic tags resolve to the imported Vue components, which define the custom elements.
     vue(),
     ionicTreeShaking(),
+    policyAllowsApi(),
   ],
   server: {
     proxy: {
