@@ -74,9 +74,10 @@ export function formatMoney(value: unknown): string {
 
 /** 1,234,568: rounded to whole units, half away from zero. */
 export function formatWholeMoney(value: unknown): string {
-  const c = toCents(value)
-  if (c === null) return '0'
-  const units = Math.round(Math.abs(c) / 100)
+  const n = readDecimal(value)
+  if (n === null) return '0'
+  // Rounded once, from the amount itself: via cents 2.495 would become 2.50, then 3.
+  const units = Math.round(Math.abs(n))
   if (units === 0) return '0'
-  return `${c < 0 ? '-' : ''}${groupThousands(String(units))}`
+  return `${n < 0 ? '-' : ''}${groupThousands(String(units))}`
 }

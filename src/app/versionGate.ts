@@ -14,6 +14,11 @@ export function versionMatches(version: unknown): boolean {
   return typeof version === 'string' && version === appVersion
 }
 
+// A missing version is told as nothing rather than as "undefined".
+function shown(version: unknown): string {
+  return version === null || version === undefined ? '' : String(version)
+}
+
 function hasData(answer: unknown): answer is { data: VersionInfo } {
   return answer !== null && typeof answer === 'object' && (answer as { data?: unknown }).data != null
 }
@@ -38,7 +43,7 @@ export async function versionGate(): Promise<void> {
   }
   const { version } = answer.data
   if (versionMatches(version)) return
-  await blockingAlert(`Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v${String(version)}`)
+  await blockingAlert(`Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v${shown(version)}`)
   await signOut()
 }
 
@@ -70,7 +75,7 @@ export function signInVersionGate(): { state: SignInVersionState; done: Promise<
       state.urlApk = typeof url_apk === 'string' ? url_apk : null
       if (!versionMatches(version)) {
         state.matches = false
-        await blockingAlert(`Silakan update versi terbaru v ${String(version)}`)
+        await blockingAlert(`Silakan update versi terbaru v ${shown(version)}`)
       }
     } finally {
       state.running = false

@@ -54,30 +54,38 @@ export const transport: AxiosInstance = createClient()
 // Idempotency keys. A recording POST that failed may have been recorded all the
 // same; its unchanged repeat must carry the same key so the server answers it
 // with the first answer instead of recording it twice.
-const blobIds = new WeakMap<Blob, number>()
-let nextBlobId = 1
 
-function blobIdentity(b: Blob): string {
-  let id = blobIds.get(b)
-  if (id === undefined) {
-    id = nextBlobId++
-    blobIds.set(b, id)
+// A form's file parts are compared by their bytes: FormData wraps every Blob in
+// a new File, so the same photo never arrives as the same object twice.
+async function fileFingerprint(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  // 53-bit string hash (two 32-bit lanes); enough to tell two photos apart.
+  let h1 = 0xdeadbeef
+  let h2 = 0x41c6ce57
+  for (let i = 0; i < bytes.length; i++) {
+    h1 = Math.imul(h1 ^ bytes[i], 2654435761)
+    h2 = Math.imul(h2 ^ bytes[i], 1597334677)
   }
-  return `blob#${id}:${b.size}`
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909)
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909)
+  const hash = (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)
+  const name = file instanceof File ? file.name : ''
+  return `file:${JSON.stringify(name)}:${file.type}:${file.size}:${hash}`
 }
 
-function fingerprint(path: string, body: unknown): string {
+async function fingerprint(path: string, body: unknown): Promise<string> {
   if (typeof FormData !== 'undefined' && body instanceof FormData) {
     const parts: string[] = []
-    body.forEach((value, name) => {
-      parts.push(`${name}=${typeof value === 'string' ? JSON.stringify(value) : blobIdentity(value)}`)
-    })
+    for (const [name, value] of body.entries()) {
+      parts.push(`${name}=${typeof value === 'string' ? JSON.stringify(value) : await fileFingerprint(value)}`)
+    }
     return `${path}|form|${parts.join('&')}`
   }
   return `${path}|json|${JSON.stringify(body)}`
 }
 
 function newKey(): string {
+  // randomUUID exists only in secure contexts; getRandomValues everywhere.
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID()
   const bytes = crypto.getRandomValues(new Uint8Array(16))
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
@@ -86,8 +94,8 @@ function newKey(): string {
 const pendingKeys = new Map<string, { fingerprint: string; key: string }>()
 
 /** The key for a submission to `path`: the same as last time when the body is unchanged. */
-export function idempotencyKeyFor(path: string, body: unknown): string {
-  const fp = fingerprint(path, body)
+export async function idempotencyKeyFor(path: string, body: unknown): Promise<string> {
+  const fp = await fingerprint(path, body)
   const last = pendingKeys.get(path)
   if (last && last.fingerprint === fp) return last.key
   const key = newKey()
@@ -108,10 +116,11 @@ export const httpClient = {
 
   async post<T>(path: string, body: unknown, options: PostOptions = {}): Promise<T> {
     const headers: Record<string, string> = {}
-    if (options.recording) headers['Idempotency-Key'] = idempotencyKeyFor(path, body)
+    const key = options.recording ? await idempotencyKeyFor(path, body) : null
+    if (key !== null) headers['Idempotency-Key'] = key
     const res = await transport.post<T>(path, body, { headers })
     // Recorded: a later identical submission is a new one and gets a new key.
-    if (options.recording) pendingKeys.delete(path)
+    if (key !== null && pendingKeys.get(path)?.key === key) pendingKeys.delete(path)
     return res.data
   },
 }

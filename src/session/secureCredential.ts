@@ -56,21 +56,39 @@ interface Sealed {
   data: ArrayBuffer
 }
 
+// Web Crypto needs a secure context (https or localhost). Served anywhere else,
+// the password is simply not remembered rather than kept in the clear.
+function webCryptoAvailable(): boolean {
+  return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle !== undefined
+}
+
+// One vault operation at a time, so two writers can never each create a key.
+let queue: Promise<unknown> = Promise.resolve()
+function serial<T>(op: () => Promise<T>): Promise<T> {
+  const next = queue.then(op, op)
+  queue = next.catch(() => undefined)
+  return next
+}
+
 function webVault(): CredentialVault {
+  function storedKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+    return run<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID))
+  }
   async function key(db: IDBDatabase): Promise<CryptoKey> {
-    const existing = await run<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID))
+    const existing = await storedKey(db)
     if (existing) return existing
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
     await run(db, 'readwrite', (s) => s.put(created, KEY_ID))
     return created
   }
   return {
-    async get() {
+    get: () => serial(async () => {
+      if (!webCryptoAvailable()) return null
       const db = await openDb()
       try {
         const sealed = await run<Sealed | undefined>(db, 'readonly', (s) => s.get(ENTRY))
-        if (!sealed) return null
-        const k = await key(db)
+        const k = sealed ? await storedKey(db) : undefined
+        if (!sealed || !k) return null
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, k, sealed.data)
         return new TextDecoder().decode(plain)
       } catch {
@@ -78,8 +96,9 @@ function webVault(): CredentialVault {
       } finally {
         db.close()
       }
-    },
-    async set(password) {
+    }),
+    set: (password) => serial(async () => {
+      if (!webCryptoAvailable()) return
       const db = await openDb()
       try {
         const k = await key(db)
@@ -89,8 +108,9 @@ function webVault(): CredentialVault {
       } finally {
         db.close()
       }
-    },
-    async remove() {
+    }),
+    remove: () => serial(async () => {
+      if (typeof indexedDB === 'undefined') return
       const db = await openDb()
       try {
         // The key goes too: nothing sealed under it can be opened afterwards.
@@ -98,7 +118,7 @@ function webVault(): CredentialVault {
       } finally {
         db.close()
       }
-    },
+    }),
   }
 }
 

@@ -2,10 +2,26 @@ import { defineStore } from 'pinia'
 import type { TaskDocument } from '../server/records'
 
 // Each persisted store is saved whole as JSON in local storage under its id.
+// Writes go through `persistence`, which sign-out closes first: a screen's late
+// answer landing in a store between the clearing and the reload must not write
+// the old session back into local storage.
+export const persistence = {
+  open: true,
+  storage: {
+    getItem(key: string): string | null {
+      return localStorage.getItem(key)
+    },
+    setItem(key: string, value: string): void {
+      if (persistence.open) localStorage.setItem(key, value)
+    },
+  },
+}
+
+const persisted = { storage: persistence.storage }
 
 export const useFirebaseStore = defineStore('firebase', {
   state: () => ({ token: null as string | null }),
-  persist: true,
+  persist: persisted,
 })
 
 export const useLoginStore = defineStore('login', {
@@ -13,12 +29,12 @@ export const useLoginStore = defineStore('login', {
     remember: false,
     body: null as { username: string } | null,
   }),
-  persist: true,
+  persist: persisted,
 })
 
 export const useHomeStore = defineStore('home', {
   state: () => ({ start_day: null as TaskDocument | null }),
-  persist: true,
+  persist: persisted,
 })
 
 export interface CheckInMarker {
@@ -28,7 +44,7 @@ export interface CheckInMarker {
 
 export const useCheckinStore = defineStore('checkin', {
   state: () => ({ data: null as CheckInMarker | null }),
-  persist: true,
+  persist: persisted,
 })
 
 /** The store being worked on; memory only, so it starts afresh at every app start. */
@@ -41,3 +57,6 @@ export const useInvoiceStore = defineStore('invoice', {
     priceTotal: 0,
   }),
 })
+
+/** Every store of the app, for sign-out to put back to its initial values. */
+export const allStores = [useFirebaseStore, useLoginStore, useHomeStore, useCheckinStore, useInvoiceStore] as const

@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios'
+import { appVersion, signInVersionGate, versionGate } from './versionGate'
+import { blocking } from './dialog'
+import { auth } from '../server/auth'
+import type { VersionAnswer } from '../server/records'
+import { reloader } from '../session/signOut'
+import { setCredentialVault } from '../session/secureCredential'
+import { getPreference, setPreference } from '../session/preferences'
+
+/** A blocking alert the test dismisses by hand, recording what was shown. */
+function manualAlerts() {
+  const shown: string[] = []
+  const pending: (() => void)[] = []
+  vi.spyOn(blocking, 'alert').mockImplementation((text: string) => {
+    shown.push(text)
+    return new Promise<void>((resolve) => pending.push(resolve))
+  })
+  return {
+    shown,
+    dismiss() {
+      const next = pending.shift()
+      if (!next) throw new Error('no alert is up')
+      next()
+    },
+  }
+}
+
+function serverFailure(status: number, data: unknown): AxiosError {
+  const config = { headers: new AxiosHeaders() }
+  const response = { status, statusText: '', data, headers: {}, config } as AxiosResponse
+  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, {}, response)
+}
+
+const noAnswer = new AxiosError('Network Error', 'ERR_NETWORK')
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+let reload: ReturnType<typeof vi.fn<(path: string) => void>>
+
+beforeEach(async () => {
+  localStorage.clear()
+  await setPreference('token', 'tok')
+  setCredentialVault({ get: async () => null, set: async () => {}, remove: async () => {} })
+  reload = vi.fn<(path: string) => void>()
+  vi.spyOn(reloader, 'reloadAt').mockImplementation(reload)
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  setCredentialVault(null)
+})
+
+function answer(a: VersionAnswer | unknown) {
+  return vi.spyOn(auth, 'cVersion').mockResolvedValue(a as VersionAnswer)
+}
+
+describe('versionGate', () => {
+  it('asks for the version of "rivanta" and does nothing more when it is "1.2"', async () => {
+    expect(appVersion).toBe('1.2')
+    const call = answer({ data: { version: '1.2', url_apk: 'https://x/app.apk', url_doc: '' } })
+    const alerts = manualAlerts()
+    await versionGate()
+    expect(call).toHaveBeenCalledWith({ title: 'rivanta' })
+    expect(alerts.shown).toEqual([])
+    expect(reload).not.toHaveBeenCalled()
+    expect(await getPreference('token')).toBe('tok')
+  })
+
+  it.each<[string, unknown, string]>([
+    ['text "1.3"', '1.3', 'Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v1.3'],
+    ['the number 1.2', 1.2, 'Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v1.2'],
+    ['"1.2 " with a space', '1.2 ', 'Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v1.2 '],
+    ['"1.20"', '1.20', 'Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v1.20'],
+  ])('on %s: tells the collector, and signs out only after the alert is dismissed', async (_name, version, text) => {
+    answer({ data: { version, url_apk: 'https://x/app.apk', url_doc: '' } })
+    const alerts = manualAlerts()
+    const gate = versionGate()
+    await flush()
+    expect(alerts.shown).toEqual([text])
+    // The alert is still up: the session is untouched.
+    await flush()
+    expect(reload).not.toHaveBeenCalled()
+    expect(await getPreference('token')).toBe('tok')
+
+    alerts.dismiss()
+    await gate
+    expect(reload).toHaveBeenCalledWith('/')
+    expect(await getPreference('token')).toBeNull()
+  })
+
+  it.each<[string, () => void, string]>([
+    ['an answer without data', () => answer({}), 'Error mengecek versi aplikasi'],
+    ['an answer with data null', () => answer({ data: null }), 'Error mengecek versi aplikasi'],
+    [
+      'a failure with a server message',
+      () => vi.spyOn(auth, 'cVersion').mockRejectedValue(serverFailure(500, { message: 'Server sedang sibuk' })),
+      'Error Server sedang sibuk',
+    ],
+    [
+      'a failure whose body has no message',
+      () => vi.spyOn(auth, 'cVersion').mockRejectedValue(serverFailure(502, '<html>Bad gateway</html>')),
+      'Error Request failed with status code 502',
+    ],
+    ['a failure without an answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), 'Error Network Error'],
+  ])('on %s: one alert, and the collector stays signed in', async (_name, arrange, text) => {
+    arrange()
+    const alerts = manualAlerts()
+    const gate = versionGate()
+    await flush()
+    expect(alerts.shown).toEqual([text])
+    alerts.dismiss()
+    await gate
+    expect(alerts.shown).toHaveLength(1)
+    expect(reload).not.toHaveBeenCalled()
+    expect(await getPreference('token')).toBe('tok')
+  })
+})
+
+describe('signInVersionGate', () => {
+  it('on a match: no alert; running until the check ends, matching throughout', async () => {
+    answer({ data: { version: '1.2', url_apk: 'https://x/app.apk', url_doc: '' } })
+    const alerts = manualAlerts()
+    const { state, done } = signInVersionGate()
+    expect(state).toMatchObject({ running: true, matches: true })
+    await done
+    expect(state).toEqual({ running: false, matches: true, version: '1.2', urlApk: 'https://x/app.apk' })
+    expect(alerts.shown).toEqual([])
+  })
+
+  it('on a mismatch: its own alert with a space after the v, the download address kept, and no sign-out', async () => {
+    answer({ data: { version: '1.3', url_apk: 'https://downloads.example/rivanta-1.3.apk', url_doc: 'x' } })
+    const alerts = manualAlerts()
+    const { state, done } = signInVersionGate()
+    await flush()
+    expect(alerts.shown).toEqual(['Silakan update versi terbaru v 1.3'])
+    expect(state).toMatchObject({ running: true, matches: false, urlApk: 'https://downloads.example/rivanta-1.3.apk' })
+    alerts.dismiss()
+    await done
+    expect(state).toEqual({ running: false, matches: false, version: '1.3', urlApk: 'https://downloads.example/rivanta-1.3.apk' })
+    expect(reload).not.toHaveBeenCalled()
+    expect(await getPreference('token')).toBe('tok')
+  })
+
+  it('treats the number 1.2 as a mismatch', async () => {
+    answer({ data: { version: 1.2, url_apk: 'u', url_doc: '' } })
+    const alerts = manualAlerts()
+    const { state, done } = signInVersionGate()
+    await flush()
+    alerts.dismiss()
+    await done
+    expect(alerts.shown).toEqual(['Silakan update versi terbaru v 1.2'])
+    expect(state.matches).toBe(false)
+  })
+
+  it.each<[string, () => void, string]>([
+    ['no data', () => answer({}), 'Error mengecek versi aplikasi'],
+    [
+      'a server message',
+      () => vi.spyOn(auth, 'cVersion').mockRejectedValue(serverFailure(503, { message: 'Maintenance' })),
+      'Error Maintenance',
+    ],
+    ['no answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), 'Error Network Error'],
+  ])('on a failed check (%s): the alert, the form stays (matches), and running ends', async (_name, arrange, text) => {
+    arrange()
+    const alerts = manualAlerts()
+    const { state, done } = signInVersionGate()
+    await flush()
+    expect(alerts.shown).toEqual([text])
+    expect(state.running).toBe(true)
+    alerts.dismiss()
+    await done
+    expect(state).toMatchObject({ running: false, matches: true })
+    expect(reload).not.toHaveBeenCalled()
+  })
+})

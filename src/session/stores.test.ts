@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, nextTick } from 'vue'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
+import {
+  persistence,
+  useCheckinStore,
+  useFirebaseStore,
+  useHomeStore,
+  useInvoiceStore,
+  useLoginStore,
+} from './stores'
+import { getPreference, readUser, setPreference } from './preferences'
+import { reloader, signOut } from './signOut'
+import { setCredentialVault, type CredentialVault } from './secureCredential'
+import type { TaskDocument } from '../server/records'
+
+const DOC: TaskDocument = {
+  kd: 'ORV-20240307-01',
+  company: 1,
+  date: '2024-03-07',
+  lines: 12,
+  users_admin_id: 'ADM',
+  users_collector_st: 1,
+  created: '2024-03-07 07:00:00',
+  updated: '2024-03-07 07:30:00',
+  region: 'kept through',
+}
+
+/** A new app start: a fresh registry reading what local storage holds. */
+function restart(): Pinia {
+  const pinia = createPinia()
+  pinia.use(piniaPluginPersistedstate)
+  // Registry plugins take effect once the registry is installed in an app.
+  createApp({}).use(pinia)
+  setActivePinia(pinia)
+  return pinia
+}
+
+function freshInstallState() {
+  return {
+    firebase: useFirebaseStore().$state,
+    login: useLoginStore().$state,
+    home: useHomeStore().$state,
+    checkin: useCheckinStore().$state,
+    invoice: useInvoiceStore().$state,
+  }
+}
+
+const FRESH = {
+  firebase: { token: null },
+  login: { remember: false, body: null },
+  home: { start_day: null },
+  checkin: { data: null },
+  invoice: { kd: null, cardCode: null, cardName: null, alamat: null, priceTotal: 0 },
+}
+
+async function fillSession() {
+  await setPreference('token', 'tok-123')
+  await setPreference('user', JSON.stringify({ users_id: 7, username: 'collector', name: 'Budi Santoso' }))
+  useFirebaseStore().token = 'fcm-device'
+  const login = useLoginStore()
+  login.remember = true
+  login.body = { username: 'collector' }
+  useHomeStore().start_day = DOC
+  useCheckinStore().data = { CardCode: 'C001', paid: false }
+  Object.assign(useInvoiceStore(), { kd: DOC.kd, cardCode: 'C001', cardName: 'Toko Maju', alamat: 'Jl. Mawar 1', priceTotal: 150000 })
+  await nextTick()
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  persistence.open = true
+  restart()
+})
+
+afterEach(() => {
+  setCredentialVault(null)
+  vi.restoreAllMocks()
+})
+
+describe('stores', () => {
+  it('hold the fresh-install values, with no token or user', async () => {
+    expect(freshInstallState()).toEqual(FRESH)
+    expect(await getPreference('token')).toBeNull()
+    expect(await readUser()).toBeNull()
+  })
+
+  it('save each persisted store whole as JSON under its id, and never the invoice store', async () => {
+    await fillSession()
+    expect(JSON.parse(localStorage.getItem('firebase') ?? 'null')).toEqual({ token: 'fcm-device' })
+    expect(JSON.parse(localStorage.getItem('login') ?? 'null')).toEqual({ remember: true, body: { username: 'collector' } })
+    expect(JSON.parse(localStorage.getItem('home') ?? 'null')).toEqual({ start_day: DOC })
+    expect(JSON.parse(localStorage.getItem('checkin') ?? 'null')).toEqual({ data: { CardCode: 'C001', paid: false } })
+    expect(localStorage.getItem('invoice')).toBeNull()
+    // The login store keeps the user name only: no password anywhere in local storage.
+    expect(Object.keys(localStorage).sort()).toEqual(
+      ['CapacitorStorage.token', 'CapacitorStorage.user', 'checkin', 'firebase', 'home', 'login'].sort(),
+    )
+  })
+
+  it('survive a restart with the keys, while the invoice store starts afresh', async () => {
+    await fillSession()
+    restart()
+    expect(freshInstallState()).toEqual({
+      firebase: { token: 'fcm-device' },
+      login: { remember: true, body: { username: 'collector' } },
+      home: { start_day: DOC },
+      checkin: { data: { CardCode: 'C001', paid: false } },
+      invoice: FRESH.invoice,
+    })
+    expect(await getPreference('token')).toBe('tok-123')
+    expect(await readUser()).toEqual({ users_id: 7, username: 'collector', name: 'Budi Santoso' })
+  })
+
+  it.each([
+    ['unreadable JSON', '{"start_day": {"kd":'],
+    ['a JSON null', 'null'],
+  ])('start from the initial values when the saved state is %s', (_name, saved) => {
+    localStorage.setItem('home', saved)
+    restart()
+    expect(useHomeStore().start_day).toBeNull()
+  })
+
+  it('keep the initial value of a field the saved state lacks', () => {
+    localStorage.setItem('login', JSON.stringify({ remember: true }))
+    restart()
+    expect(useLoginStore().$state).toEqual({ remember: true, body: null })
+  })
+})
+
+describe('readUser', () => {
+  it.each([
+    ['absent', null, null],
+    ['not JSON', '{oops', null],
+    ['a JSON text, not a record', '"collector"', null],
+    ['a record', '{"users_id":"7","username":"c","name":"N","extra":1}', { users_id: '7', username: 'c', name: 'N', extra: 1 }],
+  ])('reads the user preference when it is %s', async (_name, stored, expected) => {
+    if (stored !== null) await setPreference('user', stored)
+    expect(await readUser()).toEqual(expected)
+  })
+})
+
+describe('signOut', () => {
+  function vaultStandIn(steps: string[]): CredentialVault & { password: string | null } {
+    const v = {
+      password: 'rahasia' as string | null,
+      get: async () => v.password,
+      set: async (p: string) => {
+        v.password = p
+      },
+      remove: async () => {
+        // What was already cleared when the password goes.
+        steps.push(`vault.remove prefs=${localStorage.getItem('CapacitorStorage.token') ?? '-'} login=${localStorage.getItem('login') ?? '-'}`)
+        v.password = null
+      },
+    }
+    return v
+  }
+
+  it('clears the keys, every store and the remembered password, then reloads at "/" — in that order', async () => {
+    const steps: string[] = []
+    const vault = vaultStandIn(steps)
+    setCredentialVault(vault)
+    const reload = vi.spyOn(reloader, 'reloadAt').mockImplementation((path) => {
+      steps.push(`reload ${path} storage=${localStorage.length} password=${vault.password ?? '-'}`)
+    })
+    await fillSession()
+
+    await signOut()
+
+    expect(steps).toEqual(['vault.remove prefs=- login=-', 'reload / storage=0 password=-'])
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(localStorage.length).toBe(0)
+    expect(await getPreference('token')).toBeNull()
+    expect(await getPreference('user')).toBeNull()
+    // In memory too, so nothing still on screen shows the old session.
+    expect(freshInstallState()).toEqual(FRESH)
+    // And what the next start reads is a fresh install.
+    restart()
+    expect(freshInstallState()).toEqual(FRESH)
+  })
+
+  it('lets no late store change write the old session back before the reload', async () => {
+    setCredentialVault(vaultStandIn([]))
+    vi.spyOn(reloader, 'reloadAt').mockImplementation(() => {
+      // A screen's answer arriving after the clearing, before the page is gone.
+      useHomeStore().start_day = DOC
+      useCheckinStore().$patch({ data: { CardCode: 'C009', paid: true } })
+    })
+    await fillSession()
+    await signOut()
+    await nextTick()
+    expect(localStorage.length).toBe(0)
+  })
+
+  it('still reloads when the credential storage fails', async () => {
+    setCredentialVault({
+      get: () => Promise.resolve(null),
+      set: () => Promise.resolve(),
+      remove: () => Promise.reject(new Error('storage unavailable')),
+    })
+    const reload = vi.spyOn(reloader, 'reloadAt').mockImplementation(() => {})
+    await fillSession()
+    await signOut()
+    expect(reload).toHaveBeenCalledWith('/')
+    expect(localStorage.length).toBe(0)
+  })
+})
