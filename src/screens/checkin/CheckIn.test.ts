@@ -32,7 +32,7 @@ vi.mock('../../app/overlay', () => ({
     return Promise.resolve({ dismiss: () => ((o.dismissed = true), Promise.resolve()) })
   },
 }))
-vi.mock('./compress', () => ({ compressPhoto: mocks.compress }))
+vi.mock('./compress', () => ({ compressPhoto: mocks.compress, prepareCompressor: () => {}, releaseCompressor: () => {} }))
 
 import CheckIn from './CheckIn.vue'
 import { useCheckinStore, useHomeStore } from '../../session/stores'

@@ -34,35 +34,67 @@ export function workerSupported(scope: typeof globalThis = globalThis): boolean 
   )
 }
 
+// One idle worker is kept between photos, so the next one skips the start-up
+// of a new thread; a job that is dropped takes its worker down with it.
+let idle: Worker | null = null
+
+function newWorker(): Worker {
+  return new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' })
+}
+
+/** Starts the worker ahead of the first photo. */
+export function prepareCompressor(): void {
+  if (idle !== null || !workerSupported()) return
+  try {
+    idle = newWorker()
+  } catch {
+    idle = null
+  }
+}
+
+/** Lets the idle worker go (the screen has closed). */
+export function releaseCompressor(): void {
+  idle?.terminate()
+  idle = null
+}
+
 function inWorker(image: Blob, limits: PhotoLimits, signal?: AbortSignal): Promise<Extract<CompressReply, { ok: true }>> {
   return new Promise((resolve, reject) => {
     let worker: Worker
     try {
-      worker = new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' })
+      worker = idle ?? newWorker()
+      idle = null
     } catch {
       reject(new WorkerUnavailable())
       return
     }
-    const done = () => {
-      worker.terminate()
+    const detach = () => {
       signal?.removeEventListener('abort', onAbort)
+      worker.removeEventListener('message', onMessage)
+      worker.removeEventListener('error', onError)
     }
     const onAbort = () => {
-      done()
+      detach()
+      worker.terminate()
       reject(new CompressAborted())
     }
-    signal?.addEventListener('abort', onAbort)
-    worker.addEventListener('message', (event: MessageEvent<CompressReply>) => {
-      done()
+    const onMessage = (event: MessageEvent<CompressReply>) => {
+      detach()
+      if (idle === null) idle = worker
+      else worker.terminate()
       const reply = event.data
       if (reply.ok) resolve(reply)
       else reject(new Error(reply.message))
-    })
-    worker.addEventListener('error', (event) => {
+    }
+    const onError = (event: ErrorEvent) => {
       event.preventDefault()
-      done()
+      detach()
+      worker.terminate()
       reject(new WorkerUnavailable())
-    })
+    }
+    signal?.addEventListener('abort', onAbort)
+    worker.addEventListener('message', onMessage)
+    worker.addEventListener('error', onError)
     const job: CompressJob = { image, limits }
     worker.postMessage(job)
   })

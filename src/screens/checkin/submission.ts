@@ -25,8 +25,7 @@ export function buildCheckInForm(input: CheckInInput): FormData {
   form.append('user_id', String(input.userId))
   form.append('store_id', input.store.CardCode)
   form.append('store_name', input.store.CardName)
-  // Appended as it is (no file name given), so the entry is this very File and
-  // an unchanged repeat is recognised as the same request.
+  // Appended as it is: the part keeps the photo's own name and (absent) type.
   form.append('image', input.image)
   form.append('latitude', input.position ? String(input.position.latitude) : 'null')
   form.append('longitude', input.position ? String(input.position.longitude) : 'null')
