@@ -1,0 +1,232 @@
+// The check-in screen in Chromium on a phone, against the reference server:
+// from a store's check-in offer on home to the check-in the server holds,
+// with the position, the compressed photo and the parts in order; and what
+// the collector sees when the network is gone or no permission was given.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page, Request } from 'playwright-core'
+import { shot, startHarness, type Harness, type Phone } from './harness'
+import { phoneFixtures, type PhoneFixture } from '../bench/fixtures/photos'
+import { jpegInfo } from '../bench/fixtures/jpeg'
+import type { TaskDocument } from '../src/server/records'
+
+const POSITION = { latitude: -6.9932, longitude: 110.4203 }
+
+interface CheckinRow {
+  card_code: string
+  card_name: string
+  type: string
+  datetime: string
+  latitude: number | null
+  longitude: number | null
+  photo_file: string | null
+  photo_bytes: number | null
+  document_id: number
+}
+
+let h: Harness
+let photo: PhoneFixture
+
+beforeAll(async () => {
+  h = await startHarness()
+  const page = await h.browser.newPage()
+  photo = (await phoneFixtures(page))[0]!
+  await page.close()
+})
+
+afterAll(async () => {
+  await h?.close()
+})
+
+function checkinsOf(cardCode: string): CheckinRow[] {
+  return h.query<CheckinRow>('SELECT * FROM checkins WHERE card_code = ? ORDER BY id', cardCode)
+}
+
+/** Signed in with today's ORV document accepted, as home leaves it. */
+async function signedInWithDocument(phone: Phone): Promise<TaskDocument> {
+  const { token, user } = await h.api.login()
+  const kd = h.seed.documents.orvToday.kd
+  const docs = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
+  const doc = docs.body.find((d) => d.kd === kd)
+  if (!doc) throw new Error(`document ${kd} not offered`)
+  await h.api.call('POST', '/collector/start_day', token, { kd })
+  await h.signInPage(phone.page)
+  await phone.page.evaluate((d) => {
+    localStorage.setItem('home', JSON.stringify({ start_day: d }))
+    localStorage.setItem('checkin', JSON.stringify({ data: null }))
+  }, doc)
+  return doc
+}
+
+async function storesLoaded(page: Page): Promise<void> {
+  await page.locator('[data-testid="store-select"] option').first().waitFor({ state: 'attached' })
+  await page.locator('ion-loading').waitFor({ state: 'detached' })
+}
+
+async function pickPhoto(page: Page): Promise<void> {
+  await page.locator('[data-testid="photo-input"]').setInputFiles({ name: photo.name, mimeType: 'image/jpeg', buffer: Buffer.from(photo.bytes) })
+  await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor({ timeout: 20_000 })
+}
+
+/** The part names of a multipart body in order, with the headers of each part. */
+function multipartParts(request: Request): { name: string; headers: string; size: number }[] {
+  const body = request.postDataBuffer()
+  const type = request.headers()['content-type'] ?? ''
+  const boundary = /boundary=(.+)$/.exec(type)?.[1]
+  if (!body || !boundary) throw new Error('not a multipart request')
+  const text = body.toString('latin1')
+  return text
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((raw) => {
+      const end = raw.indexOf('\r\n\r\n')
+      const headers = raw.slice(2, end)
+      const name = /name="([^"]+)"/.exec(headers)?.[1] ?? ''
+      return { name, headers, size: raw.length - end - 6 }
+    })
+}
+
+describe('check-in at a store', () => {
+  it('goes from the check-in offer to a check-in the server holds, with the position and a small photo', async () => {
+    const store = h.seed.documents.orvToday.stores[0]!
+    const phone = await h.phone({ geolocation: POSITION })
+    const { page, alerts } = phone
+    const doc = await signedInWithDocument(phone)
+    await page.goto('/home')
+
+    // Home offers the check-in for an unserved store.
+    await page.locator(`[data-testid="store-card-${store.CardCode}"]`).click()
+    await page.locator('ion-alert button', { hasText: 'Check In' }).click()
+    await page.waitForURL((url) => url.pathname === '/checkin' && url.searchParams.get('carcode') === store.CardCode)
+    await storesLoaded(page)
+
+    const select = page.locator('[data-testid="store-select"]')
+    await expect.poll(() => select.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text ?? null)).toBe(store.CardName)
+    expect(await select.isDisabled()).toBe(true)
+    expect(await page.locator('[data-testid="network-dot"]').getAttribute('data-online')).toBe('yes')
+    expect(await page.locator('[data-testid="clock"]').textContent()).toMatch(/^\d{2}:\d{2}$/)
+    expect(await page.locator('[data-testid="clock-out"]').textContent()).toBe('--:--')
+    const submit = page.locator('[data-testid="checkin-submit"]')
+    expect(await submit.isDisabled()).toBe(true)
+
+    await pickPhoto(page)
+    expect(await submit.isDisabled()).toBe(false)
+    await page.locator('[data-testid="photo-preview"]').evaluate((img: HTMLImageElement) => img.decode())
+    await shot(page, 'checkin-photo-ready')
+
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/collector/checkin') && r.method() === 'POST')
+    await submit.click()
+    const request = await sent
+    await page.waitForURL((url) => url.pathname === '/home')
+
+    const parts = multipartParts(request)
+    expect(parts.map((p) => p.name)).toEqual(['kd', 'user_id', 'store_id', 'store_name', 'image', 'latitude', 'longitude', 'datetime', 'type'])
+    const image = parts.find((p) => p.name === 'image')!
+    expect(image.headers).toContain(`filename="${photo.name}"`)
+    // No type of its own: the browser marks the part as plain bytes.
+    expect(image.headers).toMatch(/Content-Type: application\/octet-stream/i)
+
+    const rows = checkinsOf(store.CardCode)
+    expect(rows).toHaveLength(1)
+    const row = rows[0]!
+    expect(row).toMatchObject({ card_name: store.CardName, type: 'IN', latitude: POSITION.latitude, longitude: POSITION.longitude })
+    expect(row.datetime.startsWith(h.seed.today)).toBe(true)
+    expect(h.query<{ kd: string }>('SELECT kd FROM documents WHERE id = ?', row.document_id)[0]?.kd).toBe(doc.kd)
+    expect(row.photo_bytes).toBeGreaterThan(50_000)
+    expect(row.photo_bytes).toBeLessThanOrEqual(500_000)
+
+    // The stored photo: the compressed copy, not the 4 MB original, and no GPS in it.
+    const stored = readdirSync(h.uploadsDir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name))
+      .map((f) => readFileSync(f))
+      .find((b) => b.length === row.photo_bytes)
+    expect(stored).toBeDefined()
+    expect(jpegInfo(new Uint8Array(stored!))).toEqual({ width: 1920, height: 1440, hasApp1: false, hasExifText: false, orientation: null })
+
+    const marker = await page.evaluate(() => localStorage.getItem('checkin'))
+    expect(JSON.parse(marker ?? 'null')).toEqual({ data: { CardCode: store.CardCode, paid: false } })
+    expect(alerts).toEqual([])
+    await phone.context.close()
+  })
+
+  it('shows the red dot and "Terjadi kesalahan !" without a network, keeps everything, and sends once back online', async () => {
+    const store = h.seed.documents.orvToday.stores[1]!
+    const phone = await h.phone({ geolocation: POSITION })
+    const { page, alerts, context } = phone
+    await signedInWithDocument(phone)
+    await page.goto('/checkin')
+    await storesLoaded(page)
+
+    const select = page.locator('[data-testid="store-select"]')
+    expect(await select.isDisabled()).toBe(false)
+    await select.selectOption({ label: store.CardName })
+    await pickPhoto(page)
+
+    await context.setOffline(true)
+    await expect.poll(() => page.locator('[data-testid="network-dot"]').getAttribute('data-online')).toBe('no')
+    await page.locator('[data-testid="checkin-submit"]').click()
+    await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
+    await shot(page, 'checkin-offline-failed')
+
+    // Photo, selection and position survive; the button is usable again.
+    expect(page.url()).toContain('/checkin')
+    expect(await page.locator('[data-testid="photo-area"]').getAttribute('data-state')).toBe('ready')
+    expect(await select.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text)).toBe(store.CardName)
+    expect(await page.locator('[data-testid="checkin-submit"]').textContent()).toContain('Check In')
+    expect(checkinsOf(store.CardCode)).toHaveLength(0)
+
+    await context.setOffline(false)
+    await expect.poll(() => page.locator('[data-testid="network-dot"]').getAttribute('data-online')).toBe('yes')
+    await page.locator('[data-testid="checkin-submit"]').click()
+    await page.waitForURL((url) => url.pathname === '/home')
+    const rows = checkinsOf(store.CardCode)
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ latitude: POSITION.latitude, longitude: POSITION.longitude })
+    await context.close()
+  })
+
+  it('without the position permission asks for a store first, then sends "null" coordinates', async () => {
+    const store = h.seed.documents.orvToday.stores[2]!
+    const phone = await h.phone()
+    const { page, alerts } = phone
+    await signedInWithDocument(phone)
+    const posts: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/collector/checkin')) posts.push(r.method())
+    })
+    await page.goto('/checkin')
+    await storesLoaded(page)
+    const select = page.locator('[data-testid="store-select"]')
+    // No empty option and nothing chosen yet.
+    expect(await select.evaluate((s: HTMLSelectElement) => [s.selectedIndex, [...s.options].every((o) => o.text !== '')])).toEqual([-1, true])
+
+    const submit = page.locator('[data-testid="checkin-submit"]')
+    expect(await submit.isDisabled()).toBe(true)
+    await pickPhoto(page)
+
+    // The browser's own prompt for a missing required field, and nothing sent.
+    await select.evaluate((s) => {
+      s.addEventListener('invalid', () => s.setAttribute('data-prompted', 'yes'))
+    })
+    await submit.click()
+    expect(await select.getAttribute('data-prompted')).toBe('yes')
+    expect(await select.evaluate((s: HTMLSelectElement) => s.validity.valueMissing)).toBe(true)
+    expect(posts).toEqual([])
+
+    await select.selectOption({ label: store.CardName })
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/collector/checkin'))
+    await submit.click()
+    const parts = multipartParts(await sent)
+    expect(parts.map((p) => p.name)).toContain('latitude')
+    const body = (await sent).postDataBuffer()!.toString('latin1')
+    expect(body).toMatch(/name="latitude"\r\n\r\nnull\r\n/)
+    expect(body).toMatch(/name="longitude"\r\n\r\nnull\r\n/)
+    await page.waitForURL((url) => url.pathname === '/home' || url.pathname === '/checkin')
+    await expect.poll(() => checkinsOf(store.CardCode).length).toBe(1)
+    expect(checkinsOf(store.CardCode)[0]).toMatchObject({ latitude: null, longitude: null })
+    expect(alerts).toEqual([])
+    await phone.context.close()
+  })
+})
