@@ -1,0 +1,160 @@
+import type { StoreListRequest } from '../../server/collector'
+import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../../server/records'
+
+// The daily report's loads: the day's documents, then the store lines of the
+// company selected among them. Kept apart from the screen so the order of
+// answers can be driven by hand in tests.
+
+/** Before the first document load has answered. */
+export const NOT_CHOSEN: unique symbol = Symbol('not yet chosen')
+/** The document load answered with no document. */
+export const NO_DOCUMENT: unique symbol = Symbol('no document')
+
+export type Company = TaskDocument['company']
+export type Selection = Company | typeof NOT_CHOSEN | typeof NO_DOCUMENT
+
+export const DOCUMENT_LOAD_FAILED = 'Gagal mengambil data dokumen. Silakan coba lagi.'
+export const STORE_LOAD_FAILED = 'Gagal mengambil data collector. Silakan coba lagi.'
+
+export type FailedLoad = 'documents' | 'stores'
+
+export interface DayReportState {
+  date: string
+  user: UserRecord | null
+  documents: TaskDocument[] | null
+  selected: Selection
+  lines: StoreSummary[]
+  loading: boolean
+  error: string | null
+  failed: FailedLoad | null
+}
+
+export interface DayReportDeps {
+  readUser(): Promise<UserRecord | null>
+  listDocuments(request: { date: string; user: UserRecord['users_id'] }): Promise<TaskDocument[]>
+  listStores(request: StoreListRequest): Promise<StoreListAnswer>
+}
+
+export function initialDayReport(date: string): DayReportState {
+  return {
+    date,
+    user: null,
+    documents: null,
+    selected: NOT_CHOSEN,
+    lines: [],
+    loading: false,
+    error: null,
+    failed: null,
+  }
+}
+
+export function isCompany(selection: Selection): selection is Company {
+  return selection !== NOT_CHOSEN && selection !== NO_DOCUMENT
+}
+
+export interface DayReport {
+  /** Reads the user, then starts the document load; resolves once it has started. */
+  open(): Promise<void>
+  /** Pull-to-refresh: the same as opening; resolves once the document load has started. */
+  refresh(): Promise<void>
+  loadDocuments(): Promise<void>
+  loadStores(): Promise<void>
+  /** The selector's choice: the store lines reload only when the company changes. */
+  select(selection: Selection): Promise<void>
+  /** " Coba lagi ": repeats the load that failed. */
+  retry(): Promise<void>
+}
+
+/**
+ * `state` is mutated in place (the screen hands in a reactive object). The
+ * returned promises end when the load they started has ended, for tests.
+ */
+export function dayReport(state: DayReportState, deps: DayReportDeps): DayReport {
+  // Loads can overlap (a refresh that changes the company while store lines are
+  // still coming): only the one started last may write its answer.
+  let documentRun = 0
+  let storeRun = 0
+  // A failed store-line load leaves the card empty; a later document load that
+  // keeps the company must not pass that off as a day with nothing collected.
+  let storeLinesMissing = false
+
+  async function readUser(): Promise<void> {
+    try {
+      state.user = await deps.readUser()
+    } catch {
+      state.user = null
+    }
+  }
+
+  async function loadDocuments(): Promise<void> {
+    const run = ++documentRun
+    state.error = null
+    state.failed = null
+    const user = state.user
+    try {
+      if (user === null) throw new Error('no signed-in collector')
+      const documents = await deps.listDocuments({ date: state.date, user: user.users_id })
+      if (run !== documentRun) return
+      if (!Array.isArray(documents)) throw new Error('not a document list')
+      state.documents = documents
+      const next: Selection = documents.length > 0 ? documents[0].company : NO_DOCUMENT
+      // The store lines load on their own; the document load is done here.
+      if (next !== state.selected) void select(next)
+      else if (storeLinesMissing) void loadStores()
+    } catch {
+      if (run !== documentRun) return
+      state.error = DOCUMENT_LOAD_FAILED
+      state.failed = 'documents'
+    }
+  }
+
+  async function loadStores(): Promise<void> {
+    const run = ++storeRun
+    state.loading = true
+    state.error = null
+    state.failed = null
+    state.lines = []
+    const selected = state.selected
+    try {
+      if (state.user === null) throw new Error('no signed-in collector')
+      const request: StoreListRequest = { date: state.date, user: state.user.users_id }
+      if (isCompany(selected)) request.company = selected
+      const answer = await deps.listStores(request)
+      if (run !== storeRun) return
+      const data = (answer as { data?: unknown } | null)?.data
+      if (data === null || typeof data !== 'object') throw new Error('answer without data')
+      const lines = (data as { lines?: unknown }).lines
+      state.lines = Array.isArray(lines) ? (lines as StoreSummary[]) : []
+      storeLinesMissing = false
+    } catch {
+      if (run !== storeRun) return
+      state.error = STORE_LOAD_FAILED
+      state.failed = 'stores'
+      storeLinesMissing = true
+    } finally {
+      if (run === storeRun) state.loading = false
+    }
+  }
+
+  function select(selection: Selection): Promise<void> {
+    if (selection === state.selected) return Promise.resolve()
+    state.selected = selection
+    return loadStores()
+  }
+
+  async function start(): Promise<void> {
+    await readUser()
+    void loadDocuments()
+  }
+
+  async function retry(): Promise<void> {
+    if (state.failed === 'documents') {
+      if (state.user === null) await readUser()
+      await loadDocuments()
+    } else if (state.failed === 'stores') {
+      await loadStores()
+    }
+  }
+
+  return { open: start, refresh: start, loadDocuments, loadStores, select, retry }
+}
