@@ -27,11 +27,12 @@ interface CheckinRow {
 
 let h: Harness
 let photo: PhoneFixture
+let portrait: PhoneFixture
 
 beforeAll(async () => {
   h = await startHarness()
   const page = await h.browser.newPage()
-  photo = (await phoneFixtures(page))[0]!
+  ;[photo, portrait] = (await phoneFixtures(page)) as [PhoneFixture, PhoneFixture]
   await page.close()
 })
 
@@ -64,9 +65,18 @@ async function storesLoaded(page: Page): Promise<void> {
   await page.locator('ion-loading').waitFor({ state: 'detached' })
 }
 
-async function pickPhoto(page: Page): Promise<void> {
-  await page.locator('[data-testid="photo-input"]').setInputFiles({ name: photo.name, mimeType: 'image/jpeg', buffer: Buffer.from(photo.bytes) })
-  await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor({ timeout: 20_000 })
+async function pickPhoto(page: Page, picked: PhoneFixture = photo, wait = true): Promise<void> {
+  await page.locator('[data-testid="photo-input"]').setInputFiles({ name: picked.name, mimeType: 'image/jpeg', buffer: Buffer.from(picked.bytes) })
+  if (wait) await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor({ timeout: 20_000 })
+}
+
+/** The stored upload of a check-in row, found by its size. */
+function storedPhoto(row: CheckinRow): Uint8Array | undefined {
+  const found = readdirSync(h.uploadsDir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => readFileSync(join(e.parentPath, e.name)))
+    .find((b) => b.length === row.photo_bytes)
+  return found ? new Uint8Array(found) : undefined
 }
 
 /** The part names of a multipart body in order, with the headers of each part. */
@@ -137,13 +147,9 @@ describe('check-in at a store', () => {
     expect(row.photo_bytes).toBeLessThanOrEqual(500_000)
 
     // The stored photo: the compressed copy, not the 4 MB original, and no GPS in it.
-    const stored = readdirSync(h.uploadsDir, { recursive: true, withFileTypes: true })
-      .filter((e) => e.isFile())
-      .map((e) => join(e.parentPath, e.name))
-      .map((f) => readFileSync(f))
-      .find((b) => b.length === row.photo_bytes)
+    const stored = storedPhoto(row)
     expect(stored).toBeDefined()
-    expect(jpegInfo(new Uint8Array(stored!))).toEqual({ width: 1920, height: 1440, hasApp1: false, hasExifText: false, orientation: null })
+    expect(jpegInfo(stored!)).toEqual({ width: 1920, height: 1440, hasApp1: false, hasExifText: false, orientation: null })
 
     const marker = await page.evaluate(() => localStorage.getItem('checkin'))
     expect(JSON.parse(marker ?? 'null')).toEqual({ data: { CardCode: store.CardCode, paid: false } })
@@ -187,7 +193,7 @@ describe('check-in at a store', () => {
     await context.close()
   })
 
-  it('without the position permission asks for a store first, then sends "null" coordinates', async () => {
+  it('without the position permission asks for a store first, then sends "null" coordinates and the photo picked last', async () => {
     const store = h.seed.documents.orvToday.stores[2]!
     const phone = await h.phone()
     const { page, alerts } = phone
@@ -204,7 +210,10 @@ describe('check-in at a store', () => {
 
     const submit = page.locator('[data-testid="checkin-submit"]')
     expect(await submit.isDisabled()).toBe(true)
-    await pickPhoto(page)
+    // A second photo picked while the first is still being compressed: the second one counts.
+    await pickPhoto(page, photo, false)
+    expect(await page.locator('[data-testid="photo-area"]').getAttribute('data-state')).toBe('preparing')
+    await pickPhoto(page, portrait)
 
     // The browser's own prompt for a missing required field, and nothing sent.
     await select.evaluate((s) => {
@@ -225,7 +234,10 @@ describe('check-in at a store', () => {
     expect(body).toMatch(/name="longitude"\r\n\r\nnull\r\n/)
     await page.waitForURL((url) => url.pathname === '/home' || url.pathname === '/checkin')
     await expect.poll(() => checkinsOf(store.CardCode).length).toBe(1)
-    expect(checkinsOf(store.CardCode)[0]).toMatchObject({ latitude: null, longitude: null })
+    const row = checkinsOf(store.CardCode)[0]!
+    expect(row).toMatchObject({ latitude: null, longitude: null })
+    expect(parts.find((p) => p.name === 'image')?.headers).toContain(`filename="${portrait.name}"`)
+    expect(jpegInfo(storedPhoto(row)!)).toMatchObject({ width: 1440, height: 1920 })
     expect(alerts).toEqual([])
     await phone.context.close()
   })

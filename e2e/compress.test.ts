@@ -108,6 +108,19 @@ describe('smaller and unusual inputs', () => {
     expect(info).toEqual({ width: 800, height: 600, hasApp1: false, hasExifText: false, orientation: null })
   })
 
+  it('drops a compression that is no longer needed, and compresses the next photo all the same', async () => {
+    const f = fixtures[0]!
+    const url = server.setFixture(f.name, f.bytes)
+    const out = await page.evaluate(
+      ([u, n]) =>
+        (window as unknown as { rvBench: { abortThenAgain(u: string, n: string): Promise<{ aborted: string; again: number }> } }).rvBench.abortThenAgain(u, n),
+      [url, f.name] as const,
+    )
+    expect(out.aborted).toBe('CompressAborted')
+    expect(out.again).toBeGreaterThan(0)
+    expect(out.again).toBeLessThanOrEqual(MAX_BYTES)
+  })
+
   it('rejects a file that is not an image', async () => {
     const url = server.setFixture('notes.jpg', new TextEncoder().encode('not a picture at all'))
     await expect(ours(page, url, 'notes.jpg')).rejects.toThrow()

@@ -72,6 +72,19 @@ const bench = {
       where: out.where,
     }
   },
+  /** A compression dropped half way rejects as aborted; the next one still works. */
+  async abortThenAgain(url: string, name: string): Promise<{ aborted: string; again: number }> {
+    const file = await picked(url, name)
+    const job = new AbortController()
+    const dropped = compressPhotoDetailed(file, job.signal)
+    setTimeout(() => job.abort(), 20)
+    const aborted = await dropped.then(
+      () => 'finished',
+      (error: unknown) => (error instanceof Error ? error.name : String(error)),
+    )
+    const again = await compressPhotoDetailed(file)
+    return { aborted, again: again.file.size }
+  },
   async theirs(url: string, name: string, withBytes = false): Promise<BenchOutcome> {
     await loadLibrary()
     const compress = window.imageCompression
