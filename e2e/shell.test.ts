@@ -1,0 +1,298 @@
+// The app shell in Chromium against the real collection server: the guard,
+// the route table, screens re-created on back, the web credential vault, and
+// the built app working from whatever origin serves it.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { shot, startHarness, type Harness, type Phone } from './harness'
+
+let h: Harness
+
+beforeAll(async () => {
+  h = await startHarness()
+})
+
+afterAll(async () => {
+  await h?.close()
+})
+
+const SIGN_IN_FORM = 'input[placeholder="Username"]'
+
+interface Watched extends Phone {
+  requests: Request[]
+  errors: string[]
+}
+
+async function phone(signedIn: boolean): Promise<Watched> {
+  const p = await h.phone()
+  const requests: Request[] = []
+  const errors: string[] = []
+  p.page.on('request', (r) => requests.push(r))
+  p.page.on('pageerror', (e) => errors.push(e.message))
+  if (signedIn) await h.signInPage(p.page)
+  return { ...p, requests, errors }
+}
+
+const pathname = (page: Page) => page.evaluate(() => location.pathname)
+
+/** What the main area shows once the route has settled: the placeholder's title, or the real screen. */
+async function settledScreen(page: Page): Promise<{ title: string | null; kd: string | null; signInForm: boolean }> {
+  await page.waitForFunction(() => {
+    const main = document.querySelector('main.app-main')
+    return main !== null && main.children.length > 0
+  })
+  await page.waitForTimeout(250) // the fade between screens
+  return page.evaluate((form) => {
+    const placeholder = document.querySelector('[data-testid="placeholder"]')
+    return {
+      title: placeholder?.querySelector('h1')?.textContent ?? null,
+      kd: document.querySelector('[data-testid="placeholder-kd"]')?.textContent ?? null,
+      signInForm: document.querySelector(form) !== null,
+    }
+  }, SIGN_IN_FORM)
+}
+
+/** In-app navigation, as a tap on a link would do it (a page load would restart the app). */
+async function push(page: Page, to: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(t: string): Promise<unknown> } } } } }).__vue_app__
+    await app.config.globalProperties.$router.push(target)
+  }, to)
+}
+
+const apiCalls = (w: Watched, part: string) => w.requests.filter((r) => new URL(r.url()).pathname.startsWith(`/api/${part}`))
+
+describe('guard and routes in the browser', () => {
+  it.each(['/home', '/report/day', '/report/ABC', '/checkin?carcode=C1', '/setting'])(
+    'with no token, %s lands on the sign-in screen',
+    async (address) => {
+      const w = await phone(false)
+      await w.page.goto(address)
+      await expect.poll(() => pathname(w.page)).toBe('/')
+      const screen = await settledScreen(w.page)
+      expect(screen.title === 'login' || screen.signInForm).toBe(true)
+      // No collector data was asked for without a token.
+      expect(apiCalls(w, 'collector/')).toEqual([])
+      if (address === '/home') await shot(w.page, 'shell-signin')
+      expect(w.errors).toEqual([])
+      await w.context.close()
+    },
+  )
+
+  it('with a token, home opens and stays open', async () => {
+    const w = await phone(true)
+    await w.page.goto('/home')
+    const screen = await settledScreen(w.page)
+    expect(await pathname(w.page)).toBe('/home')
+    expect(screen.signInForm).toBe(false)
+    if (screen.title !== null) expect(screen.title).toBe('home')
+    // Every call the screen makes goes to the page's own origin, under /api.
+    for (const r of w.requests.filter((q) => q.url().includes('/api/'))) expect(r.url().startsWith(`${h.baseUrl}/api/`)).toBe(true)
+    await shot(w.page, 'shell-home')
+    expect(w.alerts).toEqual([])
+    expect(w.errors).toEqual([])
+    await w.context.close()
+  })
+
+  it('"/report/day" opens the daily report, never a report detail of "day"', async () => {
+    const w = await phone(true)
+    await w.page.goto('/report/day')
+    const screen = await settledScreen(w.page)
+    expect(await pathname(w.page)).toBe('/report/day')
+    expect(screen.signInForm).toBe(false)
+    if (screen.title !== null) {
+      expect(screen.title).toBe('report')
+      expect(screen.kd).toBeNull()
+    } else {
+      // The daily report loads the task documents; the detail would load a report of kd "day".
+      await expect.poll(() => apiCalls(w, 'collector/st-doc').length).toBeGreaterThan(0)
+      expect(apiCalls(w, 'collector/report')).toEqual([])
+    }
+    await shot(w.page, 'shell-report-day')
+    await w.context.close()
+  })
+
+  it('"/report/ABC" opens the report detail with kd ABC', async () => {
+    const w = await phone(true)
+    await w.page.goto('/report/ABC')
+    const screen = await settledScreen(w.page)
+    expect(await pathname(w.page)).toBe('/report/ABC')
+    expect(screen.signInForm).toBe(false)
+    if (screen.title !== null) {
+      expect(screen.title).toBe('Detail')
+      expect(screen.kd).toBe('ABC')
+    } else {
+      await expect.poll(() => apiCalls(w, 'collector/report').map((r) => new URL(r.url()).searchParams.get('kd'))).toContain('ABC')
+    }
+    await w.context.close()
+  })
+
+  it('an unknown address shows an empty main area and breaks nothing', async () => {
+    const w = await phone(true)
+    await w.page.goto('/nowhere/at/all')
+    await w.page.waitForSelector('main.app-main', { state: 'attached' })
+    await w.page.waitForTimeout(300)
+    expect(await pathname(w.page)).toBe('/nowhere/at/all')
+    expect(await w.page.evaluate(() => document.querySelector('main.app-main')?.children.length)).toBe(0)
+    expect(w.errors).toEqual([])
+    await w.context.close()
+  })
+
+  it('coming back with back creates the screen afresh and runs its opening work again', async () => {
+    const w = await phone(true)
+    await w.page.goto('/home')
+    await settledScreen(w.page)
+    await w.page.waitForLoadState('networkidle')
+    const firstVisit = apiCalls(w, 'auth/version').length
+    // Mark the node on show: a kept-alive screen would come back with its mark.
+    await w.page.evaluate(() => {
+      ;(document.querySelector('main.app-main')?.firstElementChild as HTMLElement).dataset.visit = 'first'
+    })
+
+    await push(w.page, '/report/day')
+    await expect.poll(() => pathname(w.page)).toBe('/report/day')
+    await settledScreen(w.page)
+    await w.page.waitForLoadState('networkidle')
+    const beforeBack = apiCalls(w, 'auth/version').length
+
+    await w.page.goBack()
+    await expect.poll(() => pathname(w.page)).toBe('/home')
+    await settledScreen(w.page)
+    expect(await w.page.evaluate(() => document.querySelectorAll('main.app-main > *').length)).toBe(1)
+    expect(await w.page.evaluate(() => document.querySelector('[data-visit="first"]'))).toBeNull()
+    // A screen that checks the version on opening checks it again on back.
+    if (firstVisit > 0) await expect.poll(() => apiCalls(w, 'auth/version').length).toBeGreaterThan(beforeBack)
+    expect(w.errors).toEqual([])
+    await w.context.close()
+  })
+})
+
+describe('the built app', () => {
+  const dist = path.resolve(process.env.RIVANTA_DIST ?? 'dist')
+
+  it('references its files under "/" or relatively, and no other host', () => {
+    const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
+    const refs = [...html.matchAll(/\s(?:src|href)="([^"]*)"/g)].map((m) => m[1])
+    expect(refs.length).toBeGreaterThan(0)
+    for (const ref of refs) expect(ref).not.toMatch(/^(?:[a-z]+:)?\/\//i)
+    expect(html).not.toMatch(/https?:\/\//i)
+  })
+
+  it('works from another origin of the same server: localhost instead of 127.0.0.1', async () => {
+    const other = h.baseUrl.replace('127.0.0.1', 'localhost')
+    expect(other).not.toBe(h.baseUrl)
+    const w = await phone(false)
+    await w.page.goto(`${other}/home`)
+    await expect.poll(() => w.page.evaluate(() => location.href)).toBe(`${other}/`)
+    const screen = await settledScreen(w.page)
+    expect(screen.title === 'login' || screen.signInForm).toBe(true)
+    for (const r of w.requests) expect(r.url().startsWith(other)).toBe(true)
+    expect(w.errors).toEqual([])
+    await w.context.close()
+  })
+})
+
+describe('the web credential vault', () => {
+  let bundle = ''
+  let outDir = ''
+
+  beforeAll(async () => {
+    // The vault module itself, built for the browser, to run at the app's origin.
+    outDir = mkdtempSync(path.join(os.tmpdir(), 'rv-vault-'))
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        lib: { entry: path.resolve('src/session/secureCredential.ts'), name: 'RivantaVault', formats: ['iife'], fileName: () => 'vault.js' },
+      },
+    })
+    bundle = readFileSync(path.join(outDir, 'vault.js'), 'utf8')
+  })
+
+  afterAll(() => {
+    if (outDir) rmSync(outDir, { recursive: true, force: true })
+  })
+
+  type VaultCall = 'set' | 'get' | 'remove'
+  async function vault(page: Page, call: VaultCall, arg?: string): Promise<string | null> {
+    // Evaluated through the debugging protocol, so the page's no-eval policy stays as it is.
+    if (!(await page.evaluate(() => 'RivantaVault' in window))) await page.evaluate(`${bundle}\n;undefined`)
+    return page.evaluate(
+      async ([c, a]) => {
+        const w = window as unknown as { RivantaVault: { credentialVault(): Promise<Record<string, (x?: string) => Promise<string | null | undefined>>> } }
+        const v = await w.RivantaVault.credentialVault()
+        const out = await v[c](a ?? undefined)
+        return out ?? null
+      },
+      [call, arg ?? null] as const,
+    )
+  }
+
+  /** Everything the origin keeps, as text, with the vault's records described. */
+  async function storageDump(page: Page) {
+    return page.evaluate(async () => {
+      const local = Object.entries(localStorage).map(([k, v]) => `${k}=${v}`)
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('rivanta-vault')
+        req.onsuccess = () => resolve(req.result)
+        req.onerror = () => reject(req.error)
+      })
+      const names = [...db.objectStoreNames]
+      const records: { kind: string; extractable?: boolean; algorithm?: string; bytes?: number[]; exportable?: boolean }[] = []
+      for (const name of names) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(name).objectStore(name).getAll()
+          req.onsuccess = () => resolve(req.result)
+          req.onerror = () => reject(req.error)
+        })
+        for (const value of all) {
+          if (value instanceof CryptoKey) {
+            const exportable = await crypto.subtle.exportKey('raw', value).then(() => true, () => false)
+            records.push({ kind: 'key', extractable: value.extractable, algorithm: value.algorithm.name, exportable })
+          } else {
+            const v = value as { iv: Uint8Array; data: ArrayBuffer }
+            records.push({ kind: 'sealed', bytes: [...new Uint8Array(v.data)] })
+          }
+        }
+      }
+      db.close()
+      return { local, records }
+    })
+  }
+
+  it('keeps no clear password in local storage or IndexedDB, and opens it again after a restart', async () => {
+    const password = 'Rahasia-Budi#2024'
+    const w = await phone(false)
+    await w.page.goto('/')
+    await settledScreen(w.page)
+
+    await vault(w.page, 'set', password)
+    expect(await vault(w.page, 'get')).toBe(password)
+
+    const { local, records } = await storageDump(w.page)
+    const encoded = [password, btoa(password), encodeURIComponent(password)]
+    for (const entry of local) for (const e of encoded) expect(entry).not.toContain(e)
+    expect(records.filter((r) => r.kind === 'key')).toEqual([{ kind: 'key', extractable: false, algorithm: 'AES-GCM', exportable: false }])
+    const sealed = records.filter((r) => r.kind === 'sealed')
+    expect(sealed).toHaveLength(1)
+    const sealedText = String.fromCharCode(...(sealed[0].bytes ?? []))
+    expect(sealedText).not.toContain(password)
+    expect(sealed[0].bytes?.length).toBe(password.length + 16) // AES-GCM: the text plus its tag
+
+    // A restart of the app: a new page, the same origin's storage.
+    await w.page.reload()
+    await settledScreen(w.page)
+    expect(await vault(w.page, 'get')).toBe(password)
+
+    await vault(w.page, 'remove')
+    expect(await vault(w.page, 'get')).toBeNull()
+    expect((await storageDump(w.page)).records).toEqual([])
+    await w.context.close()
+  })
+})
