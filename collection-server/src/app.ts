@@ -1,0 +1,137 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { CollectionStore } from './db/store'
+import { openSqliteStore } from './db/sqlite'
+import { Refusal } from './errors'
+import { authRoutes } from './routes/auth'
+import { collectorRoutes } from './routes/collector'
+import type { Settings } from './settings'
+
+// What the built app needs: its own scripts, Ionic's inline styles, photo
+// previews from blob:/data:, the image worker from blob:.
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key'
+
+export interface ServerParts {
+  store?: CollectionStore
+}
+
+function messageOf(error: FastifyError): string {
+  switch (error.statusCode) {
+    case 413:
+      return error.code === 'FST_REQ_FILE_TOO_LARGE' ? 'Foto terlalu besar.' : 'Data terlalu besar.'
+    case 415:
+      return 'Jenis data tidak didukung.'
+    case 400:
+      return 'Data tidak valid: isi permintaan tidak dapat dibaca.'
+    default:
+      return 'Permintaan ditolak.'
+  }
+}
+
+/** The collection server, ready to listen; the caller owns the store's life when it passes one. */
+export async function buildServer(settings: Settings, parts: ServerParts = {}): Promise<FastifyInstance> {
+  const store = parts.store ?? openSqliteStore(settings.dbFile)
+  mkdirSync(settings.uploadsDir, { recursive: true })
+
+  const app = Fastify({
+    logger: settings.log
+      ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], remove: true } }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+  if (!parts.store) app.addHook('onClose', async () => store.close())
+
+  const origins = new Set(settings.corsOrigins)
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (typeof origin === 'string' && origins.has(origin)) {
+      reply.header('access-control-allow-origin', origin)
+      reply.header('vary', 'Origin')
+    }
+    if (request.method === 'OPTIONS' && request.url.startsWith('/api/')) {
+      if (typeof origin === 'string' && origins.has(origin)) {
+        reply.header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        reply.header('access-control-allow-headers', ALLOWED_HEADERS)
+        reply.header('access-control-max-age', '600')
+        return reply.code(204).send()
+      }
+      return reply.code(403).send({ message: 'Asal permintaan tidak diizinkan.' })
+    }
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'no-referrer')
+    reply.header('x-frame-options', 'DENY')
+    reply.header('cross-origin-opener-policy', 'same-origin')
+    if (request.url.startsWith('/api/')) {
+      reply.header('cache-control', 'no-store')
+    } else {
+      reply.header('content-security-policy', APP_CSP)
+      reply.header('permissions-policy', 'geolocation=(self), camera=(self), microphone=()')
+    }
+    return payload
+  })
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send({ message: error.message })
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    if (status === 500) request.log.error({ err: error }, 'request failed')
+    return reply.code(status).send({ message: status === 500 ? 'Terjadi kesalahan pada server.' : messageOf(error) })
+  })
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.photoMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 24, headerPairs: 100 },
+  })
+
+  authRoutes(app, store, settings)
+  collectorRoutes(app, store, settings)
+
+  const dist = settings.distDir
+  const hasApp = dist !== null && existsSync(path.join(dist, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      setHeaders(res, filePath) {
+        const rel = path.relative(dist, filePath).split(path.sep).join('/')
+        res.header('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0]
+    if (urlPath.startsWith('/api/') || urlPath === '/api') return reply.code(404).send({ message: 'Alamat tidak ditemukan.' })
+    // App routes fall back to the page; a missing file (anything with an extension) stays missing.
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(urlPath).includes('.')) {
+      reply.header('cache-control', 'no-cache')
+      return reply.sendFile('index.html')
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  return app
+}

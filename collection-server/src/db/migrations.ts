@@ -1,0 +1,132 @@
+// Numbered schema steps, applied in order at start; a step never changes once released.
+// Money columns hold integer cents.
+export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'collection day',
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('collector', 'admin')),
+  password_hash TEXT
+);
+CREATE TABLE push_tokens (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_expiry ON sessions(expires_at);
+CREATE TABLE companies (
+  id INTEGER PRIMARY KEY,
+  label TEXT NOT NULL,
+  name TEXT NOT NULL
+);
+CREATE TABLE stores (
+  card_code TEXT PRIMARY KEY,
+  card_name TEXT NOT NULL,
+  address TEXT NOT NULL
+);
+CREATE TABLE documents (
+  id INTEGER PRIMARY KEY,
+  kd TEXT NOT NULL UNIQUE,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  date TEXT NOT NULL,
+  collector_id INTEGER NOT NULL REFERENCES users(id),
+  admin_id INTEGER REFERENCES users(id),
+  collector_st INTEGER NOT NULL DEFAULT 0 CHECK (collector_st IN (0, 1, 2)),
+  created TEXT NOT NULL,
+  updated TEXT NOT NULL
+);
+CREATE INDEX documents_collector_date ON documents(collector_id, date);
+CREATE TABLE invoice_lines (
+  id INTEGER PRIMARY KEY,
+  document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+  card_code TEXT NOT NULL REFERENCES stores(card_code),
+  position INTEGER NOT NULL,
+  doc_num INTEGER NOT NULL,
+  doc_due_date TEXT NOT NULL,
+  num_at_card TEXT NOT NULL,
+  price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+  split_from INTEGER REFERENCES invoice_lines(id),
+  created TEXT NOT NULL
+);
+CREATE INDEX invoice_lines_store ON invoice_lines(document_id, card_code);
+CREATE TABLE submissions (
+  id INTEGER PRIMARY KEY,
+  document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+  card_code TEXT NOT NULL,
+  collector_id INTEGER NOT NULL REFERENCES users(id),
+  created TEXT NOT NULL
+);
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  line_id INTEGER NOT NULL UNIQUE REFERENCES invoice_lines(id) ON DELETE CASCADE,
+  submission_id INTEGER REFERENCES submissions(id) ON DELETE CASCADE,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  type TEXT NOT NULL CHECK (type IN ('cash', 'tf', 'bg')),
+  partial INTEGER NOT NULL DEFAULT 0 CHECK (partial IN (0, 1)),
+  created TEXT NOT NULL
+);
+CREATE TABLE credit_notes (
+  id INTEGER PRIMARY KEY,
+  card_code TEXT NOT NULL REFERENCES stores(card_code),
+  num_at_card TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  total_as_text INTEGER NOT NULL DEFAULT 0,
+  used_submission_id INTEGER REFERENCES submissions(id) ON DELETE SET NULL,
+  used_document_id INTEGER REFERENCES documents(id) ON DELETE SET NULL,
+  used_by INTEGER REFERENCES users(id),
+  used_date TEXT
+);
+CREATE INDEX credit_notes_store ON credit_notes(card_code);
+CREATE TABLE titip_entries (
+  id INTEGER PRIMARY KEY,
+  card_code TEXT NOT NULL REFERENCES stores(card_code),
+  num_at_card TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  marked_submission_id INTEGER REFERENCES submissions(id) ON DELETE SET NULL,
+  marked_by INTEGER REFERENCES users(id),
+  marked_date TEXT
+);
+CREATE TABLE checkins (
+  id INTEGER PRIMARY KEY,
+  collector_id INTEGER NOT NULL REFERENCES users(id),
+  document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+  card_code TEXT NOT NULL,
+  card_name TEXT NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('IN', 'OUT')),
+  datetime TEXT NOT NULL,
+  latitude REAL,
+  longitude REAL,
+  photo_file TEXT,
+  photo_sha256 TEXT,
+  photo_bytes INTEGER,
+  reason TEXT,
+  created TEXT NOT NULL
+);
+CREATE INDEX checkins_collector_day ON checkins(collector_id, datetime);
+CREATE TABLE idempotency_keys (
+  user_id INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  route TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE TABLE app_settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`,
+  },
+]

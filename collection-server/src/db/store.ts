@@ -1,0 +1,217 @@
+// The data-access interface. Routes know only this; the SQLite engine in
+// sqlite.ts implements it, and another engine (PostgreSQL) can be added
+// beside it without touching the routes.
+import type { PaymentType } from '../../../src/server/records'
+
+export type Role = 'collector' | 'admin'
+
+export interface UserRow {
+  id: number
+  username: string
+  name: string
+  role: Role
+  password_hash: string | null
+}
+
+export interface DocumentRow {
+  id: number
+  kd: string
+  company_id: number
+  date: string
+  collector_id: number
+  admin_name: string
+  collector_st: number
+  created: string
+  updated: string
+  /** invoices as issued (remainder lines from splits not counted) */
+  invoice_count: number
+}
+
+export interface StoreRow {
+  card_code: string
+  card_name: string
+  address: string
+}
+
+export interface LineRow {
+  id: number
+  document_id: number
+  card_code: string
+  card_name: string
+  doc_num: number
+  doc_due_date: string
+  num_at_card: string
+  price_cents: number
+  /** the issued line this one was split from; null for an issued line */
+  split_from: number | null
+  payment_cents: number | null
+  payment_type: PaymentType | null
+  payment_partial: number | null
+}
+
+export interface CreditNoteRow {
+  id: number
+  card_code: string
+  card_name: string
+  num_at_card: string
+  amount_cents: number
+  total_as_text: number
+  used_date: string | null
+  used_document_id: number | null
+  used_kd: string | null
+}
+
+export interface TitipRow {
+  id: number
+  card_code: string
+  num_at_card: string
+  amount_cents: number
+  marked_date: string | null
+}
+
+export interface CheckInRow {
+  id: number
+  collector_id: number
+  document_id: number
+  kd: string
+  card_code: string
+  card_name: string
+  type: 'IN' | 'OUT'
+  datetime: string
+  latitude: number | null
+  longitude: number | null
+  photo_file: string | null
+  reason: string | null
+}
+
+export interface VersionRow {
+  version: string
+  url_apk: string | null
+  url_doc: string | null
+}
+
+/** A recording POST with its Idempotency-Key. */
+export interface IdempotencyClaim {
+  userId: number
+  key: string
+  route: string
+  fingerprint: string
+}
+
+/** An HTTP answer as kept for a repeat. */
+export interface Answer {
+  status: number
+  body: unknown
+}
+
+export interface Recorded extends Answer {
+  /** true when this is the kept answer of an earlier identical request */
+  replayed: boolean
+}
+
+export interface NewCheckIn {
+  collectorId: number
+  documentId: number
+  cardCode: string
+  cardName: string
+  type: 'IN' | 'OUT'
+  datetime: string
+  latitude: number | null
+  longitude: number | null
+  photoFile: string | null
+  photoSha256: string | null
+  photoBytes: number | null
+  reason: string | null
+}
+
+/** What a store's state holds when a payment is planned against it. */
+export interface StoreState {
+  lines: LineRow[]
+  creditNotes: CreditNoteRow[]
+  titip: TitipRow[]
+}
+
+/** The writes of one payment submission, decided from the store's state. */
+export interface PaymentPlan {
+  payments: { lineId: number; cents: number; type: PaymentType; partial: 0 | 1 }[]
+  newLines: {
+    splitFrom: number
+    priceCents: number
+    payment: { cents: number; type: PaymentType } | null
+  }[]
+  creditNoteIds: number[]
+  titipIds: number[]
+}
+
+export interface NewDocument {
+  kd: string
+  companyId: number
+  date: string
+  collectorId: number
+  adminId: number | null
+  collectorSt: number
+  created: string
+  stores: {
+    cardCode: string
+    cardName: string
+    address: string
+    invoices: { docNum: number; numAtCard: string; dueDate: string; priceCents: number; paidType?: PaymentType }[]
+    creditNotes: { numAtCard: string; amountCents: number; asText: boolean }[]
+    titip: { numAtCard: string; amountCents: number }[]
+  }[]
+}
+
+export interface CollectionStore {
+  close(): void
+
+  // people and sessions
+  userByUsername(username: string): Promise<UserRow | null>
+  userById(id: number): Promise<UserRow | null>
+  saveUser(user: { id?: number; username: string; name: string; role: Role; passwordHash: string | null }): Promise<number>
+  savePushToken(userId: number, token: string): Promise<void>
+  createSession(userId: number, tokenHash: string, expiresAt: number): Promise<void>
+  /** The user of a live session; expired sessions are not found. */
+  userForToken(tokenHash: string, now: number): Promise<UserRow | null>
+
+  // settings
+  appVersion(): Promise<VersionRow | null>
+  setAppVersion(version: string, urlApk: string | null): Promise<void>
+
+  // reading the day
+  companyExists(id: number): Promise<boolean>
+  documentsFor(collectorId: number, date: string): Promise<DocumentRow[]>
+  /** All documents of the collector, newest assignment first. */
+  documentsOf(collectorId: number): Promise<DocumentRow[]>
+  documentByKd(kd: string): Promise<DocumentRow | null>
+  storesOf(documentId: number): Promise<StoreRow[]>
+  linesOf(documentId: number, cardCode?: string): Promise<LineRow[]>
+  creditNotesOf(cardCodes: string[]): Promise<CreditNoteRow[]>
+  titipOf(cardCode: string): Promise<TitipRow[]>
+  creditNotesUsed(collectorId: number, date: string): Promise<CreditNoteRow[]>
+  lastCheckIn(collectorId: number, date: string): Promise<CheckInRow | null>
+
+  // recording (each in one transaction, answered once per Idempotency-Key)
+  setDocumentState(
+    documentId: number,
+    state: number,
+    updated: string,
+    claim: IdempotencyClaim | null,
+    answer: (doc: DocumentRow) => Answer,
+  ): Promise<Recorded>
+  recordCheckIn(checkIn: NewCheckIn, created: string, claim: IdempotencyClaim | null, answer: (row: CheckInRow) => Answer): Promise<Recorded>
+  recordPayment(
+    input: { documentId: number; cardCode: string; collectorId: number; today: string; created: string },
+    plan: (state: StoreState) => PaymentPlan,
+    claim: IdempotencyClaim | null,
+    answer: (submissionId: number) => Answer,
+  ): Promise<Recorded>
+  /** The kept answer of a key, without recording anything: for checks made before the body is read. */
+  keptAnswer(claim: IdempotencyClaim): Promise<Recorded | null>
+
+  // operations
+  saveCompany(id: number, label: string, name: string): Promise<void>
+  createDocument(doc: NewDocument): Promise<number>
+  nextDocNum(): Promise<number>
+  /** Removes every business record (not the schema). */
+  reset(): Promise<void>
+}

@@ -1,0 +1,370 @@
+import { randomUUID } from 'node:crypto'
+import { rm, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type {
+  CheckInHistoryAnswer,
+  Detail2Answer,
+  DetailAnswer,
+  NotificationEntry,
+  ReportAnswer,
+  StoreListAnswer,
+  TaskDocument,
+  UsedCreditNoteAnswer,
+} from '../../../src/server/records'
+import { localDate, localDateTime } from '../clock'
+import type { Answer, CollectionStore, DocumentRow, IdempotencyClaim, Recorded, UserRow } from '../db/store'
+import { Refusal } from '../errors'
+import { imageKind } from '../images'
+import { planPayment } from '../payments'
+import {
+  checkInFields,
+  checkInHistoryBody,
+  checkOutBody,
+  dateQuery,
+  dayQuery,
+  historyQuery,
+  kdBody,
+  kdQuery,
+  listBody,
+  paymentBody,
+  read,
+  storeBody,
+} from '../schemas'
+import { sha256, tokenHash } from '../security'
+import type { Settings } from '../settings'
+import {
+  checkInRecord,
+  creditNote,
+  invoiceLine,
+  notificationEntry,
+  recordedLine,
+  relevantTo,
+  reportLines,
+  storeSummary,
+  taskDocument,
+  titipEntry,
+  usedCreditNote,
+} from '../wire'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    collector: UserRow | null
+  }
+}
+
+/** The signed-in collector; the auth hook has run for every /api/collector/ route. */
+function caller(request: FastifyRequest): UserRow {
+  if (!request.collector) throw new Refusal(401, 'Sesi tidak berlaku, silakan masuk kembali.')
+  return request.collector
+}
+
+/** A request naming another collector than the signed-in one is refused. */
+function mustBeCaller(named: number, me: UserRow): void {
+  if (named !== me.id) throw new Refusal(403, 'Data collector lain tidak dapat diakses.')
+}
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
+}
+
+function claimOf(request: FastifyRequest, me: UserRow, route: string, fingerprintSource: string): IdempotencyClaim | null {
+  const raw = request.headers['idempotency-key']
+  if (raw === undefined) return null
+  const key = Array.isArray(raw) ? raw[0] : raw
+  if (!/^[\x21-\x7e]{1,200}$/.test(key)) throw new Refusal(400, 'Idempotency-Key tidak valid.')
+  return { userId: me.id, key, route, fingerprint: sha256(fingerprintSource) }
+}
+
+function send(reply: FastifyReply, r: Recorded): FastifyReply {
+  if (r.replayed) reply.header('idempotent-replayed', 'true')
+  return reply.code(r.status).send(r.body)
+}
+
+export function collectorRoutes(app: FastifyInstance, store: CollectionStore, settings: Settings): void {
+  app.decorateRequest('collector', null)
+
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/api/collector/')) return
+    const header = request.headers.authorization
+    const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9._~+/=-]{16,512})$/.exec(header.trim()) : null
+    if (!match) throw new Refusal(401, 'Silakan masuk terlebih dahulu.')
+    const user = await store.userForToken(tokenHash(match[1]), Date.now())
+    if (!user || user.role !== 'collector') throw new Refusal(401, 'Sesi tidak berlaku, silakan masuk kembali.')
+    request.collector = user
+  })
+
+  /** The caller's own document; another's is answered as missing. */
+  async function ownDocument(kd: string, me: UserRow): Promise<DocumentRow> {
+    const doc = await store.documentByKd(kd)
+    if (!doc || doc.collector_id !== me.id) throw new Refusal(404, 'Dokumen tidak ditemukan.')
+    return doc
+  }
+
+  async function storeOf(doc: DocumentRow, cardCode: string) {
+    const stores = await store.storesOf(doc.id)
+    const found = stores.find((s) => s.card_code === cardCode)
+    if (!found) throw new Refusal(404, 'Toko tidak ada di dokumen ini.')
+    return found
+  }
+
+  function notClosed(doc: DocumentRow): void {
+    if (doc.collector_st === 2) throw new Refusal(409, 'Dokumen sudah ditutup.')
+  }
+
+  /** Answers a repeat of a kept request before anything else is checked. */
+  async function replay(claim: IdempotencyClaim | null, reply: FastifyReply): Promise<FastifyReply | null> {
+    if (!claim) return null
+    const kept = await store.keptAnswer(claim)
+    return kept ? send(reply, kept) : null
+  }
+
+  app.get('/api/collector/st-doc', async (request): Promise<TaskDocument[]> => {
+    const me = caller(request)
+    const q = read(dayQuery, request.query)
+    mustBeCaller(q.user, me)
+    return (await store.documentsFor(me.id, q.date)).map(taskDocument)
+  })
+
+  app.get('/api/collector/st-doc/history', async (request): Promise<NotificationEntry[]> => {
+    const me = caller(request)
+    const q = read(historyQuery, request.query)
+    // The app sends its whole stored user record as JSON text; a bare id is read too.
+    let named: unknown = q.user
+    try {
+      named = JSON.parse(q.user)
+    } catch {
+      // a bare id
+    }
+    const id = named !== null && typeof named === 'object' ? (named as { users_id?: unknown }).users_id : named
+    if (!(typeof id === 'number' || (typeof id === 'string' && /^\d{1,15}$/.test(id)))) {
+      throw new Refusal(400, 'Data tidak valid: user harus memuat users_id.')
+    }
+    mustBeCaller(Number(id), me)
+    return (await store.documentsOf(me.id)).map(notificationEntry)
+  })
+
+  for (const [route, state, message] of [
+    ['/api/collector/start_day', 1, 'Tugas dimulai.'],
+    ['/api/collector/end_day', 2, 'Tugas selesai.'],
+  ] as const) {
+    app.post(route, async (request, reply) => {
+      const me = caller(request)
+      const claim = claimOf(request, me, route, canonical(request.body))
+      if (await replay(claim, reply)) return reply
+      const body = read(kdBody, request.body)
+      const doc = await ownDocument(body.kd, me)
+      if (state === 1) notClosed(doc)
+      const done = await store.setDocumentState(doc.id, state, localDateTime(), claim, (d) => ({
+        status: 200,
+        body: { message, data: taskDocument(d) },
+      }))
+      return send(reply, done)
+    })
+  }
+
+  async function storeList(me: UserRow, date: string, company: number | null): Promise<StoreListAnswer> {
+    const docs = (await store.documentsFor(me.id, date)).filter((d) => company === null || d.company_id === company)
+    // Several documents on a day: the one under way, else the first not finished, else the first.
+    const doc = docs.find((d) => d.collector_st === 1) ?? docs.find((d) => d.collector_st === 0) ?? docs[0]
+    if (!doc) return { data: { kd: '', lines: [] } }
+    const [stores, lines] = await Promise.all([store.storesOf(doc.id), store.linesOf(doc.id)])
+    const notes = (await store.creditNotesOf(stores.map((s) => s.card_code))).filter(relevantTo(doc.id))
+    return {
+      data: {
+        kd: doc.kd,
+        lines: stores.map((s) =>
+          storeSummary(
+            s,
+            lines.filter((l) => l.card_code === s.card_code),
+            notes.filter((c) => c.card_code === s.card_code),
+          ),
+        ),
+      },
+    }
+  }
+
+  app.post('/api/collector/data', async (request): Promise<StoreListAnswer> => {
+    const me = caller(request)
+    const body = read(listBody, request.body)
+    mustBeCaller(body.user, me)
+    return storeList(me, body.date, null)
+  })
+
+  app.post('/api/collector/data2', async (request): Promise<StoreListAnswer> => {
+    const me = caller(request)
+    const body = read(listBody, request.body)
+    mustBeCaller(body.user, me)
+    return storeList(me, body.date, body.company ?? null)
+  })
+
+  app.post('/api/collector/detail', async (request): Promise<DetailAnswer> => {
+    const me = caller(request)
+    const body = read(storeBody, request.body)
+    const doc = await ownDocument(body.kd, me)
+    await storeOf(doc, body.CardCode)
+    const [lines, notes, titip] = await Promise.all([
+      store.linesOf(doc.id, body.CardCode),
+      store.creditNotesOf([body.CardCode]),
+      store.titipOf(body.CardCode),
+    ])
+    return {
+      data: {
+        lines: lines.filter((l) => l.payment_cents === null).map(invoiceLine),
+        cn: notes.filter((c) => c.used_date === null).map(creditNote),
+        titip: titip.filter((t) => t.marked_date === null).map(titipEntry),
+      },
+    }
+  })
+
+  app.post('/api/collector/detail2', async (request): Promise<Detail2Answer> => {
+    const me = caller(request)
+    const body = read(storeBody, request.body)
+    const doc = await ownDocument(body.kd, me)
+    await storeOf(doc, body.CardCode)
+    const [lines, notes] = await Promise.all([store.linesOf(doc.id, body.CardCode), store.creditNotesOf([body.CardCode])])
+    return {
+      data: {
+        lines: lines.map(recordedLine),
+        cn: notes.filter(relevantTo(doc.id)).map((c) => ({ ...creditNote(c), used: c.used_document_id === doc.id ? 1 : 0 })),
+      },
+    }
+  })
+
+  app.post('/api/collector/history', async (request): Promise<CheckInHistoryAnswer> => {
+    const me = caller(request)
+    const body = read(checkInHistoryBody, request.body)
+    mustBeCaller(body.user_id, me)
+    const last = await store.lastCheckIn(me.id, body.date)
+    return { data: { checkin: last ? checkInRecord(last) : null } }
+  })
+
+  app.get('/api/collector/cn', async (request): Promise<UsedCreditNoteAnswer> => {
+    const me = caller(request)
+    const q = read(dateQuery, request.query)
+    return { data: (await store.creditNotesUsed(me.id, q.date)).map(usedCreditNote) }
+  })
+
+  app.get('/api/collector/report', async (request): Promise<ReportAnswer> => {
+    const me = caller(request)
+    const q = read(kdQuery, request.query)
+    const doc = await ownDocument(q.kd, me)
+    const [lines, stores] = await Promise.all([store.linesOf(doc.id), store.storesOf(doc.id)])
+    const notes = (await store.creditNotesOf(stores.map((s) => s.card_code))).filter(relevantTo(doc.id))
+    return { lines: reportLines(lines, notes, doc.id) }
+  })
+
+  app.post('/api/collector/payment2', async (request, reply) => {
+    const me = caller(request)
+    const claim = claimOf(request, me, '/api/collector/payment2', canonical(request.body))
+    if (await replay(claim, reply)) return reply
+    const body = read(paymentBody, request.body)
+    const doc = await ownDocument(body.kd, me)
+    notClosed(doc)
+    const cardCode = body.lines[0].CardCode
+    if (body.lines.some((l) => l.CardCode !== cardCode)) throw new Refusal(400, 'Data tidak valid: satu setoran hanya untuk satu toko.')
+    await storeOf(doc, cardCode)
+    const done = await store.recordPayment(
+      { documentId: doc.id, cardCode, collectorId: me.id, today: localDate(), created: localDateTime() },
+      (state) => planPayment(body, state),
+      claim,
+      (submissionId): Answer => ({ status: 200, body: { message: 'Pembayaran tersimpan.', data: { id: submissionId } } }),
+    )
+    return send(reply, done)
+  })
+
+  app.post('/api/collector/checkin', async (request, reply) => {
+    const me = caller(request)
+    if (!request.isMultipart()) {
+      // A check-out travels as JSON.
+      const claim = claimOf(request, me, '/api/collector/checkin', `json:${canonical(request.body)}`)
+      if (await replay(claim, reply)) return reply
+      const body = read(checkOutBody, request.body)
+      mustBeCaller(body.user_id, me)
+      const doc = await ownDocument(body.kd, me)
+      const shop = await storeOf(doc, body.store_id)
+      const done = await store.recordCheckIn(
+        {
+          collectorId: me.id,
+          documentId: doc.id,
+          cardCode: shop.card_code,
+          cardName: shop.card_name,
+          type: 'OUT',
+          datetime: body.datetime,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          photoFile: null,
+          photoSha256: null,
+          photoBytes: null,
+          reason: body.reason,
+        },
+        localDateTime(),
+        claim,
+        (row) => ({ status: 200, body: { message: 'Check-out berhasil.', data: { id: row.id, type: row.type, ...checkInRecord(row) } } }),
+      )
+      return send(reply, done)
+    }
+
+    const fields: Record<string, string> = {}
+    let image: Buffer | null = null
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'image' || image !== null) {
+          part.file.resume()
+          throw new Refusal(400, 'Data tidak valid: hanya satu foto pada bagian image.')
+        }
+        image = await part.toBuffer()
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
+    }
+    const photoHash = image ? sha256(image) : 'none'
+    const claim = claimOf(request, me, '/api/collector/checkin', `form:${canonical(fields)}|image:${photoHash}`)
+    if (await replay(claim, reply)) return reply
+    const f = read(checkInFields, fields)
+    if (!image || image.length === 0) throw new Refusal(400, 'Data tidak valid: foto wajib dikirim.')
+    const kind = imageKind(image)
+    if (!kind) throw new Refusal(415, 'Foto harus berupa gambar JPEG, PNG atau WebP.')
+    mustBeCaller(f.user_id, me)
+    const doc = await ownDocument(f.kd, me)
+    notClosed(doc)
+    const shop = await storeOf(doc, f.store_id)
+
+    const fileName = `${randomUUID()}.${kind}`
+    const filePath = path.join(settings.uploadsDir, fileName)
+    await writeFile(filePath, image, { flag: 'wx', mode: 0o640 })
+    let done: Recorded
+    try {
+      done = await store.recordCheckIn(
+        {
+          collectorId: me.id,
+          documentId: doc.id,
+          cardCode: shop.card_code,
+          cardName: shop.card_name,
+          type: 'IN',
+          datetime: f.datetime,
+          latitude: f.latitude,
+          longitude: f.longitude,
+          photoFile: fileName,
+          photoSha256: photoHash,
+          photoBytes: image.length,
+          reason: null,
+        },
+        localDateTime(),
+        claim,
+        (row) => ({ status: 200, body: { message: 'Check-in berhasil.', data: { id: row.id, type: row.type, ...checkInRecord(row) } } }),
+      )
+    } catch (error) {
+      await rm(filePath, { force: true })
+      throw error
+    }
+    // A concurrent identical request won the race: its photo is the one kept.
+    if (done.replayed) await rm(filePath, { force: true })
+    return send(reply, done)
+  })
+}

@@ -1,0 +1,139 @@
+// Every body and query is read through one of these; anything else is a 400.
+import { z } from 'zod'
+import { MAX_RUPIAH, toCents } from './money'
+import { Refusal } from './errors'
+
+function realDate(text: string): boolean {
+  const [y, m, d] = text.slice(0, 10).split('-').map(Number)
+  const t = new Date(Date.UTC(y, m - 1, d))
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d
+}
+
+export const dateText = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'harus berbentuk YYYY-MM-DD')
+  .refine(realDate, 'bukan tanggal yang ada')
+
+export const dateTimeText = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2} ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/, 'harus berbentuk YYYY-MM-DD HH:MM:SS')
+  .refine(realDate, 'bukan tanggal yang ada')
+
+/** A users_id or record id: a whole number, as a number or as text. */
+export const identity = z
+  .union([z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), z.string().regex(/^\d{1,15}$/, 'harus berupa angka')])
+  .transform((v) => Number(v))
+
+export const code = z.string().trim().min(1, 'wajib diisi').max(64, 'terlalu panjang')
+export const shortText = z.string().max(200, 'terlalu panjang')
+
+/** A money amount as a JSON number: finite, not negative, at most two decimals, at most one trillion. Becomes cents. */
+export const money = z
+  .number({ error: 'harus berupa angka' })
+  .min(0, 'tidak boleh negatif')
+  .max(MAX_RUPIAH, 'terlalu besar')
+  .transform((v, ctx) => {
+    const cents = toCents(v)
+    if (cents === null) {
+      ctx.addIssue({ code: 'custom', message: 'paling banyak dua desimal' })
+      return z.NEVER
+    }
+    return cents
+  })
+
+export const positiveMoney = money.refine((c) => c > 0, 'harus lebih dari 0')
+
+export const paymentType = z.enum(['cash', 'tf', 'bg'], { error: 'harus cash, tf atau bg' })
+
+export const loginBody = z.object({
+  username: z.string().trim().min(1, 'wajib diisi').max(100),
+  password: z.string().min(1, 'wajib diisi').max(200),
+  fcm: z.string().max(4096).nullish(),
+})
+
+export const versionQuery = z.object({ title: z.string().max(50) })
+
+export const dayQuery = z.object({ date: dateText, user: identity })
+export const historyQuery = z.object({ user: z.string().min(1).max(4000) })
+export const kdBody = z.object({ kd: code })
+export const storeBody = z.object({ kd: code, CardCode: code })
+export const listBody = z.object({
+  date: dateText,
+  user: identity,
+  company: z.union([z.number().int().min(0).max(1_000_000), z.string().regex(/^\d{1,7}$/)]).transform(Number).nullish(),
+})
+export const checkInHistoryBody = z.object({ user_id: identity, date: dateText })
+export const dateQuery = z.object({ date: dateText })
+export const kdQuery = z.object({ kd: code })
+
+const latitude = z.number().min(-90).max(90)
+const longitude = z.number().min(-180).max(180)
+
+export const checkOutBody = z.object({
+  kd: code,
+  user_id: identity,
+  store_id: code,
+  store_name: shortText,
+  image: z.null(),
+  latitude: latitude.nullable(),
+  longitude: longitude.nullable(),
+  datetime: dateTimeText,
+  type: z.literal('OUT'),
+  reason: z.string().max(500, 'terlalu panjang').nullable(),
+})
+
+/** The text parts of a multipart check-in. The position may be the text "null". */
+const coordinate = (min: number, max: number) =>
+  z
+    .string()
+    .transform((t, ctx) => {
+      const s = t.trim()
+      if (s === '' || s === 'null' || s === 'undefined') return null
+      if (!/^-?\d{1,3}(\.\d{1,15})?$/.test(s) || Number(s) < min || Number(s) > max) {
+        ctx.addIssue({ code: 'custom', message: `harus angka antara ${min} dan ${max}` })
+        return z.NEVER
+      }
+      return Number(s)
+    })
+
+export const checkInFields = z.object({
+  kd: code,
+  user_id: identity,
+  store_id: code,
+  store_name: shortText,
+  latitude: coordinate(-90, 90),
+  longitude: coordinate(-180, 180),
+  datetime: dateTimeText,
+  type: z.literal('IN'),
+})
+
+export const paidLine = z.looseObject({
+  id: identity,
+  CardCode: code,
+  DocNum: z.union([z.string().max(64), z.number().int().min(0)]),
+  Price: money,
+  Payment: positiveMoney,
+  Type: paymentType,
+  Partial: z.union([z.literal(0), z.literal(1)]),
+  isDeleted: z.boolean(),
+  kd: code.optional(),
+})
+
+export const paymentBody = z.object({
+  kd: code,
+  lines: z.array(paidLine).min(1, 'tidak ada pembayaran').max(500),
+  cn: z.array(z.looseObject({ id: identity, kd: code.optional() })).max(200),
+  titip: z.array(z.looseObject({ id: identity, titip: z.literal(1), kd: code.optional() })).max(200),
+})
+
+export type PaymentBody = z.infer<typeof paymentBody>
+export type PaidLineInput = z.infer<typeof paidLine>
+
+/** Reads `data` through `schema`, or refuses with 400 naming the first wrong field. */
+export function read<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
+  const result = schema.safeParse(data)
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  const where = issue.path.length > 0 ? issue.path.join('.') : 'isi permintaan'
+  throw new Refusal(400, `Data tidak valid: ${where} ${issue.message}`)
+}

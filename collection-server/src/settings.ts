@@ -1,0 +1,59 @@
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dbFile: string
+  uploadsDir: string
+  corsOrigins: string[]
+  /** The current app version when the database names none (set with `npm run admin -- version`). */
+  appVersion: string
+  urlApk: string
+  urlDoc: string
+  tokenTtlHours: number
+  demoPassword: string
+  photoMaxBytes: number
+  /** The built app; null serves the API alone. */
+  distDir: string | null
+  /** Request logging; headers carrying secrets are always redacted. */
+  log: boolean
+}
+
+export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost:5173']
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number between ${min} and ${max}, got "${raw}"`)
+  }
+  return n
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim()
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+  const origins = env.RIVANTA_CORS_ORIGINS
+  return {
+    port: intSetting(env, 'RIVANTA_PORT', 8100, 0, 65535),
+    host: textSetting(env, 'RIVANTA_HOST', '127.0.0.1'),
+    dbFile: path.resolve(cwd, textSetting(env, 'RIVANTA_DB', './data/rivanta.sqlite')),
+    uploadsDir: path.resolve(cwd, textSetting(env, 'RIVANTA_UPLOADS', './data/uploads')),
+    corsOrigins:
+      origins === undefined || origins.trim() === ''
+        ? DEFAULT_CORS_ORIGINS
+        : origins.split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    appVersion: textSetting(env, 'RIVANTA_APP_VERSION', '1.2'),
+    urlApk: textSetting(env, 'RIVANTA_URL_APK', 'https://localhost/downloads/rivanta.apk'),
+    urlDoc: textSetting(env, 'RIVANTA_URL_DOC', 'https://localhost/downloads/rivanta-panduan.pdf'),
+    tokenTtlHours: intSetting(env, 'RIVANTA_TOKEN_TTL_HOURS', 12, 1, 24 * 90),
+    demoPassword: textSetting(env, 'RIVANTA_DEMO_PASSWORD', 'rivanta-demo'),
+    photoMaxBytes: intSetting(env, 'RIVANTA_PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    distDir: path.resolve(cwd, textSetting(env, 'RIVANTA_DIST', './dist')),
+    log: textSetting(env, 'RIVANTA_LOG', '0') === '1',
+  }
+}

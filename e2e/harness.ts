@@ -1,0 +1,302 @@
+// Browser-test harness: the real collection server in-process on a random
+// loopback port, with a fresh SQLite file and the demo day, serving the built
+// app; plus headless Chromium phones to drive it.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { UserRecord } from '../src/server/records'
+import { buildServer } from '../collection-server/src/app'
+import { openSqliteStore } from '../collection-server/src/db/sqlite'
+import { seedDemo } from '../collection-server/src/seed'
+import type { SeedDescription } from '../collection-server/src/seedPlan'
+import { readSettings } from '../collection-server/src/settings'
+import { TINY_JPEG } from '../collection-server/src/testing/images'
+
+export type { SeedDescription }
+export { TINY_JPEG }
+
+export interface PhoneOptions {
+  geolocation?: { latitude: number; longitude: number } | null
+  offline?: boolean
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** Texts of window.alert / confirm dialogs, in order; each is accepted at once. */
+  alerts: string[]
+}
+
+export interface CheckInFields {
+  kd: string
+  user_id: string | number
+  store_id: string
+  store_name: string
+  /** The photo bytes; a small real JPEG when left out. */
+  image?: Uint8Array
+  imageName?: string
+  imageType?: string
+  latitude?: string
+  longitude?: string
+  datetime?: string
+  type?: string
+  idempotencyKey?: string
+}
+
+export interface ApiAnswer<T> {
+  status: number
+  body: T
+}
+
+export interface HarnessApi {
+  login(username?: string, password?: string): Promise<{ token: string; user: UserRecord }>
+  /** `path` may start with "/api" or not ("/collector/detail"). An empty token sends no Authorization. GET bodies become the query. */
+  call<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    token: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<ApiAnswer<T>>
+  /** A multipart check-in (type "IN" unless given), as the app sends it. */
+  checkIn<T = unknown>(token: string, fields: CheckInFields): Promise<ApiAnswer<T>>
+}
+
+export interface FailNextOptions {
+  status: number
+  /** 'before': refused before the handler runs, nothing recorded. 'after': recorded, but the answer is an error. */
+  when: 'before' | 'after'
+  /** Answer body text; a JSON {message} when left out. */
+  body?: string
+}
+
+export interface Harness {
+  baseUrl: string
+  dbFile: string
+  uploadsDir: string
+  seed: SeedDescription
+  browser: Browser
+  server: FastifyInstance
+  phone(options?: PhoneOptions): Promise<Phone>
+  signInPage(page: Page, username?: string, password?: string): Promise<void>
+  api: HarnessApi
+  query<T>(sql: string, ...params: unknown[]): T[]
+  setAppVersion(version: string, urlApk?: string): void
+  failNext(path: string, options: FailNextOptions): void
+  close(): Promise<void>
+}
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 }
+export const SHOTS_DIR = '/tmp/rv-shots'
+
+/** Saves a full-viewport screenshot to /tmp/rv-shots/<name>.png and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS_DIR, { recursive: true })
+  const file = path.join(SHOTS_DIR, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH')
+}
+
+function distFolder(): string {
+  const dist = path.resolve(process.env.RIVANTA_DIST ?? 'dist')
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`No built app in ${dist} (index.html missing): run npm run build first, or set RIVANTA_DIST`)
+  }
+  return dist
+}
+
+export async function startHarness(options: { appVersion?: string } = {}): Promise<Harness> {
+  const distDir = distFolder()
+  const root = mkdtempSync(path.join(os.tmpdir(), 'rivanta-e2e-'))
+  const dbFile = path.join(root, 'rivanta.sqlite')
+  const uploadsDir = path.join(root, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+
+  const settings = {
+    ...readSettings({}, root),
+    port: 0,
+    dbFile,
+    uploadsDir,
+    distDir,
+    appVersion: options.appVersion ?? '1.2',
+    log: false,
+  }
+  const store = openSqliteStore(dbFile)
+  const seed = await seedDemo(store, { password: settings.demoPassword })
+  const server = await buildServer(settings, { store })
+
+  const faults = new Map<string, FailNextOptions>()
+  const pathOf = (url: string) => url.split('?')[0]
+  const faultBody = (o: FailNextOptions) => o.body ?? JSON.stringify({ message: `Gangguan uji (${o.status})` })
+  server.addHook('onRequest', async (request, reply) => {
+    const fault = faults.get(pathOf(request.url))
+    if (fault?.when === 'before') {
+      faults.delete(pathOf(request.url))
+      return reply.code(fault.status).header('content-type', 'application/json; charset=utf-8').send(faultBody(fault))
+    }
+  })
+  server.addHook('onSend', async (request, reply, payload) => {
+    const key = pathOf(request.url)
+    const fault = faults.get(key)
+    if (fault?.when === 'after') {
+      faults.delete(key)
+      reply.code(fault.status).header('content-type', 'application/json; charset=utf-8')
+      return faultBody(fault)
+    }
+    return payload
+  })
+
+  const address = await server.listen({ port: 0, host: '127.0.0.1' })
+  const baseUrl = address.replace('localhost', '127.0.0.1')
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  })
+
+  const reader = new Database(dbFile)
+  reader.pragma('busy_timeout = 5000')
+
+  const apiUrl = (p: string) => `${baseUrl}${p.startsWith('/api/') ? p : `/api${p.startsWith('/') ? '' : '/'}${p}`}`
+
+  async function parse<T>(res: Response): Promise<ApiAnswer<T>> {
+    const text = await res.text()
+    let body: unknown = text
+    try {
+      body = text === '' ? null : JSON.parse(text)
+    } catch {
+      // not JSON: the text itself
+    }
+    return { status: res.status, body: body as T }
+  }
+
+  const api: HarnessApi = {
+    async login(username = seed.collector.username, password = seed.demoPassword) {
+      const res = await fetch(apiUrl('/auth/login'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password, fcm: null }),
+      })
+      const answer = await parse<{ authorization: { token: string }; user: UserRecord; message?: string }>(res)
+      if (answer.status !== 200) throw new Error(`login of ${username} failed: ${answer.status} ${JSON.stringify(answer.body)}`)
+      return { token: answer.body.authorization.token, user: answer.body.user }
+    },
+    async call<T>(method: 'GET' | 'POST', p: string, token: string, body?: unknown, headers: Record<string, string> = {}) {
+      let url = apiUrl(p)
+      const h: Record<string, string> = { ...headers }
+      if (token !== '') h.authorization = `Bearer ${token}`
+      let payload: string | undefined
+      if (method === 'GET' && body !== undefined && body !== null) {
+        const q = new URLSearchParams()
+        for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+          if (v !== undefined && v !== null) q.set(k, typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v))
+        }
+        url += `${url.includes('?') ? '&' : '?'}${q.toString()}`
+      } else if (method === 'POST') {
+        h['content-type'] ??= 'application/json'
+        payload = typeof body === 'string' ? body : JSON.stringify(body ?? {})
+      }
+      return parse<T>(await fetch(url, { method, headers: h, body: payload }))
+    },
+    async checkIn<T>(token: string, f: CheckInFields) {
+      const form = new FormData()
+      form.append('kd', f.kd)
+      form.append('user_id', String(f.user_id))
+      form.append('store_id', f.store_id)
+      form.append('store_name', f.store_name)
+      const bytes = f.image ?? TINY_JPEG
+      form.append('image', new Blob([new Uint8Array(bytes)], { type: f.imageType ?? 'image/jpeg' }), f.imageName ?? 'photo.jpg')
+      form.append('latitude', f.latitude ?? '-6.9932')
+      form.append('longitude', f.longitude ?? '110.4203')
+      form.append('datetime', f.datetime ?? `${seed.today} 09:15:00`)
+      form.append('type', f.type ?? 'IN')
+      const headers: Record<string, string> = {}
+      if (token !== '') headers.authorization = `Bearer ${token}`
+      if (f.idempotencyKey) headers['idempotency-key'] = f.idempotencyKey
+      return parse<T>(await fetch(apiUrl('/collector/checkin'), { method: 'POST', headers, body: form }))
+    },
+  }
+
+  const contexts = new Set<BrowserContext>()
+
+  const harness: Harness = {
+    baseUrl,
+    dbFile,
+    uploadsDir,
+    seed,
+    browser,
+    server,
+    async phone(o: PhoneOptions = {}) {
+      const context = await browser.newContext({
+        baseURL: baseUrl,
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'id-ID',
+        timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        ...(o.geolocation ? { geolocation: o.geolocation, permissions: ['geolocation'] } : {}),
+      })
+      contexts.add(context)
+      context.on('close', () => contexts.delete(context))
+      if (o.offline) await context.setOffline(true)
+      const page = await context.newPage()
+      const alerts: string[] = []
+      page.on('dialog', (dialog) => {
+        alerts.push(dialog.message())
+        void dialog.accept().catch(() => undefined)
+      })
+      return { context, page, alerts }
+    },
+    async signInPage(page: Page, username?: string, password?: string) {
+      const { token, user } = await api.login(username, password)
+      // Storage belongs to the origin: open it first, then leave the values for the app's start.
+      if (!page.url().startsWith(baseUrl)) await page.goto(`${baseUrl}/favicon.svg`)
+      await page.evaluate(
+        ([t, u]) => {
+          localStorage.setItem('CapacitorStorage.token', t)
+          localStorage.setItem('CapacitorStorage.user', u)
+        },
+        [token, JSON.stringify(user)] as const,
+      )
+    },
+    api,
+    query<T>(sql: string, ...params: unknown[]): T[] {
+      return reader.prepare(sql).all(...params) as T[]
+    },
+    setAppVersion(version: string, urlApk?: string) {
+      store.setAppVersionSync(version, urlApk ?? null)
+    },
+    failNext(p: string, o: FailNextOptions) {
+      faults.set(p.startsWith('/api/') ? p : `/api${p}`, o)
+    },
+    async close() {
+      for (const c of [...contexts]) await c.close().catch(() => undefined)
+      await browser.close().catch(() => undefined)
+      await server.close()
+      reader.close()
+      store.close()
+      rmSync(root, { recursive: true, force: true })
+    },
+  }
+  return harness
+}

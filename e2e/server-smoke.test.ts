@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shot, startHarness, type Harness } from './harness'
+
+describe('harness and served app', () => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await startHarness()
+  })
+  afterAll(async () => {
+    await h?.close()
+  })
+
+  it('serves the app at / and at an app route, with the API beside it', async () => {
+    const { page } = await h.phone()
+    const blocked: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text())
+    })
+    const res = await page.goto(`${h.baseUrl}/home`)
+    expect(res?.status()).toBe(200)
+    expect(res?.headers()['cache-control']).toBe('no-cache')
+    // Signed out: the guard sends every route to the sign-in page.
+    await page.waitForURL(`${h.baseUrl}/`)
+    await expect.poll(() => page.locator('#app').innerText(), { timeout: 20_000 }).not.toBe('')
+    await shot(page, 'server-smoke-signin')
+    expect(blocked).toEqual([])
+
+    const version = await h.api.call<{ data: { version: string } }>('GET', '/auth/version?title=rivanta', '')
+    expect(version).toMatchObject({ status: 200, body: { data: { version: '1.2' } } })
+  })
+
+  it('opens signed in when signInPage left a session, and failNext breaks exactly one request', async () => {
+    const { page } = await h.phone()
+    await h.signInPage(page)
+    const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))
+    expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/)
+    const docs = await h.api.call<unknown[]>('GET', '/collector/st-doc', token ?? '', { date: h.seed.today, user: h.seed.collector.users_id })
+    expect(docs.status).toBe(200)
+    expect(docs.body).toHaveLength(2)
+
+    h.failNext('/api/collector/st-doc', { status: 503, when: 'before' })
+    const failed = await h.api.call('GET', '/collector/st-doc', token ?? '', { date: h.seed.today, user: h.seed.collector.users_id })
+    expect(failed.status).toBe(503)
+    const again = await h.api.call('GET', '/collector/st-doc', token ?? '', { date: h.seed.today, user: h.seed.collector.users_id })
+    expect(again.status).toBe(200)
+  })
+})
