@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Page, Request } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
 import { phoneFixtures, type PhoneFixture } from '../bench/fixtures/photos'
 import { jpegInfo } from '../bench/fixtures/jpeg'
@@ -79,29 +79,43 @@ function storedPhoto(row: CheckinRow): Uint8Array | undefined {
   return found ? new Uint8Array(found) : undefined
 }
 
-/** The part names of a multipart body in order, with the headers of each part. */
-function multipartParts(request: Request): { name: string; headers: string; size: number }[] {
-  const body = request.postDataBuffer()
-  const type = request.headers()['content-type'] ?? ''
-  const boundary = /boundary=(.+)$/.exec(type)?.[1]
-  if (!body || !boundary) throw new Error('not a multipart request')
-  const text = body.toString('latin1')
-  return text
-    .split(`--${boundary}`)
-    .slice(1, -1)
-    .map((raw) => {
-      const end = raw.indexOf('\r\n\r\n')
-      const headers = raw.slice(2, end)
-      const name = /name="([^"]+)"/.exec(headers)?.[1] ?? ''
-      return { name, headers, size: raw.length - end - 6 }
-    })
+interface SentPart {
+  name: string
+  value?: string
+  file?: string
+  type?: string
+  size?: number
 }
+
+/**
+ * Records every multipart form the page hands to the network, part by part
+ * in order (the browser does not expose bodies that carry files).
+ */
+async function recordForms(page: Page): Promise<() => Promise<SentPart[][]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __forms: unknown[] }
+    w.__forms = []
+    const send = XMLHttpRequest.prototype.send
+    XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
+      if (body instanceof FormData) {
+        const parts: unknown[] = []
+        body.forEach((v, k) => parts.push(typeof v === 'string' ? { name: k, value: v } : { name: k, file: v.name, type: v.type, size: v.size }))
+        w.__forms.push(parts)
+      }
+      return send.call(this, body)
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { __forms: SentPart[][] }).__forms)
+}
+
+const FIELD_ORDER = ['kd', 'user_id', 'store_id', 'store_name', 'image', 'latitude', 'longitude', 'datetime', 'type']
 
 describe('check-in at a store', () => {
   it('goes from the check-in offer to a check-in the server holds, with the position and a small photo', async () => {
     const store = h.seed.documents.orvToday.stores[0]!
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
+    const forms = await recordForms(page)
     const doc = await signedInWithDocument(phone)
     await page.goto('/home')
 
@@ -125,17 +139,23 @@ describe('check-in at a store', () => {
     await page.locator('[data-testid="photo-preview"]').evaluate((img: HTMLImageElement) => img.decode())
     await shot(page, 'checkin-photo-ready')
 
-    const sent = page.waitForRequest((r) => r.url().endsWith('/api/collector/checkin') && r.method() === 'POST')
     await submit.click()
-    const request = await sent
     await page.waitForURL((url) => url.pathname === '/home')
 
-    const parts = multipartParts(request)
-    expect(parts.map((p) => p.name)).toEqual(['kd', 'user_id', 'store_id', 'store_name', 'image', 'latitude', 'longitude', 'datetime', 'type'])
-    const image = parts.find((p) => p.name === 'image')!
-    expect(image.headers).toContain(`filename="${photo.name}"`)
-    // No type of its own: the browser marks the part as plain bytes.
-    expect(image.headers).toMatch(/Content-Type: application\/octet-stream/i)
+    const sent = await forms()
+    expect(sent).toHaveLength(1)
+    const parts = sent[0]!
+    expect(parts.map((p) => p.name)).toEqual(FIELD_ORDER)
+    expect(Object.fromEntries(parts.filter((p) => p.value !== undefined).map((p) => [p.name, p.value]))).toMatchObject({
+      kd: doc.kd,
+      store_id: store.CardCode,
+      store_name: store.CardName,
+      latitude: String(POSITION.latitude),
+      longitude: String(POSITION.longitude),
+      type: 'IN',
+    })
+    // The picked file's name and no type of its own: the part goes out as plain bytes.
+    expect(parts.find((p) => p.name === 'image')).toMatchObject({ file: photo.name, type: '' })
 
     const rows = checkinsOf(store.CardCode)
     expect(rows).toHaveLength(1)
@@ -197,6 +217,7 @@ describe('check-in at a store', () => {
     const store = h.seed.documents.orvToday.stores[2]!
     const phone = await h.phone()
     const { page, alerts } = phone
+    const forms = await recordForms(page)
     await signedInWithDocument(phone)
     const posts: string[] = []
     page.on('request', (r) => {
@@ -225,18 +246,15 @@ describe('check-in at a store', () => {
     expect(posts).toEqual([])
 
     await select.selectOption({ label: store.CardName })
-    const sent = page.waitForRequest((r) => r.url().endsWith('/api/collector/checkin'))
     await submit.click()
-    const parts = multipartParts(await sent)
-    expect(parts.map((p) => p.name)).toContain('latitude')
-    const body = (await sent).postDataBuffer()!.toString('latin1')
-    expect(body).toMatch(/name="latitude"\r\n\r\nnull\r\n/)
-    expect(body).toMatch(/name="longitude"\r\n\r\nnull\r\n/)
-    await page.waitForURL((url) => url.pathname === '/home' || url.pathname === '/checkin')
-    await expect.poll(() => checkinsOf(store.CardCode).length).toBe(1)
+    await page.waitForURL((url) => url.pathname === '/home')
+    const parts = (await forms())[0]!
+    expect(parts.map((p) => p.name)).toEqual(FIELD_ORDER)
+    expect(parts.filter((p) => p.name === 'latitude' || p.name === 'longitude').map((p) => p.value)).toEqual(['null', 'null'])
+    expect(checkinsOf(store.CardCode)).toHaveLength(1)
     const row = checkinsOf(store.CardCode)[0]!
     expect(row).toMatchObject({ latitude: null, longitude: null })
-    expect(parts.find((p) => p.name === 'image')?.headers).toContain(`filename="${portrait.name}"`)
+    expect(parts.find((p) => p.name === 'image')?.file).toBe(portrait.name)
     expect(jpegInfo(storedPhoto(row)!)).toMatchObject({ width: 1440, height: 1920 })
     expect(alerts).toEqual([])
     await phone.context.close()

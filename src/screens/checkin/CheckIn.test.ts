@@ -141,6 +141,13 @@ describe('CheckIn opening', () => {
     expect(select(w).selectedIndex).toBe(-1)
     expect(select(w).disabled).toBe(false)
     expect(w.get('[data-testid="carcode-note"]').text()).toContain('C-404')
+    // A store picked by hand stays changeable.
+    select(w).selectedIndex = 0
+    await w.get('[data-testid="store-select"]').trigger('change')
+    expect(select(w).disabled).toBe(false)
+    await readyPhoto(w)
+    await submit(w)
+    expect(Object.fromEntries(sentFields()).store_id).toBe('C-1')
   })
 
   it('closes the overlay without a message when the list fails, and refuses the check-in with a reason', async () => {
