@@ -1,7 +1,7 @@
 // The app shell in Chromium against the real collection server: the guard,
 // the route table, screens re-created on back, the web credential vault, and
 // the built app working from whatever origin serves it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
@@ -195,38 +195,53 @@ describe('the built app', () => {
   })
 })
 
-describe('the web credential vault', () => {
+describe('session modules in the browser', () => {
   let bundle = ''
   let outDir = ''
 
   beforeAll(async () => {
-    // The vault module itself, built for the browser, to run at the app's origin.
-    outDir = mkdtempSync(path.join(os.tmpdir(), 'rv-vault-'))
+    // The app's own session modules, built for the browser, to run at the app's origin.
+    outDir = mkdtempSync(path.join(os.tmpdir(), 'rv-session-'))
+    const entry = path.join(outDir, 'entry.ts')
+    writeFileSync(
+      entry,
+      [
+        `export { credentialVault } from ${JSON.stringify(path.resolve('src/session/secureCredential.ts'))}`,
+        `export { signOut } from ${JSON.stringify(path.resolve('src/session/signOut.ts'))}`,
+        `export { versionGate } from ${JSON.stringify(path.resolve('src/app/versionGate.ts'))}`,
+      ].join('\n'),
+    )
     await build({
       configFile: false,
       logLevel: 'silent',
+      // Library builds leave this to the consumer; the app's build sets it too.
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
         outDir,
-        emptyOutDir: true,
+        emptyOutDir: false,
         minify: false,
-        lib: { entry: path.resolve('src/session/secureCredential.ts'), name: 'RivantaVault', formats: ['iife'], fileName: () => 'vault.js' },
+        lib: { entry, name: 'RivantaSession', formats: ['iife'], fileName: () => 'session.js' },
       },
     })
-    bundle = readFileSync(path.join(outDir, 'vault.js'), 'utf8')
+    bundle = readFileSync(path.join(outDir, 'session.js'), 'utf8')
   })
 
   afterAll(() => {
     if (outDir) rmSync(outDir, { recursive: true, force: true })
   })
 
+  async function load(page: Page): Promise<void> {
+    // Evaluated through the debugging protocol, so the page's no-eval policy stays as it is.
+    if (!(await page.evaluate(() => 'RivantaSession' in window))) await page.evaluate(`${bundle}\n;undefined`)
+  }
+
   type VaultCall = 'set' | 'get' | 'remove'
   async function vault(page: Page, call: VaultCall, arg?: string): Promise<string | null> {
-    // Evaluated through the debugging protocol, so the page's no-eval policy stays as it is.
-    if (!(await page.evaluate(() => 'RivantaVault' in window))) await page.evaluate(`${bundle}\n;undefined`)
+    await load(page)
     return page.evaluate(
       async ([c, a]) => {
-        const w = window as unknown as { RivantaVault: { credentialVault(): Promise<Record<string, (x?: string) => Promise<string | null | undefined>>> } }
-        const v = await w.RivantaVault.credentialVault()
+        const w = window as unknown as { RivantaSession: { credentialVault(): Promise<Record<string, (x?: string) => Promise<string | null | undefined>>> } }
+        const v = await w.RivantaSession.credentialVault()
         const out = await v[c](a ?? undefined)
         return out ?? null
       },
@@ -293,6 +308,62 @@ describe('the web credential vault', () => {
     await vault(w.page, 'remove')
     expect(await vault(w.page, 'get')).toBeNull()
     expect((await storageDump(w.page)).records).toEqual([])
+    await w.context.close()
+  })
+
+  async function seedSession(page: Page): Promise<void> {
+    await vault(page, 'set', 'Rahasia-Budi#2024')
+    await page.evaluate(() => {
+      localStorage.setItem('login', JSON.stringify({ remember: true, body: { username: 'collector' } }))
+      localStorage.setItem('home', JSON.stringify({ start_day: { kd: 'K1', company: 1 } }))
+      localStorage.setItem('checkin', JSON.stringify({ data: { CardCode: 'C1', paid: false } }))
+      localStorage.setItem('firebase', JSON.stringify({ token: 'fcm' }))
+    })
+  }
+
+  async function expectSignedOut(w: Watched): Promise<void> {
+    await expect.poll(() => w.page.evaluate(() => location.pathname)).toBe('/')
+    const screen = await settledScreen(w.page)
+    expect(screen.title === 'login' || screen.signInForm).toBe(true)
+    // What the sign-in screen itself writes (its own stores) may be back; the session is not.
+    const left = await w.page.evaluate(() => ({ ...localStorage }))
+    expect(left['CapacitorStorage.token']).toBeUndefined()
+    expect(left['CapacitorStorage.user']).toBeUndefined()
+    for (const id of ['login', 'home', 'checkin']) {
+      if (left[id] !== undefined) expect(JSON.stringify(Object.values(JSON.parse(left[id])))).toMatch(/^\[(null|false|,)*\]$/)
+    }
+    expect((await storageDump(w.page)).records).toEqual([])
+  }
+
+  it('signOut clears the session and the remembered password, and reloads at "/"', async () => {
+    const w = await phone(true)
+    await w.page.goto('/home')
+    await settledScreen(w.page)
+    await seedSession(w.page)
+    await w.page.evaluate(() => {
+      void (window as unknown as { RivantaSession: { signOut(): Promise<void> } }).RivantaSession.signOut()
+    })
+    await w.page.waitForURL(`${h.baseUrl}/`)
+    await expectSignedOut(w)
+    await w.context.close()
+  })
+
+  it('a version the server names other than ours is told, then the session ends', async () => {
+    const w = await phone(true)
+    await w.page.goto('/home')
+    await settledScreen(w.page)
+    await seedSession(w.page)
+    h.setAppVersion('1.3')
+    try {
+      await w.page.evaluate(() => {
+        void (window as unknown as { RivantaSession: { versionGate(): Promise<void> } }).RivantaSession.versionGate()
+      })
+      await w.page.waitForURL(`${h.baseUrl}/`)
+      expect(w.alerts[0]).toBe('Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v1.3')
+      await expectSignedOut(w)
+    } finally {
+      h.setAppVersion('1.2')
+    }
     await w.context.close()
   })
 })
