@@ -75,7 +75,7 @@ export function addDays(date: string, days: number): string {
   return t.toISOString().slice(0, 10)
 }
 
-const ORV_STORES: [string, string, string][] = [
+export const ORV_STORES: [string, string, string][] = [
   ['C10001', 'Toko Sumber Rejeki', 'Jl. Diponegoro No. 12, Semarang'],
   ['C10002', 'UD Maju Jaya', 'Jl. Pemuda No. 45, Semarang'],
   ['C10003', 'Toko Berkah Abadi', 'Jl. Gajah Mada No. 88, Semarang'],
@@ -85,7 +85,7 @@ const ORV_STORES: [string, string, string][] = [
   ['C10007', 'Toko Makmur Sentosa', 'Jl. Majapahit No. 150, Semarang'],
 ]
 
-const PEX_STORES: [string, string, string][] = [
+export const PEX_STORES: [string, string, string][] = [
   ['C20001', 'Minimarket Barokah', 'Jl. Sudirman No. 5, Ungaran'],
   ['C20002', 'Toko Lancar Jaya', 'Jl. Ahmad Yani No. 31, Ungaran'],
   ['C20003', 'UD Sari Tani', 'Jl. Letjen Suprapto No. 9, Ungaran'],
@@ -107,7 +107,7 @@ const OTHER_STORES: [string, string, string][] = [
 ]
 
 // Deterministic amounts in rupiah, varied like real invoices (most whole, some with sen).
-const PRICES = [
+export const PRICES = [
   1_250_000, 487_350.5, 2_315_000, 96_500, 745_800, 3_120_450, 158_000, 612_275.25, 1_890_000, 254_600, 1_034_900,
   77_250, 2_640_000, 419_980.75, 865_000, 330_100, 1_512_500, 208_750, 995_000, 4_075_000,
 ]

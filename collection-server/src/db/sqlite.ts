@@ -160,6 +160,12 @@ export class SqliteCollectionStore implements CollectionStore {
     })()
   }
 
+  setSettingSync(name: 'version' | 'url_apk' | 'url_doc', value: string): void {
+    this.db
+      .prepare('INSERT INTO app_settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value')
+      .run(name, value)
+  }
+
   async setAppVersion(version: string, urlApk: string | null): Promise<void> {
     this.setAppVersionSync(version, urlApk)
   }

@@ -1,0 +1,43 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app'
+import { openSqliteStore } from './db/sqlite'
+import { seedDemo } from './seed'
+import { readSettings, type Settings } from './settings'
+
+export interface Running {
+  app: FastifyInstance
+  address: string
+}
+
+/** Opens (and migrates) the database, seeds an empty one, listens, and says where. */
+export async function startServer(settings: Settings = readSettings()): Promise<Running> {
+  const store = openSqliteStore(settings.dbFile)
+  if (store.isEmpty()) {
+    await seedDemo(store, { password: settings.demoPassword })
+    console.log(`Empty database ${settings.dbFile}: demo day written.`)
+  }
+  const app = await buildServer(settings, { store })
+  app.addHook('onClose', async () => store.close())
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  console.log(`Rivanta collection server at ${address} (API under ${address}/api)`)
+  if (settings.distDir === null || !existsSync(path.join(settings.distDir, 'index.html'))) {
+    console.log(`No built app in ${settings.distDir}: serving the API only (run npm run build).`)
+  }
+  console.log(`Demo sign-in: username "collector", password "${settings.demoPassword}" (RIVANTA_DEMO_PASSWORD)`)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0))
+    })
+  }
+  return { app, address }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  startServer().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  })
+}
