@@ -1,7 +1,7 @@
 // The app shell in Chromium against the real collection server: the guard,
 // the route table, screens re-created on back, the web credential vault, and
 // the built app working from whatever origin serves it.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
@@ -179,6 +179,20 @@ describe('the built app', () => {
     expect(refs.length).toBeGreaterThan(0)
     for (const ref of refs) expect(ref).not.toMatch(/^(?:[a-z]+:)?\/\//i)
     expect(html).not.toMatch(/https?:\/\//i)
+  })
+
+  it('carries only the Ionic components in use, not the whole toolkit', () => {
+    const assets = path.join(dist, 'assets')
+    const defined = new Set<string>()
+    for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
+      // Each Ionic component declares itself as [flags,"ion-name",{members}].
+      for (const m of readFileSync(path.join(assets, file), 'utf8').matchAll(/\d+,["`](ion-[a-z-]+)["`],\{/g)) defined.add(m[1])
+    }
+    expect(defined).toContain('ion-content')
+    expect(defined).toContain('ion-refresher')
+    for (const unused of ['ion-datetime', 'ion-menu', 'ion-range', 'ion-segment', 'ion-accordion', 'ion-picker', 'ion-nav', 'ion-router-outlet']) {
+      expect(defined).not.toContain(unused)
+    }
   })
 
   it('works from another origin of the same server: localhost instead of 127.0.0.1', async () => {
