@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { CreditNote, StoreListAnswer, TaskDocument, UsedCreditNoteAnswer, UserRecord } from '../../../server/records'
+
+const mocks = vi.hoisted(() => ({
+  list: vi.fn(),
+  end: vi.fn(),
+  cn: vi.fn(),
+  versionGate: vi.fn(),
+  readUser: vi.fn(),
+}))
+
+vi.mock('@ionic/vue', () => ({
+  IonIcon: defineComponent({ setup: () => () => h('i') }),
+}))
+// The frame's scrolling page needs a real layout; only its slot matters here.
+vi.mock('../../../app/Default.vue', () => ({
+  default: defineComponent({ props: ['label', 'refresh'], setup: (_p, { slots }) => () => h('div', { class: 'frame' }, slots.default?.()) }),
+}))
+vi.mock('../../../server/collector', () => ({ collector: { list: mocks.list } }))
+vi.mock('../../../server/document', () => ({ document: { end: mocks.end } }))
+vi.mock('../creditNote', () => ({ creditNote: { list: mocks.cn } }))
+vi.mock('../../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('../../../session/preferences', () => ({ readUser: mocks.readUser }))
+
+import Job from './Index.vue'
+import { useHomeStore } from '../../../session/stores'
+
+const USER: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso' }
+const DOC: TaskDocument = {
+  kd: 'ORV-20240307-07',
+  company: 1,
+  date: '2024-03-01',
+  lines: 3,
+  users_admin_id: 'Rina Kusuma',
+  users_collector_st: 1,
+  created: '2024-03-06 16:42:10',
+  updated: '2024-03-07 07:30:00',
+}
+const RECAP: StoreListAnswer = {
+  data: {
+    kd: DOC.kd,
+    lines: [
+      { CardCode: 'C1', CardName: 'A', Alamat: 'x', TotalInv: 2, TotalPrice: 6000, TotalPaid: 4000, CN: [{ id: 1, NumAtCard: 'n', DocTotal: 1000 }], Lines: [{}, {}] },
+      { CardCode: 'C2', CardName: 'B', Alamat: 'y', TotalInv: 1, TotalPrice: 4000, TotalPaid: 0, CN: [{ id: 2, NumAtCard: 'm', DocTotal: '500' }], Lines: [{}] },
+    ],
+  },
+}
+const USED: UsedCreditNoteAnswer = { data: [{ id: 2, NumAtCard: 'm', DocTotal: 500 } as CreditNote] }
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
+  return { promise, resolve, reject }
+}
+
+let router: Router
+let wrapper: VueWrapper
+
+async function open(): Promise<VueWrapper> {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/home', component: { render: () => h('p', 'home') } },
+      { path: '/job', component: Job },
+    ],
+  })
+  await router.push('/home')
+  await router.push('/job')
+  const App = defineComponent({ setup: () => () => h(router.currentRoute.value.path === '/job' ? Job : 'p') })
+  wrapper = mount(App, { global: { plugins: [router] } })
+  await flushPromises()
+  return wrapper
+}
+
+const value = (label: string) => wrapper.get(`[data-testid="recap-${label}"] .recap-value`).text()
+const figures = () =>
+  Object.fromEntries(['Store', 'Invoices', 'Total', 'Total CN', 'Jumlah', 'Terpakai', 'Sisa pembayaran', 'Total dibayar'].map((l) => [l, value(l)]))
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  for (const m of Object.values(mocks)) m.mockReset()
+  mocks.readUser.mockResolvedValue(USER)
+  mocks.versionGate.mockResolvedValue(undefined)
+  useHomeStore().start_day = DOC
+})
+afterEach(() => wrapper?.unmount())
+
+describe('close document screen', () => {
+  it('shows the document, both three-character names and the two dates', async () => {
+    mocks.list.mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue(USED)
+    await open()
+    expect(wrapper.get('[data-testid="job-kd"]').text()).toBe('ORV-20240307-07')
+    expect(wrapper.get('[data-testid="job-admin"]').text()).toBe('Rin')
+    expect(wrapper.get('[data-testid="job-user"]').text()).toBe('Bud')
+    expect(wrapper.get('[data-testid="job-created"]').text()).toBe('06-03-2024')
+    expect(wrapper.get('[data-testid="job-approved"]').text()).toBe('07-03-2024')
+    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks both loads for today, whatever the date of the document, and never sends the user for used credit notes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2024, 2, 9, 10, 0, 0))
+    try {
+      mocks.list.mockResolvedValue(RECAP)
+      mocks.cn.mockResolvedValue(USED)
+      await open()
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(mocks.cn).toHaveBeenCalledWith({ date: '2024-03-09' })
+    expect(mocks.list).toHaveBeenCalledWith({ date: '2024-03-09', user: 7 })
+  })
+
+  it.each(['recap first', 'used credit notes first'])('the figures follow each answer as it comes (%s)', async (order) => {
+    const recap = deferred<StoreListAnswer>()
+    const used = deferred<UsedCreditNoteAnswer>()
+    mocks.list.mockReturnValue(recap.promise)
+    mocks.cn.mockReturnValue(used.promise)
+    await open()
+    expect(figures()).toMatchObject({ Store: '0', Total: '0.00', Terpakai: '0.00', 'Total dibayar': '0.00' })
+    if (order === 'recap first') {
+      recap.resolve(RECAP)
+      await flushPromises()
+      // Used credit notes still absent: the figures that need them stay 0.00.
+      expect(figures()).toMatchObject({ Store: '2', Invoices: '3', Total: '8,500.00', Jumlah: '1,500.00', Terpakai: '0.00', 'Sisa pembayaran': '0.00', 'Total dibayar': '0.00' })
+      used.resolve(USED)
+    } else {
+      used.resolve(USED)
+      await flushPromises()
+      expect(figures()).toMatchObject({ Store: '0', Terpakai: '500.00', 'Sisa pembayaran': '-500.00', 'Total dibayar': '500.00' })
+      recap.resolve(RECAP)
+    }
+    await flushPromises()
+    expect(figures()).toEqual({
+      Store: '2',
+      Invoices: '3',
+      Total: '8,500.00',
+      'Total CN': '2',
+      Jumlah: '1,500.00',
+      Terpakai: '500.00',
+      'Sisa pembayaran': '5,500.00',
+      'Total dibayar': '4,500.00',
+    })
+  })
+
+  it('failed loads show nothing but leave the other figures standing', async () => {
+    mocks.list.mockRejectedValue(new Error('500'))
+    mocks.cn.mockResolvedValue({ data: [{ id: 1, NumAtCard: 'a', DocTotal: 1500 }] })
+    await open()
+    expect(figures()).toMatchObject({ Store: '0', Invoices: '0', Total: '0.00', Terpakai: '1,500.00', 'Sisa pembayaran': '-1,500.00', 'Total dibayar': '1,500.00' })
+    expect(wrapper.text()).not.toMatch(/gagal|error/i)
+  })
+
+  it('Close Document ends the day by its kd, forgets the document and replaces the route with /home', async () => {
+    mocks.list.mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue(USED)
+    mocks.end.mockResolvedValue({ message: 'ok' })
+    await open()
+    await wrapper.get('[data-testid="close-document"]').trigger('click')
+    await flushPromises()
+    expect(mocks.end).toHaveBeenCalledWith({ kd: 'ORV-20240307-07' })
+    expect(useHomeStore().start_day).toBeNull()
+    expect(router.currentRoute.value.path).toBe('/home')
+    // Replaced, not pushed: one step back is the home screen it came from, not /job.
+    router.back()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(router.currentRoute.value.path).not.toBe('/job')
+  })
+
+  it('a failed close changes nothing, and another tap tries again', async () => {
+    mocks.list.mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue(USED)
+    mocks.end.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValueOnce({})
+    await open()
+    const button = wrapper.get<HTMLButtonElement>('[data-testid="close-document"]')
+    await button.trigger('click')
+    await flushPromises()
+    expect(useHomeStore().start_day).toEqual(DOC)
+    expect(router.currentRoute.value.path).toBe('/job')
+    expect(button.element.disabled).toBe(false)
+    await button.trigger('click')
+    await flushPromises()
+    expect(mocks.end).toHaveBeenCalledTimes(2)
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+
+  it('keeps the document it opened with, even when the store changes afterwards', async () => {
+    mocks.list.mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue(USED)
+    mocks.end.mockResolvedValue({})
+    await open()
+    useHomeStore().start_day = { ...DOC, kd: 'OTHER' }
+    await flushPromises()
+    expect(wrapper.get('[data-testid="job-kd"]').text()).toBe('ORV-20240307-07')
+    await wrapper.get('[data-testid="close-document"]').trigger('click')
+    expect(mocks.end).toHaveBeenCalledWith({ kd: 'ORV-20240307-07' })
+  })
+
+  it('without an accepted document: a clear message and a way home, and nothing is sent', async () => {
+    useHomeStore().start_day = null
+    await open()
+    expect(wrapper.get('[data-testid="job-empty"]').text()).toContain('Belum ada dokumen yang diterima.')
+    expect(wrapper.find('[data-testid="close-document"]').exists()).toBe(false)
+    expect(mocks.list).not.toHaveBeenCalled()
+    expect(mocks.cn).not.toHaveBeenCalled()
+    expect(mocks.end).not.toHaveBeenCalled()
+    await wrapper.get('[data-testid="job-home"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+})
