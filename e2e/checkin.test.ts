@@ -121,7 +121,7 @@ describe('check-in at a store', () => {
 
     // Home offers the check-in for an unserved store.
     await page.locator(`[data-testid="store-card-${store.CardCode}"]`).click()
-    await page.locator('ion-alert button', { hasText: 'Check In' }).click()
+    await page.locator('[data-testid="choice-checkin"]').click()
     await page.waitForURL((url) => url.pathname === '/checkin' && url.searchParams.get('carcode') === store.CardCode)
     await storesLoaded(page)
 
