@@ -1,0 +1,72 @@
+// The last check-in card's decisions, kept apart from the card so they are
+// tested without a DOM.
+import { compareMoney } from '../../app/money'
+import type { CheckInRecord, CheckOutSubmission, Identity, StoreSummary, TaskDocument } from '../../server/records'
+import type { CheckInMarker } from '../../session/stores'
+
+/** Empty or only spaces counts as no reason at all. */
+export function givenReason(reason: string | null): string | null {
+  if (reason === null) return null
+  const trimmed = reason.trim()
+  return trimmed === '' ? null : trimmed
+}
+
+/**
+ * Whether the store of the last check-in has paid nothing, so a reason is needed.
+ * Its first line in the store lines decides; without one (lines not loaded, store
+ * not in today's list, check-in not yet known) the marker's `paid` flag does, the
+ * phone's own record of a payment made since the check-in.
+ */
+export function paidNothing(target: { CardCode: string } | null, marker: CheckInMarker | null, lines: StoreSummary[]): boolean {
+  const line = target ? lines.find((l) => l.CardCode === target.CardCode) : undefined
+  if (line) return compareMoney(line.TotalPaid, 0) !== 1
+  return marker ? !marker.paid : false
+}
+
+export interface CheckOutTarget {
+  kd: string
+  CardCode: string
+  CardName: string
+}
+
+/**
+ * What the check-out names: the server's last check-in of today; while none is
+ * known (not loaded yet, or the check-in was made before midnight) the marker's
+ * store under the accepted document, so a collector is never stuck checked in.
+ */
+export function checkOutTarget(
+  checkin: CheckInRecord | null,
+  marker: CheckInMarker | null,
+  startDay: TaskDocument | null,
+  lines: StoreSummary[],
+): CheckOutTarget | null {
+  if (checkin) return { kd: checkin.kd, CardCode: checkin.CardCode, CardName: checkin.CardName }
+  if (!marker || !startDay) return null
+  const line = lines.find((l) => l.CardCode === marker.CardCode)
+  return { kd: startDay.kd, CardCode: marker.CardCode, CardName: line?.CardName ?? marker.CardCode }
+}
+
+export function buildCheckOut(
+  checkin: CheckOutTarget,
+  userId: Identity,
+  position: { latitude: number; longitude: number },
+  datetime: string,
+  reason: string | null,
+): CheckOutSubmission {
+  return {
+    kd: checkin.kd,
+    user_id: userId,
+    store_id: checkin.CardCode,
+    store_name: checkin.CardName,
+    image: null,
+    latitude: position.latitude,
+    longitude: position.longitude,
+    datetime,
+    type: 'OUT',
+    reason: givenReason(reason),
+  }
+}
+
+export const NO_POSITION_TEXT = 'Lokasi tidak dapat dibaca. Aktifkan GPS lalu coba lagi.'
+export const NO_CHECKIN_TEXT = 'Data check in belum tersedia. Buka kembali halaman ini lalu coba lagi.'
+export const REASON_NEEDED_TEXT = 'Tagihan Kosong, Masukkan alasan !'

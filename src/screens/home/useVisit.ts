@@ -1,0 +1,34 @@
+// Wires the visit routing to the app's stores, navigation and dialog, so both
+// store lists tap through exactly the same code.
+import { useRouter } from 'vue-router'
+import { askChoice } from '../../app/dialog'
+import type { StoreSummary } from '../../server/records'
+import { useCheckinStore, useHomeStore, useInvoiceStore } from '../../session/stores'
+import { visitStore, type VisitStep } from './visitRouting'
+
+export async function offerCheckIn(): Promise<boolean> {
+  const picked = await askChoice({
+    header: 'Perhatian !',
+    message: 'Check in untuk dapat melanjutkan proses ini.',
+    buttons: [
+      { text: 'Batal', value: 'cancel', role: 'cancel' },
+      { text: 'Check In', value: 'checkin' },
+    ],
+  })
+  return picked === 'checkin'
+}
+
+export function useVisit(): (store: StoreSummary) => Promise<VisitStep> {
+  const router = useRouter()
+  const checkin = useCheckinStore()
+  const home = useHomeStore()
+  const invoice = useInvoiceStore()
+  return (store) =>
+    visitStore(store, {
+      marker: checkin.data,
+      startDay: home.start_day,
+      invoice,
+      push: (to) => router.push(to),
+      confirmCheckIn: offerCheckIn,
+    })
+}

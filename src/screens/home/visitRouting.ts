@@ -1,0 +1,68 @@
+// The one visit-routing rule of the day's store lists (home and tasks): where
+// a tap on a store card leads, given the check-in marker.
+import { compareMoney } from '../../app/money'
+import type { StoreSummary, TaskDocument } from '../../server/records'
+import type { CheckInMarker } from '../../session/stores'
+
+export type VisitStep = 'record' | 'payment' | 'offer-checkin' | 'none'
+
+export const RECORD_PATH = '/document/detail'
+export const PAYMENT_PATH = '/document'
+
+/** Served: what the store paid, in cents, is above zero (0.01 counts). */
+export function hasPaid(store: Pick<StoreSummary, 'TotalPaid'>): boolean {
+  return compareMoney(store.TotalPaid, 0) === 1
+}
+
+/** The first rule that applies wins; the marker's own `paid` flag plays no part. */
+export function visitStep(store: Pick<StoreSummary, 'CardCode' | 'TotalPaid'>, marker: CheckInMarker | null): VisitStep {
+  if (hasPaid(store)) return 'record'
+  if (marker !== null && marker.CardCode === store.CardCode) return 'payment'
+  if (marker === null) return 'offer-checkin'
+  return 'none'
+}
+
+/** How a card is drawn while a marker exists: the checked-in store outlined, every other dimmed. */
+export function cardMarking(store: Pick<StoreSummary, 'CardCode'>, marker: CheckInMarker | null): 'marked' | 'dimmed' | 'plain' {
+  if (marker === null) return 'plain'
+  return marker.CardCode === store.CardCode ? 'marked' : 'dimmed'
+}
+
+export interface InvoiceFields {
+  kd: string | null
+  cardCode: string | null
+  cardName: string | null
+  alamat: string | null
+  priceTotal: number
+}
+
+export interface VisitContext {
+  marker: CheckInMarker | null
+  startDay: TaskDocument | null
+  /** The `invoice` store, written before navigating to the record or payment entry. */
+  invoice: InvoiceFields
+  push(to: string | { path: string; query: Record<string, string> }): unknown
+  /** The check-in offer; resolves true when "Check In" was chosen. */
+  confirmCheckIn(): Promise<boolean>
+}
+
+function fillInvoice(invoice: InvoiceFields, store: StoreSummary, startDay: TaskDocument | null): void {
+  // Without an accepted document the code the store list answered with stays.
+  invoice.kd = startDay?.kd ?? invoice.kd
+  invoice.cardCode = store.CardCode
+  invoice.cardName = store.CardName
+  invoice.alamat = store.Alamat
+  invoice.priceTotal = store.TotalPrice
+}
+
+/** Runs the step for a tapped store and resolves with the step taken. */
+export async function visitStore(store: StoreSummary, ctx: VisitContext): Promise<VisitStep> {
+  const step = visitStep(store, ctx.marker)
+  if (step === 'record' || step === 'payment') {
+    fillInvoice(ctx.invoice, store, ctx.startDay)
+    await ctx.push(step === 'record' ? RECORD_PATH : PAYMENT_PATH)
+  } else if (step === 'offer-checkin') {
+    if (await ctx.confirmCheckIn()) await ctx.push({ path: '/checkin', query: { carcode: store.CardCode } })
+  }
+  return step
+}

@@ -1,0 +1,66 @@
+// The sign-in screen's steps, apart from its template so they are tested without a DOM.
+import { hasServerAnswer, serverMessage } from '../../server/httpClient'
+import type { LoginAnswer, LoginRequest } from '../../server/records'
+import type { CredentialVault } from '../../session/secureCredential'
+
+export interface RememberStore {
+  remember: boolean
+  body: { username: string } | null
+}
+
+/**
+ * Applied before anything is sent: ticked keeps the name and the password,
+ * unticked forgets both. The password write is waited for but never blocks the
+ * sign-in when the platform's storage fails.
+ */
+export async function applyRemember(
+  store: RememberStore,
+  vault: () => Promise<CredentialVault>,
+  ticked: boolean,
+  username: string,
+  password: string,
+): Promise<void> {
+  store.remember = ticked
+  store.body = ticked ? { username } : null
+  try {
+    const v = await vault()
+    if (ticked) await v.set(password)
+    else await v.remove()
+  } catch {
+    // Not remembered this time; signing in still goes ahead.
+  }
+}
+
+export type SignInOutcome = { ok: true; token: string; answer: LoginAnswer } | { ok: false; alert: string | null }
+
+/** A refusal is told in the server's own words; no answer at all is told nothing. */
+export async function requestSignIn(login: (r: LoginRequest) => Promise<LoginAnswer>, request: LoginRequest): Promise<SignInOutcome> {
+  let answer: LoginAnswer
+  try {
+    answer = await login(request)
+  } catch (error) {
+    if (!hasServerAnswer(error)) return { ok: false, alert: null }
+    return { ok: false, alert: serverMessage(error) ?? 'Terjadi kesalahan !' }
+  }
+  const token = answer?.authorization?.token
+  // A success without a token cannot open a session.
+  if (typeof token !== 'string' || token === '' || !answer.user) return { ok: false, alert: 'Terjadi kesalahan !' }
+  return { ok: true, token, answer }
+}
+
+/** Only an http or https address is opened outside the app. */
+export function downloadAddress(url: string | null): string | null {
+  if (!url) return null
+  try {
+    const parsed = new URL(url)
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null
+  } catch {
+    return null
+  }
+}
+
+export const DEPARTMENT_LABEL: string = import.meta.env.VITE_DEPARTMENT_LABEL || 'Finance Dept.'
+
+export function footerLine(label: string, year: number): string {
+  return `${label} © ${year}`
+}
