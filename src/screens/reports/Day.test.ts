@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../../server/records'
+
+const mocks = vi.hoisted(() => ({
+  docs: vi.fn(),
+  list2: vi.fn(),
+  versionGate: vi.fn(),
+  readUser: vi.fn(),
+}))
+
+vi.mock('@ionic/vue', async () => {
+  const { defineComponent: define, h: el } = await import('vue')
+  const passThrough = (tag: string, cls: string) =>
+    define({ name: cls, setup: (_p, { slots }) => () => el(tag, { class: cls }, slots.default?.()) })
+  return {
+    IonContent: passThrough('div', 'ion-content'),
+    IonRefresher: passThrough('div', 'ion-refresher'),
+    IonRefresherContent: passThrough('div', 'ion-refresher-content'),
+    IonIcon: define({ setup: () => () => el('i') }),
+    // Ionic's selector, reduced to what the screen hands it.
+    IonSelect: define({
+      name: 'ion-select',
+      props: ['value', 'disabled'],
+      setup: (p, { slots }) => () => el('div', { class: 'ion-select', 'data-value': String(p.value), 'data-disabled': String(p.disabled) }, slots.default?.()),
+    }),
+    IonSelectOption: define({
+      props: ['value'],
+      setup: (p, { slots }) => () => el('span', { class: 'ion-select-option', 'data-value': JSON.stringify(p.value) }, slots.default?.()),
+    }),
+  }
+})
+vi.mock('../../server/document', () => ({ document: { list: mocks.docs } }))
+vi.mock('../../server/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('../../session/preferences', () => ({ readUser: mocks.readUser }))
+
+import Day from './Day.vue'
+
+const USER: UserRecord = { users_id: 'u-7', username: 'collector', name: 'Budi' }
+const doc = (kd: string, company: number | string): TaskDocument => ({
+  kd,
+  company,
+  date: '2024-03-07',
+  lines: 1,
+  users_admin_id: 'A',
+  users_collector_st: 0,
+  created: '',
+  updated: '',
+})
+const store = (fields: Partial<StoreSummary>): StoreSummary => ({
+  CardCode: 'C1',
+  CardName: 'Toko Makmur',
+  Alamat: 'Jl. Pemuda 45',
+  TotalInv: 1,
+  TotalPrice: 0,
+  TotalPaid: 0,
+  CN: [],
+  Lines: [],
+  ...fields,
+})
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
+  return { promise, resolve, reject }
+}
+
+let wrapper: VueWrapper
+
+async function open(): Promise<VueWrapper> {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/report/day', component: Day }] })
+  await router.push('/report/day')
+  wrapper = mount(Day, { global: { plugins: [router] } })
+  await flushPromises()
+  return wrapper
+}
+
+const text = (id: string) => wrapper.get(`[data-testid="${id}"]`).text()
+const selector = () => wrapper.get('.ion-select')
+const pulses = () => wrapper.findAll('.rv-pulse').length
+
+beforeEach(() => {
+  for (const m of Object.values(mocks)) m.mockReset()
+  mocks.readUser.mockResolvedValue(USER)
+  mocks.versionGate.mockResolvedValue(undefined)
+})
+afterEach(() => wrapper?.unmount())
+
+describe('daily report screen', () => {
+  it('before any store line load: Rp. 0.00 everywhere, no store and no pulsing bars', async () => {
+    mocks.docs.mockReturnValue(new Promise(() => {}))
+    await open()
+    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(['summary-invoice', 'summary-paid', 'summary-cash', 'summary-transfer', 'summary-bg'].map(text)).toEqual(Array(5).fill('Rp. 0.00'))
+    expect(wrapper.findAll('[data-testid="summary-store"]')).toHaveLength(0)
+    expect(pulses()).toBe(0)
+  })
+
+  it('labels each document by company and kd with the company as value; dimmed and disabled with pulsing bars while loading', async () => {
+    const lines = deferred<StoreListAnswer>()
+    mocks.docs.mockResolvedValue([doc('ORV-01', 1), doc('PEX-01', 2), doc('ORV-02', '1')])
+    mocks.list2.mockReturnValue(lines.promise)
+    await open()
+    expect(mocks.docs).toHaveBeenCalledWith({ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), user: 'u-7' })
+    const options = wrapper.findAll('.ion-select-option')
+    expect(options.map((o) => o.text())).toEqual(['ORV - ORV-01', 'PEX - PEX-01', 'ORV - ORV-02'])
+    expect(options.map((o) => o.attributes('data-value'))).toEqual(['1', '2', '"1"'])
+    expect(selector().attributes('data-value')).toBe('1')
+    expect(selector().attributes('data-disabled')).toBe('true')
+    expect(selector().classes()).toContain('dimmed')
+    expect(wrapper.find('[data-testid="pulse-invoice"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="pulse-paid"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="pulse-types"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="pulse-stores"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="summary-invoice"]').exists()).toBe(false)
+
+    lines.resolve({
+      data: {
+        kd: 'ORV-01',
+        lines: [
+          store({ CardName: 'Toko Makmur', TotalPrice: 1_250_000, TotalPaid: 500_000.5, TotalCash: 500_000.5 }),
+          store({ CardCode: 'C2', CardName: 'UD Jaya', Alamat: 'Jl. Kartini 7', TotalPrice: 750_000, TotalPaid: 250_000, TotalTf: 200_000, TotalBg: 50_000 }),
+        ],
+      },
+    })
+    await flushPromises()
+    expect(selector().attributes('data-disabled')).toBe('false')
+    expect(pulses()).toBe(0)
+    expect(text('summary-invoice')).toBe('Rp. 2,000,000.00')
+    expect(text('summary-paid')).toBe('Rp. 750,000.50')
+    expect([text('summary-cash'), text('summary-transfer'), text('summary-bg')]).toEqual(['Rp. 500,000.50', 'Rp. 200,000.00', 'Rp. 50,000.00'])
+    const entries = wrapper.findAll('[data-testid="summary-store"]')
+    expect(entries.map((e) => e.get('.store-name').text())).toEqual(['Toko Makmur', 'UD Jaya'])
+    expect(entries[1].get('.store-address').text()).toBe('Jl. Kartini 7')
+    expect(entries[1].findAll('.store-figures > span').map((s) => s.text())).toEqual(['Payment: 750,000.00', 'Paid: 250,000.00'])
+  })
+
+  it('a choice in the selector reloads the store lines of that company', async () => {
+    mocks.docs.mockResolvedValue([doc('ORV-01', 1), doc('PEX-01', 2)])
+    mocks.list2.mockResolvedValue({ data: { kd: 'k', lines: [] } })
+    await open()
+    const select = wrapper.findComponent({ name: 'ion-select' })
+    select.vm.$emit('ionChange', { detail: { value: 2 } })
+    await flushPromises()
+    expect(mocks.list2.mock.calls.map((c) => c[0].company)).toEqual([1, 2])
+  })
+
+  it.each<[string, () => void, string, () => number]>([
+    [
+      'document load',
+      () => mocks.docs.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValue([doc('ORV-01', 1)]),
+      'Gagal mengambil data dokumen. Silakan coba lagi.',
+      () => mocks.docs.mock.calls.length,
+    ],
+    [
+      'store-line load',
+      () => {
+        mocks.docs.mockResolvedValue([doc('ORV-01', 1)])
+        mocks.list2.mockRejectedValueOnce(new Error('500'))
+      },
+      'Gagal mengambil data collector. Silakan coba lagi.',
+      () => mocks.list2.mock.calls.length,
+    ],
+  ])('a failed %s shows its text inline; " Coba lagi " repeats it and the text goes', async (_name, arrange, message, calls) => {
+    arrange()
+    mocks.list2.mockResolvedValue({ data: { kd: 'k', lines: [store({ TotalPrice: 10 })] } })
+    await open()
+    expect(text('load-error-text')).toBe(message)
+    const retry = wrapper.get('[data-testid="retry"]')
+    expect(retry.text()).toBe('Coba lagi')
+    expect(retry.get('span').element.textContent).toBe(' Coba lagi ')
+    expect(calls()).toBe(1)
+    await retry.trigger('click')
+    await flushPromises()
+    expect(calls()).toBe(2)
+    expect(wrapper.find('[data-testid="load-error"]').exists()).toBe(false)
+    expect(text('summary-invoice')).toBe('Rp. 10.00')
+  })
+
+  it('pull-to-refresh is dismissed once the document load has started, before its answer', async () => {
+    mocks.docs.mockResolvedValueOnce([doc('ORV-01', 1)]).mockReturnValue(new Promise(() => {}))
+    mocks.list2.mockResolvedValue({ data: { kd: 'k', lines: [] } })
+    await open()
+    const complete = vi.fn(() => Promise.resolve())
+    wrapper.findComponent({ name: 'ion-refresher' }).vm.$emit('ionRefresh', { target: { complete } })
+    await flushPromises()
+    expect(mocks.readUser).toHaveBeenCalledTimes(2)
+    expect(mocks.docs).toHaveBeenCalledTimes(2)
+    expect(complete).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+  })
+})
