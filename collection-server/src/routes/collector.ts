@@ -118,10 +118,13 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
   }
 
   /** Answers a repeat of a kept request before anything else is checked. */
-  async function replay(claim: IdempotencyClaim | null, reply: FastifyReply): Promise<FastifyReply | null> {
-    if (!claim) return null
+  async function replay(claim: IdempotencyClaim | null, reply: FastifyReply): Promise<boolean> {
+    if (!claim) return false
     const kept = await store.keptAnswer(claim)
-    return kept ? send(reply, kept) : null
+    if (!kept) return false
+    // (A reply is thenable: never hand it to an await.)
+    void send(reply, kept)
+    return true
   }
 
   app.get('/api/collector/st-doc', async (request): Promise<TaskDocument[]> => {

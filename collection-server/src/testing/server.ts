@@ -1,0 +1,118 @@
+// A real server on a random loopback port over a fresh SQLite file, for the server tests.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { UserRecord } from '../../../src/server/records'
+import { buildServer } from '../app'
+import { openSqliteStore, type SqliteCollectionStore } from '../db/sqlite'
+import { seedDemo } from '../seed'
+import type { SeedDescription } from '../seedPlan'
+import { readSettings, type Settings } from '../settings'
+import { TINY_JPEG } from './images'
+
+export interface Reply<T = unknown> {
+  status: number
+  headers: Headers
+  body: T
+}
+
+export interface TestServer {
+  url: string
+  app: FastifyInstance
+  store: SqliteCollectionStore
+  settings: Settings
+  seed: SeedDescription
+  root: string
+  count(table: string, where?: string, ...params: unknown[]): number
+  rows<T>(sql: string, ...params: unknown[]): T[]
+  login(username?: string, password?: string): Promise<{ token: string; user: UserRecord }>
+  get<T = unknown>(p: string, token: string, query?: Record<string, string | number>): Promise<Reply<T>>
+  post<T = unknown>(p: string, token: string, body: unknown, headers?: Record<string, string>): Promise<Reply<T>>
+  checkIn<T = unknown>(token: string, parts: Partial<Record<string, string>>, image?: Uint8Array | null, headers?: Record<string, string>): Promise<Reply<T>>
+  close(): Promise<void>
+}
+
+const TABLES = new Set([
+  'users', 'push_tokens', 'sessions', 'companies', 'stores', 'documents', 'invoice_lines', 'submissions', 'payments',
+  'credit_notes', 'titip_entries', 'checkins', 'idempotency_keys', 'app_settings',
+])
+
+async function reply<T>(res: Response): Promise<Reply<T>> {
+  const text = await res.text()
+  let body: unknown = text
+  try {
+    body = text === '' ? null : JSON.parse(text)
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, headers: res.headers, body: body as T }
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'rivanta-server-'))
+  const settings: Settings = {
+    ...readSettings({}, root),
+    dbFile: path.join(root, 'rivanta.sqlite'),
+    uploadsDir: path.join(root, 'uploads'),
+    distDir: null,
+    port: 0,
+    ...overrides,
+  }
+  mkdirSync(settings.uploadsDir, { recursive: true })
+  const store = openSqliteStore(settings.dbFile)
+  const seed = await seedDemo(store, { password: settings.demoPassword })
+  const app = await buildServer(settings, { store })
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  const api = (p: string) => `${address}/api${p}`
+  const auth = (token: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
+
+  const server: TestServer = {
+    url: address,
+    app,
+    store,
+    settings,
+    seed,
+    root,
+    count(table, where = '1 = 1', ...params) {
+      if (!TABLES.has(table)) throw new Error(`unknown table ${table}`)
+      return (store.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
+    },
+    rows<T>(sql: string, ...params: unknown[]) {
+      return store.db.prepare(sql).all(...params) as T[]
+    },
+    async login(username = seed.collector.username, password = seed.demoPassword) {
+      const r = await server.post<{ authorization: { token: string }; user: UserRecord }>('/auth/login', '', { username, password, fcm: null })
+      if (r.status !== 200) throw new Error(`login failed: ${r.status}`)
+      return { token: r.body.authorization.token, user: r.body.user }
+    },
+    async get<T>(p: string, token: string, query: Record<string, string | number> = {}) {
+      const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
+      const qs = q.toString()
+      return reply<T>(await fetch(`${api(p)}${qs ? `?${qs}` : ''}`, { headers: auth(token) }))
+    },
+    async post<T>(p: string, token: string, body: unknown, headers: Record<string, string> = {}) {
+      return reply<T>(
+        await fetch(api(p), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...auth(token), ...headers },
+          body: typeof body === 'string' ? body : JSON.stringify(body),
+        }),
+      )
+    },
+    async checkIn<T>(token: string, parts: Partial<Record<string, string>>, image: Uint8Array | null = TINY_JPEG, headers: Record<string, string> = {}) {
+      const form = new FormData()
+      // The app's order; the image between store_name and latitude.
+      for (const name of ['kd', 'user_id', 'store_id', 'store_name']) if (parts[name] !== undefined) form.append(name, parts[name])
+      if (image) form.append('image', new Blob([new Uint8Array(image)], { type: 'image/jpeg' }), '../../etc/passwd.jpg')
+      for (const name of ['latitude', 'longitude', 'datetime', 'type']) if (parts[name] !== undefined) form.append(name, parts[name])
+      return reply<T>(await fetch(api('/collector/checkin'), { method: 'POST', headers: { ...auth(token), ...headers }, body: form }))
+    },
+    async close() {
+      await app.close()
+      store.close()
+      rmSync(root, { recursive: true, force: true })
+    },
+  }
+  return server
+}
