@@ -55,15 +55,15 @@ const capacitorPlatform: NativePlatform = {
     const { PushNotifications } = await import('@capacitor/push-notifications')
     let settle: { ok(token: string): void; fail(error: Error): void } = { ok() {}, fail() {} }
     const token = new Promise<string>((ok, fail) => (settle = { ok, fail }))
-    // Nobody may ever ask for a token whose fetch failed.
+    // A failed fetch that nobody asks about is no unhandled rejection.
     token.catch(() => undefined)
     const onToken = await PushNotifications.addListener('registration', (t) => {
       settle.ok(t.value)
-      void drop()
+      drop().catch(() => undefined)
     })
     const onError = await PushNotifications.addListener('registrationError', (e) => {
       settle.fail(new Error(e.error))
-      void drop()
+      drop().catch(() => undefined)
     })
     // Only the first answer counts; the listeners go once it is in.
     async function drop(): Promise<void> {
