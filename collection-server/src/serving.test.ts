@@ -1,0 +1,150 @@
+// The built app and the operations around the server: static files, settings, migrations, admin commands.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { TaskDocument, VersionAnswer } from '../../src/server/records'
+import { assign } from './assign'
+import { openSqliteStore } from './db/sqlite'
+import { MIGRATIONS } from './db/migrations'
+import { DEFAULT_CORS_ORIGINS, readSettings } from './settings'
+import { startTestServer, type TestServer } from './testing/server'
+
+describe('serving the built app', () => {
+  let s: TestServer
+  let dist: string
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(os.tmpdir(), 'rivanta-dist-'))
+    mkdirSync(path.join(dist, 'assets'))
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Rivanta</title><div id="app"></div>')
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    s = await startTestServer({ distDir: dist })
+  })
+  afterAll(async () => {
+    await s.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it.each(['/', '/home', '/report/ORV-20261223-07', '/checkin?carcode=C10001'])('answers the page for the app route %s, never cached', async (p) => {
+    const r = await fetch(`${s.url}${p}`)
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toMatch(/text\/html/)
+    expect(r.headers.get('cache-control')).toBe('no-cache')
+    expect(await r.text()).toContain('<div id="app">')
+    const csp = r.headers.get('content-security-policy') ?? ''
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'")
+    expect(csp).toMatch(/img-src [^;]*blob:/)
+    expect(csp).toMatch(/worker-src [^;]*blob:/)
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it('caches hashed assets for long and lets a missing asset stay missing', async () => {
+    const asset = await fetch(`${s.url}/assets/index-abc123.js`)
+    expect(asset.status).toBe(200)
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    const missing = await fetch(`${s.url}/assets/index-gone.js`)
+    expect(missing.status).toBe(404)
+    expect(await missing.text()).not.toContain('<div id="app">')
+  })
+
+  it('answers an unknown API path with a JSON 404, not the page', async () => {
+    const r = await fetch(`${s.url}/api/nothing-here`, { method: 'POST' })
+    expect(r.status).toBe(404)
+    expect(await r.json()).toEqual({ message: expect.any(String) })
+    const get = await fetch(`${s.url}/api/unknown`)
+    expect(get.status).toBe(404)
+    expect(get.headers.get('content-type')).toMatch(/json/)
+  })
+
+  it('does not serve files outside the build folder', async () => {
+    const r = await fetch(`${s.url}/..%2f..%2fetc%2fpasswd`)
+    expect(await r.text()).not.toMatch(/root:/)
+  })
+})
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const st = readSettings({}, '/srv/rivanta')
+    expect(st).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dbFile: '/srv/rivanta/data/rivanta.sqlite',
+      uploadsDir: '/srv/rivanta/data/uploads',
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      appVersion: '1.2',
+      photoMaxBytes: 5 * 1024 * 1024,
+      distDir: '/srv/rivanta/dist',
+      log: false,
+    })
+  })
+
+  it('reads every variable and refuses a nonsense number', () => {
+    const st = readSettings(
+      { RIVANTA_PORT: '9000', RIVANTA_CORS_ORIGINS: 'https://a.example, https://b.example', RIVANTA_TOKEN_TTL_HOURS: '2', RIVANTA_APP_VERSION: '1.3' },
+      '/x',
+    )
+    expect(st).toMatchObject({ port: 9000, corsOrigins: ['https://a.example', 'https://b.example'], tokenTtlHours: 2, appVersion: '1.3' })
+    expect(() => readSettings({ RIVANTA_PORT: 'eighty' })).toThrow(/RIVANTA_PORT/)
+    expect(() => readSettings({ RIVANTA_PHOTO_MAX_BYTES: '-1' })).toThrow(/RIVANTA_PHOTO_MAX_BYTES/)
+  })
+
+  it('expires a token after the set lifetime', async () => {
+    const s = await startTestServer({ tokenTtlHours: 1 })
+    try {
+      const { token } = await s.login()
+      const [row] = s.rows<{ created_at: number; expires_at: number }>('SELECT created_at, expires_at FROM sessions')
+      expect(row.expires_at - row.created_at).toBeGreaterThan(3599_000)
+      expect(row.expires_at - row.created_at).toBeLessThan(3601_000)
+      s.store.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1)
+      expect((await s.get('/collector/cn', token, { date: s.seed.today })).status).toBe(401)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('database and admin commands', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(async () => {
+    await s.close()
+  })
+
+  it('runs in WAL mode with every migration applied once, also on reopening', () => {
+    expect(s.store.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    const again = openSqliteStore(s.settings.dbFile)
+    try {
+      expect(again.schemaVersion()).toBe(MIGRATIONS[MIGRATIONS.length - 1].version)
+      expect(again.isEmpty()).toBe(false)
+    } finally {
+      again.close()
+    }
+    expect(s.count('documents')).toBe(4)
+  })
+
+  it('assigns a new document for a date, which the collector then sees', async () => {
+    const kd = await assign(s.store, { user: 'collector', date: '2026-12-24', company: 2, stores: 3 })
+    const again = await assign(s.store, { user: 'collector', date: '2026-12-24', company: 2, stores: 3 })
+    expect(kd).toBe('PEX-20261224-07')
+    expect(again).toBe('PEX-20261224-07-2')
+    const { token } = await s.login()
+    const docs = await s.get<TaskDocument[]>('/collector/st-doc', token, { date: '2026-12-24', user: s.seed.collector.users_id })
+    expect(docs.body.map((d) => [d.kd, d.company, d.users_collector_st])).toEqual([
+      [kd, 2, 0],
+      [again, 2, 0],
+    ])
+    expect(docs.body[0].lines).toBeGreaterThan(0)
+    await expect(assign(s.store, { user: 'nobody', date: '2026-12-24', company: 1, stores: 3 })).rejects.toThrow(/nobody/)
+    await expect(assign(s.store, { user: 'collector', date: '24-12-2026', company: 1, stores: 3 })).rejects.toThrow(/date/)
+  })
+
+  it('makes the version kept in the database the current one', async () => {
+    await s.store.setAppVersion('1.3', 'https://downloads.example/rivanta-1.3.apk')
+    const r = await s.get<VersionAnswer>('/auth/version', '', { title: 'rivanta' })
+    expect(r.body.data).toMatchObject({ version: '1.3', url_apk: 'https://downloads.example/rivanta-1.3.apk', url_doc: s.settings.urlDoc })
+  })
+})
