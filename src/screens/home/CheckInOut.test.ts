@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import type { CheckInRecord, CheckOutSubmission, StoreSummary } from '../../server/records'
+
+const mocks = vi.hoisted(() => ({
+  history: vi.fn(),
+  checkin: vi.fn<(b: CheckOutSubmission) => Promise<unknown>>(),
+  alert: vi.fn(),
+  position: vi.fn(),
+}))
+
+vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: mocks.position } }))
+vi.mock('../../server/checkInOut', () => ({ checkInOut: { history: mocks.history, checkin: mocks.checkin } }))
+vi.mock('../../app/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('../../session/preferences', () => ({
+  readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }),
+}))
+
+import CheckInOut from './CheckInOut.vue'
+import { useCheckinStore, useHomeStore } from '../../session/stores'
+import type { TaskDocument } from '../../server/records'
+
+const REC: CheckInRecord = { kd: 'ORV-1', CardCode: 'C1', CardName: 'Toko Sumber Rejeki', datetime: '2024-03-07 09:05:41' }
+const line = (CardCode: string, TotalPaid: number): StoreSummary => ({
+  CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 100, TotalPaid, CN: [], Lines: [],
+})
+
+let wrapper: VueWrapper | null = null
+async function open(lines: StoreSummary[] = []): Promise<VueWrapper> {
+  wrapper = mount(CheckInOut, { props: { lines }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+const q = <E extends HTMLElement = HTMLElement>(sel: string) => document.body.querySelector<E>(sel)
+const text = (sel: string) => q(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? null
+
+const invite = () => [...document.querySelectorAll('[data-testid="checkin-invite"] p')].map((p) => p.textContent)
+
+async function tapCard() {
+  q('[data-testid="checkin-current"]')!.click()
+  await flushPromises()
+}
+async function typeReason(value: string) {
+  const area = q('[data-testid="reason"]') as HTMLTextAreaElement
+  area.value = value
+  area.dispatchEvent(new Event('input'))
+  await flushPromises()
+}
+async function checkOut() {
+  q('[data-testid="checkout-submit"]')!.click()
+  await flushPromises()
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  mocks.history.mockReset().mockResolvedValue({ data: { checkin: REC } })
+  mocks.checkin.mockReset().mockResolvedValue({ message: 'ok' })
+  mocks.alert.mockReset().mockResolvedValue(undefined)
+  mocks.position.mockReset().mockResolvedValue({ coords: { latitude: -6.9932, longitude: 110.4203 } })
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  document.body.innerHTML = ''
+})
+
+describe('the card', () => {
+  it('without a marker invites to check in, whatever the server reports', async () => {
+    await open()
+    expect(mocks.history).toHaveBeenCalledWith({ user_id: 7, date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) })
+    expect(invite()).toEqual(['Pilih toko untuk', 'Check In'])
+    expect(q('[data-testid="checkin-current"]')).toBeNull()
+  })
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with a marker (paid %s) shows the store and the check-in time; the checkout hint only when paid', async (paid, hint) => {
+    useCheckinStore().data = { CardCode: 'C1', paid }
+    await open()
+    expect(text('[data-testid="checkin-store"]')).toBe('Toko Sumber Rejeki')
+    expect([text('[data-testid="checkin-date"]'), text('[data-testid="checkin-time"]')]).toEqual(['07-03-2024', '9.05'])
+    expect(q('[data-testid="checkout-hint"]') !== null).toBe(hint)
+    await tapCard()
+    expect(text('[data-testid="checkout-store"]')).toBe('Toko Sumber Rejeki')
+    expect(text('[data-testid="checkout-when"]')).toBe('Checkin: 2024-03-07 09:05:41')
+  })
+
+  it('while no check-in of today is known shows the marker’s store code', async () => {
+    mocks.history.mockResolvedValue({ data: { checkin: null } })
+    useCheckinStore().data = { CardCode: 'C1', paid: false }
+    await open()
+    expect(text('[data-testid="checkin-store"]')).toBe('C1')
+    expect(text('[data-testid="checkin-time"]')).toBe('')
+  })
+
+  it('a failed history load shows nothing and keeps the card usable', async () => {
+    mocks.history.mockRejectedValue(new Error('Network Error'))
+    useCheckinStore().data = { CardCode: 'C1', paid: true }
+    await open()
+    expect(mocks.alert).not.toHaveBeenCalled()
+    await tapCard()
+    expect(q('[data-testid="checkout-dialog"]')).not.toBeNull()
+  })
+})
+
+describe('checking out', () => {
+  it('asks a reason when the store paid nothing, sends nothing without one, then sends the typed reason', async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: false }
+    await open([line('C1', 0)])
+    await tapCard()
+    expect(text('[data-testid="reason-box"] label')).toBe('Tagihan kosong, masukkan alasan !')
+    await checkOut()
+    expect(mocks.alert).toHaveBeenCalledWith('Tagihan Kosong, Masukkan alasan !')
+    expect(mocks.checkin).not.toHaveBeenCalled()
+    expect(mocks.position).not.toHaveBeenCalled()
+    // Only spaces is no reason either.
+    await typeReason('   ')
+    await checkOut()
+    expect(mocks.checkin).not.toHaveBeenCalled()
+    await typeReason('Toko tutup')
+    await checkOut()
+    expect(mocks.checkin).toHaveBeenCalledOnce()
+    const body = mocks.checkin.mock.calls[0]![0]
+    expect(body).toMatchObject({
+      kd: 'ORV-1', user_id: 7, store_id: 'C1', store_name: 'Toko Sumber Rejeki', image: null,
+      latitude: -6.9932, longitude: 110.4203, type: 'OUT', reason: 'Toko tutup',
+    })
+    expect(body.datetime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it('sends reason null when the store paid and no reason was typed', async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: true }
+    await open([line('C1', 0.01)])
+    await tapCard()
+    expect(q('[data-testid="reason-box"]')).toBeNull()
+    await checkOut()
+    expect(mocks.checkin.mock.calls[0]![0].reason).toBeNull()
+  })
+
+  it.each<[string, boolean, boolean]>([
+    ['not paid', false, true],
+    ['paid', true, false],
+  ])('without a store line for the store, a marker %s decides whether a reason is asked', async (_n, paid, asked) => {
+    useCheckinStore().data = { CardCode: 'C1', paid }
+    await open([])
+    await tapCard()
+    expect(q('[data-testid="reason-box"]') !== null).toBe(asked)
+  })
+
+  it('success clears the marker, closes the dialog and reloads the card', async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: true }
+    await open([line('C1', 500)])
+    mocks.history.mockClear().mockResolvedValue({ data: { checkin: REC } })
+    await tapCard()
+    await checkOut()
+    expect(useCheckinStore().data).toBeNull()
+    expect(q('[data-testid="checkout-dialog"]')).toBeNull()
+    expect(mocks.history).toHaveBeenCalledOnce()
+    expect(invite()).toEqual(['Pilih toko untuk', 'Check In'])
+  })
+
+  it('failure keeps marker, dialog and reason, and says "Terjadi kesalahan !"', async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: false }
+    mocks.checkin.mockRejectedValue(new Error('Request failed'))
+    await open([line('C1', 0)])
+    await tapCard()
+    await typeReason('Pemilik tidak ada')
+    await checkOut()
+    expect(mocks.alert).toHaveBeenCalledWith('Terjadi kesalahan !')
+    expect(useCheckinStore().data).toEqual({ CardCode: 'C1', paid: false })
+    expect((q('[data-testid="reason"]') as HTMLTextAreaElement).value).toBe('Pemilik tidak ada')
+    const button = q<HTMLButtonElement>('[data-testid="checkout-submit"]')!
+    expect([button.textContent?.trim(), button.disabled]).toEqual(['Check Out', false])
+  })
+
+  it('reads "Checking out..." while sending', async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: true }
+    mocks.checkin.mockReturnValue(new Promise(() => {}))
+    await open([line('C1', 5)])
+    await tapCard()
+    await checkOut()
+    const button = q<HTMLButtonElement>('[data-testid="checkout-submit"]')!
+    expect([button.textContent?.trim(), button.disabled]).toEqual(['Checking out...', true])
+  })
+
+  it('without a position sends nothing, says why, and leaves the dialog usable', async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: true }
+    mocks.position.mockRejectedValue(new Error('Location unavailable'))
+    await open([line('C1', 5)])
+    await tapCard()
+    await checkOut()
+    expect(mocks.checkin).not.toHaveBeenCalled()
+    expect(mocks.alert).toHaveBeenCalledWith('Lokasi tidak dapat dibaca. Aktifkan GPS lalu coba lagi.')
+    expect(q<HTMLButtonElement>('[data-testid="checkout-submit"]')!.disabled).toBe(false)
+    expect(useCheckinStore().data).not.toBeNull()
+  })
+
+  it('before midnight’s check-in is known, checks out the marker’s store under the accepted document', async () => {
+    mocks.history.mockResolvedValue({ data: { checkin: null } })
+    useHomeStore().start_day = { kd: 'ORV-2' } as TaskDocument
+    useCheckinStore().data = { CardCode: 'C1', paid: true }
+    await open([line('C1', 5)])
+    await tapCard()
+    await checkOut()
+    expect(mocks.checkin.mock.calls[0]![0]).toMatchObject({ kd: 'ORV-2', store_id: 'C1', store_name: 'Toko C1' })
+  })
+
+  it('"Batal" closes the dialog and sends nothing', async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: true }
+    await open()
+    await tapCard()
+    q('[data-testid="checkout-cancel"]')!.click()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 200))
+    expect(q('[data-testid="checkout-dialog"]')).toBeNull()
+    expect(mocks.checkin).not.toHaveBeenCalled()
+    expect(useCheckinStore().data).not.toBeNull()
+  })
+})

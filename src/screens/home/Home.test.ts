@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { StoreListAnswer, StoreSummary, TaskDocument } from '../../server/records'
+
+const mocks = vi.hoisted(() => ({
+  calls: [] as string[],
+  list: vi.fn(),
+  start: vi.fn(),
+  list2: vi.fn(),
+  history: vi.fn(),
+  checkin: vi.fn(),
+  versionGate: vi.fn(),
+  alert: vi.fn(),
+  ask: vi.fn(),
+}))
+
+vi.mock('@ionic/vue', () => {
+  const pass = (cls: string) => defineComponent({ setup: (_p, { slots }) => () => h('div', { class: cls }, slots.default?.()) })
+  return {
+    IonContent: pass('ion-content'),
+    IonRefresherContent: pass('ion-refresher-content'),
+    IonRefresher: defineComponent({ name: 'IonRefresher', emits: ['ionRefresh'], setup: () => () => h('div', { class: 'ion-refresher' }) }),
+  }
+})
+vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: vi.fn() } }))
+vi.mock('../../server/document', () => ({ document: { list: mocks.list, start: mocks.start } }))
+vi.mock('../../server/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('../../server/checkInOut', () => ({ checkInOut: { history: mocks.history, checkin: mocks.checkin } }))
+vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('../../app/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))
+vi.mock('../../session/preferences', () => ({
+  readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }),
+}))
+
+import Index from './Index.vue'
+import { useCheckinStore, useHomeStore } from '../../session/stores'
+
+function doc(kd: string, users_collector_st: number, company: number | string = 1): TaskDocument {
+  return { kd, company, date: '2024-03-07', lines: 12, users_admin_id: 'Rina Kusuma', users_collector_st, created: '', updated: '' }
+}
+function line(CardCode: string, TotalPaid = 0): StoreSummary {
+  return { CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 1000, TotalPaid, CN: [], Lines: [] }
+}
+const answer = (lines: StoreSummary[]): StoreListAnswer => ({ data: { kd: 'ORV-1', lines } })
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve: (v: T) => void
+  reject: (e: unknown) => void
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)))
+  return { promise, resolve, reject }
+}
+
+let router: Router
+let wrapper: VueWrapper | null = null
+
+async function open(): Promise<VueWrapper> {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/home', '/tasks', '/checkin', '/job', '/report/day', '/document', '/document/detail'].map((path) => ({
+      path,
+      component: path === '/home' ? Index : { render: () => h('p', path) },
+    })),
+  })
+  await router.push('/home')
+  wrapper = mount(defineComponent({ setup: () => () => h(router.currentRoute.value.path === '/home' ? Index : 'p') }), {
+    global: { plugins: [router] },
+    attachTo: document.body,
+  })
+  await flushPromises()
+  return wrapper
+}
+
+const q = <E extends HTMLElement = HTMLElement>(sel: string) => document.body.querySelector<E>(sel)
+const text = (sel: string) => q(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? null
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  mocks.calls.length = 0
+  for (const m of [mocks.list, mocks.start, mocks.list2, mocks.history, mocks.checkin, mocks.versionGate, mocks.alert, mocks.ask]) m.mockReset()
+  mocks.list.mockImplementation(async () => (mocks.calls.push('list'), [doc('ORV-1', 0), doc('PEX-1', 1, 2)]))
+  mocks.list2.mockImplementation(async () => (mocks.calls.push('list2'), answer([line('C1'), line('C2', 500)])))
+  mocks.history.mockResolvedValue({ data: { checkin: null } })
+  mocks.versionGate.mockImplementation(async () => mocks.calls.push('gate'))
+  mocks.alert.mockResolvedValue(undefined)
+  mocks.ask.mockResolvedValue(null)
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  document.body.innerHTML = ''
+})
+
+describe('home modes', () => {
+  it('runs the version gate without waiting for the load', async () => {
+    mocks.list.mockReturnValue(new Promise(() => {}))
+    await open()
+    expect(mocks.list).toHaveBeenCalledOnce()
+    expect(mocks.versionGate).toHaveBeenCalledOnce()
+  })
+
+  it('without an accepted document lists the day’s documents', async () => {
+    await open()
+    expect(mocks.calls.filter((c) => c !== 'gate')).toEqual(['list'])
+    expect(mocks.list).toHaveBeenCalledWith({ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), user: 7 })
+    expect(text('[data-testid="home-username"]')).toBe('collector')
+    expect([...document.querySelectorAll('[data-testid^="doc-card-"]')].map((e) => e.getAttribute('data-testid'))).toEqual(['doc-card-ORV-1', 'doc-card-PEX-1'])
+    expect(q('[data-testid="store-list"]')).toBeNull()
+  })
+
+  it('with an accepted document lists its company’s stores and offers "Change Document"', async () => {
+    useHomeStore().start_day = doc('PEX-1', 1, 2)
+    await open()
+    expect(mocks.calls.filter((c) => c !== 'gate')).toEqual(['list2'])
+    expect(mocks.list2).toHaveBeenCalledWith(expect.objectContaining({ user: 7, company: 2 }))
+    expect(q('[data-testid="store-card-C1"]')).not.toBeNull()
+    expect(q('[data-testid="change-document"]')?.textContent?.trim()).toBe('Change Document')
+    expect(q('[data-testid="document-list"]')).toBeNull()
+  })
+
+  it('shows the placeholder while documents load, then "Tugas kosong" for none', async () => {
+    const d = deferred<TaskDocument[]>()
+    mocks.list.mockReturnValue(d.promise)
+    await open()
+    expect(q('[data-testid="document-placeholder"]')).not.toBeNull()
+    expect(q('[data-testid="documents-empty"]')).toBeNull()
+    d.resolve([])
+    await flushPromises()
+    expect(text('[data-testid="documents-empty"]')).toBe('Tugas kosong')
+  })
+
+  it('shows "Invoice kosong" for a day without stores, and four placeholders while loading', async () => {
+    useHomeStore().start_day = doc('ORV-1', 1)
+    const d = deferred<StoreListAnswer>()
+    mocks.list2.mockReturnValue(d.promise)
+    await open()
+    expect(document.querySelectorAll('[data-testid="store-placeholder"]')).toHaveLength(4)
+    expect(q('[data-testid="stores-empty"]')).toBeNull()
+    d.resolve({ data: { kd: '', lines: undefined as unknown as StoreSummary[] } })
+    await flushPromises()
+    expect(text('[data-testid="stores-empty"]')).toBe('Invoice kosong')
+  })
+
+  it('a failed load keeps what was shown', async () => {
+    await open()
+    mocks.list.mockRejectedValue(new Error('Network Error'))
+    useHomeStore().start_day = doc('ORV-1', 1)
+    await flushPromises()
+    q<HTMLButtonElement>('[data-testid="change-document"]')!.click()
+    await flushPromises()
+    expect(document.querySelectorAll('[data-testid^="doc-card-"]')).toHaveLength(2)
+    expect(mocks.alert).not.toHaveBeenCalled()
+  })
+})
+
+describe('task document cards', () => {
+  it.each<[number | string, string]>([
+    [0, 'open'],
+    [1, 'started'],
+    [2, 'finished'],
+    [7, 'plain'],
+    ['2', 'finished'],
+  ])('users_collector_st %j is drawn %s', async (st, tone) => {
+    mocks.list.mockResolvedValue([doc('D-1', st as number)])
+    await open()
+    expect(q('[data-testid="doc-card-D-1"]')?.dataset.tone).toBe(tone)
+  })
+
+  it('tells who assigned how many invoices, the shown date and the company', async () => {
+    mocks.list.mockResolvedValue([doc('D-1', 0, 1), doc('D-2', 1, 2), doc('D-3', 0, 'x'), doc('D-4', 0, '1')])
+    await open()
+    expect(text('[data-testid="doc-card-D-1"] [data-testid="doc-sentence"]')).toBe('Rina Kusuma, memberikan tugas penagihan sebanyak 12 Invoices.')
+    expect(text('[data-testid="doc-card-D-1"] .date')).toBe('07-03-2024')
+    expect(['D-1', 'D-2', 'D-3', 'D-4'].map((kd) => text(`[data-testid="doc-card-${kd}"] [data-testid="doc-company"]`))).toEqual(['ORV', 'PEX', 'PEX', 'ORV'])
+  })
+
+  it('a finished document says so and opens the daily report, never the accept dialog', async () => {
+    mocks.list.mockResolvedValue([doc('D-9', 2)])
+    await open()
+    expect(text('[data-testid="doc-finished"]')).toBe('Tugas telah diselesaikan oleh collector. Lihat rekap >')
+    q('[data-testid="doc-card-D-9"]')!.click()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/report/day')
+    expect(q('[data-testid="approval"]')).toBeNull()
+  })
+})
+
+describe('accepting a document', () => {
+  async function openDialog(kd = 'ORV-1') {
+    await open()
+    q(`[data-testid="doc-card-${kd}"]`)!.click()
+    await flushPromises()
+  }
+
+  it('shows the document and, on success, starts the day and loads the stores of its company', async () => {
+    mocks.start.mockResolvedValue({ message: 'ok' })
+    await openDialog('PEX-1')
+    expect(text('[data-testid="approval-kd"]')).toBe('PEX-1')
+    expect(text('[data-testid="approval-lines"]')).toBe('12 Tagihan')
+    expect(text('[data-testid="approval-date"]')).toBe('2024-03-07')
+    mocks.calls.length = 0
+    q('[data-testid="approval-accept"]')!.click()
+    await flushPromises()
+    expect(mocks.start).toHaveBeenCalledWith({ kd: 'PEX-1' })
+    expect(useHomeStore().start_day).toEqual(doc('PEX-1', 1, 2))
+    expect(q('[data-testid="approval"]')).toBeNull()
+    expect(mocks.calls).toEqual(['list', 'list2'])
+    expect(mocks.list2).toHaveBeenLastCalledWith(expect.objectContaining({ company: 2 }))
+    expect(q('[data-testid="store-card-C1"]')).not.toBeNull()
+  })
+
+  it('reads "Memproses..." while accepting; a failure says "Terjadi kesalahan !" and keeps the dialog for a retry', async () => {
+    const d = deferred<unknown>()
+    mocks.start.mockReturnValueOnce(d.promise)
+    await openDialog()
+    q('[data-testid="approval-accept"]')!.click()
+    await flushPromises()
+    const button = q<HTMLButtonElement>('[data-testid="approval-accept"]')!
+    expect([button.textContent?.trim(), button.disabled]).toEqual(['Memproses...', true])
+    d.reject(new Error('Request failed'))
+    await flushPromises()
+    expect(mocks.alert).toHaveBeenCalledWith('Terjadi kesalahan !')
+    expect(useHomeStore().start_day).toBeNull()
+    expect(text('[data-testid="approval-kd"]')).toBe('ORV-1')
+    expect(q<HTMLButtonElement>('[data-testid="approval-accept"]')!.disabled).toBe(false)
+    mocks.start.mockResolvedValue({})
+    q('[data-testid="approval-accept"]')!.click()
+    await flushPromises()
+    expect(useHomeStore().start_day?.kd).toBe('ORV-1')
+  })
+
+  it('can be closed while accepting; a success arriving afterwards still starts the day', async () => {
+    const d = deferred<unknown>()
+    mocks.start.mockReturnValue(d.promise)
+    await openDialog()
+    q('[data-testid="approval-accept"]')!.click()
+    await flushPromises()
+    const close = q<HTMLButtonElement>('[data-testid="approval-close"]')!
+    expect(close.disabled).toBe(false)
+    close.click()
+    await flushPromises()
+    expect(q('[data-testid="approval"]')).toBeNull()
+    d.resolve({})
+    await flushPromises()
+    expect(useHomeStore().start_day?.kd).toBe('ORV-1')
+    expect(q('[data-testid="store-card-C1"]')).not.toBeNull()
+  })
+
+  it('closing with the cross forgets the document: the next tap shows the other one', async () => {
+    await openDialog('ORV-1')
+    q('[data-testid="approval-close"]')!.click()
+    await flushPromises()
+    q('[data-testid="doc-card-PEX-1"]')!.click()
+    await flushPromises()
+    expect(text('[data-testid="approval-kd"]')).toBe('PEX-1')
+  })
+})
+
+describe('"Change Document"', () => {
+  it('returns to the document list while checked in, leaving the check-in card as it was', async () => {
+    useHomeStore().start_day = doc('ORV-1', 1)
+    useCheckinStore().data = { CardCode: 'C1', paid: false }
+    mocks.history.mockResolvedValue({ data: { checkin: { kd: 'ORV-1', CardCode: 'C1', CardName: 'Toko C1', datetime: '2024-03-07 09:05:00' } } })
+    await open()
+    mocks.calls.length = 0
+    q('[data-testid="change-document"]')!.click()
+    await flushPromises()
+    expect(useHomeStore().start_day).toBeNull()
+    expect(mocks.calls).toEqual(['list'])
+    expect(q('[data-testid="document-list"]')).not.toBeNull()
+    expect(useCheckinStore().data).toEqual({ CardCode: 'C1', paid: false })
+    expect(text('[data-testid="checkin-store"]')).toBe('Toko C1')
+  })
+})
+
+describe('grid menu', () => {
+  const TILES: [string, string][] = [
+    ['tasks', '/tasks'],
+    ['checkin', '/checkin'],
+    ['close', '/job'],
+    ['report', '/report/day'],
+  ]
+
+  it.each(TILES)('tile %s without a document shows "Peringatan" and stays', async (tile) => {
+    await open()
+    q(`[data-testid="tile-${tile}"]`)!.click()
+    await flushPromises()
+    expect(mocks.ask).toHaveBeenCalledWith({
+      header: 'Peringatan',
+      subHeader: 'Belum ada tugas terpilih !',
+      message: 'Terima tugas terlebih dahulu untuk dapat melanjutkan fitur ini.',
+      buttons: [{ text: 'OK', value: 'ok' }],
+    })
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+
+  it.each(TILES)('tile %s with a document opens %s', async (tile, path) => {
+    useHomeStore().start_day = doc('ORV-1', 1)
+    await open()
+    q(`[data-testid="tile-${tile}"]`)!.click()
+    await flushPromises()
+    expect(mocks.ask).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe(path)
+  })
+})
+
+describe('pull-to-refresh', () => {
+  it('starts both loads, in document mode too (list2 without company), and completes when the first ends', async () => {
+    const w = await open()
+    mocks.calls.length = 0
+    mocks.history.mockClear()
+    const docs = deferred<TaskDocument[]>()
+    const lines = deferred<StoreListAnswer>()
+    mocks.list.mockImplementation(() => (mocks.calls.push('list'), docs.promise))
+    mocks.list2.mockImplementation(() => (mocks.calls.push('list2'), lines.promise))
+    const complete = vi.fn()
+    w.findComponent({ name: 'IonRefresher' }).vm.$emit('ionRefresh', { target: { complete } })
+    await flushPromises()
+    expect(mocks.calls).toEqual(['list', 'list2'])
+    expect(mocks.list2.mock.calls[0]![0].company).toBeUndefined()
+    expect(complete).not.toHaveBeenCalled()
+    lines.resolve(answer([line('C5')]))
+    await flushPromises()
+    expect(complete).toHaveBeenCalledOnce()
+    docs.resolve([])
+    await flushPromises()
+    expect(complete).toHaveBeenCalledOnce()
+    // Neither the gate nor the check-in card runs again.
+    expect(mocks.versionGate).toHaveBeenCalledOnce()
+    expect(mocks.history).not.toHaveBeenCalled()
+  })
+})

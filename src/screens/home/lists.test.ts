@@ -1,0 +1,160 @@
+// Both store lists: what a card shows, its marking, and that a tap routes the same way on each.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, type Component } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { CreditNote, StoreSummary, TaskDocument } from '../../server/records'
+
+const mocks = vi.hoisted(() => ({ ask: vi.fn(), list: vi.fn(), versionGate: vi.fn() }))
+
+vi.mock('@ionic/vue', () => {
+  const pass = (cls: string) => defineComponent({ setup: (_p, { slots }) => () => h('div', { class: cls }, slots.default?.()) })
+  return {
+    IonContent: pass('ion-content'),
+    IonRefresherContent: pass('ion-refresher-content'),
+    IonRefresher: defineComponent({ name: 'IonRefresher', emits: ['ionRefresh'], setup: () => () => h('div') }),
+  }
+})
+vi.mock('../../app/dialog', () => ({ askChoice: mocks.ask }))
+vi.mock('../../server/collector', () => ({ collector: { list: mocks.list } }))
+vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('../../session/preferences', () => ({ readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi' }) }))
+
+import HomeList from './ListCollect.vue'
+import TasksScreen from './tasks/Index.vue'
+import { useCheckinStore, useHomeStore, useInvoiceStore } from '../../session/stores'
+
+const cn = (n: number): CreditNote[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, NumAtCard: `CN-${i}`, DocTotal: 1000 }))
+function line(CardCode: string, TotalPaid: number, cns = 0): StoreSummary {
+  return {
+    CardCode, CardName: `Toko ${CardCode} yang namanya cukup panjang`, Alamat: `Jl. ${CardCode}`,
+    TotalInv: 3, TotalPrice: 1234567.5, TotalPaid, CN: cn(cns), Lines: [],
+  }
+}
+const LINES = [line('A', 0), line('B', 0, 3), line('C', 0.01)]
+
+let router: Router
+let wrapper: VueWrapper | null = null
+
+async function mountWith(view: Component, props: Record<string, unknown> = {}): Promise<VueWrapper> {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/home', '/tasks', '/checkin', '/document', '/document/detail'].map((path) => ({ path, component: { render: () => h('p') } })),
+  })
+  await router.push('/home')
+  wrapper = mount(view, { props, global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+const home = () => mountWith(HomeList, { lines: LINES })
+const tasks = () => mountWith(TasksScreen)
+const VIEWS: [string, () => Promise<VueWrapper>][] = [
+  ['home', home],
+  ['tasks', tasks],
+]
+
+const card = (w: VueWrapper, code: string) => w.get(`[data-testid="store-card-${code}"]`)
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  useHomeStore().start_day = { kd: 'ORV-0701', company: 1 } as TaskDocument
+  mocks.ask.mockReset().mockResolvedValue('cancel')
+  mocks.versionGate.mockReset()
+  mocks.list.mockReset().mockResolvedValue({ data: { kd: 'ORV-0701', lines: LINES } })
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  document.body.innerHTML = ''
+})
+
+describe.each(VIEWS)('%s list', (_name, open) => {
+  it('marks the checked-in store, dims the others, and badges any store that paid, 0.01 included', async () => {
+    const w = await open()
+    expect(['A', 'B', 'C'].map((c) => card(w, c).attributes('data-marking'))).toEqual(['plain', 'plain', 'plain'])
+    useCheckinStore().data = { CardCode: 'A', paid: false }
+    await flushPromises()
+    expect(['A', 'B', 'C'].map((c) => card(w, c).classes())).toEqual([
+      expect.arrayContaining(['marked']),
+      expect.arrayContaining(['dimmed']),
+      expect.arrayContaining(['dimmed']),
+    ])
+    expect(['A', 'B', 'C'].map((c) => card(w, c).find('[data-testid="paid-badge"]').exists())).toEqual([false, false, true])
+  })
+
+  it('with no marker offers check-in for an unpaid store and opens it only on "Check In"', async () => {
+    const w = await open()
+    await card(w, 'A').trigger('click')
+    await flushPromises()
+    expect(mocks.ask).toHaveBeenCalledWith(expect.objectContaining({ header: 'Perhatian !', message: 'Check in untuk dapat melanjutkan proses ini.' }))
+    expect(mocks.ask.mock.calls[0]![0].buttons.map((b: { text: string }) => b.text)).toEqual(['Batal', 'Check In'])
+    expect(router.currentRoute.value.fullPath).toBe('/home')
+    mocks.ask.mockResolvedValue('checkin')
+    await card(w, 'A').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/checkin?carcode=A')
+  })
+
+  it('checked in at A: A opens payment entry, unpaid B does nothing, paid C opens its record', async () => {
+    useCheckinStore().data = { CardCode: 'A', paid: true }
+    const w = await open()
+    await card(w, 'B').trigger('click')
+    await flushPromises()
+    expect([router.currentRoute.value.path, mocks.ask.mock.calls.length]).toEqual(['/home', 0])
+    await card(w, 'A').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/document')
+    expect(useInvoiceStore().$state).toEqual({ kd: 'ORV-0701', cardCode: 'A', cardName: 'Toko A yang namanya cukup panjang', alamat: 'Jl. A', priceTotal: 1234567.5 })
+    await card(w, 'C').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/document/detail')
+    expect(useInvoiceStore().cardCode).toBe('C')
+  })
+})
+
+describe('how the twins differ', () => {
+  it('home: two-decimal money, "INV", "CN n" only with credit notes, "Dibayar"', async () => {
+    const w = await home()
+    expect(w.find('.caption').text()).toBe('Penagihan hari ini')
+    expect(card(w, 'A').text()).toContain('1,234,567.50')
+    expect(card(w, 'A').text()).toContain('INV 3')
+    expect(card(w, 'A').find('[data-testid="cn-count"]').exists()).toBe(false)
+    expect(card(w, 'B').get('[data-testid="cn-count"]').text()).toBe('CN 3')
+    expect(card(w, 'C').get('[data-testid="paid-amount"]').text()).toBe('0.01')
+    expect(card(w, 'C').text()).toContain('Dibayar')
+  })
+
+  it('tasks: loads without company, keeps the list’s kd, whole-number money, "Invoices", the CN count always', async () => {
+    const w = await tasks()
+    expect(mocks.list).toHaveBeenCalledWith({ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), user: 7 })
+    expect(mocks.versionGate).toHaveBeenCalled()
+    expect(useInvoiceStore().kd).toBe('ORV-0701')
+    expect(w.get('[data-testid="frame-label"]').text()).toBe('Tasks Invoices')
+    expect(card(w, 'A').get('[data-testid="total-price"]').text()).toBe('1,234,568')
+    expect(card(w, 'A').text()).toContain('Invoices 3')
+    expect(card(w, 'A').get('[data-testid="cn-count"]').text()).toBe('0')
+    expect(card(w, 'B').get('[data-testid="cn-count"]').text()).toBe('3')
+    expect(card(w, 'C').get('[data-testid="paid-amount"]').text()).toBe('0')
+    expect(card(w, 'C').text()).toContain('dibayar')
+  })
+
+  it.each(VIEWS)('%s: an empty list says "Invoice kosong"', async (name, open) => {
+    mocks.list.mockResolvedValue({ data: { kd: '', lines: [] } })
+    const w = name === 'home' ? await mountWith(HomeList, { lines: [] }) : await open()
+    expect(w.get('[data-testid="stores-empty"]').text()).toBe('Invoice kosong')
+  })
+
+  it('tasks: pull-to-refresh reloads and completes; a failed load keeps the list', async () => {
+    const w = await tasks()
+    mocks.list.mockRejectedValue(new Error('Network Error'))
+    const complete = vi.fn()
+    w.findComponent({ name: 'IonRefresher' }).vm.$emit('ionRefresh', { target: { complete } })
+    await flushPromises()
+    expect(complete).toHaveBeenCalledOnce()
+    expect(mocks.list).toHaveBeenCalledTimes(2)
+    expect(mocks.versionGate).toHaveBeenCalledOnce()
+    expect(w.findAll('[data-testid^="store-card-"]')).toHaveLength(3)
+  })
+})
