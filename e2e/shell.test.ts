@@ -19,7 +19,7 @@ afterAll(async () => {
   await h?.close()
 })
 
-const SIGN_IN_FORM = 'input[placeholder="Username"]'
+const SIGN_IN_SCREEN = '[data-testid="screen-signin"], input[placeholder="Username"]'
 
 interface Watched extends Phone {
   requests: Request[]
@@ -52,7 +52,7 @@ async function settledScreen(page: Page): Promise<{ title: string | null; kd: st
       kd: document.querySelector('[data-testid="placeholder-kd"]')?.textContent ?? null,
       signInForm: document.querySelector(form) !== null,
     }
-  }, SIGN_IN_FORM)
+  }, SIGN_IN_SCREEN)
 }
 
 /** In-app navigation, as a tap on a link would do it (a page load would restart the app). */
@@ -144,9 +144,11 @@ describe('guard and routes in the browser', () => {
   it('coming back with back creates the screen afresh and runs its opening work again', async () => {
     const w = await phone(true)
     await w.page.goto('/home')
-    await settledScreen(w.page)
+    const home = await settledScreen(w.page)
     await w.page.waitForLoadState('networkidle')
     const firstVisit = apiCalls(w, 'auth/version').length
+    // The real home screen runs the version gate on opening; a placeholder does not.
+    if (home.title === null) expect(firstVisit).toBeGreaterThan(0)
     // Mark the node on show: a kept-alive screen would come back with its mark.
     await w.page.evaluate(() => {
       ;(document.querySelector('main.app-main')?.firstElementChild as HTMLElement).dataset.visit = 'first'
@@ -375,6 +377,13 @@ describe('session modules in the browser', () => {
       await w.page.waitForURL(`${h.baseUrl}/`)
       expect(w.alerts[0]).toBe('Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v1.3')
       await expectSignedOut(w)
+      // The sign-in screen then runs its own variant: its alert, and the download in place of the form.
+      if (await w.page.$('[data-testid="screen-signin"]')) {
+        await expect.poll(() => w.alerts.slice(1)).toEqual(['Silakan update versi terbaru v 1.3'])
+        await w.page.waitForSelector('[data-testid="download"]')
+        expect(await w.page.$('[data-testid="signin-form"]')).toBeNull()
+        await shot(w.page, 'shell-update-required')
+      }
     } finally {
       h.setAppVersion('1.2')
     }
