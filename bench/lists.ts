@@ -1,0 +1,144 @@
+// How long the phone takes from a list's answer arriving to the list drawn, for
+// the home store list and the payment screen's invoices, at 50, 500 and 5,000
+// entries. Answers are generated and served to the page; everything else is
+// the real app against the real server.
+import type { Browser, Page } from 'playwright-core'
+import type { InvoiceLine, StoreSummary, TaskDocument, UserRecord } from '../src/server/records'
+
+export interface ListTiming {
+  list: 'home stores' | 'payment invoices'
+  count: number
+  ms: number
+  msPer1000: number
+}
+
+export const COUNTS = [50, 500, 5000]
+
+const user: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso' }
+const today = new Date().toISOString().slice(0, 10)
+const doc: TaskDocument = {
+  kd: 'ORV-BENCH-01',
+  company: 1,
+  date: today,
+  lines: 10,
+  users_admin_id: 'Rina Kusuma',
+  users_collector_st: 1,
+  created: `${today} 07:00:00`,
+  updated: `${today} 07:10:00`,
+}
+
+function stores(n: number): StoreSummary[] {
+  return Array.from({ length: n }, (_, i) => ({
+    CardCode: `B${String(i + 1).padStart(5, '0')}`,
+    CardName: `Toko Uji Nomor ${i + 1}`,
+    Alamat: `Jl. Contoh No. ${i + 1}, Semarang`,
+    TotalInv: 3,
+    TotalPrice: 1_250_000 + i,
+    TotalPaid: i % 3 === 0 ? 0 : 500_000,
+    TotalCash: 0,
+    TotalTf: 0,
+    TotalBg: 0,
+    CN: i % 4 === 0 ? [{ id: i, NumAtCard: `CN/${i}`, DocTotal: 25_000 }] : [],
+    Lines: [],
+  }))
+}
+
+function invoices(n: number): InvoiceLine[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    DocNum: 900_000 + i,
+    DocDueDate: today,
+    CardCode: 'B00001',
+    CardName: 'Toko Uji Nomor 1',
+    NumAtCard: `INV/B/${i}`,
+    Price: 100_000 + i,
+  }))
+}
+
+// Marks when the matching answer's XHR has loaded, then watches each frame for
+// the expected number of drawn entries.
+function instrument(): void {
+  const w = window as unknown as { __rvWatch?: { url: string; selector: string; pattern: string; count: number }; __rvResult?: number }
+  const open = XMLHttpRequest.prototype.open
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+    const watch = w.__rvWatch
+    if (watch && String(url).includes(watch.url)) {
+      this.addEventListener('loadend', () => {
+        const arrived = performance.now()
+        const re = new RegExp(watch.pattern)
+        const tick = () => {
+          const drawn = Array.from(document.querySelectorAll(watch.selector)).filter((e) => re.test(e.getAttribute('data-testid') ?? '')).length
+          if (drawn >= watch.count) w.__rvResult = performance.now() - arrived
+          else requestAnimationFrame(tick)
+        }
+        tick()
+      })
+    }
+    return (open as (...a: unknown[]) => void).call(this, method, url, ...rest)
+  } as typeof XMLHttpRequest.prototype.open
+}
+
+async function preparePage(browser: Browser, baseUrl: string, token: string, data2: StoreSummary[], detail: InvoiceLine[]): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  await page.addInitScript(instrument)
+  page.on('dialog', (d) => void d.accept())
+  await page.route('**/api/collector/data2', (r) => r.fulfill({ json: { data: { kd: doc.kd, lines: data2 } } }))
+  await page.route('**/api/collector/detail', (r) => r.fulfill({ json: { data: { lines: detail, cn: [], titip: [] } } }))
+  await page.route('**/api/collector/history', (r) => r.fulfill({ json: { data: { checkin: null } } }))
+  await page.goto(`${baseUrl}/favicon.svg`)
+  await page.evaluate(
+    ({ token, user, doc, marker }) => {
+      localStorage.setItem('CapacitorStorage.token', token)
+      localStorage.setItem('CapacitorStorage.user', JSON.stringify(user))
+      localStorage.setItem('home', JSON.stringify({ start_day: doc }))
+      localStorage.setItem('checkin', JSON.stringify({ data: marker }))
+    },
+    { token, user, doc, marker: { CardCode: 'B00001', paid: false } },
+  )
+  return page
+}
+
+async function waitResult(page: Page): Promise<number> {
+  await page.waitForFunction(() => typeof (window as unknown as { __rvResult?: number }).__rvResult === 'number', null, { timeout: 60_000 })
+  return page.evaluate(() => (window as unknown as { __rvResult: number }).__rvResult)
+}
+
+export async function runListBench(browser: Browser, baseUrl: string, token: string): Promise<ListTiming[]> {
+  const rows: ListTiming[] = []
+  for (const count of COUNTS) {
+    const page = await preparePage(browser, baseUrl, token, stores(count), [])
+    await page.addInitScript(
+      (count) => {
+        ;(window as unknown as { __rvWatch: unknown }).__rvWatch = { url: '/collector/data2', selector: '[data-testid^="store-card-"]', pattern: '^store-card-', count }
+      },
+      count,
+    )
+    await page.goto(`${baseUrl}/home`)
+    const ms = await waitResult(page)
+    rows.push({ list: 'home stores', count, ms: Math.round(ms), msPer1000: Math.round((ms / count) * 1000) })
+    await page.context().close()
+  }
+  for (const count of COUNTS) {
+    const page = await preparePage(browser, baseUrl, token, stores(1), invoices(count))
+    await page.goto(`${baseUrl}/home`)
+    await page.locator('[data-testid="store-card-B00001"]').click()
+    await page.waitForURL('**/document')
+    // The payment screen loaded with the watch unset; watch a reload instead, which draws the same list afresh.
+    await page.evaluate((count) => {
+      ;(window as unknown as { __rvWatch: unknown; __rvResult?: number }).__rvWatch = { url: '/collector/detail', selector: '[data-testid^="invoice-"]', pattern: '^invoice-\\d+$', count }
+    }, count)
+    rows.push(await measureDetailReload(page, count))
+    await page.context().close()
+  }
+  return rows
+}
+
+async function measureDetailReload(page: Page, count: number): Promise<ListTiming> {
+  // Back to home and in again: the screen is created afresh and loads its invoices.
+  await page.goBack()
+  await page.waitForURL('**/home')
+  await page.locator('[data-testid="store-card-B00001"]').click()
+  const ms = await waitResult(page)
+  return { list: 'payment invoices', count, ms: Math.round(ms), msPer1000: Math.round((ms / count) * 1000) }
+}
