@@ -82,6 +82,12 @@ async function signedIn(accepted: TaskDocument | null): Promise<Phone> {
   return phone
 }
 
+/** A screenshot once the screen's fade-in and any sheet or dialog have finished moving. */
+async function still(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450)
+  await shot(page, name)
+}
+
 const testid = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
 const textOf = async (page: Page, id: string) => ((await testid(page, id).textContent()) ?? '').trim()
 
@@ -140,7 +146,7 @@ describe('close document', () => {
     const [y, m, d] = orvToday.created.slice(0, 10).split('-')
     expect(await textOf(page, 'job-created')).toBe(`${d}-${m}-${y}`)
     expect(await textOf(page, 'job-approved')).toMatch(/^\d{2}-\d{2}-\d{4}$/)
-    await shot(page, 'reports-job')
+    await still(page, 'reports-job')
 
     await testid(page, 'close-document').click()
     await page.waitForURL((url) => url.pathname === '/home')
@@ -166,7 +172,7 @@ describe('close document', () => {
     await testid(page, 'job-empty').waitFor()
     expect(await textOf(page, 'job-empty')).toContain('Belum ada dokumen yang diterima.')
     expect(await testid(page, 'close-document').count()).toBe(0)
-    await shot(page, 'reports-job-empty')
+    await still(page, 'reports-job-empty')
     await testid(page, 'job-home').click()
     await page.waitForURL((url) => url.pathname === '/home')
     expect(asked.filter((u) => /\/(cn|data|end_day)\b/.test(u))).toEqual([])
@@ -209,20 +215,38 @@ describe('daily report and report detail', () => {
     const firstStore = page.locator('[data-testid="summary-store"]').first()
     const store0 = byCompany(Number(first.company)).doc.stores[0]
     expect((await firstStore.locator('.store-address').textContent())?.trim()).toBe(store0.Alamat)
-    await shot(page, 'reports-day')
+    await still(page, 'reports-day')
 
     // The other company, through the selector's sheet.
     const other = documents.find((d) => d.company !== first.company)!
     await select.click()
     const labels = (await page.locator('ion-action-sheet .action-sheet-button:not(.action-sheet-cancel)').allTextContents()).map((t) => t.trim())
     expect(labels).toEqual(documents.map((d) => `${Number(d.company) === 1 ? 'ORV' : 'PEX'} - ${d.kd}`))
-    await shot(page, 'reports-day-selector')
+    await still(page, 'reports-day-selector')
     await page.locator('ion-action-sheet .action-sheet-button', { hasText: `- ${other.kd}` }).click()
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
     const { doc, p } = byCompany(Number(other.company))
     await expect.poll(() => summary(page), { timeout: 15_000 }).toEqual(expectedSummary(doc, p))
     expect(await select.evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false)
-    await shot(page, 'reports-day-other')
+    await still(page, 'reports-day-other')
+    expect(phone.alerts).toEqual([])
+    await phone.context.close()
+  })
+
+  it('a failed store-line load says so inline, and " Coba lagi " brings the figures', async () => {
+    const { orvToday, pexToday } = h.seed.documents
+    const first = documents[0]
+    const { doc, p } = Number(first.company) === 1 ? { doc: orvToday, p: paid.orv } : { doc: pexToday, p: paid.pex }
+    const phone = await signedIn(null)
+    const { page } = phone
+    h.failNext('/collector/data2', { status: 503, when: 'before' })
+    await page.goto('/report/day')
+    await expect.poll(() => textOf(page, 'load-error-text'), { timeout: 15_000 }).toBe('Gagal mengambil data collector. Silakan coba lagi.')
+    expect(await summary(page)).toMatchObject({ invoice: 'Rp. 0.00', paid: 'Rp. 0.00', stores: [] })
+    await still(page, 'reports-day-error')
+    await testid(page, 'retry').click()
+    await expect.poll(() => summary(page), { timeout: 15_000 }).toEqual(expectedSummary(doc, p))
+    expect(await testid(page, 'load-error').count()).toBe(0)
     expect(phone.alerts).toEqual([])
     await phone.context.close()
   })
@@ -251,7 +275,7 @@ describe('daily report and report detail', () => {
       types: await Promise.all(['cash', 'tf', 'bg'].map((k) => textOf(page, `report-${k}`))),
     })
     await expect.poll(shown, { timeout: 15_000 }).toEqual(expected)
-    await shot(page, 'reports-detail')
+    await still(page, 'reports-detail')
     expect(phone.alerts).toEqual([])
     await phone.context.close()
   })
@@ -271,7 +295,7 @@ describe('notification history and settings', () => {
     expect(texts).toEqual(history.body.map((e) => `${e.users_admin_id} memberikan tugas, total kunjungan ${e.lines}`))
     const [y, m, d] = history.body[0].created.slice(0, 10).split('-')
     expect((await rows.first().locator('.date').textContent())?.trim()).toBe(`${d}-${m}-${y}`)
-    await shot(page, 'reports-notification')
+    await still(page, 'reports-notification')
     expect(phone.alerts).toEqual([])
     await phone.context.close()
   })
@@ -287,14 +311,14 @@ describe('notification history and settings', () => {
     await page.goto('/setting')
     await expect.poll(() => textOf(page, 'setting-name')).toBe(h.seed.collector.name)
     expect(await textOf(page, 'setting-version')).toBe('1.2')
-    await shot(page, 'reports-setting')
+    await still(page, 'reports-setting')
 
     await testid(page, 'sign-out').click()
     const alert = page.locator('ion-alert')
     await alert.locator('[data-testid="choice-cancel"]').waitFor()
     expect((await alert.locator('.alert-message').textContent())?.trim()).toBe('Apakah anda yakin ingin keluar ?')
     expect((await alert.locator('button').allTextContents()).map((t) => t.trim())).toEqual(['Batal', 'Keluar'])
-    await shot(page, 'reports-setting-confirm')
+    await still(page, 'reports-setting-confirm')
     await alert.locator('[data-testid="choice-cancel"]').click()
     await alert.waitFor({ state: 'detached' })
     expect(new URL(page.url()).pathname).toBe('/setting')
@@ -312,7 +336,10 @@ describe('notification history and settings', () => {
       login: JSON.parse(localStorage.getItem('login') ?? '{"remember":false,"body":null}'),
     }))
     expect(kept).toEqual({ token: null, user: null, home: null, checkin: null, login: { remember: false, body: null } })
-    await shot(page, 'reports-signed-out')
+    await testid(page, 'signin-form').waitFor()
+    expect(await testid(page, 'username').inputValue()).toBe('')
+    expect(await testid(page, 'remember').isChecked()).toBe(false)
+    await still(page, 'reports-signed-out')
     expect(phone.alerts).toEqual([])
     await phone.context.close()
   })
