@@ -1,0 +1,45 @@
+// The read-only record of a served store, from `detail2`.
+import { readDecimal, subtractMoney, sumMoney } from '../../app/money'
+import type { Detail2Answer, InvoiceLine } from '../../server/records'
+
+export interface DetailLine {
+  id: InvoiceLine['id']
+  DocNum: InvoiceLine['DocNum']
+  DocDueDate: string
+  CardCode: string
+  CardName: string
+  NumAtCard: string
+  Price: number
+  Payment: number
+  Type: InvoiceLine['Type']
+  Sts: InvoiceLine['Sts']
+}
+
+/** Exactly the fields shown, with the recorded Payment as a number (null as 0). */
+export function detailLinesOf(answer: Detail2Answer): DetailLine[] {
+  const lines = answer?.data?.lines
+  if (!Array.isArray(lines)) return []
+  return lines.map((l) => ({
+    id: l.id,
+    DocNum: l.DocNum,
+    DocDueDate: l.DocDueDate,
+    CardCode: l.CardCode,
+    CardName: l.CardName,
+    NumAtCard: l.NumAtCard,
+    Price: l.Price,
+    Payment: readDecimal(l.Payment) ?? 0,
+    Type: l.Type,
+    Sts: l.Sts,
+  }))
+}
+
+export interface DetailSums {
+  dibayar: number
+  sisa: number
+}
+
+/** Credit notes stay out: what is outstanding is the billed total minus what was paid. */
+export function detailSums(lines: DetailLine[], priceTotal: unknown): DetailSums {
+  const dibayar = sumMoney(lines.map((l) => l.Payment)) ?? 0
+  return { dibayar, sisa: subtractMoney(priceTotal, dibayar) ?? 0 }
+}

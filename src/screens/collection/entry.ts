@@ -1,0 +1,134 @@
+// The payment screen's state and every action on it, free of the page, so the
+// money rules are tested where they live.
+import type { DetailAnswer, PaymentType } from '../../server/records'
+import { dialogRules, readAmount, type DialogRules } from './dialogRules'
+import { entrySums, setorEnabled, type EntrySums } from './entrySums'
+import {
+  keptSelection,
+  remainderOf,
+  sameId,
+  workingListsOf,
+  type WorkingCreditNote,
+  type WorkingLine,
+  type WorkingTitip,
+} from './workingLines'
+
+export interface EntryState {
+  lines: WorkingLine[]
+  creditNotes: WorkingCreditNote[]
+  titip: WorkingTitip[]
+  loading: boolean
+  selected: WorkingCreditNote[]
+  dialogOpen: boolean
+  editedIndex: number | null
+  /** The amount field's text, as typed; empty means no amount. */
+  amount: string
+  paymentType: PaymentType
+}
+
+export function createEntry(): EntryState {
+  return {
+    lines: [],
+    creditNotes: [],
+    titip: [],
+    loading: false,
+    selected: [],
+    dialogOpen: false,
+    editedIndex: null,
+    amount: '',
+    paymentType: 'cash',
+  }
+}
+
+/** A load replaces all three lists: entered payments and titip marks are gone, the selection stays. */
+export function applyLoad(state: EntryState, answer: DetailAnswer, kd: string): void {
+  const lists = workingListsOf(answer, kd)
+  state.lines = lists.lines
+  state.creditNotes = lists.creditNotes
+  state.titip = lists.titip
+  state.selected = keptSelection(state.selected, lists.creditNotes)
+}
+
+export function editedLine(state: EntryState): WorkingLine | null {
+  return state.editedIndex === null ? null : (state.lines[state.editedIndex] ?? null)
+}
+
+export function rulesOf(state: EntryState): DialogRules {
+  const line = editedLine(state)
+  return line ? dialogRules(state.amount, line.Price) : { bayar: false, partial: false }
+}
+
+export function openLine(state: EntryState, index: number): void {
+  if (!state.lines[index]) return
+  state.editedIndex = index
+  state.dialogOpen = true
+}
+
+export function closeAndReset(state: EntryState): void {
+  state.dialogOpen = false
+  state.amount = ''
+  state.editedIndex = null
+  state.paymentType = 'cash'
+}
+
+export function chooseType(state: EntryState, type: PaymentType): void {
+  state.paymentType = type
+}
+
+/** "Tandai Sebagai Lunas": the amount becomes the line's price; nothing is recorded yet. */
+export function fillPrice(state: EntryState): void {
+  const line = editedLine(state)
+  if (line) state.amount = String(line.Price)
+}
+
+/** "Bayar", also from the keyboard: only while the rules allow it. */
+export function pay(state: EntryState): boolean {
+  const line = editedLine(state)
+  const amount = readAmount(state.amount)
+  if (!line || amount === null || !rulesOf(state).bayar) return false
+  line.Payment = amount
+  line.Type = state.paymentType
+  closeAndReset(state)
+  return true
+}
+
+/** "Partial": the line pays the amount and a remainder line for the rest goes right after it. */
+export function split(state: EntryState, kd: string): boolean {
+  const line = editedLine(state)
+  const amount = readAmount(state.amount)
+  if (!line || state.editedIndex === null || amount === null || !rulesOf(state).partial) return false
+  line.Payment = amount
+  line.Type = state.paymentType
+  line.Partial = 1
+  state.lines.splice(state.editedIndex + 1, 0, remainderOf(line, amount, kd))
+  closeAndReset(state)
+  return true
+}
+
+/** Only remainder lines can be removed; the line they came from keeps its part. */
+export function removeLine(state: EntryState): boolean {
+  const line = editedLine(state)
+  if (!line || state.editedIndex === null || !line.isDeleted) return false
+  state.lines.splice(state.editedIndex, 1)
+  closeAndReset(state)
+  return true
+}
+
+export function toggleCreditNote(state: EntryState, note: WorkingCreditNote): void {
+  const at = state.selected.findIndex((s) => sameId(s.id, note.id))
+  if (at >= 0) state.selected.splice(at, 1)
+  else state.selected.push(note)
+}
+
+export function toggleTitip(state: EntryState, entry: WorkingTitip): void {
+  const own = state.titip.find((t) => sameId(t.id, entry.id))
+  if (own) own.titip = own.titip === 0 ? 1 : 0
+}
+
+export function sumsOf(state: EntryState): EntrySums {
+  return entrySums(state.lines, state.selected)
+}
+
+export function canSetor(state: EntryState): boolean {
+  return setorEnabled(sumsOf(state))
+}

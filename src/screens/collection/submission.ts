@@ -1,0 +1,22 @@
+import { compareMoney } from '../../app/money'
+import type { PaidLine, PaymentSubmission, SubmittedCreditNote, SubmittedTitip } from '../../server/records'
+import type { WorkingCreditNote, WorkingLine, WorkingTitip } from './workingLines'
+
+function isPaid(line: WorkingLine): line is WorkingLine & PaidLine {
+  return line.Payment !== null && compareMoney(line.Payment, 0) === 1 && line.Type !== ''
+}
+
+/** What one visit collected: paid lines in list order, notes in selection order, marked titip only. */
+export function buildSubmission(
+  startDayKd: string,
+  lines: WorkingLine[],
+  selected: WorkingCreditNote[],
+  titip: WorkingTitip[],
+): PaymentSubmission {
+  return {
+    kd: startDayKd,
+    lines: lines.filter(isPaid).map((l) => ({ ...l })),
+    cn: selected.map((c): SubmittedCreditNote => ({ ...c })),
+    titip: titip.filter((t) => t.titip === 1).map((t) => ({ ...t }) as SubmittedTitip),
+  }
+}

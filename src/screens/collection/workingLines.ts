@@ -1,0 +1,86 @@
+// The payment screen's own copies of what `detail` sent: every received field
+// rides along (the server wants them back), with the screen's fields on top.
+import { subtractMoney } from '../../app/money'
+import type { CreditNote, DetailAnswer, Identity, InvoiceLine, PaymentType, TitipEntry } from '../../server/records'
+
+export interface WorkingLine extends InvoiceLine {
+  /** What this visit pays on the line; null while nothing was entered (a fresh remainder). */
+  Payment: number | null
+  Type: PaymentType | ''
+  Partial: 0 | 1
+  isDeleted: boolean
+  kd: string
+}
+
+export interface WorkingCreditNote extends CreditNote {
+  kd: string
+}
+
+export interface WorkingTitip extends TitipEntry {
+  kd: string
+  titip: 0 | 1
+}
+
+export interface WorkingLists {
+  lines: WorkingLine[]
+  creditNotes: WorkingCreditNote[]
+  titip: WorkingTitip[]
+}
+
+/** Ids may travel as numbers or texts: 12 and "12" name the same entry. */
+export function sameId(a: Identity, b: Identity): boolean {
+  return String(a) === String(b)
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : []
+}
+
+/** The three lists of a `detail` answer; the screen's own fields override what the server sent. */
+export function workingListsOf(answer: DetailAnswer, kd: string): WorkingLists {
+  const data = answer?.data
+  return {
+    lines: listOf<InvoiceLine>(data?.lines).map((line) => ({
+      ...line,
+      Payment: 0,
+      Type: '',
+      Partial: 0,
+      isDeleted: false,
+      kd,
+    })),
+    creditNotes: listOf<CreditNote>(data?.cn).map((note) => ({ ...note, kd })),
+    titip: listOf<TitipEntry>(data?.titip).map((entry) => ({ ...entry, kd, titip: 0 })),
+  }
+}
+
+/**
+ * The selection after a reload: the notes still offered, in selection order, as
+ * the reload sent them. A note the reload no longer lists cannot be shown or
+ * deselected, so it must not stay counted and sent.
+ */
+export function keptSelection(selected: WorkingCreditNote[], fresh: WorkingCreditNote[]): WorkingCreditNote[] {
+  const kept: WorkingCreditNote[] = []
+  for (const note of selected) {
+    const now = fresh.find((f) => sameId(f.id, note.id))
+    if (now) kept.push(now)
+  }
+  return kept
+}
+
+/** The line that holds what a split leaves unpaid: exactly these fields, nothing else of the original. */
+export function remainderOf(line: WorkingLine, paid: number, kd: string): WorkingLine {
+  return {
+    CardCode: line.CardCode,
+    CardName: line.CardName,
+    DocDueDate: line.DocDueDate,
+    DocNum: line.DocNum,
+    NumAtCard: line.NumAtCard,
+    Payment: null,
+    Price: subtractMoney(line.Price, paid) ?? 0,
+    Type: '',
+    Partial: 1,
+    id: 0,
+    isDeleted: true,
+    kd,
+  }
+}
