@@ -30,6 +30,8 @@ const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key'
 
 export interface ServerParts {
   store?: CollectionStore
+  /** Where the request log goes when logging is on (standard output by default). */
+  logStream?: NodeJS.WritableStream
 }
 
 function messageOf(error: FastifyError): string {
@@ -52,7 +54,11 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
 
   const app = Fastify({
     logger: settings.log
-      ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], remove: true } }
+      ? {
+          level: 'info',
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["idempotency-key"]', 'req.body'], remove: true },
+          ...(parts.logStream ? { stream: parts.logStream } : {}),
+        }
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,

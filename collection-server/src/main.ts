@@ -3,6 +3,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
+import { localDate } from './clock'
 import { openSqliteStore } from './db/sqlite'
 import { seedDemo } from './seed'
 import { readSettings, type Settings } from './settings'
@@ -18,6 +19,10 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   if (store.isEmpty()) {
     await seedDemo(store, { password: settings.demoPassword })
     console.log(`Empty database ${settings.dbFile}: demo day written.`)
+  }
+  const demo = await store.userByUsername('collector')
+  if (demo && (await store.documentsFor(demo.id, localDate())).length === 0) {
+    console.log('The demo collector has no task for today: npm run seed (reset) or npm run admin -- assign --user collector')
   }
   const app = await buildServer(settings, { store })
   app.addHook('onClose', async () => store.close())

@@ -1,5 +1,6 @@
 // The built app and the operations around the server: static files, settings, migrations, admin commands.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { Writable } from 'node:stream'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,6 +9,7 @@ import { assign } from './assign'
 import { openSqliteStore } from './db/sqlite'
 import { MIGRATIONS } from './db/migrations'
 import { DEFAULT_CORS_ORIGINS, readSettings } from './settings'
+import { TINY_JPEG } from './testing/images'
 import { startTestServer, type TestServer } from './testing/server'
 
 describe('serving the built app', () => {
@@ -146,5 +148,37 @@ describe('database and admin commands', () => {
     await s.store.setAppVersion('1.3', 'https://downloads.example/rivanta-1.3.apk')
     const r = await s.get<VersionAnswer>('/auth/version', '', { title: 'rivanta' })
     expect(r.body.data).toMatchObject({ version: '1.3', url_apk: 'https://downloads.example/rivanta-1.3.apk', url_doc: s.settings.urlDoc })
+  })
+})
+
+describe('the request log', () => {
+  it('holds no password, token or photo bytes, even with logging on', async () => {
+    let text = ''
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        text += chunk.toString('utf8')
+        done()
+      },
+    })
+    const s = await startTestServer({ log: true }, sink)
+    try {
+      const { token } = await s.login()
+      await s.get('/collector/st-doc', token, { date: s.seed.today, user: s.seed.collector.users_id })
+      const doc = s.seed.documents.orvToday
+      const r = await s.checkIn(token, {
+        kd: doc.kd, user_id: String(s.seed.collector.users_id), store_id: doc.stores[0].CardCode, store_name: doc.stores[0].CardName,
+        latitude: '-6.9', longitude: '110.4', datetime: `${s.seed.today} 08:00:00`, type: 'IN',
+      }, TINY_JPEG, { 'Idempotency-Key': 'log-check' })
+      expect(r.status).toBe(200)
+      await s.post('/auth/login', '', { username: 'collector', password: 'a-wrong-secret', fcm: null })
+      expect(text).toContain('/api/collector/st-doc')
+      expect(text).not.toContain(token)
+      expect(text).not.toContain(s.seed.demoPassword)
+      expect(text).not.toContain('a-wrong-secret')
+      expect(text).not.toContain(Buffer.from(TINY_JPEG).toString('base64').slice(0, 40))
+      expect(text.toLowerCase()).not.toContain('bearer')
+    } finally {
+      await s.close()
+    }
   })
 })

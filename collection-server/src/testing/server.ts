@@ -49,7 +49,7 @@ async function reply<T>(res: Response): Promise<Reply<T>> {
   return { status: res.status, headers: res.headers, body: body as T }
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, logStream?: NodeJS.WritableStream): Promise<TestServer> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'rivanta-server-'))
   const settings: Settings = {
     ...readSettings({}, root),
@@ -62,7 +62,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   mkdirSync(settings.uploadsDir, { recursive: true })
   const store = openSqliteStore(settings.dbFile)
   const seed = await seedDemo(store, { password: settings.demoPassword })
-  const app = await buildServer(settings, { store })
+  const app = await buildServer(settings, { store, logStream })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const api = (p: string) => `${address}/api${p}`
   const auth = (token: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
