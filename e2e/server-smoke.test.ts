@@ -10,7 +10,7 @@ describe('harness and served app', () => {
     await h?.close()
   })
 
-  it('serves the app at / and at an app route, with the API beside it', async () => {
+  it('serves the app at an app route, and its sign-in form signs in against the server', async () => {
     const { page } = await h.phone()
     const blocked: string[] = []
     page.on('console', (m) => {
@@ -21,8 +21,19 @@ describe('harness and served app', () => {
     expect(res?.headers()['cache-control']).toBe('no-cache')
     // Signed out: the guard sends every route to the sign-in page.
     await page.waitForURL(`${h.baseUrl}/`)
-    await expect.poll(() => page.locator('#app').innerText(), { timeout: 20_000 }).not.toBe('')
+    await page.waitForSelector('[data-testid="screen-signin"]', { timeout: 20_000 })
     await shot(page, 'server-smoke-signin')
+
+    // The form's sign-in reaches the server and leaves a session the server honours.
+    await page.fill('[data-testid="username"]', h.seed.collector.username)
+    await page.fill('[data-testid="password"]', h.seed.demoPassword)
+    await page.tap('[data-testid="signin-submit"]')
+    await page.waitForURL(`${h.baseUrl}/home`, { timeout: 20_000 })
+    const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))
+    const sessions = h.query<{ n: number }>('SELECT COUNT(*) AS n FROM sessions')[0].n
+    expect(sessions).toBe(1)
+    const docs = await h.api.call<unknown[]>('GET', '/collector/st-doc', token ?? '', { date: h.seed.today, user: h.seed.collector.users_id })
+    expect(docs.status).toBe(200)
     expect(blocked).toEqual([])
 
     const version = await h.api.call<{ data: { version: string } }>('GET', '/auth/version?title=rivanta', '')
