@@ -22,8 +22,9 @@ vi.mock('@ionic/vue', async () => {
     // Ionic's selector, reduced to what the screen hands it.
     IonSelect: define({
       name: 'ion-select',
-      props: ['value', 'disabled'],
-      setup: (p, { slots }) => () => el('div', { class: 'ion-select', 'data-value': String(p.value), 'data-disabled': String(p.disabled) }, slots.default?.()),
+      props: ['value', 'disabled', 'placeholder'],
+      setup: (p, { slots }) => () =>
+        el('div', { class: 'ion-select', 'data-value': String(p.value), 'data-disabled': String(p.disabled), 'data-placeholder': p.placeholder }, slots.default?.()),
     }),
     IonSelectOption: define({
       props: ['value'],
@@ -136,6 +137,17 @@ describe('daily report screen', () => {
     expect(entries.map((e) => e.get('.store-name').text())).toEqual(['Toko Makmur', 'UD Jaya'])
     expect(entries[1].get('.store-address').text()).toBe('Jl. Kartini 7')
     expect(entries[1].findAll('.store-figures > span').map((s) => s.text())).toEqual(['Payment: 750,000.00', 'Paid: 250,000.00'])
+  })
+
+  it('a day without documents says so in the selector and loads the store lines once, without company', async () => {
+    mocks.docs.mockResolvedValue([])
+    mocks.list2.mockResolvedValue({ data: { kd: '', lines: [] } })
+    await open()
+    expect(selector().attributes('data-placeholder')).toBe('Tidak ada dokumen hari ini')
+    expect(selector().attributes('data-value')).toBe('undefined')
+    expect(mocks.list2).toHaveBeenCalledTimes(1)
+    expect(mocks.list2.mock.calls[0][0]).not.toHaveProperty('company')
+    expect(wrapper.findAll('.ion-select-option')).toHaveLength(0)
   })
 
   it('a choice in the selector reloads the store lines of that company', async () => {
