@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DetailAnswer, PaidLine } from '../../src/server/records'
 import { NOT_AN_IMAGE, PNG_HEAD, TINY_JPEG } from './testing/images'
 import { startTestServer, type TestServer } from './testing/server'
+import { LOGIN_FAILURES_ALLOWED } from './routes/auth'
 import { tokenHash } from './security'
 
 const WRITE_TABLES = ['payments', 'submissions', 'invoice_lines', 'checkins', 'idempotency_keys'] as const
@@ -232,5 +233,20 @@ describe('access and input checks', () => {
       expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null)
       if (allowed) expect(r.headers.get('access-control-allow-headers')).toMatch(/Idempotency-Key/)
     })
+  })
+})
+
+describe('repeated wrong passwords', () => {
+  it('pause sign-in for that user name, and only for it', async () => {
+    const s = await startTestServer()
+    try {
+      const attempt = (username: string, password: string) => s.post('/auth/login', '', { username, password, fcm: null })
+      for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++) expect((await attempt('collector2', `guess-${i}`)).status).toBe(401)
+      const paused = await attempt('collector2', s.seed.demoPassword)
+      expect(paused).toMatchObject({ status: 429, body: { message: expect.any(String) } })
+      expect((await attempt('collector', s.seed.demoPassword)).status).toBe(200)
+    } finally {
+      await s.close()
+    }
   })
 })

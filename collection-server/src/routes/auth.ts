@@ -10,12 +10,32 @@ export function userRecord(u: UserRow): UserRecord {
   return { users_id: u.id, username: u.username, name: u.name }
 }
 
+/** Wrong passwords allowed per user name in one window before sign-in pauses for it. */
+export const LOGIN_FAILURES_ALLOWED = 10
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000
+
 export function authRoutes(app: FastifyInstance, store: CollectionStore, settings: Settings): void {
+  const failures = new Map<string, { count: number; since: number }>()
+
   app.post('/api/auth/login', async (request): Promise<LoginAnswer> => {
     const body = read(loginBody, request.body)
+    const name = body.username.toLowerCase()
+    const now = Date.now()
+    const seen = failures.get(name)
+    if (seen && now - seen.since > LOGIN_WINDOW_MS) failures.delete(name)
+    if ((failures.get(name)?.count ?? 0) >= LOGIN_FAILURES_ALLOWED) {
+      throw new Refusal(429, 'Terlalu banyak percobaan masuk. Coba lagi dalam 15 menit.')
+    }
     const user = await store.userByUsername(body.username)
     const ok = await verifyPassword(body.password, user?.password_hash ?? null)
-    if (!user || !ok || user.role !== 'collector') throw new Refusal(401, 'Username atau password salah.')
+    if (!user || !ok || user.role !== 'collector') {
+      const f = failures.get(name) ?? { count: 0, since: now }
+      f.count++
+      failures.set(name, f)
+      if (failures.size > 10_000) failures.delete(failures.keys().next().value as string)
+      throw new Refusal(401, 'Username atau password salah.')
+    }
+    failures.delete(name)
     const token = newToken()
     const expiresAt = Date.now() + settings.tokenTtlHours * 3600 * 1000
     await store.createSession(user.id, tokenHash(token), expiresAt)
