@@ -288,7 +288,17 @@ describe('notification history and settings', () => {
     expect(history.body.length).toBeGreaterThan(0)
     const phone = await signedIn(null)
     const { page } = phone
+    // The real answer, held back a moment so the placeholders can be seen.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/api/collector/st-doc/history*', async (route) => {
+      await held
+      await route.continue()
+    })
     await page.goto('/notification')
+    await expect.poll(() => page.locator('[data-testid="notification-placeholders"] li').count(), { timeout: 15_000 }).toBe(6)
+    await still(page, 'reports-notification-loading')
+    release()
     const rows = page.locator('[data-testid="notification-row"]')
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(history.body.length)
     const texts = (await rows.locator('.text').allTextContents()).map((t) => t.trim())
