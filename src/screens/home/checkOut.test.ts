@@ -12,7 +12,7 @@ describe('reason', () => {
     [null, null],
     ['', null],
     ['   \n ', null],
-    ['  toko tutup ', 'toko tutup'],
+    ['  toko tutup ', '  toko tutup '],
   ])('%j counts as %j', (typed, given) => {
     expect(givenReason(typed)).toBe(given)
   })

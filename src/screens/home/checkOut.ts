@@ -4,11 +4,10 @@ import { compareMoney } from '../../app/money'
 import type { CheckInRecord, CheckOutSubmission, Identity, StoreSummary, TaskDocument } from '../../server/records'
 import type { CheckInMarker } from '../../session/stores'
 
-/** Empty or only spaces counts as no reason at all. */
+/** Empty or only spaces counts as no reason at all; any other text is sent as typed. */
 export function givenReason(reason: string | null): string | null {
   if (reason === null) return null
-  const trimmed = reason.trim()
-  return trimmed === '' ? null : trimmed
+  return reason.trim() === '' ? null : reason
 }
 
 /**
