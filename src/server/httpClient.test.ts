@@ -140,7 +140,7 @@ describe('requests and answers', () => {
 })
 
 describe('failures', () => {
-  it.each([400, 401, 403, 404, 422, 500, 503])('status %i rejects with message and response.data', async (status) => {
+  it.each([300, 400, 401, 403, 404, 422, 500, 503])('status %i rejects with message and response.data', async (status) => {
     replies.push(json(status, { message: 'Token tidak valid' }))
     const err = await failure(document.list({ date: '2024-03-07', user: 7 }))
     expect(typeof err.message).toBe('string')

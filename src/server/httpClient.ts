@@ -32,6 +32,8 @@ function createClient(): AxiosInstance {
   const instance = axios.create({
     baseURL: API_BASE_URL,
     timeout: REQUEST_TIMEOUT_MS,
+    // Only a 2xx answer is a result; everything else is a failure.
+    validateStatus: (status) => status >= 200 && status < 300,
     responseType: 'json',
     // A 2xx answer that is not JSON (an HTML error page from a proxy) is a failure, not data.
     transitional: { silentJSONParsing: false, forcedJSONParsing: true, clarifyTimeoutError: false },
