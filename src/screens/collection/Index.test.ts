@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { DetailAnswer, PaymentSubmission, TaskDocument } from '../../server/records'
+
+const mocks = vi.hoisted(() => ({
+  detail: vi.fn(),
+  payment2: vi.fn(),
+  versionGate: vi.fn(),
+  alert: vi.fn(),
+  showLoading: vi.fn(),
+  events: [] as string[],
+  refresh: null as null | ((event: unknown) => Promise<void>),
+}))
+
+vi.mock('../../app/Default.vue', () => ({
+  default: defineComponent({
+    props: ['label', 'refresh'],
+    setup(props, { slots }) {
+      return () => {
+        mocks.refresh = props.refresh
+        return h('div', { class: 'frame', 'data-label': props.label }, slots.default?.())
+      }
+    },
+  }),
+}))
+vi.mock('../../app/Modal.vue', () => ({
+  default: defineComponent({
+    props: ['modelValue', 'darkOverlay', 'size', 'closeByOverlay'],
+    setup: (props, { slots }) => () => (props.modelValue ? h('div', { 'data-testid': 'modal' }, slots.body?.()) : null),
+  }),
+}))
+vi.mock('../../server/collector', () => ({ collector: { detail: mocks.detail } }))
+vi.mock('./paymentEntry', () => ({ paymentEntry: { payment2: mocks.payment2 } }))
+vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('../../app/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('../../app/overlay', () => ({ showLoading: mocks.showLoading }))
+
+import Index from './Index.vue'
+import { useCheckinStore, useHomeStore, useInvoiceStore } from '../../session/stores'
+
+const KD = 'ORV-20240307-07'
+const ANSWER: DetailAnswer = {
+  data: {
+    lines: [
+      { id: 11, DocNum: 240100, DocDueDate: '2024-02-29', CardCode: 'C1', CardName: 'Toko A', NumAtCard: 'INV/1', Price: 1_000_000 },
+      { id: 12, DocNum: 240101, DocDueDate: '2024-02-22', CardCode: 'C1', CardName: 'Toko A', NumAtCard: 'INV/2', Price: 250_000 },
+    ],
+    cn: [
+      { id: 1, NumAtCard: 'CN/1', DocTotal: 150_000 },
+      { id: 2, NumAtCard: 'CN/2', DocTotal: '125000.50' },
+    ],
+    titip: [{ id: 5, NumAtCard: 'TTP/1', DocTotal: 200_000 }],
+  },
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
+  return { promise, resolve, reject }
+}
+
+let router: Router
+let wrapper: VueWrapper
+
+async function open(): Promise<VueWrapper> {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/home', component: { render: () => h('p', 'home') } },
+      { path: '/document', component: Index },
+    ],
+  })
+  await router.push('/home')
+  await router.push('/document')
+  const App = defineComponent({ setup: () => () => (router.currentRoute.value.path === '/document' ? h(Index) : h('p', 'home')) })
+  wrapper = mount(App, { global: { plugins: [router] } })
+  await flushPromises()
+  return wrapper
+}
+
+const text = (id: string) => wrapper.get(`[data-testid="${id}"]`).text()
+const tap = async (id: string) => {
+  await wrapper.get(`[data-testid="${id}"]`).trigger('click')
+  await flushPromises()
+}
+const summary = () => ['tagihan', 'dibayar', 'cn', 'total'].map((k) => text(`sum-${k}`))
+async function enter(index: number, amount: string, type?: 'cash' | 'tf' | 'bg') {
+  await tap(`invoice-${index}`)
+  await wrapper.get('[data-testid="pay-amount"]').setValue(amount)
+  if (type) await tap(`pay-type-${type}`)
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  const invoice = useInvoiceStore()
+  Object.assign(invoice, { kd: KD, cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. Pemuda 1', priceTotal: 1_250_000 })
+  useHomeStore().start_day = { kd: 'START-KD', company: 1 } as TaskDocument
+  useCheckinStore().data = { CardCode: 'C1', paid: false }
+  mocks.events.length = 0
+  mocks.detail.mockReset().mockResolvedValue(structuredClone(ANSWER))
+  mocks.payment2.mockReset().mockResolvedValue({ message: 'ok' })
+  mocks.versionGate.mockReset().mockResolvedValue(undefined)
+  mocks.alert.mockReset().mockImplementation(async (t: string) => void mocks.events.push(`alert ${t}`))
+  mocks.showLoading.mockReset().mockImplementation(async (m: string) => {
+    mocks.events.push(`show ${m}`)
+    return { dismiss: async () => void mocks.events.push('dismiss') }
+  })
+})
+afterEach(() => wrapper?.unmount())
+
+describe('payment entry screen', () => {
+  it('loads the store of the invoice store, shows the placeholder meanwhile, and runs the gate', async () => {
+    const pending = deferred<DetailAnswer>()
+    mocks.detail.mockReturnValue(pending.promise)
+    await open()
+    expect(mocks.detail).toHaveBeenCalledExactlyOnceWith({ kd: KD, CardCode: 'C1' })
+    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('[data-testid="payment-placeholder"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="setor"]').exists()).toBe(false)
+    expect(wrapper.get('.frame').attributes('data-label')).toBe('C1')
+    expect([text('store-name'), text('store-total'), text('store-address')]).toEqual(['Toko A', 'Rp 1,250,000.00', 'Jl. Pemuda 1'])
+    pending.resolve(structuredClone(ANSWER))
+    await flushPromises()
+    expect(wrapper.find('[data-testid="payment-placeholder"]').exists()).toBe(false)
+    expect(summary()).toEqual(['1,250,000.00', '0.00', '0.00', '0.00'])
+    expect(wrapper.get('[data-testid="setor"]').attributes('disabled')).toBeDefined()
+  })
+
+  it('goes back when the load fails', async () => {
+    mocks.detail.mockRejectedValue(new Error('Network Error'))
+    await open()
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+
+  it('splits from the dialog: remainder card right below, delete only on it, strips coloured', async () => {
+    await open()
+    await enter(0, '400000', 'tf')
+    expect(wrapper.get('[data-testid="pay-type-tf"]').classes()).toContain('current')
+    expect(wrapper.find('[data-testid="pay-delete"]').exists()).toBe(false)
+    await tap('pay-partial')
+    expect(wrapper.find('[data-testid="modal"]').exists()).toBe(false)
+    const states = () => wrapper.findAll('[data-testid^="invoice-"][data-state]').map((c) => c.attributes('data-state'))
+    expect(states()).toEqual(['partly', 'partly', 'unpaid'])
+    expect(wrapper.get('[data-testid="invoice-1"] [data-testid="invoice-price"]').text()).toBe('600,000.00')
+    await tap('invoice-1')
+    expect((wrapper.get('[data-testid="pay-amount"]').element as HTMLInputElement).value).toBe('')
+    expect(wrapper.get('[data-testid="pay-type-cash"]').classes()).toContain('current')
+    expect(wrapper.find('[data-testid="pay-delete"]').exists()).toBe(true)
+    await tap('pay-lunas')
+    expect(wrapper.get('[data-testid="pay-partial"]').attributes('disabled')).toBeDefined()
+    await tap('pay-bayar')
+    expect(states()).toEqual(['partly', 'paid', 'unpaid'])
+    expect(summary()).toEqual(['1,250,000.00', '1,000,000.00', '0.00', '1,000,000.00'])
+  })
+
+  it('Enter acts as "Bayar" only while "Bayar" is enabled', async () => {
+    await open()
+    await enter(1, '250000.01')
+    await wrapper.get('form').trigger('submit')
+    expect(wrapper.find('[data-testid="modal"]').exists()).toBe(true)
+    expect(wrapper.get('[data-testid="pay-bayar"]').attributes('disabled')).toBeDefined()
+    await wrapper.get('[data-testid="pay-amount"]').setValue('-1')
+    await wrapper.get('form').trigger('submit')
+    expect(wrapper.find('[data-testid="modal"]').exists()).toBe(true)
+    await wrapper.get('[data-testid="pay-amount"]').setValue('250000')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(wrapper.find('[data-testid="modal"]').exists()).toBe(false)
+    expect(text('sum-dibayar')).toBe('250,000.00')
+  })
+
+  it('"Batal" changes nothing', async () => {
+    await open()
+    await enter(0, '5000', 'bg')
+    await tap('pay-batal')
+    expect(wrapper.find('[data-testid="modal"]').exists()).toBe(false)
+    expect(text('sum-dibayar')).toBe('0.00')
+  })
+
+  it('counts the selected notes before "Terpilih" and disables "Setor" when they exceed dibayar', async () => {
+    await open()
+    await enter(0, '200000')
+    await tap('pay-bayar')
+    expect(wrapper.find('[data-testid="cn-picked"]').exists()).toBe(false)
+    await tap('cn-1')
+    expect(text('cn-picked')).toBe('(1) Terpilih')
+    expect(wrapper.get('[data-testid="cn-1"]').classes()).toContain('selected')
+    expect(wrapper.get('[data-testid="setor"]').attributes('disabled')).toBeUndefined()
+    await tap('cn-2')
+    expect(text('cn-picked')).toBe('(2) Terpilih')
+    expect(summary()).toEqual(['1,250,000.00', '200,000.00', '275,000.50', '-75,000.50'])
+    expect(wrapper.get('[data-testid="setor"]').attributes('disabled')).toBeDefined()
+    await tap('cn-1')
+    await tap('cn-2')
+    expect(wrapper.find('[data-testid="cn-picked"]').exists()).toBe(false)
+  })
+
+  it('a pull-to-refresh keeps the selection, drops payments and marks, and completes the indicator after the load', async () => {
+    await open()
+    await enter(0, '200000')
+    await tap('pay-bayar')
+    await tap('cn-2')
+    await tap('titip-5')
+    expect(wrapper.get('[data-testid="titip-5"]').attributes('data-marked')).toBe('true')
+    const again = deferred<DetailAnswer>()
+    mocks.detail.mockReturnValue(again.promise)
+    const complete = vi.fn()
+    const refreshing = mocks.refresh!({ target: { complete } })
+    await flushPromises()
+    expect(complete).not.toHaveBeenCalled()
+    again.resolve(structuredClone(ANSWER))
+    await refreshing
+    await flushPromises()
+    expect(complete).toHaveBeenCalledTimes(1)
+    expect(wrapper.findAll('[data-testid^="cn-"][data-selected]')).toHaveLength(2)
+    expect(wrapper.get('[data-testid="cn-2"]').classes()).toContain('selected')
+    expect(text('cn-picked')).toBe('(1) Terpilih')
+    expect(wrapper.get('[data-testid="titip-5"]').attributes('data-marked')).toBe('false')
+    expect(summary()).toEqual(['1,250,000.00', '0.00', '125,000.50', '-125,000.50'])
+  })
+
+  it('a failed refresh still completes the indicator and goes back', async () => {
+    await open()
+    mocks.detail.mockRejectedValue(new Error('down'))
+    const complete = vi.fn()
+    await mocks.refresh!({ target: { complete } })
+    await flushPromises()
+    expect(complete).toHaveBeenCalledTimes(1)
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+})
+
+describe('"Setor"', () => {
+  async function paidWithNoteAndTitip() {
+    await open()
+    await enter(0, '400000', 'tf')
+    await tap('pay-partial')
+    await tap('cn-2')
+    await tap('titip-5')
+  }
+
+  const EXPECTED: PaymentSubmission = {
+    kd: 'START-KD',
+    lines: [
+      {
+        ...ANSWER.data.lines[0],
+        Payment: 400_000,
+        Type: 'tf',
+        Partial: 1,
+        isDeleted: false,
+        kd: KD,
+      },
+    ],
+    cn: [{ id: 2, NumAtCard: 'CN/2', DocTotal: '125000.50', kd: KD }],
+    titip: [{ id: 5, NumAtCard: 'TTP/1', DocTotal: 200_000, kd: KD, titip: 1 }],
+  }
+
+  it('sends the visit under the overlay, then replaces the route with home and marks the store paid', async () => {
+    await paidWithNoteAndTitip()
+    await tap('setor')
+    expect(mocks.payment2).toHaveBeenCalledExactlyOnceWith(EXPECTED)
+    expect(mocks.events).toEqual(['show Mengirim data..', 'dismiss'])
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(useCheckinStore().data).toEqual({ CardCode: 'C1', paid: true })
+    // Replaced: back does not lead to the payment screen.
+    router.back()
+    await flushPromises()
+    expect(router.currentRoute.value.path).not.toBe('/document')
+  })
+
+  it('on failure tells "Data tidak dapat kirim." before closing the overlay, keeps everything, and can send again', async () => {
+    await paidWithNoteAndTitip()
+    mocks.payment2.mockRejectedValueOnce(new Error('500'))
+    await tap('setor')
+    expect(mocks.events).toEqual(['show Mengirim data..', 'alert Data tidak dapat kirim.', 'dismiss'])
+    expect(router.currentRoute.value.path).toBe('/document')
+    expect(useCheckinStore().data?.paid).toBe(false)
+    expect(summary()).toEqual(['1,250,000.00', '400,000.00', '125,000.50', '274,999.50'])
+    expect(wrapper.get('[data-testid="titip-5"]').attributes('data-marked')).toBe('true')
+    await tap('setor')
+    expect(mocks.payment2).toHaveBeenCalledTimes(2)
+    expect(mocks.payment2.mock.calls[1][0]).toEqual(mocks.payment2.mock.calls[0][0])
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+
+  it('a second tap while one submission runs sends nothing', async () => {
+    await paidWithNoteAndTitip()
+    const running = deferred<unknown>()
+    mocks.payment2.mockReturnValue(running.promise)
+    const button = wrapper.get('[data-testid="setor"]')
+    await button.trigger('click')
+    await button.trigger('click')
+    await flushPromises()
+    await button.trigger('click')
+    expect(mocks.payment2).toHaveBeenCalledTimes(1)
+    expect(mocks.showLoading).toHaveBeenCalledTimes(1)
+    running.resolve({})
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+})

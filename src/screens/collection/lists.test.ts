@@ -1,0 +1,82 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import type { CreditNote } from '../../server/records'
+import ListCn from './ListCn.vue'
+import ListInvoice, { type InvoiceCard } from './ListInvoice.vue'
+
+const card = (over: Partial<InvoiceCard>): InvoiceCard => ({ NumAtCard: 'INV/1', Price: 1_000_000, Payment: 0, Type: '', ...over })
+
+describe('ListInvoice', () => {
+  it.each`
+    case                             | line                                                      | state       | type    | paid
+    ${'nothing paid'}                | ${card({ Payment: 0 })}                                   | ${'unpaid'} | ${''}   | ${'0.00'}
+    ${'paid in full'}                | ${card({ Payment: 1_000_000, Type: 'tf' })}               | ${'paid'}   | ${'TF'} | ${'1,000,000.00'}
+    ${'paid in full, as text'}       | ${card({ Payment: '1000000.00', Type: 'cash' })}          | ${'paid'}   | ${'CASH'} | ${'1,000,000.00'}
+    ${'a part paid'}                 | ${card({ Payment: 250_000, Type: 'bg' })}                 | ${'partly'} | ${'BG'} | ${'250,000.00'}
+    ${'a sen short of the price'}    | ${card({ Payment: 999_999.99, Type: 'bg' })}              | ${'partly'} | ${'BG'} | ${'999,999.99'}
+    ${'empty payment is not 0'}      | ${card({ Payment: null, Type: '' })}                      | ${'partly'} | ${''}   | ${'0.00'}
+    ${'price 0, paid 0: first rule'} | ${card({ Price: 0, Payment: 0 })}                         | ${'unpaid'} | ${''}   | ${'0.00'}
+    ${'float sum equal to price'}    | ${card({ Price: 0.3, Payment: 0.1 + 0.2, Type: 'cash' })} | ${'paid'}   | ${'CASH'} | ${'0.30'}
+  `('strip for $case', ({ line, state, type, paid }) => {
+    const w = mount(ListInvoice, { props: { data: [line] } })
+    const strip = w.get('[data-testid="invoice-strip"]')
+    expect(strip.classes()).toContain(state)
+    expect(w.get('[data-testid="invoice-type"]').text()).toBe(type)
+    expect(w.get('[data-testid="invoice-paid"]').text()).toBe(paid)
+  })
+
+  it('shows the status row only for a status, in capitals, and "-" for an empty reference', () => {
+    const w = mount(ListInvoice, {
+      props: { data: [card({ Sts: 'pending', Type: 'tf', NumAtCard: '' }), card({ Sts: '' }), card({ Sts: null })] },
+    })
+    const rows = w.findAll('[data-testid="invoice-status"]')
+    expect(rows).toHaveLength(1)
+    expect(rows[0].findAll('span').map((e) => e.text())).toEqual(['TF', 'PENDING'])
+    expect(w.get('[data-testid="invoice-0"] [data-testid="invoice-ref"]').text()).toBe('-')
+    expect(w.get('[data-testid="invoice-1"] [data-testid="invoice-price"]').text()).toBe('1,000,000.00')
+  })
+
+  it('passes the tapped card index; with no operation a tap does nothing', async () => {
+    const modal = vi.fn()
+    const data = [card({}), card({}), card({})]
+    const w = mount(ListInvoice, { props: { data, modal } })
+    await w.get('[data-testid="invoice-2"]').trigger('click')
+    expect(modal).toHaveBeenCalledExactlyOnceWith(2)
+    const bare = mount(ListInvoice, { props: { data } })
+    await bare.get('[data-testid="invoice-0"]').trigger('click')
+    expect(bare.text()).toContain('Tagihan')
+  })
+
+  it('an empty list shows only the heading', () => {
+    const w = mount(ListInvoice)
+    expect(w.text()).toBe('Tagihan')
+  })
+})
+
+describe('ListCn', () => {
+  const NOTES: CreditNote[] = [
+    { id: 1, NumAtCard: 'CN/1', DocTotal: 150_000 },
+    { id: '2', NumAtCard: '', DocTotal: '125000.50' },
+    { id: 3, NumAtCard: 'CN/3', DocTotal: 10 },
+  ]
+  const marked = (w: ReturnType<typeof mount>) =>
+    NOTES.map((n) => w.get(`[data-testid="cn-${n.id}"]`).classes().includes('selected'))
+
+  it('marks what is selected by id value, a separate copy included', () => {
+    const w = mount(ListCn, { props: { data: NOTES, selectedData: [{ ...NOTES[2] }, { id: 2, NumAtCard: 'x', DocTotal: 0 }] } })
+    expect(marked(w)).toEqual([false, true, true])
+    expect(w.get('[data-testid="cn-2"]').findAll('.caption, strong').map((e) => e.text())).toEqual(['Referensi', '-', 'total', '125,000.50'])
+  })
+
+  it('hands the tapped note to its user and never marks by itself', async () => {
+    const selectItem = vi.fn()
+    const w = mount(ListCn, { props: { data: NOTES, selectItem } })
+    await w.get('[data-testid="cn-3"]').trigger('click')
+    expect(selectItem).toHaveBeenCalledExactlyOnceWith(NOTES[2])
+    expect(marked(w)).toEqual([false, false, false])
+  })
+
+  it('an empty list shows nothing', () => {
+    expect(mount(ListCn).html()).not.toContain('Referensi')
+  })
+})
