@@ -1,0 +1,259 @@
+// Payment entry and the store's collection detail in Chromium on a phone,
+// against the reference server: a checked-in collector records a full payment,
+// a split one with its remainder, a credit note and a titip mark; the server
+// holds exactly that, once, also when its first answer to "Setor" is lost.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { shot, startHarness, type Harness, type Phone } from './harness'
+import type { PlannedStore } from '../collection-server/src/seedPlan'
+import type { TaskDocument } from '../src/server/records'
+
+let h: Harness
+
+beforeAll(async () => {
+  h = await startHarness()
+})
+
+afterAll(async () => {
+  await h?.close()
+})
+
+interface RecordedLine {
+  id: number
+  num_at_card: string
+  price_cents: number
+  split_from: number | null
+  amount_cents: number | null
+  type: string | null
+  partial: number | null
+  submission_id: number | null
+}
+
+function recordedLines(cardCode: string): RecordedLine[] {
+  return h.query<RecordedLine>(
+    `SELECT l.id, l.num_at_card, l.price_cents, l.split_from, p.amount_cents, p.type, p.partial, p.submission_id
+       FROM invoice_lines l LEFT JOIN payments p ON p.line_id = l.id
+      WHERE l.card_code = ? ORDER BY l.position, l.id`,
+    cardCode,
+  )
+}
+
+function submissionsOf(cardCode: string): number {
+  return h.query<{ n: number }>('SELECT COUNT(*) AS n FROM submissions WHERE card_code = ?', cardCode)[0]!.n
+}
+
+function creditNotesOf(cardCode: string) {
+  return h.query<{ id: number; num_at_card: string; used_submission_id: number | null }>(
+    'SELECT id, num_at_card, used_submission_id FROM credit_notes WHERE card_code = ? ORDER BY id',
+    cardCode,
+  )
+}
+
+function titipOf(cardCode: string) {
+  return h.query<{ id: number; num_at_card: string; marked_submission_id: number | null }>(
+    'SELECT id, num_at_card, marked_submission_id FROM titip_entries WHERE card_code = ? ORDER BY id',
+    cardCode,
+  )
+}
+
+/** Signed in with today's ORV document accepted and checked in at `store`, as the app leaves it. */
+async function checkedInAt(phone: Phone, store: PlannedStore): Promise<TaskDocument> {
+  const { token, user } = await h.api.login()
+  const kd = h.seed.documents.orvToday.kd
+  const docs = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
+  const doc = docs.body.find((d) => d.kd === kd)
+  if (!doc) throw new Error(`document ${kd} not offered`)
+  await h.api.call('POST', '/collector/start_day', token, { kd })
+  const checkIn = await h.api.checkIn(token, { kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
+  expect(checkIn.status).toBe(200)
+  await h.signInPage(phone.page)
+  await phone.page.evaluate(
+    ([d, code]) => {
+      localStorage.setItem('home', JSON.stringify({ start_day: d }))
+      localStorage.setItem('checkin', JSON.stringify({ data: { CardCode: code, paid: false } }))
+    },
+    [doc, store.CardCode] as const,
+  )
+  return doc
+}
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
+
+async function openPayment(page: Page, store: PlannedStore): Promise<void> {
+  await page.goto('/home')
+  await byTestId(page, `store-card-${store.CardCode}`).click()
+  await page.waitForURL((url) => url.pathname === '/document')
+  await byTestId(page, 'invoice-0').waitFor()
+}
+
+async function payLine(page: Page, index: number, amount: string | 'lunas', type: 'cash' | 'tf' | 'bg', action: 'bayar' | 'partial') {
+  await byTestId(page, `invoice-${index}`).click()
+  await byTestId(page, 'pay-dialog').waitFor()
+  if (amount === 'lunas') await byTestId(page, 'pay-lunas').click()
+  else await byTestId(page, 'pay-amount').fill(amount)
+  await byTestId(page, `pay-type-${type}`).click()
+  await byTestId(page, `pay-${action}`).click()
+  await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
+}
+
+/** Every running transition and animation has ended: screenshots show the finished state. */
+async function settled(page: Page): Promise<void> {
+  // Vue starts a transition a frame after the element appears.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)))
+}
+
+const texts = (page: Page, selector: string) => page.locator(selector).allTextContents()
+const summary = (page: Page, keys: string[]) => Promise.all(keys.map((k) => byTestId(page, `sum-${k}`).textContent()))
+const cents = (s: string | null) => Math.round(Number((s ?? '').replaceAll(',', '')) * 100)
+
+describe('collecting at a store', () => {
+  it('records a full payment, a split with its remainder, a credit note and a titip entry, and shows them on the detail', async () => {
+    const store = h.seed.documents.orvToday.stores[0]!
+    const [inv0, inv1, inv2] = store.invoices
+    const phone = await h.phone()
+    const { page, alerts } = phone
+    await checkedInAt(phone, store)
+    await openPayment(page, store)
+
+    const priceTotal = store.invoices.reduce((s, i) => s + Math.round(i.Price * 100), 0)
+    expect(cents(await byTestId(page, 'sum-tagihan').textContent())).toBe(priceTotal)
+    expect(await byTestId(page, 'frame-label').textContent()).toBe(store.CardCode)
+    expect(await byTestId(page, 'setor').isDisabled()).toBe(true)
+    await settled(page)
+    await shot(page, 'collection-payment-open')
+
+    // In full by BG, via "Tandai Sebagai Lunas".
+    await payLine(page, 0, 'lunas', 'bg', 'bayar')
+    expect(await byTestId(page, 'invoice-0').getAttribute('data-state')).toBe('paid')
+
+    // 300,000.25 of the second by transfer; its remainder comes right after it and is paid in cash.
+    await byTestId(page, 'invoice-1').click()
+    await byTestId(page, 'pay-amount').fill('300000.25')
+    await byTestId(page, 'pay-type-tf').click()
+    expect(await byTestId(page, 'pay-delete').count()).toBe(0)
+    await settled(page)
+    await shot(page, 'collection-dialog')
+    await byTestId(page, 'pay-partial').click()
+    const remainderCents = Math.round(inv1!.Price * 100) - 30_000_025
+    expect(cents(await page.locator('[data-testid="invoice-2"] [data-testid="invoice-price"]').textContent())).toBe(remainderCents)
+    await byTestId(page, 'invoice-2').click()
+    expect(await byTestId(page, 'pay-delete').isVisible()).toBe(true)
+    await settled(page)
+    await shot(page, 'collection-dialog-remainder')
+    await byTestId(page, 'pay-lunas').click()
+    await byTestId(page, 'pay-type-cash').click()
+    // Enter confirms as "Bayar".
+    await byTestId(page, 'pay-amount').press('Enter')
+    await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
+    expect(await page.locator('[data-testid^="invoice-"][data-state]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual([
+      'paid',
+      'partly',
+      'paid',
+      'unpaid',
+    ])
+
+    // The note sent as text, and the titip entry.
+    const notes = creditNotesOf(store.CardCode)
+    const textNote = notes.find((n) => n.num_at_card === store.creditNotes.find((c) => c.asText)!.NumAtCard)!
+    await byTestId(page, `cn-${textNote.id}`).click()
+    const [titip] = titipOf(store.CardCode)
+    await byTestId(page, `titip-${titip!.id}`).click()
+    expect(await byTestId(page, 'cn-picked').textContent()).toBe('(1) Terpilih')
+    const paidCents = Math.round(inv0!.Price * 100) + Math.round(inv1!.Price * 100)
+    const noteCents = Math.round(store.creditNotes.find((c) => c.asText)!.DocTotal * 100)
+    const [dibayar, cn, total] = await summary(page, ['dibayar', 'cn', 'total'])
+    expect([cents(dibayar), cents(cn), cents(total)]).toEqual([paidCents, noteCents, paidCents - noteCents])
+    await page.locator('[data-testid="setor"]').scrollIntoViewIfNeeded()
+    await shot(page, 'collection-payment-filled')
+
+    await byTestId(page, 'setor').click()
+    await page.waitForURL((url) => url.pathname === '/home')
+    expect(alerts).toEqual([])
+    const marker = await page.evaluate(() => localStorage.getItem('checkin'))
+    expect(JSON.parse(marker ?? 'null')).toEqual({ data: { CardCode: store.CardCode, paid: true } })
+
+    // Exactly what was entered, in one submission.
+    expect(submissionsOf(store.CardCode)).toBe(1)
+    const rows = recordedLines(store.CardCode)
+    const original = rows.filter((r) => r.split_from === null)
+    expect(original.map((r) => [r.num_at_card, r.amount_cents, r.type, r.partial])).toEqual([
+      [inv0!.NumAtCard, Math.round(inv0!.Price * 100), 'bg', 0],
+      [inv1!.NumAtCard, 30_000_025, 'tf', 1],
+      [inv2!.NumAtCard, null, null, null],
+    ])
+    const remainders = rows.filter((r) => r.split_from !== null)
+    expect(remainders.map((r) => [r.split_from, r.price_cents, r.amount_cents, r.type])).toEqual([
+      [original[1]!.id, remainderCents, remainderCents, 'cash'],
+    ])
+    expect(creditNotesOf(store.CardCode).map((n) => n.used_submission_id !== null)).toEqual(notes.map((n) => n.id === textNote.id))
+    expect(titipOf(store.CardCode).map((t) => t.marked_submission_id !== null)).toEqual([true])
+
+    // Home shows the store served; its card now opens the record.
+    const card = byTestId(page, `store-card-${store.CardCode}`)
+    await card.locator('[data-testid="paid-badge"]').waitFor()
+    expect(cents(await card.locator('[data-testid="paid-amount"]').textContent())).toBe(paidCents)
+    await card.click()
+    await page.waitForURL((url) => url.pathname === '/document/detail')
+    await byTestId(page, 'invoice-0').waitFor()
+
+    const shown = await page.locator('[data-testid^="invoice-"][data-state]').evaluateAll((els) =>
+      els.map((e) => ({
+        ref: e.querySelector('[data-testid="invoice-ref"]')?.textContent,
+        price: e.querySelector('[data-testid="invoice-price"]')?.textContent,
+        paid: e.querySelector('[data-testid="invoice-paid"]')?.textContent,
+        type: e.querySelector('[data-testid="invoice-type"]')?.textContent,
+      })),
+    )
+    const money = (c: number | null) =>
+      ((c ?? 0) / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+    expect(shown).toEqual(
+      rows.map((r) => ({ ref: r.num_at_card, price: money(r.price_cents), paid: money(r.amount_cents), type: (r.type ?? '').toUpperCase() })),
+    )
+    const [tagihan, paid, sisa] = await summary(page, ['tagihan', 'dibayar', 'sisa'])
+    expect([cents(tagihan), cents(paid), cents(sisa)]).toEqual([priceTotal, paidCents, priceTotal - paidCents])
+    expect(await texts(page, '[data-testid="cn-list"] .selected')).toEqual([])
+    await settled(page)
+    await shot(page, 'collection-detail')
+    await page.locator('[data-testid="sum-sisa"]').scrollIntoViewIfNeeded()
+    await shot(page, 'collection-detail-summary')
+    await phone.context.close()
+  })
+
+  it('a "Setor" whose answer is lost tells "Data tidak dapat kirim." and the second one records the payment once', async () => {
+    const store = h.seed.documents.orvToday.stores[2]!
+    const phone = await h.phone()
+    const { page, alerts } = phone
+    await checkedInAt(phone, store)
+    await openPayment(page, store)
+
+    await payLine(page, 0, '50000', 'cash', 'partial')
+    await payLine(page, 2, '25000', 'tf', 'bayar')
+    const [note] = creditNotesOf(store.CardCode)
+    await byTestId(page, `cn-${note!.id}`).click()
+    expect(await byTestId(page, 'setor').isDisabled()).toBe(false)
+
+    h.failNext('/api/collector/payment2', { status: 500, when: 'after' })
+    await byTestId(page, 'setor').click()
+    await expect.poll(() => alerts).toEqual(['Data tidak dapat kirim.'])
+    await page.locator('ion-loading').waitFor({ state: 'detached' })
+    expect(new URL(page.url()).pathname).toBe('/document')
+    // The server did record it; the screen keeps everything for the repeat.
+    expect(submissionsOf(store.CardCode)).toBe(1)
+    expect(await byTestId(page, `cn-${note!.id}`).getAttribute('data-selected')).toBe('true')
+    expect(await byTestId(page, 'sum-dibayar').textContent()).toBe('75,000.00')
+
+    // Tapped twice in a row: one request, answered with the first answer.
+    await byTestId(page, 'setor').dblclick()
+    await page.waitForURL((url) => url.pathname === '/home')
+    expect(alerts).toEqual(['Data tidak dapat kirim.'])
+    expect(submissionsOf(store.CardCode)).toBe(1)
+    const paid = recordedLines(store.CardCode).filter((r) => r.amount_cents !== null)
+    expect(paid.map((r) => [r.amount_cents, r.type])).toEqual([
+      [5_000_000, 'cash'],
+      [2_500_000, 'tf'],
+    ])
+    expect(creditNotesOf(store.CardCode).map((n) => n.used_submission_id)).toEqual([paid[0]!.submission_id])
+    await phone.context.close()
+  })
+})
