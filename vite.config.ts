@@ -33,6 +33,8 @@ function policyAllowsApi(): Plugin {
 }
 
 export default defineConfig({
+  // Every component uses the Composition API; leaving the Options API out shrinks the first download.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
     // Ionic tags resolve to the imported Vue components, which define the custom elements.
     vue(),

@@ -1,6 +1,5 @@
 // The one blocking-alert adapter: every screen tells the collector through it,
 // so tests (and a native dialog later) stand in at one place.
-import { alertController } from '@ionic/vue'
 
 export const blocking = {
   alert(text: string): Promise<void> {
@@ -14,42 +13,4 @@ export function blockingAlert(text: string): Promise<void> {
   return blocking.alert(text)
 }
 
-export interface ChoiceButton<T extends string> {
-  text: string
-  value: T
-  role?: 'cancel' | 'confirm'
-}
-
-export interface ChoiceDialog<T extends string> {
-  header?: string
-  subHeader?: string
-  message: string
-  buttons: ChoiceButton<T>[]
-}
-
-export const choice = {
-  /** An alert dialog with buttons; resolves with the value of the button tapped, or null when dismissed otherwise. */
-  async ask<T extends string>(dialog: ChoiceDialog<T>): Promise<T | null> {
-    let picked: T | null = null
-    const alert = await alertController.create({
-      header: dialog.header,
-      subHeader: dialog.subHeader,
-      message: dialog.message,
-      buttons: dialog.buttons.map((b) => ({
-        text: b.text,
-        role: b.role,
-        htmlAttributes: { 'data-testid': `choice-${b.value}` },
-        handler: () => {
-          picked = b.value
-        },
-      })),
-    })
-    await alert.present()
-    await alert.onDidDismiss()
-    return picked
-  },
-}
-
-export function askChoice<T extends string>(dialog: ChoiceDialog<T>): Promise<T | null> {
-  return choice.ask(dialog)
-}
+export { askChoice, choice, type ChoiceButton, type ChoiceDialog } from './choice'

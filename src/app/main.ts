@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
-import { IonicVue } from '@ionic/vue'
+import { setupIonic } from './ionic/setup'
 import App from './App.vue'
 import { buildRouter } from './router'
 import { platform } from './platform'
@@ -22,7 +22,7 @@ const router = buildRouter()
 // 5. The app, with the stack, the toolkit and the stores.
 const app = createApp(App)
 app.use(router)
-app.use(IonicVue, { mode: 'md' })
+setupIonic()
 app.use(pinia)
 useFirebaseStore(pinia)
 app.mount('#app')

@@ -1,4 +1,4 @@
-import { loadingController } from '@ionic/vue'
+import { loadingController } from './ionic/loading'
 
 export interface Overlay {
   dismiss(): Promise<void>

@@ -1,4 +1,4 @@
-import { toastController } from '@ionic/vue'
+import { toastController } from './ionic/toast'
 
 export async function showToast(options: { header?: string; message: string; duration: number; position: 'top' | 'bottom' | 'middle' }): Promise<void> {
   const t = await toastController.create(options)

@@ -16,7 +16,7 @@ const mocks = vi.hoisted(() => ({
   geo: { checkPermissions: vi.fn(), getCurrentPosition: vi.fn(), requestPermissions: vi.fn() },
 }))
 
-vi.mock('@ionic/vue', () => ({
+vi.mock('../../app/ionic', () => ({
   IonContent: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'ion-content' }, slots.default?.()) }),
 }))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: mocks.geo }))

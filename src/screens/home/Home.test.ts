@@ -17,7 +17,7 @@ const mocks = vi.hoisted(() => ({
   ask: vi.fn(),
 }))
 
-vi.mock('@ionic/vue', () => {
+vi.mock('../../app/ionic', () => {
   const pass = (cls: string) => defineComponent({ setup: (_p, { slots }) => () => h('div', { class: cls }, slots.default?.()) })
   return {
     IonContent: pass('ion-content'),

@@ -8,7 +8,7 @@ import type { CreditNote, StoreSummary, TaskDocument } from '../../server/record
 
 const mocks = vi.hoisted(() => ({ ask: vi.fn(), list: vi.fn(), versionGate: vi.fn() }))
 
-vi.mock('@ionic/vue', () => {
+vi.mock('../../app/ionic', () => {
   const pass = (cls: string) => defineComponent({ setup: (_p, { slots }) => () => h('div', { class: cls }, slots.default?.()) })
   return {
     IonContent: pass('ion-content'),

@@ -10,7 +10,7 @@ const mocks = vi.hoisted(() => ({
   readUser: vi.fn(),
 }))
 
-vi.mock('@ionic/vue', async () => {
+vi.mock('../../app/ionic', async () => {
   const { defineComponent: define, h: el } = await import('vue')
   const passThrough = (tag: string, cls: string) =>
     define({ name: cls, setup: (_p, { slots }) => () => el(tag, { class: cls }, slots.default?.()) })

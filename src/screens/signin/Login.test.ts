@@ -15,7 +15,7 @@ const mocks = vi.hoisted(() => ({
   gate: null as SignInVersionState | null,
 }))
 
-vi.mock('@ionic/vue', () => ({
+vi.mock('../../app/ionic', () => ({
   IonContent: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'ion-content' }, slots.default?.()) }),
 }))
 vi.mock('../../server/auth', () => ({ auth: { login: mocks.login } }))

@@ -5,7 +5,7 @@ import type { NotificationEntry, UserRecord } from '../../../server/records'
 
 const mocks = vi.hoisted(() => ({ history: vi.fn(), versionGate: vi.fn(), readUser: vi.fn() }))
 
-vi.mock('@ionic/vue', async () => {
+vi.mock('../../../app/ionic', async () => {
   const { defineComponent: define, h: el } = await import('vue')
   const passThrough = (cls: string) => define({ name: cls, setup: (_p, { slots }) => () => el('div', { class: cls }, slots.default?.()) })
   return { IonContent: passThrough('ion-content'), IonRefresher: passThrough('ion-refresher'), IonRefresherContent: passThrough('x') }

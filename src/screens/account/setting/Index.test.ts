@@ -7,7 +7,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 
 const mocks = vi.hoisted(() => ({ askChoice: vi.fn(), versionGate: vi.fn() }))
 
-vi.mock('@ionic/vue', async () => {
+vi.mock('../../../app/ionic', async () => {
   const { defineComponent: define, h: el } = await import('vue')
   return { IonIcon: define({ setup: () => () => el('i') }) }
 })

@@ -13,7 +13,7 @@ const mocks = vi.hoisted(() => ({
   readUser: vi.fn(),
 }))
 
-vi.mock('@ionic/vue', () => ({
+vi.mock('../../../app/ionic', () => ({
   IonIcon: defineComponent({ setup: () => () => h('i') }),
 }))
 // The frame's scrolling page needs a real layout; only its slot matters here.
