@@ -6,7 +6,7 @@ import { allowConnectTo, apiOrigin } from './src/app/csp'
 // Ionic's per-component modules register custom elements at import time, so
 // the bundler keeps every one of them unless told they are free of side effects.
 function ionicTreeShaking(): Plugin {
-  const componentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/
+  const componentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js$/
   return {
     name: 'rivanta-ionic-tree-shaking',
     enforce: 'pre',
