@@ -1,6 +1,9 @@
 import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { allowConnectTo, apiOrigin } from './src/app/csp'
 
 // Ionic's per-component modules register custom elements at import time, so
@@ -32,6 +35,73 @@ function policyAllowsApi(): Plugin {
   }
 }
 
+// The first screen's code is imported only once the router has run; hinting
+// its chunks in the page lets the phone fetch them alongside the entry instead
+// of one round trip later. Every screen needs the version-gate chunk anyway,
+// and the guard reads the preferences through their lazily loaded web module.
+function preloadFirstScreen(sources: string[]): Plugin {
+  return {
+    name: 'rivanta-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const files = new Set<string>()
+        const styles = new Set<string>()
+        const add = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return
+          files.add(fileName)
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+          chunk.imports.forEach(add)
+        }
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId && sources.some((s) => chunk.facadeModuleId?.endsWith(s))) add(chunk.fileName)
+        }
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        if (entry && entry.type === 'chunk') {
+          files.delete(entry.fileName)
+          entry.imports.forEach((f) => files.delete(f))
+          entry.viteMetadata?.importedCss.forEach((f) => styles.delete(f))
+        }
+        return {
+          html,
+          tags: [
+            ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
+            ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
+          ],
+        }
+      },
+    },
+  }
+}
+
+// Compressed copies beside each text file, so a static server (the reference
+// server does) can send them as they are instead of compressing on every request.
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'rivanta-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json)$/.test(file)) continue
+        const data = readFileSync(file)
+        if (data.length < 1024) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   // Every component uses the Composition API; leaving the Options API out shrinks the first download.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
@@ -40,6 +110,8 @@ export default defineConfig({
     vue(),
     ionicTreeShaking(),
     policyAllowsApi(),
+    preloadFirstScreen(['src/screens/signin/Login.vue', '@capacitor/preferences/dist/esm/web.js']),
+    precompress(),
   ],
   server: {
     proxy: {

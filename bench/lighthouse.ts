@@ -53,7 +53,11 @@ export async function withDebuggableChromium<T>(run: (port: number) => Promise<T
     const exited = new Promise((r) => child.once('exit', r))
     child.kill('SIGKILL')
     await exited
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 })
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+    } catch {
+      // Chromium's helpers may still be writing to the profile; it is only a temp folder.
+    }
   }
 }
 

@@ -119,6 +119,8 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
       root: dist,
       prefix: '/',
       cacheControl: false,
+      // The build writes .br and .gz copies beside each text file.
+      preCompressed: true,
       etag: true,
       lastModified: true,
       setHeaders(res, filePath) {
