@@ -1,0 +1,710 @@
+// The failure roads in Chromium on a phone, against the reference server: every
+// kind of load answered with a cut network, a 500, a proxy's HTML page, an empty
+// body or a body of the wrong shape; a check-in, a payment and a sign-in whose
+// request fails. Whatever breaks, the overlay closes, the busy state ends, the
+// collector reads the product's own words, keeps what was entered and is never
+// left on a broken or blank screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { shot, startHarness, TINY_JPEG, type Harness, type Phone } from './harness'
+import {
+  CUT,
+  EMPTY_200,
+  HTML_200,
+  REFUSED_503,
+  SERVER_500,
+  SERVER_MESSAGE,
+  TRANSPORT_FAULTS,
+  afterHit,
+  breakEndpoint,
+  expectSurvived,
+  jsonAnswer,
+  watchPage,
+  type Fault,
+  type Watch,
+} from './faults'
+import type { DetailAnswer, TaskDocument, UserRecord } from '../src/server/records'
+import type { PlannedStore } from '../collection-server/src/seedPlan'
+
+const POSITION = { latitude: -6.9932, longitude: 110.4203 }
+
+let h: Harness
+let token: string
+let user: UserRecord
+let accepted: TaskDocument
+/** The checked-in store whose payment entry the load faults open. */
+let entryStore: PlannedStore
+/** A store with a payment recorded: its card opens the collection detail. */
+let servedStore: PlannedStore
+/** Checked in for the payment submission faults. */
+let submitStore: PlannedStore
+
+const testid = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
+const textOf = async (page: Page, id: string) => ((await testid(page, id).textContent()) ?? '').trim()
+const pathOf = (page: Page) => new URL(page.url()).pathname
+
+interface WatchedPhone extends Phone {
+  watch: Watch
+}
+
+/** A signed-in phone; with `doc` that document is the day's, with `marker` the collector is checked in there. */
+async function signedIn(doc: TaskDocument | null, marker: string | null = null, geolocation = false): Promise<WatchedPhone> {
+  const phone = await h.phone(geolocation ? { geolocation: POSITION } : {})
+  await h.signInPage(phone.page)
+  await phone.page.evaluate(
+    ([d, m]) => {
+      localStorage.setItem('home', JSON.stringify({ start_day: d }))
+      localStorage.setItem('checkin', JSON.stringify({ data: m === null ? null : { CardCode: m, paid: false } }))
+    },
+    [doc, marker] as const,
+  )
+  return { ...phone, watch: watchPage(phone.page) }
+}
+
+function submissionsOf(cardCode: string): number {
+  return h.query<{ n: number }>('SELECT COUNT(*) AS n FROM submissions WHERE card_code = ?', cardCode)[0]!.n
+}
+
+function checkinsOf(cardCode: string): number {
+  return h.query<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE card_code = ? AND type = 'IN'", cardCode)[0]!.n
+}
+
+beforeAll(async () => {
+  h = await startHarness()
+  ;({ token, user } = await h.api.login())
+  const orv = h.seed.documents.orvToday
+  ;[entryStore, servedStore, submitStore] = [orv.stores[0]!, orv.stores[1]!, orv.stores[2]!]
+  expect((await h.api.call('POST', '/collector/start_day', token, { kd: orv.kd })).status).toBe(200)
+  const docs = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
+  accepted = docs.body.find((d) => d.kd === orv.kd)!
+  for (const store of [entryStore, submitStore]) {
+    const made = await h.api.checkIn(token, { kd: orv.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
+    expect(made.status).toBe(200)
+  }
+  // One invoice of the served store paid in cash, as the payment entry screen sends it.
+  const detail = await h.api.call<DetailAnswer>('POST', '/collector/detail', token, { kd: orv.kd, CardCode: servedStore.CardCode })
+  const line = detail.body.data.lines[0]!
+  const paid = { ...line, Payment: line.Price, Type: 'cash', Partial: 0, isDeleted: false, kd: orv.kd }
+  const answer = await h.api.call('POST', '/collector/payment2', token, { kd: orv.kd, lines: [paid], cn: [], titip: [] })
+  expect(answer.status, JSON.stringify(answer.body)).toBe(200)
+}, 60_000)
+
+afterAll(async () => {
+  await h?.close()
+})
+
+// ---------------------------------------------------------------------------
+// Loads
+
+interface Load {
+  name: string
+  endpoint: string
+  /** The day's document is accepted on this phone. */
+  withDocument: boolean
+  /** The check-in marker of this phone. */
+  marker?: () => string
+  /** Opens the screen; the broken load starts on the way. */
+  open(page: Page): Promise<void>
+  /** The screen the collector is left on, and its route. */
+  screen: string
+  path: () => string
+  /** What the product shows after that load failed. */
+  expectAfter?(page: Page, fault: Fault): Promise<void>
+  /** Wrong shapes in a 200 answer, beside the transport faults. */
+  shapes: Fault[]
+  /** Where a 200 answer of any shape (an empty body too) leaves the collector, when not where a failure does. */
+  afterShape?: Pick<Load, 'screen' | 'path' | 'expectAfter'>
+}
+
+/** A 200 answer whose body carries `marker`. */
+const isAnswerWith = (fault: Fault, marker: string) => fault.kind === 'answer' && fault.status === 200 && fault.body.includes(marker)
+
+const storeCards = (page: Page) => page.locator('[data-testid^="store-card-"]')
+
+async function openFromHome(page: Page, store: () => PlannedStore, target: string): Promise<void> {
+  await page.goto('/home')
+  await testid(page, `store-card-${store().CardCode}`).click()
+  await page.waitForURL((u) => u.pathname === target)
+}
+
+const NOT_A_LIST = jsonAnswer('{data: null} where a list is expected', { data: null })
+const STORE_SHAPES: Fault[] = [
+  jsonAnswer('{data: null}', { data: null }),
+  jsonAnswer('{data: {lines: "x"}}', { data: { kd: 'X', lines: 'x' } }),
+  jsonAnswer('[] where a record is expected', []),
+  jsonAnswer('a store with its totals as text and fields missing', {
+    data: { kd: 'DOC-X', lines: [{ CardCode: 'C-TEXT', CardName: 'Toko Teks', TotalInv: '3', TotalPrice: '1500000.50', TotalPaid: 'nol', CN: 'x' }] },
+  }),
+]
+const DETAIL_SHAPES: Fault[] = [
+  jsonAnswer('{data: null}', { data: null }),
+  jsonAnswer('{data: {lines: "x"}}', { data: { lines: 'x', cn: null, titip: 5 } }),
+  jsonAnswer('[] where a record is expected', []),
+  jsonAnswer('an invoice with its price as text and fields missing', {
+    data: { lines: [{ id: 1, NumAtCard: 'INV-TEXT', Price: '250000.75', Payment: 'x' }], cn: [{ id: 2, DocTotal: 'abc' }], titip: [{}] },
+  }),
+]
+
+const LOADS: Load[] = [
+  {
+    name: 'home task documents (st-doc)',
+    endpoint: '/collector/st-doc',
+    withDocument: false,
+    open: (page) => page.goto('/home').then(() => undefined),
+    screen: 'screen-home',
+    path: () => '/home',
+    async expectAfter(page, fault) {
+      expect(await testid(page, 'document-placeholder').count()).toBe(0)
+      if (isAnswerWith(fault, 'DOC-TEXT')) {
+        // A document short of fields is still offered, with what it has.
+        expect(await testid(page, 'doc-card-DOC-TEXT').isVisible()).toBe(true)
+      } else {
+        expect(await page.locator('[data-testid^="doc-card-"]').count()).toBe(0)
+        expect(await testid(page, 'documents-empty').isVisible()).toBe(true)
+      }
+    },
+    shapes: [NOT_A_LIST, jsonAnswer('a document with fields missing and numbers as text', [{ kd: 'DOC-TEXT', company: '1', lines: '7' }])],
+  },
+  {
+    name: 'home store list (data2)',
+    endpoint: '/collector/data2',
+    withDocument: true,
+    open: (page) => page.goto('/home').then(() => undefined),
+    screen: 'screen-home',
+    path: () => '/home',
+    async expectAfter(page, fault) {
+      expect(await testid(page, 'store-placeholder').count()).toBe(0)
+      if (!isAnswerWith(fault, 'C-TEXT')) {
+        expect(await storeCards(page).count()).toBe(0)
+        expect(await testid(page, 'stores-empty').isVisible()).toBe(true)
+      }
+    },
+    shapes: STORE_SHAPES,
+  },
+  {
+    name: 'home last check-in (history)',
+    endpoint: '/collector/history',
+    withDocument: true,
+    marker: () => entryStore.CardCode,
+    open: (page) => page.goto('/home').then(() => undefined),
+    screen: 'screen-home',
+    path: () => '/home',
+    async expectAfter(page) {
+      // The card still follows the marker and still checks out.
+      await testid(page, 'checkin-current').waitFor()
+      await testid(page, `store-card-${entryStore.CardCode}`).waitFor()
+    },
+    shapes: [jsonAnswer('{data: null}', { data: null }), jsonAnswer('{data: {checkin: "x"}}', { data: { checkin: 'x' } }), jsonAnswer('[]', [])],
+  },
+  {
+    name: 'tasks store list (data)',
+    endpoint: '/collector/data',
+    withDocument: true,
+    open: (page) => page.goto('/tasks').then(() => undefined),
+    screen: 'screen-tasks',
+    path: () => '/tasks',
+    async expectAfter(page, fault) {
+      expect(await testid(page, 'store-placeholder').count()).toBe(0)
+      if (!isAnswerWith(fault, 'C-TEXT')) expect(await testid(page, 'stores-empty').isVisible()).toBe(true)
+    },
+    shapes: STORE_SHAPES,
+  },
+  {
+    name: 'check-in store list (data2)',
+    endpoint: '/collector/data2',
+    withDocument: true,
+    open: (page) => page.goto('/checkin').then(() => undefined),
+    screen: 'screen-checkin',
+    path: () => '/checkin',
+    async expectAfter(page, fault) {
+      if (!isAnswerWith(fault, 'C-TEXT')) {
+        expect(await page.locator('[data-testid="store-select"] option').count()).toBe(0)
+      }
+      expect(await testid(page, 'checkin-submit').isDisabled()).toBe(true)
+      expect(await textOf(page, 'checkin-submit')).toBe('Check In')
+    },
+    shapes: STORE_SHAPES,
+  },
+  {
+    name: 'payment entry (detail)',
+    endpoint: '/collector/detail',
+    withDocument: true,
+    marker: () => entryStore.CardCode,
+    open: (page) => openFromHome(page, () => entryStore, '/document'),
+    // A failed load closes the screen back to home.
+    screen: 'screen-home',
+    path: () => '/home',
+    async expectAfter(page) {
+      await testid(page, `store-card-${entryStore.CardCode}`).waitFor()
+    },
+    shapes: DETAIL_SHAPES,
+    // An answer that arrives, whatever its shape, leaves the screen open with nothing to pay but what it names.
+    afterShape: {
+      screen: 'screen-payment',
+      path: () => '/document',
+      async expectAfter(page, fault) {
+        expect(await testid(page, 'payment-placeholder').count()).toBe(0)
+        expect(await page.locator('[data-testid^="invoice-"][data-state]').count()).toBe(isAnswerWith(fault, 'INV-TEXT') ? 1 : 0)
+        expect(await testid(page, 'setor').isDisabled()).toBe(true)
+      },
+    },
+  },
+  {
+    name: 'store collection detail (detail2)',
+    endpoint: '/collector/detail2',
+    withDocument: true,
+    open: (page) => openFromHome(page, () => servedStore, '/document/detail'),
+    screen: 'screen-collection-detail',
+    path: () => '/document/detail',
+    async expectAfter(page) {
+      expect(await testid(page, 'detail-placeholder').count()).toBe(0)
+      expect(await textOf(page, 'store-name')).toBe(servedStore.CardName)
+    },
+    shapes: DETAIL_SHAPES,
+  },
+  {
+    name: 'close document recap (data)',
+    endpoint: '/collector/data',
+    withDocument: true,
+    open: (page) => page.goto('/job').then(() => undefined),
+    screen: 'screen-job',
+    path: () => '/job',
+    async expectAfter(page) {
+      await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe('0')
+      expect((await page.locator('[data-testid="recap-Invoices"] .recap-value').textContent())?.trim()).toBe('0')
+      expect(await testid(page, 'close-document').isEnabled()).toBe(true)
+    },
+    shapes: [jsonAnswer('{data: null}', { data: null }), jsonAnswer('{data: {lines: "x"}}', { data: { lines: 'x' } }), jsonAnswer('[]', [])],
+  },
+  {
+    name: 'close document used credit notes (cn)',
+    endpoint: '/collector/cn',
+    withDocument: true,
+    open: (page) => page.goto('/job').then(() => undefined),
+    screen: 'screen-job',
+    path: () => '/job',
+    async expectAfter(page) {
+      // The recap itself still arrives; the used notes stay absent.
+      await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe(String(h.seed.documents.orvToday.stores.length))
+      expect((await page.locator('[data-testid="recap-Terpakai"] .recap-value').textContent())?.trim()).toBe('0.00')
+      expect(await testid(page, 'close-document').isEnabled()).toBe(true)
+    },
+    shapes: [
+      jsonAnswer('{data: null}', { data: null }),
+      jsonAnswer('{data: "x"}', { data: 'x' }),
+      jsonAnswer('[]', []),
+      jsonAnswer('a note with its total not a number', { data: [{ id: 1, NumAtCard: 'CN-X', DocTotal: 'abc' }] }),
+    ],
+  },
+  {
+    name: 'daily report documents (st-doc)',
+    endpoint: '/collector/st-doc',
+    withDocument: false,
+    open: (page) => page.goto('/report/day').then(() => undefined),
+    screen: 'screen-report-day',
+    path: () => '/report/day',
+    async expectAfter(page) {
+      await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data dokumen. Silakan coba lagi.')
+      expect(await testid(page, 'retry').textContent()).toBe(' Coba lagi ')
+    },
+    shapes: [NOT_A_LIST, jsonAnswer('{} where a list is expected', {})],
+  },
+  {
+    name: 'daily report store lines (data2)',
+    endpoint: '/collector/data2',
+    withDocument: false,
+    open: (page) => page.goto('/report/day').then(() => undefined),
+    screen: 'screen-report-day',
+    path: () => '/report/day',
+    async expectAfter(page) {
+      await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data collector. Silakan coba lagi.')
+      expect(await testid(page, 'retry').textContent()).toBe(' Coba lagi ')
+      expect(await textOf(page, 'summary-invoice')).toBe('Rp. 0.00')
+      expect(await textOf(page, 'summary-paid')).toBe('Rp. 0.00')
+      expect(await page.locator('[data-testid="summary-store"]').count()).toBe(0)
+      // The selector is usable again.
+      expect(await testid(page, 'document-select').evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false)
+    },
+    shapes: [jsonAnswer('{data: null}', { data: null }), jsonAnswer('[] where a record is expected', [])],
+  },
+  {
+    name: 'report detail (report)',
+    endpoint: '/collector/report',
+    withDocument: false,
+    open: (page) => page.goto(`/report/${encodeURIComponent(h.seed.documents.orvToday.kd)}`).then(() => undefined),
+    screen: 'screen-report-detail',
+    path: () => `/report/${encodeURIComponent(h.seed.documents.orvToday.kd)}`,
+    async expectAfter(page) {
+      expect(await textOf(page, 'report-payment')).toBe('Rp. 0.00')
+      expect(await textOf(page, 'report-billed')).toBe('Rp. 0.00')
+    },
+    shapes: [
+      jsonAnswer('{lines: null}', { lines: null }),
+      jsonAnswer('{lines: "x"}', { lines: 'x' }),
+      jsonAnswer('[] where a record is expected', []),
+      jsonAnswer('a line whose netto and payment are not numbers', {
+        lines: [{ status: 1, partial: 0, netto: 'abc', payment: null, type: 'cash', cn: 'x' }],
+      }),
+    ],
+  },
+  {
+    name: 'notification history (st-doc/history)',
+    endpoint: '/collector/st-doc/history',
+    withDocument: false,
+    open: (page) => page.goto('/notification').then(() => undefined),
+    screen: 'screen-notification',
+    path: () => '/notification',
+    async expectAfter(page) {
+      expect(await testid(page, 'notification-placeholders').count()).toBe(0)
+      expect(await page.locator('[data-testid="notification-row"]').count()).toBe(0)
+    },
+    shapes: [jsonAnswer('{data: null} where a list is expected', { data: null }), jsonAnswer('{}', {})],
+  },
+]
+
+describe.each(LOADS)('a failed load: $name', (load) => {
+  let phone: WatchedPhone
+
+  beforeAll(async () => {
+    phone = await signedIn(load.withDocument ? accepted : null, load.marker?.() ?? null)
+  })
+  afterAll(async () => {
+    await phone?.context.close()
+  })
+
+  it.each([...TRANSPORT_FAULTS, ...load.shapes])('$name', async (fault) => {
+    const { page, alerts, watch } = phone
+    watch.clear()
+    alerts.length = 0
+    const broken = await breakEndpoint(h, page, load.endpoint, fault, 1)
+    try {
+      await load.open(page)
+      await afterHit(page, broken)
+      const arrived = fault.kind === 'answer' && fault.status === 200 && fault.contentType === 'application/json'
+      const outcome = arrived && load.afterShape ? load.afterShape : load
+      await expect.poll(() => pathOf(page)).toBe(outcome.path())
+      await expectSurvived(page, outcome.screen, watch)
+      // A failed load is never told by an alert here; the version check went well.
+      expect(alerts).toEqual([])
+      await outcome.expectAfter?.(page, fault)
+    } finally {
+      await broken.restore()
+    }
+  })
+})
+
+describe('after a failed load the collector can try again', () => {
+  it('the daily report’s " Coba lagi " after a cut document load brings the documents and the figures', async () => {
+    const phone = await signedIn(null)
+    const { page, watch } = phone
+    const broken = await breakEndpoint(h, page, '/collector/st-doc', CUT, 1)
+    await page.goto('/report/day')
+    await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data dokumen. Silakan coba lagi.')
+    await page.waitForTimeout(450)
+    await shot(page, 'failures-day-documents-cut')
+    await testid(page, 'retry').click()
+    await expect.poll(() => page.locator('[data-testid="summary-store"]').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    expect(await testid(page, 'load-error').count()).toBe(0)
+    expect(broken.hits()).toBe(1)
+    await expectSurvived(page, 'screen-report-day', watch)
+    await phone.context.close()
+  })
+
+  it('pulling home down after a cut store list shows the stores', async () => {
+    const phone = await signedIn(accepted)
+    const { page, watch } = phone
+    await breakEndpoint(h, page, '/collector/data2', CUT, 1)
+    await page.goto('/home')
+    await testid(page, 'stores-empty').waitFor()
+    await page.waitForTimeout(450)
+    await shot(page, 'failures-home-stores-cut')
+    // The refresher's own handler, as a pull ends.
+    await testid(page, 'refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })))
+    await expect.poll(() => storeCards(page).count(), { timeout: 15_000 }).toBe(h.seed.documents.orvToday.stores.length)
+    await expectSurvived(page, 'screen-home', watch)
+    await phone.context.close()
+  })
+})
+
+// ---------------------------------------------------------------------------
+// The version check behind every screen
+
+const VERSION_CASES: { fault: Fault; alert: string | RegExp }[] = [
+  { fault: CUT, alert: /^Error (?!mengecek)\S/ },
+  { fault: SERVER_500, alert: `Error ${SERVER_MESSAGE}` },
+  { fault: REFUSED_503, alert: 'Error Gangguan uji (503)' },
+  { fault: HTML_200, alert: /^Error (?!mengecek)\S/ },
+  { fault: EMPTY_200, alert: 'Error mengecek versi aplikasi' },
+  { fault: jsonAnswer('{data: null}', { data: null }), alert: 'Error mengecek versi aplikasi' },
+  { fault: jsonAnswer('{} without data', {}), alert: 'Error mengecek versi aplikasi' },
+  { fault: jsonAnswer('[] where a record is expected', []), alert: 'Error mengecek versi aplikasi' },
+]
+
+describe('a failed version check (auth/version)', () => {
+  let phone: WatchedPhone
+  let guest: WatchedPhone
+
+  beforeAll(async () => {
+    phone = await signedIn(null)
+    const g = await h.phone()
+    guest = { ...g, watch: watchPage(g.page) }
+  })
+  afterAll(async () => {
+    await phone?.context.close()
+    await guest?.context.close()
+  })
+
+  it.each(VERSION_CASES)('on a screen, $fault.name: one alert, the collector stays signed in and the screen works', async ({ fault, alert }) => {
+    const { page, alerts, watch } = phone
+    watch.clear()
+    alerts.length = 0
+    const broken = await breakEndpoint(h, page, '/auth/version', fault, 1)
+    try {
+      await page.goto('/notification')
+      await afterHit(page, broken)
+      await expect.poll(() => alerts.length).toBe(1)
+      if (typeof alert === 'string') expect(alerts[0]).toBe(alert)
+      else expect(alerts[0]).toMatch(alert)
+      expect(alerts[0]).not.toContain('undefined')
+      await expect.poll(() => page.locator('[data-testid="notification-row"]').count()).toBeGreaterThan(0)
+      expect(pathOf(page)).toBe('/notification')
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).not.toBeNull()
+      await expectSurvived(page, 'screen-notification', watch)
+      await page.waitForTimeout(300)
+      expect(alerts).toHaveLength(1)
+    } finally {
+      await broken.restore()
+    }
+  })
+
+  it.each(VERSION_CASES)('on the sign-in screen, $fault.name: one alert and the form stays', async ({ fault, alert }) => {
+    const { page, alerts, watch } = guest
+    watch.clear()
+    alerts.length = 0
+    const broken = await breakEndpoint(h, page, '/auth/version', fault, 1)
+    try {
+      await page.goto('/')
+      await afterHit(page, broken)
+      await expect.poll(() => alerts.length).toBe(1)
+      if (typeof alert === 'string') expect(alerts[0]).toBe(alert)
+      else expect(alerts[0]).toMatch(alert)
+      await testid(page, 'signin-form').waitFor()
+      expect(await testid(page, 'download').count()).toBe(0)
+      expect(await testid(page, 'signin-submit').isEnabled()).toBe(true)
+      await expectSurvived(page, 'screen-signin', watch)
+    } finally {
+      await broken.restore()
+    }
+  })
+})
+
+// ---------------------------------------------------------------------------
+// Submissions
+
+describe('a failed sign-in', () => {
+  let phone: WatchedPhone
+
+  beforeAll(async () => {
+    const p = await h.phone()
+    phone = { ...p, watch: watchPage(p.page) }
+    await p.page.goto('/')
+    await testid(p.page, 'signin-form').waitFor()
+    await testid(p.page, 'username').fill(h.seed.collector.username)
+    await testid(p.page, 'password').fill(h.seed.demoPassword)
+  })
+  afterAll(async () => {
+    await phone?.context.close()
+  })
+
+  async function expectFormBack(page: Page): Promise<void> {
+    const submit = testid(page, 'signin-submit')
+    await expect.poll(() => submit.isEnabled()).toBe(true)
+    expect((await submit.textContent())?.trim()).toBe('Sign In')
+    expect(await testid(page, 'username').inputValue()).toBe(h.seed.collector.username)
+    expect(await testid(page, 'password').inputValue()).toBe(h.seed.demoPassword)
+    expect(pathOf(page)).toBe('/')
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull()
+    await expectSurvived(page, 'screen-signin', phone.watch)
+  }
+
+  it.each<{ fault: Fault; alerts: string[] }>([
+    { fault: CUT, alerts: [] },
+    { fault: SERVER_500, alerts: [SERVER_MESSAGE] },
+    { fault: REFUSED_503, alerts: ['Gangguan uji (503)'] },
+    { fault: { name: 'a 401 refusal without a message', kind: 'answer', status: 401, contentType: 'application/json', body: '{"error":"x"}' }, alerts: ['Terjadi kesalahan !'] },
+    { fault: EMPTY_200, alerts: ['Terjadi kesalahan !'] },
+    { fault: jsonAnswer('a 200 without a token', { authorization: {}, user: null }), alerts: ['Terjadi kesalahan !'] },
+    { fault: jsonAnswer('[] where a record is expected', []), alerts: ['Terjadi kesalahan !'] },
+  ])('$fault.name: the alert the product gives, the form usable with what was typed', async ({ fault, alerts: expected }) => {
+    const { page, alerts, watch } = phone
+    watch.clear()
+    alerts.length = 0
+    const broken = await breakEndpoint(h, page, '/auth/login', fault, 1)
+    try {
+      await testid(page, 'signin-submit').click()
+      await afterHit(page, broken)
+      await expectFormBack(page)
+      expect(alerts).toEqual(expected)
+    } finally {
+      await broken.restore()
+    }
+  })
+
+  it('an HTML page with 200: no session, the form usable with what was typed', async () => {
+    const { page, alerts, watch } = phone
+    watch.clear()
+    alerts.length = 0
+    const broken = await breakEndpoint(h, page, '/auth/login', HTML_200, 1)
+    try {
+      await testid(page, 'signin-submit').click()
+      await afterHit(page, broken)
+      await expectFormBack(page)
+      expect(alerts.length).toBeLessThanOrEqual(1)
+      if (alerts.length === 1) expect(alerts[0]).toBe('Terjadi kesalahan !')
+    } finally {
+      await broken.restore()
+    }
+  })
+
+  it('offline: nothing shown, the form usable again, and online again it signs in', async () => {
+    const { page, alerts, context } = phone
+    alerts.length = 0
+    await context.setOffline(true)
+    try {
+      await testid(page, 'signin-submit').click()
+      await page.waitForTimeout(600)
+      await expectFormBack(page)
+      expect(alerts).toEqual([])
+      await shot(page, 'failures-signin-offline')
+    } finally {
+      await context.setOffline(false)
+    }
+    await testid(page, 'signin-submit').click()
+    await page.waitForURL((u) => u.pathname === '/home')
+    expect(alerts).toEqual([])
+  })
+})
+
+describe('a failed check-in', () => {
+  let phone: WatchedPhone
+  const store = () => h.seed.documents.orvToday.stores[3]!
+
+  beforeAll(async () => {
+    phone = await signedIn(accepted, null, true)
+    const { page } = phone
+    await page.goto('/checkin')
+    await page.locator('[data-testid="store-select"] option').first().waitFor({ state: 'attached' })
+    await page.locator('ion-loading').waitFor({ state: 'detached' })
+    await testid(page, 'store-select').selectOption({ label: store().CardName })
+    await testid(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
+    await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor({ timeout: 20_000 })
+  })
+  afterAll(async () => {
+    await phone?.context.close()
+  })
+
+  it.each([CUT, SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the photo and the store kept, nothing recorded', async (fault) => {
+    const { page, alerts, watch } = phone
+    watch.clear()
+    alerts.length = 0
+    const broken = await breakEndpoint(h, page, '/collector/checkin', fault, 1)
+    try {
+      await testid(page, 'checkin-submit').click()
+      await afterHit(page, broken)
+      await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
+      await expectSurvived(page, 'screen-checkin', watch)
+      expect(pathOf(page)).toBe('/checkin')
+      expect(await testid(page, 'photo-area').getAttribute('data-state')).toBe('ready')
+      expect(await testid(page, 'store-select').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text)).toBe(store().CardName)
+      const submit = testid(page, 'checkin-submit')
+      expect(await submit.isEnabled()).toBe(true)
+      expect((await submit.textContent())?.trim()).toBe('Check In')
+      expect(checkinsOf(store().CardCode)).toBe(0)
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: null })
+    } finally {
+      await broken.restore()
+    }
+  })
+
+  it('then goes through once, with what was kept', async () => {
+    const { page, alerts } = phone
+    alerts.length = 0
+    await testid(page, 'checkin-submit').click()
+    await page.waitForURL((u) => u.pathname === '/home')
+    expect(alerts).toEqual([])
+    expect(checkinsOf(store().CardCode)).toBe(1)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: { CardCode: store().CardCode, paid: false } })
+  })
+})
+
+describe('a failed payment submission', () => {
+  let phone: WatchedPhone
+
+  beforeAll(async () => {
+    phone = await signedIn(accepted, submitStore.CardCode)
+    const { page } = phone
+    await openFromHome(page, () => submitStore, '/document')
+    await testid(page, 'invoice-0').click()
+    await testid(page, 'pay-dialog').waitFor()
+    await testid(page, 'pay-lunas').click()
+    await testid(page, 'pay-type-tf').click()
+    await testid(page, 'pay-bayar').click()
+    await testid(page, 'pay-dialog').waitFor({ state: 'detached' })
+    await testid(page, 'invoice-1').click()
+    await testid(page, 'pay-dialog').waitFor()
+    await testid(page, 'pay-amount').fill('12500.50')
+    await testid(page, 'pay-type-cash').click()
+    await testid(page, 'pay-partial').click()
+    await testid(page, 'pay-dialog').waitFor({ state: 'detached' })
+  })
+  afterAll(async () => {
+    await phone?.context.close()
+  })
+
+  const entered = (page: Page) =>
+    Promise.all([
+      page.locator('[data-testid^="invoice-"][data-state]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state'))),
+      textOf(page, 'sum-dibayar'),
+      textOf(page, 'sum-total'),
+    ])
+
+  it.each([CUT, SERVER_500, REFUSED_503, HTML_200])('$name: "Data tidak dapat kirim.", every entry kept, nothing recorded', async (fault) => {
+    const { page, alerts, watch } = phone
+    watch.clear()
+    alerts.length = 0
+    const before = await entered(page)
+    expect(before[0].slice(0, 2)).toEqual(['paid', 'partly'])
+    const broken = await breakEndpoint(h, page, '/collector/payment2', fault, 1)
+    try {
+      await testid(page, 'setor').click()
+      await afterHit(page, broken)
+      await expect.poll(() => alerts).toEqual(['Data tidak dapat kirim.'])
+      await expectSurvived(page, 'screen-payment', watch)
+      expect(pathOf(page)).toBe('/document')
+      expect(await entered(page)).toEqual(before)
+      expect(await testid(page, 'setor').isEnabled()).toBe(true)
+      expect(submissionsOf(submitStore.CardCode)).toBe(0)
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: { CardCode: submitStore.CardCode, paid: false } })
+      if (fault === CUT) await shot(page, 'failures-payment-cut')
+    } finally {
+      await broken.restore()
+    }
+  })
+
+  it('then records once what was entered', async () => {
+    const { page, alerts } = phone
+    alerts.length = 0
+    await testid(page, 'setor').click()
+    await page.waitForURL((u) => u.pathname === '/home')
+    expect(alerts).toEqual([])
+    expect(submissionsOf(submitStore.CardCode)).toBe(1)
+    const paid = h.query<{ amount_cents: number; type: string }>(
+      `SELECT p.amount_cents, p.type FROM invoice_lines l JOIN payments p ON p.line_id = l.id WHERE l.card_code = ? AND l.split_from IS NULL ORDER BY l.position, l.id`,
+      submitStore.CardCode,
+    )
+    expect(paid.map((p) => [p.amount_cents, p.type])).toEqual([
+      [Math.round(submitStore.invoices[0]!.Price * 100), 'tf'],
+      [1_250_050, 'cash'],
+    ])
+  })
+})

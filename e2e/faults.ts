@@ -1,0 +1,113 @@
+// Broken answers and cut networks for the browser tests: what a flaky mobile
+// network, a failing server or a proxy's error page hands the app, put between
+// the page and the real server for one endpoint at a time.
+import { expect } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import type { FailNextOptions, Harness } from './harness'
+
+export type Fault =
+  | { name: string; kind: 'cut' }
+  | { name: string; kind: 'answer'; status: number; contentType: string; body: string }
+  | { name: string; kind: 'server'; options: FailNextOptions }
+
+export const CUT: Fault = { name: 'the network cut', kind: 'cut' }
+export const SERVER_MESSAGE = 'Server sedang gangguan'
+export const SERVER_500: Fault = {
+  name: '500 with a message',
+  kind: 'answer',
+  status: 500,
+  contentType: 'application/json',
+  body: JSON.stringify({ message: SERVER_MESSAGE }),
+}
+export const HTML_200: Fault = {
+  name: 'an HTML error page with 200',
+  kind: 'answer',
+  status: 200,
+  contentType: 'text/html; charset=utf-8',
+  body: '<!doctype html><html><head><title>502</title></head><body><h1>Bad Gateway</h1><p>nginx</p></body></html>',
+}
+export const EMPTY_200: Fault = { name: 'an empty body with 200', kind: 'answer', status: 200, contentType: 'application/json', body: '' }
+/** The real server refusing before its handler runs (nothing recorded). */
+export const REFUSED_503: Fault = { name: 'the server refusing with 503', kind: 'server', options: { status: 503, when: 'before' } }
+
+export function jsonAnswer(name: string, value: unknown): Fault {
+  return { name, kind: 'answer', status: 200, contentType: 'application/json', body: JSON.stringify(value) }
+}
+
+/** Every way a load can fail outright, whatever the endpoint. */
+export const TRANSPORT_FAULTS: Fault[] = [CUT, SERVER_500, HTML_200, EMPTY_200, REFUSED_503]
+
+export interface Broken {
+  /** Requests that met the fault so far. */
+  hits(): number
+  restore(): Promise<void>
+}
+
+/**
+ * Puts `fault` on the endpoint `endpoint` ("/collector/data2", "/auth/version")
+ * for the next `times` requests (all of them when left out).
+ */
+export async function breakEndpoint(h: Harness, page: Page, endpoint: string, fault: Fault, times?: number): Promise<Broken> {
+  const wanted = `/api${endpoint}`
+  let hits = 0
+  const matches = (url: URL) => url.pathname === wanted
+  const handler = async (route: Route) => {
+    hits += 1
+    if (fault.kind === 'cut') return route.abort('internetdisconnected')
+    if (fault.kind === 'answer') return route.fulfill({ status: fault.status, contentType: fault.contentType, body: fault.body })
+    h.failNext(endpoint, fault.options)
+    return route.continue()
+  }
+  await page.route(matches, handler, times === undefined ? undefined : { times })
+  return {
+    hits: () => hits,
+    restore: () => page.unroute(matches, handler),
+  }
+}
+
+export interface Watch {
+  pageErrors: string[]
+  /** console errors but the browser's own notes on failed requests. */
+  consoleErrors: string[]
+  clear(): void
+}
+
+export function watchPage(page: Page): Watch {
+  const w: Watch = {
+    pageErrors: [],
+    consoleErrors: [],
+    clear() {
+      w.pageErrors.length = 0
+      w.consoleErrors.length = 0
+    },
+  }
+  page.on('pageerror', (e) => w.pageErrors.push(`${e.name}: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return
+    const text = m.text()
+    if (text.startsWith('Failed to load resource')) return
+    w.consoleErrors.push(text)
+  })
+  return w
+}
+
+/** Waits until the broken endpoint was hit and the screen had the time to take the failure in. */
+export async function afterHit(page: Page, broken: Broken, hits = 1): Promise<void> {
+  await expect.poll(() => broken.hits(), { timeout: 15_000 }).toBeGreaterThanOrEqual(hits)
+  await page.waitForTimeout(400)
+}
+
+/**
+ * The screen survived: no loading overlay left, its main element shown with
+ * something in it, and nothing thrown or logged as an error.
+ */
+export async function expectSurvived(page: Page, screenTestId: string, watch: Watch): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0)
+  const screen = page.locator(`[data-testid="${screenTestId}"]`)
+  expect(await screen.isVisible()).toBe(true)
+  const box = await screen.boundingBox()
+  expect(box?.height ?? 0).toBeGreaterThan(200)
+  expect(((await screen.innerText()) ?? '').trim().length).toBeGreaterThan(0)
+  expect(watch.pageErrors).toEqual([])
+  expect(watch.consoleErrors).toEqual([])
+}
