@@ -49,12 +49,10 @@ function preloadFirstScreen(sources: string[]): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return html
         const files = new Set<string>()
-        const styles = new Set<string>()
         const add = (fileName: string) => {
           const chunk = bundle[fileName]
           if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return
           files.add(fileName)
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
           chunk.imports.forEach(add)
         }
         for (const chunk of Object.values(bundle)) {
@@ -64,14 +62,10 @@ function preloadFirstScreen(sources: string[]): Plugin {
         if (entry && entry.type === 'chunk') {
           files.delete(entry.fileName)
           entry.imports.forEach((f) => files.delete(f))
-          entry.viteMetadata?.importedCss.forEach((f) => styles.delete(f))
         }
         return {
           html,
-          tags: [
-            ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
-            ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
-          ],
+          tags: [...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
         }
       },
     },

@@ -56,32 +56,35 @@ function invoices(n: number): InvoiceLine[] {
 }
 
 // Marks when the matching answer's XHR has loaded, then watches each frame for
-// the expected number of drawn entries.
-function instrument(): void {
-  const w = window as unknown as { __rvWatch?: { url: string; selector: string; pattern: string; count: number }; __rvResult?: number }
+// the expected number of drawn entries. A plain script text: the page must not
+// depend on helpers the TypeScript runner adds to compiled functions.
+const INSTRUMENT = `(() => {
   const open = XMLHttpRequest.prototype.open
-  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
-    const watch = w.__rvWatch
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    const watch = window.__rvWatch
     if (watch && String(url).includes(watch.url)) {
       this.addEventListener('loadend', () => {
         const arrived = performance.now()
         const re = new RegExp(watch.pattern)
         const tick = () => {
-          const drawn = Array.from(document.querySelectorAll(watch.selector)).filter((e) => re.test(e.getAttribute('data-testid') ?? '')).length
-          if (drawn >= watch.count) w.__rvResult = performance.now() - arrived
+          const drawn = Array.from(document.querySelectorAll(watch.selector)).filter((e) => re.test(e.getAttribute('data-testid') || '')).length
+          if (drawn >= watch.count) window.__rvResult = performance.now() - arrived
           else requestAnimationFrame(tick)
         }
         tick()
       })
     }
-    return (open as (...a: unknown[]) => void).call(this, method, url, ...rest)
-  } as typeof XMLHttpRequest.prototype.open
-}
+    return open.call(this, method, url, ...rest)
+  }
+})()`
+
+const watchScript = (url: string, selector: string, pattern: string, count: number) =>
+  `window.__rvResult = undefined; window.__rvWatch = ${JSON.stringify({ url, selector, pattern, count })}`
 
 async function preparePage(browser: Browser, baseUrl: string, token: string, data2: StoreSummary[], detail: InvoiceLine[]): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
-  await page.addInitScript(instrument)
+  await page.addInitScript({ content: INSTRUMENT })
   page.on('dialog', (d) => void d.accept())
   await page.route('**/api/collector/data2', (r) => r.fulfill({ json: { data: { kd: doc.kd, lines: data2 } } }))
   await page.route('**/api/collector/detail', (r) => r.fulfill({ json: { data: { lines: detail, cn: [], titip: [] } } }))
@@ -108,12 +111,7 @@ export async function runListBench(browser: Browser, baseUrl: string, token: str
   const rows: ListTiming[] = []
   for (const count of COUNTS) {
     const page = await preparePage(browser, baseUrl, token, stores(count), [])
-    await page.addInitScript(
-      (count) => {
-        ;(window as unknown as { __rvWatch: unknown }).__rvWatch = { url: '/collector/data2', selector: '[data-testid^="store-card-"]', pattern: '^store-card-', count }
-      },
-      count,
-    )
+    await page.addInitScript({ content: watchScript('/collector/data2', '[data-testid^="store-card-"]', '^store-card-', count) })
     await page.goto(`${baseUrl}/home`)
     const ms = await waitResult(page)
     rows.push({ list: 'home stores', count, ms: Math.round(ms), msPer1000: Math.round((ms / count) * 1000) })
@@ -125,9 +123,7 @@ export async function runListBench(browser: Browser, baseUrl: string, token: str
     await page.locator('[data-testid="store-card-B00001"]').click()
     await page.waitForURL('**/document')
     // The payment screen loaded with the watch unset; watch a reload instead, which draws the same list afresh.
-    await page.evaluate((count) => {
-      ;(window as unknown as { __rvWatch: unknown; __rvResult?: number }).__rvWatch = { url: '/collector/detail', selector: '[data-testid^="invoice-"]', pattern: '^invoice-\\d+$', count }
-    }, count)
+    await page.evaluate(watchScript('/collector/detail', '[data-testid^="invoice-"]', '^invoice-\\d+$', count))
     rows.push(await measureDetailReload(page, count))
     await page.context().close()
   }
