@@ -354,11 +354,15 @@ const LOADS: Load[] = [
     open: (page) => page.goto('/notification').then(() => undefined),
     screen: 'screen-notification',
     path: () => '/notification',
-    async expectAfter(page) {
+    async expectAfter(page, fault) {
       expect(await testid(page, 'notification-placeholders').count()).toBe(0)
-      expect(await page.locator('[data-testid="notification-row"]').count()).toBe(0)
+      expect(await page.locator('[data-testid="notification-row"]').count()).toBe(isAnswerWith(fault, '"lines":"4"') ? 1 : 0)
     },
-    shapes: [jsonAnswer('{data: null} where a list is expected', { data: null }), jsonAnswer('{}', {})],
+    shapes: [
+      jsonAnswer('{data: null} where a list is expected', { data: null }),
+      jsonAnswer('{}', {}),
+      jsonAnswer('an entry with fields missing and numbers as text', [{ id: '9', lines: '4' }]),
+    ],
   },
 ]
 
@@ -532,6 +536,7 @@ describe('a failed sign-in', () => {
     { fault: SERVER_500, alerts: [SERVER_MESSAGE] },
     { fault: REFUSED_503, alerts: ['Gangguan uji (503)'] },
     { fault: { name: 'a 401 refusal without a message', kind: 'answer', status: 401, contentType: 'application/json', body: '{"error":"x"}' }, alerts: ['Terjadi kesalahan !'] },
+    { fault: HTML_200, alerts: ['Terjadi kesalahan !'] },
     { fault: EMPTY_200, alerts: ['Terjadi kesalahan !'] },
     { fault: jsonAnswer('a 200 without a token', { authorization: {}, user: null }), alerts: ['Terjadi kesalahan !'] },
     { fault: jsonAnswer('[] where a record is expected', []), alerts: ['Terjadi kesalahan !'] },
@@ -545,22 +550,6 @@ describe('a failed sign-in', () => {
       await afterHit(page, broken)
       await expectFormBack(page)
       expect(alerts).toEqual(expected)
-    } finally {
-      await broken.restore()
-    }
-  })
-
-  it('an HTML page with 200: no session, the form usable with what was typed', async () => {
-    const { page, alerts, watch } = phone
-    watch.clear()
-    alerts.length = 0
-    const broken = await breakEndpoint(h, page, '/auth/login', HTML_200, 1)
-    try {
-      await testid(page, 'signin-submit').click()
-      await afterHit(page, broken)
-      await expectFormBack(page)
-      expect(alerts.length).toBeLessThanOrEqual(1)
-      if (alerts.length === 1) expect(alerts[0]).toBe('Terjadi kesalahan !')
     } finally {
       await broken.restore()
     }
@@ -706,5 +695,206 @@ describe('a failed payment submission', () => {
       [Math.round(submitStore.invoices[0]!.Price * 100), 'tf'],
       [1_250_050, 'cash'],
     ])
+  })
+})
+
+// ---------------------------------------------------------------------------
+// A failed refresh keeps what the screen showed
+
+/** The refresher's own handler, as a pull ends. */
+async function pull(page: Page): Promise<void> {
+  await testid(page, 'refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })))
+}
+
+describe('a failed refresh', () => {
+  it.each([CUT, SERVER_500, HTML_200, NOT_A_LIST])('home keeps its task documents on $name', async (fault) => {
+    const phone = await signedIn(null)
+    const { page, watch, alerts } = phone
+    await page.goto('/home')
+    const cards = page.locator('[data-testid^="doc-card-"]')
+    await expect.poll(() => cards.count()).toBeGreaterThan(0)
+    const shown = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))
+    const broken = await breakEndpoint(h, page, '/collector/st-doc', fault, 1)
+    await pull(page)
+    await afterHit(page, broken)
+    expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(shown)
+    expect(await testid(page, 'document-placeholder').count()).toBe(0)
+    expect(alerts).toEqual([])
+    await expectSurvived(page, 'screen-home', watch)
+    await phone.context.close()
+  })
+
+  it('home keeps its store list when the network is cut', async () => {
+    const phone = await signedIn(accepted)
+    const { page, watch } = phone
+    await page.goto('/home')
+    await expect.poll(() => storeCards(page).count()).toBe(h.seed.documents.orvToday.stores.length)
+    const broken = await breakEndpoint(h, page, '/collector/data2', CUT, 1)
+    await pull(page)
+    await afterHit(page, broken)
+    expect(await storeCards(page).count()).toBe(h.seed.documents.orvToday.stores.length)
+    expect(await testid(page, 'store-placeholder').count()).toBe(0)
+    await expectSurvived(page, 'screen-home', watch)
+    await phone.context.close()
+  })
+
+  it('payment entry closes back to home when its reload fails, with nothing recorded', async () => {
+    const phone = await signedIn(accepted, entryStore.CardCode)
+    const { page, watch, alerts } = phone
+    await openFromHome(page, () => entryStore, '/document')
+    await testid(page, 'invoice-0').waitFor()
+    const broken = await breakEndpoint(h, page, '/collector/detail', CUT, 1)
+    await pull(page)
+    await afterHit(page, broken)
+    await expect.poll(() => pathOf(page)).toBe('/home')
+    await testid(page, `store-card-${entryStore.CardCode}`).waitFor()
+    expect(alerts).toEqual([])
+    expect(submissionsOf(entryStore.CardCode)).toBe(0)
+    await expectSurvived(page, 'screen-home', watch)
+    await phone.context.close()
+  })
+
+  it('the daily report keeps its documents, selection and figures when the document reload fails', async () => {
+    const phone = await signedIn(null)
+    const { page, watch } = phone
+    await page.goto('/report/day')
+    const stores = page.locator('[data-testid="summary-store"]')
+    await expect.poll(() => stores.count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    const select = testid(page, 'document-select')
+    const before = {
+      value: await select.evaluate((el) => (el as unknown as { value: unknown }).value),
+      stores: await stores.count(),
+      invoice: await textOf(page, 'summary-invoice'),
+      options: await page.locator('ion-select-option').count(),
+    }
+    const broken = await breakEndpoint(h, page, '/collector/st-doc', SERVER_500, 1)
+    await pull(page)
+    await afterHit(page, broken)
+    await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data dokumen. Silakan coba lagi.')
+    expect({
+      value: await select.evaluate((el) => (el as unknown as { value: unknown }).value),
+      stores: await stores.count(),
+      invoice: await textOf(page, 'summary-invoice'),
+      options: await page.locator('ion-select-option').count(),
+    }).toEqual(before)
+    await expectSurvived(page, 'screen-report-day', watch)
+    await phone.context.close()
+  })
+
+  it('the report detail keeps the figures of its last answer', async () => {
+    const phone = await signedIn(null)
+    const { page, watch } = phone
+    await page.goto(`/report/${encodeURIComponent(h.seed.documents.orvToday.kd)}`)
+    await expect.poll(() => textOf(page, 'count-total'), { timeout: 15_000 }).not.toBe('0')
+    const figures = () =>
+      Promise.all(['report-payment', 'report-cn', 'report-billed', 'count-paid', 'count-unpaid', 'count-pending', 'count-total', 'report-cash', 'report-tf', 'report-bg'].map((id) => textOf(page, id)))
+    const before = await figures()
+    expect(before[0]).not.toBe('Rp. 0.00')
+    const broken = await breakEndpoint(h, page, '/collector/report', CUT, 1)
+    await pull(page)
+    await afterHit(page, broken)
+    expect(await figures()).toEqual(before)
+    await expectSurvived(page, 'screen-report-detail', watch)
+    await phone.context.close()
+  })
+})
+
+// ---------------------------------------------------------------------------
+// Other requests the collector starts
+
+describe('a failed task acceptance', () => {
+  let phone: WatchedPhone
+  const pex = () => h.seed.documents.pexToday
+
+  beforeAll(async () => {
+    phone = await signedIn(null)
+    await phone.page.goto('/home')
+    await testid(phone.page, `doc-card-${pex().kd}`).click()
+    await testid(phone.page, 'approval').waitFor()
+  })
+  afterAll(async () => {
+    await phone?.context.close()
+  })
+
+  it.each([CUT, SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the dialog stays and no day is started', async (fault) => {
+    const { page, alerts, watch } = phone
+    watch.clear()
+    alerts.length = 0
+    const broken = await breakEndpoint(h, page, '/collector/start_day', fault, 1)
+    try {
+      await testid(page, 'approval-accept').click()
+      await afterHit(page, broken)
+      await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
+      const accept = testid(page, 'approval-accept')
+      expect(await accept.isEnabled()).toBe(true)
+      expect((await accept.textContent())?.trim()).toBe('Terima')
+      expect(await textOf(page, 'approval-kd')).toBe(pex().kd)
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day ?? null)).toBeNull()
+      expect(h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', pex().kd)[0]?.collector_st).toBe(0)
+      await expectSurvived(page, 'screen-home', watch)
+    } finally {
+      await broken.restore()
+    }
+  })
+})
+
+describe('a failed check-out', () => {
+  let phone: WatchedPhone
+  const REASON = 'Pemilik toko tidak di tempat'
+  /** The check-out goes to the day's last check-in, whichever test made it. */
+  let last: { card_code: string; card_name: string }
+
+  beforeAll(async () => {
+    last = h.query<{ card_code: string; card_name: string }>("SELECT card_code, card_name FROM checkins WHERE type = 'IN' ORDER BY id DESC LIMIT 1")[0]!
+    phone = await signedIn(accepted, last.card_code, true)
+    const { page } = phone
+    await page.goto('/home')
+    await page.locator('[data-testid="checkin-store"]', { hasText: last.card_name }).waitFor()
+    await testid(page, 'checkin-current').click()
+    await testid(page, 'reason').fill(REASON)
+  })
+  afterAll(async () => {
+    await phone?.context.close()
+  })
+
+  it.each([CUT, SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the dialog, the reason and the check-in kept', async (fault) => {
+    const { page, alerts, watch } = phone
+    watch.clear()
+    alerts.length = 0
+    const broken = await breakEndpoint(h, page, '/collector/checkin', fault, 1)
+    try {
+      await testid(page, 'checkout-submit').click()
+      await afterHit(page, broken)
+      await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
+      expect(await testid(page, 'checkout-dialog').isVisible()).toBe(true)
+      expect(await testid(page, 'reason').inputValue()).toBe(REASON)
+      const submit = testid(page, 'checkout-submit')
+      expect(await submit.isEnabled()).toBe(true)
+      expect((await submit.textContent())?.trim()).toBe('Check Out')
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: { CardCode: last.card_code, paid: false } })
+      expect(h.query("SELECT id FROM checkins WHERE type = 'OUT' AND card_code = ?", last.card_code)).toEqual([])
+      await expectSurvived(page, 'screen-home', watch)
+    } finally {
+      await broken.restore()
+    }
+  })
+})
+
+describe('a failed close of the document', () => {
+  it.each([CUT, SERVER_500, HTML_200])('$name: nothing shown, the document stays accepted and the button usable', async (fault) => {
+    const phone = await signedIn(accepted)
+    const { page, alerts, watch } = phone
+    await page.goto('/job')
+    await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe(String(h.seed.documents.orvToday.stores.length))
+    const broken = await breakEndpoint(h, page, '/collector/end_day', fault, 1)
+    await testid(page, 'close-document').click()
+    await afterHit(page, broken)
+    expect(pathOf(page)).toBe('/job')
+    expect(alerts).toEqual([])
+    expect(await testid(page, 'close-document').isEnabled()).toBe(true)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day?.kd)).toBe(accepted.kd)
+    expect(h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', accepted.kd)[0]?.collector_st).toBe(1)
+    await expectSurvived(page, 'screen-job', watch)
+    await phone.context.close()
   })
 })

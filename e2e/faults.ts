@@ -99,7 +99,7 @@ export async function afterHit(page: Page, broken: Broken, hits = 1): Promise<vo
 
 /**
  * The screen survived: no loading overlay left, its main element shown with
- * something in it, and nothing thrown or logged as an error.
+ * readable text in it, and nothing thrown or logged as an error.
  */
 export async function expectSurvived(page: Page, screenTestId: string, watch: Watch): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0)
@@ -107,7 +107,10 @@ export async function expectSurvived(page: Page, screenTestId: string, watch: Wa
   expect(await screen.isVisible()).toBe(true)
   const box = await screen.boundingBox()
   expect(box?.height ?? 0).toBeGreaterThan(200)
-  expect(((await screen.innerText()) ?? '').trim().length).toBeGreaterThan(0)
+  const text = ((await screen.innerText()) ?? '').trim()
+  expect(text.length).toBeGreaterThan(0)
+  // A missing or mistyped field never reaches the collector as a programmer's word.
+  expect(text).not.toMatch(/\bundefined\b|\bNaN\b|\bnull\b|\[object Object\]|Infinity/)
   expect(watch.pageErrors).toEqual([])
   expect(watch.consoleErrors).toEqual([])
 }

@@ -28,22 +28,27 @@ function failureText(error: unknown): string {
   return `Error ${serverMessage(error) ?? own}`
 }
 
-/** Every screen but sign-in runs this on opening: a mismatch is told, then the session ends. */
-export async function versionGate(): Promise<void> {
+/** Asks the server for the current version; a failed or empty answer is told here and gives null. */
+async function currentVersion(): Promise<VersionInfo | null> {
   let answer: unknown
   try {
     answer = await auth.cVersion(REQUEST)
   } catch (error) {
     await blockingAlert(failureText(error))
-    return
+    return null
   }
   if (!hasData(answer)) {
     await blockingAlert('Error mengecek versi aplikasi')
-    return
+    return null
   }
-  const { version } = answer.data
-  if (versionMatches(version)) return
-  await blockingAlert(`Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v${shown(version)}`)
+  return answer.data
+}
+
+/** Every screen but sign-in runs this on opening: a mismatch is told, then the session ends. */
+export async function versionGate(): Promise<void> {
+  const info = await currentVersion()
+  if (info === null || versionMatches(info.version)) return
+  await blockingAlert(`Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v${shown(info.version)}`)
   await signOut()
 }
 
@@ -59,18 +64,9 @@ export function signInVersionGate(): { state: SignInVersionState; done: Promise<
   const state = reactive<SignInVersionState>({ running: true, matches: true, version: null, urlApk: null })
   const done = (async () => {
     try {
-      let answer: unknown
-      try {
-        answer = await auth.cVersion(REQUEST)
-      } catch (error) {
-        await blockingAlert(failureText(error))
-        return
-      }
-      if (!hasData(answer)) {
-        await blockingAlert('Error mengecek versi aplikasi')
-        return
-      }
-      const { version, url_apk } = answer.data
+      const info = await currentVersion()
+      if (info === null) return
+      const { version, url_apk } = info
       state.version = version == null ? null : String(version)
       state.urlApk = typeof url_apk === 'string' ? url_apk : null
       if (!versionMatches(version)) {
