@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import lighthouse from 'lighthouse'
-import { chromiumPath } from './chromium'
+import { chromiumPath } from '../scripts/chromium'
 
 export interface LighthouseScore {
   url: string

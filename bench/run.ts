@@ -3,13 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from 'playwright-core'
 import { buildServer } from '../collection-server/src/app'
 import { openSqliteStore } from '../collection-server/src/db/sqlite'
 import { seedDemo } from '../collection-server/src/seed'
 import { readSettings } from '../collection-server/src/settings'
 import { BUDGET_GZIP, buildForBench, routeBundles } from './bundle'
-import { chromiumPath } from './chromium'
+import { launchChromium } from '../scripts/chromium'
 import { runCompressBench } from './compress'
 import { scorePage, withDebuggableChromium } from './lighthouse'
 import { runListBench } from './lists'
@@ -72,10 +71,7 @@ async function main(): Promise<void> {
       if (s.failedAudits.length > 0) rows.push({ area: 'lighthouse', measure: `${name} audits below 1`, value: s.failedAudits.join(' '), budget: '', ok: '' })
     }
 
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    })
+    const browser = await launchChromium()
     try {
       const timings = await runListBench(browser, baseUrl, token)
       for (const list of ['home stores', 'payment invoices'] as const) {

@@ -1,13 +1,13 @@
 // Browser-test harness: the real collection server in-process on a random
 // loopback port, with a fresh SQLite file and the demo day, serving the built
 // app; plus headless Chromium phones to drive it.
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchChromium } from '../scripts/chromium'
 import type { UserRecord } from '../src/server/records'
 import { buildServer } from '../collection-server/src/app'
 import { openSqliteStore } from '../collection-server/src/db/sqlite'
@@ -101,20 +101,6 @@ export async function shot(page: Page, name: string): Promise<string> {
   return file
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
-  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH')
-}
-
 function distFolder(): string {
   const dist = path.resolve(process.env.RIVANTA_DIST ?? 'dist')
   if (!existsSync(path.join(dist, 'index.html'))) {
@@ -167,11 +153,7 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
   const address = await server.listen({ port: 0, host: '127.0.0.1' })
   const baseUrl = address.replace('localhost', '127.0.0.1')
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  })
+  const browser = await launchChromium()
 
   const reader = new Database(dbFile)
   reader.pragma('busy_timeout = 5000')
