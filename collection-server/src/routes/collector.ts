@@ -178,16 +178,13 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     if (!doc) return { data: { kd: '', lines: [] } }
     const [stores, lines] = await Promise.all([store.storesOf(doc.id), store.linesOf(doc.id)])
     const notes = (await store.creditNotesOf(stores.map((s) => s.card_code))).filter(relevantTo(doc.id))
+    // Grouped once, so a long day costs one pass over its lines rather than one per store.
+    const linesByStore = groupBy(lines, (l) => l.card_code)
+    const notesByStore = groupBy(notes, (c) => c.card_code)
     return {
       data: {
         kd: doc.kd,
-        lines: stores.map((s) =>
-          storeSummary(
-            s,
-            lines.filter((l) => l.card_code === s.card_code),
-            notes.filter((c) => c.card_code === s.card_code),
-          ),
-        ),
+        lines: stores.map((s) => storeSummary(s, linesByStore.get(s.card_code) ?? [], notesByStore.get(s.card_code) ?? [])),
       },
     }
   }
@@ -370,4 +367,15 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     if (done.replayed) await rm(filePath, { force: true })
     return send(reply, done)
   })
+}
+
+function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>()
+  for (const item of items) {
+    const k = key(item)
+    const group = groups.get(k)
+    if (group) group.push(item)
+    else groups.set(k, [item])
+  }
+  return groups
 }
