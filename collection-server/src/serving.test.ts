@@ -1,5 +1,6 @@
 // The built app and the operations around the server: static files, settings, migrations, admin commands.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync } from 'node:zlib'
 import { Writable } from 'node:stream'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,6 +13,8 @@ import { DEFAULT_CORS_ORIGINS, readSettings } from './settings'
 import { TINY_JPEG } from './testing/images'
 import { startTestServer, type TestServer } from './testing/server'
 
+const BIG_SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i, name: `Toko ${i}` })))}\n`
+
 describe('serving the built app', () => {
   let s: TestServer
   let dist: string
@@ -20,6 +23,8 @@ describe('serving the built app', () => {
     mkdirSync(path.join(dist, 'assets'))
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Rivanta</title><div id="app"></div>')
     writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    writeFileSync(path.join(dist, 'assets', 'big-abc123.js'), BIG_SCRIPT)
+    writeFileSync(path.join(dist, 'assets', 'big-abc123.js.br'), brotliCompressSync(BIG_SCRIPT))
     writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     s = await startTestServer({ distDir: dist })
   })
@@ -49,6 +54,17 @@ describe('serving the built app', () => {
     const missing = await fetch(`${s.url}/assets/index-gone.js`)
     expect(missing.status).toBe(404)
     expect(await missing.text()).not.toContain('<div id="app">')
+  })
+
+  it('sends the compressed copy the build wrote to a phone that accepts it, and the plain file otherwise', async () => {
+    const compressed = await fetch(`${s.url}/assets/big-abc123.js`, { headers: { 'accept-encoding': 'br' } })
+    expect(compressed.headers.get('content-encoding')).toBe('br')
+    // fetch decodes the body itself; the bytes on the wire are the smaller copy.
+    expect(await compressed.text()).toBe(BIG_SCRIPT)
+    expect(Number(compressed.headers.get('content-length'))).toBe(brotliCompressSync(BIG_SCRIPT).length)
+    const plain = await fetch(`${s.url}/assets/big-abc123.js`, { headers: { 'accept-encoding': 'identity' } })
+    expect(plain.headers.get('content-encoding')).toBeNull()
+    expect(await plain.text()).toBe(BIG_SCRIPT)
   })
 
   it('answers an unknown API path with a JSON 404, not the page', async () => {
