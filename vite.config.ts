@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
-import { allowConnectTo, apiOrigin } from './src/app/csp'
+import { allowConnectTo, apiOrigin } from './src/app/csp.ts'
 
 // Ionic's per-component modules register custom elements at import time, so
 // the bundler keeps every one of them unless told they are free of side effects.
