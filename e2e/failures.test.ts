@@ -905,3 +905,54 @@ describe('a failed close of the document', () => {
     await phone.context.close()
   })
 })
+
+// A list of records that holds a null where a record belongs.
+const NULL_RECORDS: Record<string, unknown> = {
+  '/collector/st-doc': [null],
+  '/collector/data2': { data: { kd: 'DOC-X', lines: [null] } },
+  '/collector/data': { data: { kd: 'DOC-X', lines: [null] } },
+  '/collector/history': { data: { checkin: null } },
+  '/collector/detail': { data: { lines: [null], cn: [null], titip: [null] } },
+  '/collector/detail2': { data: { lines: [null], cn: [null] } },
+  '/collector/cn': { data: [null] },
+  '/collector/report': { lines: [null] },
+  '/collector/st-doc/history': [null],
+}
+
+/**
+ * Loads whose screen breaks on such a list today: the render reads a field of
+ * the null entry and throws, leaving the list, or the whole screen, blank.
+ */
+const BREAKS_ON_NULL_RECORD = new Set([
+  'home task documents (st-doc)',
+  'home store list (data2)',
+  'tasks store list (data)',
+  'check-in store list (data2)',
+  'close document recap (data)',
+  'close document used credit notes (cn)',
+  'daily report documents (st-doc)',
+  'daily report store lines (data2)',
+  'notification history (st-doc/history)',
+])
+
+async function nullRecordSurvives(load: Load): Promise<void> {
+  const phone = await signedIn(load.withDocument ? accepted : null, load.marker?.() ?? null)
+  try {
+    const { page, watch, alerts } = phone
+    const broken = await breakEndpoint(h, page, load.endpoint, jsonAnswer('a null record', NULL_RECORDS[load.endpoint]), 1)
+    await load.open(page)
+    await afterHit(page, broken)
+    const outcome = load.afterShape ?? load
+    await expect.poll(() => pathOf(page)).toBe(outcome.path())
+    expect(alerts).toEqual([])
+    await expectSurvived(page, outcome.screen, watch)
+  } finally {
+    await phone.context.close()
+  }
+}
+
+describe('a list holding a null where a record belongs', () => {
+  it.each(LOADS.filter((l) => !BREAKS_ON_NULL_RECORD.has(l.name)))('$name: the screen survives', nullRecordSurvives)
+  // Known fault: these screens go blank; un-mark each as it is fixed.
+  it.fails.each(LOADS.filter((l) => BREAKS_ON_NULL_RECORD.has(l.name)))('$name: the screen survives', nullRecordSurvives)
+})
