@@ -1,3 +1,4 @@
+import { recordsAt } from './answers'
 import { httpClient } from './httpClient'
 import type { Detail2Answer, DetailAnswer, Identity, StoreListAnswer } from './records'
 
@@ -9,18 +10,20 @@ export interface StoreListRequest {
 
 export const collector = {
   list(request: { date: string; user: Identity }): Promise<StoreListAnswer> {
-    return httpClient.post('/collector/data', request)
+    return httpClient.post<StoreListAnswer>('/collector/data', request).then((a) => recordsAt(a, 'data', 'lines'))
   },
   /** `company` is left out of the body when the caller has none. */
   list2(request: StoreListRequest): Promise<StoreListAnswer> {
     const { company, ...rest } = request
     const body = company === null || company === undefined ? rest : { ...rest, company }
-    return httpClient.post('/collector/data2', body)
+    return httpClient.post<StoreListAnswer>('/collector/data2', body).then((a) => recordsAt(a, 'data', 'lines'))
   },
   detail(request: { kd: string; CardCode: string }): Promise<DetailAnswer> {
-    return httpClient.post('/collector/detail', request)
+    return httpClient
+      .post<DetailAnswer>('/collector/detail', request)
+      .then((a) => recordsAt(recordsAt(recordsAt(a, 'data', 'lines'), 'data', 'cn'), 'data', 'titip'))
   },
   detail2(request: { kd: string; CardCode: string }): Promise<Detail2Answer> {
-    return httpClient.post('/collector/detail2', request)
+    return httpClient.post<Detail2Answer>('/collector/detail2', request).then((a) => recordsAt(recordsAt(a, 'data', 'lines'), 'data', 'cn'))
   },
 }
