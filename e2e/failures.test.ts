@@ -956,3 +956,59 @@ describe('a list holding a null where a record belongs', () => {
   // Known fault: these screens go blank; un-mark each as it is fixed.
   it.fails.each(LOADS.filter((l) => BREAKS_ON_NULL_RECORD.has(l.name)))('$name: the screen survives', nullRecordSurvives)
 })
+
+describe('after a failed load, what the collector does next', () => {
+  it('the daily report: a store-line load cut after switching documents keeps the new choice, and " Coba lagi " loads that document', async () => {
+    const docs = (await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })).body
+    const [first, other] = [docs[0]!, docs.find((d) => d.company !== docs[0]!.company)!]
+    const otherPlan = Number(other.company) === 1 ? h.seed.documents.orvToday : h.seed.documents.pexToday
+    const phone = await signedIn(null)
+    const { page, watch, alerts } = phone
+    await page.goto('/report/day')
+    const stores = page.locator('[data-testid="summary-store"]')
+    await expect.poll(() => stores.count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    const select = testid(page, 'document-select')
+    expect(await select.evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(first.company)
+
+    const broken = await breakEndpoint(h, page, '/collector/data2', CUT, 1)
+    await select.click()
+    await page.locator('ion-action-sheet .action-sheet-button', { hasText: `- ${other.kd}` }).click()
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
+    await afterHit(page, broken)
+    await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data collector. Silakan coba lagi.')
+    expect(await select.evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(other.company)
+    expect(await stores.count()).toBe(0)
+    expect(await textOf(page, 'summary-invoice')).toBe('Rp. 0.00')
+
+    await testid(page, 'retry').click()
+    await expect.poll(() => stores.allTextContents().then((t) => t.length), { timeout: 15_000 }).toBe(otherPlan.stores.length)
+    expect((await page.locator('[data-testid="summary-store"] .store-name').allTextContents()).map((t) => t.trim())).toEqual(otherPlan.stores.map((s) => s.CardName))
+    expect(await testid(page, 'load-error').count()).toBe(0)
+    expect(alerts).toEqual([])
+    await expectSurvived(page, 'screen-report-day', watch)
+    await phone.context.close()
+  })
+
+  it('check-in: with the store list cut, a check-in asks to reopen the screen, keeps the photo and sends nothing', async () => {
+    const phone = await signedIn(accepted, null, true)
+    const { page, watch, alerts } = phone
+    const posts: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/collector/checkin')) posts.push(r.method())
+    })
+    const broken = await breakEndpoint(h, page, '/collector/data2', CUT, 1)
+    await page.goto('/checkin')
+    await afterHit(page, broken)
+    await testid(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
+    await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor({ timeout: 20_000 })
+    await testid(page, 'checkin-submit').click()
+    await expect.poll(() => alerts).toEqual(['Daftar toko tidak dapat dimuat. Periksa jaringan, lalu buka lagi layar ini.'])
+    expect(await testid(page, 'photo-area').getAttribute('data-state')).toBe('ready')
+    expect(await testid(page, 'checkin-submit').isEnabled()).toBe(true)
+    expect(posts).toEqual([])
+    await expectSurvived(page, 'screen-checkin', watch)
+    await page.waitForTimeout(300)
+    await shot(page, 'failures-checkin-no-stores')
+    await phone.context.close()
+  })
+})
