@@ -919,22 +919,6 @@ const NULL_RECORDS: Record<string, unknown> = {
   '/collector/st-doc/history': [null],
 }
 
-/**
- * Loads whose screen breaks on such a list today: the render reads a field of
- * the null entry and throws, leaving the list, or the whole screen, blank.
- */
-const BREAKS_ON_NULL_RECORD = new Set([
-  'home task documents (st-doc)',
-  'home store list (data2)',
-  'tasks store list (data)',
-  'check-in store list (data2)',
-  'close document recap (data)',
-  'close document used credit notes (cn)',
-  'daily report documents (st-doc)',
-  'daily report store lines (data2)',
-  'notification history (st-doc/history)',
-])
-
 async function nullRecordSurvives(load: Load): Promise<void> {
   const phone = await signedIn(load.withDocument ? accepted : null, load.marker?.() ?? null)
   try {
@@ -952,9 +936,7 @@ async function nullRecordSurvives(load: Load): Promise<void> {
 }
 
 describe('a list holding a null where a record belongs', () => {
-  it.each(LOADS.filter((l) => !BREAKS_ON_NULL_RECORD.has(l.name)))('$name: the screen survives', nullRecordSurvives)
-  // Known fault: these screens go blank; un-mark each as it is fixed.
-  it.fails.each(LOADS.filter((l) => BREAKS_ON_NULL_RECORD.has(l.name)))('$name: the screen survives', nullRecordSurvives)
+  it.each(LOADS)('$name: the screen survives', nullRecordSurvives)
 })
 
 describe('after a failed load, what the collector does next', () => {
