@@ -66,7 +66,7 @@ function deferred<T>() {
 let router: Router
 let wrapper: VueWrapper
 
-async function open(): Promise<VueWrapper> {
+async function open(options: { openedDirectly?: boolean } = {}): Promise<VueWrapper> {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -74,7 +74,7 @@ async function open(): Promise<VueWrapper> {
       { path: '/document', component: Index },
     ],
   })
-  await router.push('/home')
+  if (!options.openedDirectly) await router.push('/home')
   await router.push('/document')
   const App = defineComponent({ setup: () => () => (router.currentRoute.value.path === '/document' ? h(Index) : h('p', 'home')) })
   wrapper = mount(App, { global: { plugins: [router] } })
@@ -134,6 +134,13 @@ describe('payment entry screen', () => {
     mocks.detail.mockRejectedValue(new Error('Network Error'))
     await open()
     expect(router.currentRoute.value.path).toBe('/home')
+  })
+
+  it('goes home when the load fails on a screen opened directly, with nothing to go back to', async () => {
+    mocks.detail.mockRejectedValue(new Error('Network Error'))
+    await open({ openedDirectly: true })
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(router.options.history.state.back ?? null).toBeNull()
   })
 
   it('splits from the dialog: remainder card right below, delete only on it, strips coloured', async () => {
