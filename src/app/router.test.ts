@@ -49,6 +49,7 @@ const CASES: Case[] = [
   { name: 'no token: check-in with its query goes to sign-in', token: null, go: '/checkin?carcode=C1', path: '/', title: 'login' },
   { name: 'no token: sign-in itself opens', token: null, go: '/', path: '/', title: 'login' },
   { name: 'any token opens home, unexamined', token: 'not-even-a-jwt', go: '/home', path: '/home', title: 'home' },
+  { name: 'an empty stored token is still a stored value', token: '', go: '/home', path: '/home', title: 'home' },
   { name: 'a token opens the notification history', token: 't', go: '/notification', path: '/notification', title: 'notification' },
   { name: 'a token opens payment entry', token: 't', go: '/document', path: '/document', title: 'document' },
   { name: 'a token opens the store detail', token: 't', go: '/document/detail', path: '/document/detail', title: 'documentDetail' },

@@ -5,7 +5,8 @@ export type PreferenceKey = 'token' | 'user'
 
 export async function getPreference(key: PreferenceKey): Promise<string | null> {
   const { value } = await Preferences.get({ key })
-  return value === null || value === undefined || value === '' ? null : value
+  // Any stored text is a value, the empty one included: the guard does not examine the token.
+  return value ?? null
 }
 
 export async function setPreference(key: PreferenceKey, value: string): Promise<void> {

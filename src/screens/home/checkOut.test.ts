@@ -23,6 +23,7 @@ describe('paidNothing', () => {
     ['the store line paid 0', [line('B', 5), line('A', 0)], true, true],
     ['the store line paid 0.01', [line('A', 0.01)], false, false],
     ['only the first line of the store counts', [line('A', 0), line('A', 500)], true, true],
+    ['a total that is not 0 (a correction below 0) asks no reason', [line('A', -100)], false, false],
     ['no line: marker not paid asks a reason', [line('B', 0)], false, true],
     ['no line: marker paid asks none', [], true, false],
     ['no line and no marker', [], null, false],

@@ -18,7 +18,7 @@ export function givenReason(reason: string | null): string | null {
  */
 export function paidNothing(target: { CardCode: string } | null, marker: CheckInMarker | null, lines: StoreSummary[]): boolean {
   const line = target ? lines.find((l) => l.CardCode === target.CardCode) : undefined
-  if (line) return compareMoney(line.TotalPaid, 0) !== 1
+  if (line) return compareMoney(line.TotalPaid, 0) === 0
   return marker ? !marker.paid : false
 }
 
