@@ -46,18 +46,7 @@ function checkinsOf(cardCode: string): CheckinRow[] {
 
 /** Signed in with today's ORV document accepted, as home leaves it. */
 async function signedInWithDocument(phone: Phone): Promise<TaskDocument> {
-  const { token, user } = await h.api.login()
-  const kd = h.seed.documents.orvToday.kd
-  const docs = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
-  const doc = docs.body.find((d) => d.kd === kd)
-  if (!doc) throw new Error(`document ${kd} not offered`)
-  await h.api.call('POST', '/collector/start_day', token, { kd })
-  await h.signInPage(phone.page)
-  await phone.page.evaluate((d) => {
-    localStorage.setItem('home', JSON.stringify({ start_day: d }))
-    localStorage.setItem('checkin', JSON.stringify({ data: null }))
-  }, doc)
-  return doc
+  return (await h.withAcceptedDocument(phone.page, h.seed.documents.orvToday.kd)).doc
 }
 
 async function storesLoaded(page: Page): Promise<void> {

@@ -58,22 +58,9 @@ function titipOf(cardCode: string) {
 
 /** Signed in with today's ORV document accepted and checked in at `store`, as the app leaves it. */
 async function checkedInAt(phone: Phone, store: PlannedStore): Promise<TaskDocument> {
-  const { token, user } = await h.api.login()
-  const kd = h.seed.documents.orvToday.kd
-  const docs = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
-  const doc = docs.body.find((d) => d.kd === kd)
-  if (!doc) throw new Error(`document ${kd} not offered`)
-  await h.api.call('POST', '/collector/start_day', token, { kd })
-  const checkIn = await h.api.checkIn(token, { kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
+  const { token, user, doc } = await h.withAcceptedDocument(phone.page, h.seed.documents.orvToday.kd, { CardCode: store.CardCode, paid: false })
+  const checkIn = await h.api.checkIn(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
   expect(checkIn.status).toBe(200)
-  await h.signInPage(phone.page)
-  await phone.page.evaluate(
-    ([d, code]) => {
-      localStorage.setItem('home', JSON.stringify({ start_day: d }))
-      localStorage.setItem('checkin', JSON.stringify({ data: { CardCode: code, paid: false } }))
-    },
-    [doc, store.CardCode] as const,
-  )
   return doc
 }
 

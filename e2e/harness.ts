@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
-import type { UserRecord } from '../src/server/records'
+import type { TaskDocument, UserRecord } from '../src/server/records'
 import { buildServer } from '../collection-server/src/app'
 import { openSqliteStore } from '../collection-server/src/db/sqlite'
 import { seedDemo } from '../collection-server/src/seed'
@@ -66,6 +66,12 @@ export interface HarnessApi {
   checkIn<T = unknown>(token: string, fields: CheckInFields): Promise<ApiAnswer<T>>
 }
 
+export interface AcceptedDay {
+  token: string
+  user: UserRecord
+  doc: TaskDocument
+}
+
 export interface FailNextOptions {
   status: number
   /** 'before': refused before the handler runs, nothing recorded. 'after': recorded, but the answer is an error. */
@@ -83,6 +89,8 @@ export interface Harness {
   server: FastifyInstance
   phone(options?: PhoneOptions): Promise<Phone>
   signInPage(page: Page, username?: string, password?: string): Promise<void>
+  /** Signed in on `page` with today's document `kd` started on the server and stored as home keeps it, with `marker` as the check-in marker. */
+  withAcceptedDocument(page: Page, kd: string, marker?: { CardCode: string; paid: boolean } | null): Promise<AcceptedDay>
   api: HarnessApi
   query<T>(sql: string, ...params: unknown[]): T[]
   setAppVersion(version: string, urlApk?: string): void
@@ -260,6 +268,23 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
         },
         [token, JSON.stringify(user)] as const,
       )
+    },
+    async withAcceptedDocument(page: Page, kd: string, marker: { CardCode: string; paid: boolean } | null = null) {
+      const { token, user } = await api.login()
+      const docs = await api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: seed.today, user: user.users_id })
+      const doc = docs.body.find((d) => d.kd === kd)
+      if (!doc) throw new Error(`document ${kd} not offered`)
+      const started = await api.call('POST', '/collector/start_day', token, { kd })
+      if (started.status !== 200) throw new Error(`start_day ${kd} answered ${started.status}`)
+      await harness.signInPage(page)
+      await page.evaluate(
+        ([d, m]) => {
+          localStorage.setItem('home', JSON.stringify({ start_day: d }))
+          localStorage.setItem('checkin', JSON.stringify({ data: m }))
+        },
+        [doc, marker] as const,
+      )
+      return { token, user, doc }
     },
     api,
     query<T>(sql: string, ...params: unknown[]): T[] {

@@ -35,19 +35,7 @@ async function signInByForm(page: Page, password = h.seed.demoPassword): Promise
 
 /** Signed in with a document accepted on the server and stored as the app keeps it. */
 async function withDocument(phone: Phone, kd: string, marker: { CardCode: string; paid: boolean } | null = null): Promise<{ token: string; doc: TaskDocument }> {
-  const { token, user } = await h.api.login()
-  const docs = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
-  const doc = docs.body.find((d) => d.kd === kd)
-  if (!doc) throw new Error(`document ${kd} not offered`)
-  await h.api.call('POST', '/collector/start_day', token, { kd })
-  await h.signInPage(phone.page)
-  await phone.page.evaluate(
-    ([d, m]) => {
-      localStorage.setItem('home', JSON.stringify({ start_day: d }))
-      localStorage.setItem('checkin', JSON.stringify({ data: m }))
-    },
-    [doc, marker] as const,
-  )
+  const { token, doc } = await h.withAcceptedDocument(phone.page, kd, marker)
   return { token, doc }
 }
 

@@ -28,6 +28,11 @@ export function cardMarking(store: Pick<StoreSummary, 'CardCode'>, marker: Check
   return marker.CardCode === store.CardCode ? 'marked' : 'dimmed'
 }
 
+/** How many credit notes a store line carries; a line without a `CN` list has none. */
+export function creditNoteCount(store: Pick<StoreSummary, 'CN'>): number {
+  return Array.isArray(store.CN) ? store.CN.length : 0
+}
+
 export interface InvoiceFields {
   kd: string | null
   cardCode: string | null
