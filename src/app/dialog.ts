@@ -8,8 +8,19 @@ export const blocking = {
   },
 }
 
+let silenced = false
+
+/**
+ * The session has ended and the app is reloading at sign-in: the calls that
+ * failed with it are not told one by one after the collector was told why.
+ */
+export function silenceAlerts(on = true): void {
+  silenced = on
+}
+
 /** A blocking alert: resolves once the collector has dismissed it. */
 export function blockingAlert(text: string): Promise<void> {
+  if (silenced) return Promise.resolve()
   return blocking.alert(text)
 }
 

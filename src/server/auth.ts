@@ -1,5 +1,9 @@
+import { getPreference } from '../session/preferences'
 import { transport } from './httpClient'
 import type { LoginAnswer, LoginRequest, VersionAnswer } from './records'
+
+/** Signing out waits no longer than this for the server. */
+export const LOGOUT_TIMEOUT_MS = 2_000
 
 // Sign-in and the version check carry no token.
 export const auth = {
@@ -10,5 +14,11 @@ export const auth = {
   async cVersion(request: { title: 'rivanta' }): Promise<VersionAnswer> {
     const res = await transport.get<VersionAnswer>('/auth/version', { params: request })
     return res.data
+  },
+  /** Asks the server to revoke the stored token; rejects like any call, after two seconds at most. */
+  async logout(): Promise<void> {
+    const token = await getPreference('token')
+    if (token === null) return
+    await transport.post('/auth/logout', {}, { headers: { Authorization: `Bearer ${token}` }, timeout: LOGOUT_TIMEOUT_MS })
   },
 }

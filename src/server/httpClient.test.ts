@@ -8,9 +8,26 @@ const prefs = vi.hoisted(() => ({ token: null as string | null }))
 vi.mock('../session/preferences', () => ({
   getPreference: async (key: string) => (key === 'token' ? prefs.token : null),
 }))
+const session = vi.hoisted(() => ({ events: [] as string[], alert: vi.fn<(text: string) => Promise<void>>(), signOut: vi.fn<() => Promise<void>>() }))
+vi.mock('../app/dialog', async (original) => {
+  const real = await original<typeof import('../app/dialog')>()
+  real.blocking.alert = (text: string) => session.alert(text)
+  return real
+})
+vi.mock('../session/signOut', () => ({ signOut: session.signOut }))
 
-import { REQUEST_TIMEOUT_MS, hasServerAnswer, httpClient, resetIdempotencyKeys, serverMessage, transport } from './httpClient'
-import { auth } from './auth'
+import {
+  REQUEST_TIMEOUT_MS,
+  SESSION_ENDED_TEXT,
+  hasServerAnswer,
+  httpClient,
+  resetIdempotencyKeys,
+  resetSessionEnd,
+  serverMessage,
+  transport,
+} from './httpClient'
+import { blockingAlert } from '../app/dialog'
+import { LOGOUT_TIMEOUT_MS, auth } from './auth'
 import { document } from './document'
 import { collector } from './collector'
 import { checkInOut } from './checkInOut'
@@ -65,6 +82,10 @@ beforeEach(() => {
   replies = []
   prefs.token = 'tok-123'
   resetIdempotencyKeys()
+  resetSessionEnd()
+  session.events.length = 0
+  session.alert.mockReset().mockImplementation(async (text) => void session.events.push(`alert:${text}`))
+  session.signOut.mockReset().mockImplementation(async () => void session.events.push('signOut'))
 })
 
 afterEach(() => {
@@ -278,5 +299,99 @@ describe('Idempotency-Key', () => {
     expect(d).not.toBe(c)
     expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
     expect(seen[0].body).toContain('name="image"; filename="photo.jpg"')
+  })
+})
+
+describe('a session the server no longer takes', () => {
+  const unauthorized = json(401, { message: 'Sesi tidak berlaku, silakan masuk kembali.' })
+
+  it('a 401 from a collector call is told once, then signs out, and the call still rejects with the answer', async () => {
+    replies.push(unauthorized)
+    const err = await failure(collector.list2({ date: '2024-03-07', user: 7, company: 1 }))
+    expect(err.response?.status).toBe(401)
+    expect(serverMessage(err)).toBe('Sesi tidak berlaku, silakan masuk kembali.')
+    expect(session.events).toEqual([`alert:${SESSION_ENDED_TEXT}`, 'signOut'])
+    expect(SESSION_ENDED_TEXT).toBe('Sesi Anda telah berakhir. Silakan masuk kembali.')
+  })
+
+  it('several collector calls failing together give one alert and one sign-out, and each still rejects', async () => {
+    // The alert stays up until dismissed; meanwhile the other answers arrive.
+    let dismiss!: () => void
+    session.alert.mockImplementation((text) => {
+      session.events.push(`alert:${text}`)
+      return new Promise<void>((resolve) => (dismiss = resolve))
+    })
+    replies.push(unauthorized, unauthorized, unauthorized)
+    const settled: string[] = []
+    const calls = [
+      collector.list2({ date: '2024-03-07', user: 7, company: 1 }),
+      checkInOut.history({ user_id: 7, date: '2024-03-07' }),
+      document.list({ date: '2024-03-07', user: 7 }),
+    ].map((p, i) => p.then(() => settled.push(`resolved ${i}`), () => settled.push(`rejected ${i}`)))
+    await vi.waitFor(() => expect(seen).toHaveLength(3))
+    await vi.waitFor(() => expect(session.alert).toHaveBeenCalled())
+    // None fails on its screen before the collector has read why.
+    expect(settled).toEqual([])
+    expect(session.signOut).not.toHaveBeenCalled()
+    dismiss()
+    await Promise.all(calls)
+    expect(settled.sort()).toEqual(['rejected 0', 'rejected 1', 'rejected 2'])
+    expect(session.events).toEqual([`alert:${SESSION_ENDED_TEXT}`, 'signOut'])
+    // A late 401 after the sign-out is not told again.
+    replies.push(unauthorized)
+    await failure(report.daily({ kd: 'K1' }))
+    expect(session.events).toEqual([`alert:${SESSION_ENDED_TEXT}`, 'signOut'])
+  })
+
+  it('the failure alerts of the calls that failed with it are not shown after the session ended', async () => {
+    replies.push(unauthorized)
+    await failure(paymentEntry.payment2({ kd: 'K1', lines: [], cn: [], titip: [] }))
+    await blockingAlert('Data tidak dapat kirim.')
+    expect(session.events).toEqual([`alert:${SESSION_ENDED_TEXT}`, 'signOut'])
+  })
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['sign-in', () => auth.login({ username: 'collector', password: 'salah', fcm: null })],
+    ['the version check', () => auth.cVersion({ title: 'rivanta' })],
+    ['sign-out', () => auth.logout()],
+  ])('a 401 from %s ends nothing', async (_name, call) => {
+    replies.push(json(401, { message: 'Username atau password salah.' }))
+    const err = await failure(call())
+    expect(err.response?.status).toBe(401)
+    expect(session.events).toEqual([])
+  })
+
+  it.each([403, 500])('another status (%i) from a collector call ends nothing', async (status) => {
+    replies.push(json(status, { message: 'x' }))
+    await failure(document.list({ date: '2024-03-07', user: 7 }))
+    expect(session.events).toEqual([])
+  })
+})
+
+describe('sign-out on the server', () => {
+  it('presents the stored token to POST /auth/logout with an empty JSON body', async () => {
+    replies.push(json(200, { message: 'Berhasil keluar.' }))
+    await auth.logout()
+    expect(seen.map((s) => [s.method, s.url, s.headers.authorization, s.headers['idempotency-key']])).toEqual([
+      ['POST', '/api/auth/logout', 'Bearer tok-123', undefined],
+    ])
+    expect(JSON.parse(seen[0].body)).toEqual({})
+  })
+
+  it('asks nothing while no token is stored', async () => {
+    prefs.token = null
+    await auth.logout()
+    expect(seen).toEqual([])
+  })
+
+  it('gives up after two seconds when the server does not answer', async () => {
+    expect(LOGOUT_TIMEOUT_MS).toBe(2_000)
+    replies.push((res) => hanging.add(res))
+    const started = Date.now()
+    const err = await failure(auth.logout())
+    const took = Date.now() - started
+    expect(err.message).toMatch(/timeout/i)
+    expect(took).toBeGreaterThanOrEqual(1_900)
+    expect(took).toBeLessThan(3_000)
   })
 })

@@ -1,5 +1,7 @@
 import axios, { AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
+import { blockingAlert, silenceAlerts } from '../app/dialog'
 import { getPreference } from '../session/preferences'
+import { signOut } from '../session/signOut'
 
 /** Where the collection server is: a build setting, by default the app's own origin. */
 export const API_BASE_URL: string = import.meta.env.VITE_API_BASE_URL || '/api'
@@ -28,6 +30,33 @@ export function hasServerAnswer(error: unknown): boolean {
   return (error as RequestFailure | null)?.response !== undefined
 }
 
+/** What the collector reads when the server no longer takes the session's token. */
+export const SESSION_ENDED_TEXT = 'Sesi Anda telah berakhir. Silakan masuk kembali.'
+
+let sessionEnd: Promise<void> | null = null
+
+// A token that expired or was revoked fails every call at once: the collector
+// is told once, and the session ends once, however many calls failed together.
+function endSession(): Promise<void> {
+  sessionEnd ??= (async () => {
+    await blockingAlert(SESSION_ENDED_TEXT)
+    silenceAlerts()
+    await signOut()
+  })()
+  return sessionEnd
+}
+
+/** Only the collector calls speak for the session; sign-in and the version check have none. */
+function endsSession(error: unknown): boolean {
+  return axios.isAxiosError(error) && error.response?.status === 401 && (error.config?.url?.startsWith('/collector/') ?? false)
+}
+
+/** For tests: the session may end again. */
+export function resetSessionEnd(): void {
+  sessionEnd = null
+  silenceAlerts(false)
+}
+
 function createClient(): AxiosInstance {
   const instance = axios.create({
     baseURL: API_BASE_URL,
@@ -47,6 +76,12 @@ function createClient(): AxiosInstance {
       }
     }
     return config
+  })
+  instance.interceptors.response.use(undefined, async (error: unknown) => {
+    // The call still fails as before, once the sign-out is under way, so its
+    // screen's own handling runs without showing an empty day first.
+    if (endsSession(error)) await endSession().catch(() => undefined)
+    throw error
   })
   return instance
 }

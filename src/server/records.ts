@@ -44,6 +44,8 @@ export interface StoreSummary {
   TotalCash?: number
   TotalTf?: number
   TotalBg?: number
+  /** Credit notes used against the store in this document; servers that do not tell leave it out. */
+  TotalCn?: number
   CN: CreditNote[]
   Lines: Record<string, unknown>[]
   [extra: string]: unknown

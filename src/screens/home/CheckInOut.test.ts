@@ -18,6 +18,7 @@ vi.mock('../../session/preferences', () => ({
 }))
 
 import CheckInOut from './CheckInOut.vue'
+import { checkOutAttempts } from './checkOut'
 import { useCheckinStore, useHomeStore } from '../../session/stores'
 import type { TaskDocument } from '../../server/records'
 
@@ -58,8 +59,10 @@ beforeEach(() => {
   mocks.checkin.mockReset().mockResolvedValue({ message: 'ok' })
   mocks.alert.mockReset().mockResolvedValue(undefined)
   mocks.position.mockReset().mockResolvedValue({ coords: { latitude: -6.9932, longitude: 110.4203 } })
+  checkOutAttempts.succeeded()
 })
 afterEach(() => {
+  vi.useRealTimers()
   wrapper?.unmount()
   wrapper = null
   document.body.innerHTML = ''
@@ -217,5 +220,72 @@ describe('checking out', () => {
     expect(q('[data-testid="checkout-dialog"]')).toBeNull()
     expect(mocks.checkin).not.toHaveBeenCalled()
     expect(useCheckinStore().data).not.toBeNull()
+  })
+
+  it('repeated unchanged after a failure, sends the first body again without reading the position anew', async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: false }
+    mocks.checkin.mockRejectedValueOnce(new Error('Network Error'))
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2024, 2, 7, 14, 5, 9))
+    await open([line('C1', 0)])
+    await tapCard()
+    await typeReason('Toko tutup')
+    await checkOut()
+    expect(mocks.alert).toHaveBeenCalledWith('Terjadi kesalahan !')
+    // The phone moved and time went on; the repeat is still the first request.
+    mocks.position.mockResolvedValue({ coords: { latitude: -7.1, longitude: 110.5 } })
+    vi.setSystemTime(new Date(2024, 2, 7, 14, 7, 30))
+    await checkOut()
+    vi.useRealTimers()
+    expect(mocks.checkin).toHaveBeenCalledTimes(2)
+    const [one, two] = mocks.checkin.mock.calls.map((c) => c[0])
+    expect(two).toEqual(one)
+    expect(one.datetime).toBe('2024-03-07 14:05:09')
+    expect(mocks.position).toHaveBeenCalledOnce()
+    expect(useCheckinStore().data).toBeNull()
+  })
+
+  it('after a failure, a changed reason builds a new body', async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: false }
+    mocks.checkin.mockRejectedValueOnce(new Error('Network Error'))
+    await open([line('C1', 0)])
+    await tapCard()
+    await typeReason('Toko tutup')
+    await checkOut()
+    mocks.position.mockResolvedValue({ coords: { latitude: -7.1, longitude: 110.5 } })
+    await typeReason('Pemilik tidak ada')
+    await checkOut()
+    const [one, two] = mocks.checkin.mock.calls.map((c) => c[0])
+    expect(two).toMatchObject({ reason: 'Pemilik tidak ada', latitude: -7.1, longitude: 110.5 })
+    expect(one.reason).toBe('Toko tutup')
+    expect(mocks.position).toHaveBeenCalledTimes(2)
+  })
+
+  it('after a success the next check-out is built afresh', async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: true }
+    await open([line('C1', 5)])
+    await tapCard()
+    await checkOut()
+    useCheckinStore().data = { CardCode: 'C1', paid: true }
+    await flushPromises()
+    await tapCard()
+    await checkOut()
+    expect(mocks.checkin).toHaveBeenCalledTimes(2)
+    expect(mocks.position).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the reason box', () => {
+  it('takes no more than the server does, and shows the count near the limit', async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: false }
+    await open([line('C1', 0)])
+    await tapCard()
+    const area = q<HTMLTextAreaElement>('[data-testid="reason"]')!
+    expect(area.maxLength).toBe(500)
+    await typeReason('x'.repeat(399))
+    expect(q('[data-testid="reason-count"]')).toBeNull()
+    await typeReason('x'.repeat(432))
+    expect(text('[data-testid="reason-count"]')).toBe('432/500')
+    expect(area.getAttribute('aria-describedby')).toBe('checkout-reason-count')
   })
 })

@@ -264,12 +264,58 @@ describe('accepting a document', () => {
 })
 
 describe('"Change Document"', () => {
-  it('returns to the document list while checked in, leaving the check-in card as it was', async () => {
+  async function checkedInAtC1() {
     useHomeStore().start_day = doc('ORV-1', 1)
     useCheckinStore().data = { CardCode: 'C1', paid: false }
     mocks.history.mockResolvedValue({ data: { checkin: { kd: 'ORV-1', CardCode: 'C1', CardName: 'Toko C1', datetime: '2024-03-07 09:05:00' } } })
     await open()
     mocks.calls.length = 0
+  }
+
+  it('while not checked in returns to the document list at once', async () => {
+    useHomeStore().start_day = doc('ORV-1', 1)
+    await open()
+    q('[data-testid="change-document"]')!.click()
+    await flushPromises()
+    expect(mocks.ask).not.toHaveBeenCalled()
+    expect(useHomeStore().start_day).toBeNull()
+    expect(q('[data-testid="document-list"]')).not.toBeNull()
+  })
+
+  it.each<[string, string | null]>([
+    ['"Batal"', 'cancel'],
+    ['dismissing the dialog', null],
+  ])('while checked in asks first; %s keeps everything', async (_n, picked) => {
+    await checkedInAtC1()
+    mocks.ask.mockResolvedValue(picked)
+    q('[data-testid="change-document"]')!.click()
+    await flushPromises()
+    expect(mocks.ask).toHaveBeenCalledWith({
+      header: 'Perhatian !',
+      message: 'Anda masih check in di Toko C1. Tetap ganti dokumen?',
+      buttons: [
+        { text: 'Batal', value: 'cancel', role: 'cancel' },
+        { text: 'Ganti Dokumen', value: 'change', role: 'confirm' },
+      ],
+    })
+    expect(useHomeStore().start_day?.kd).toBe('ORV-1')
+    expect(useCheckinStore().data).toEqual({ CardCode: 'C1', paid: false })
+    expect(q('[data-testid="store-card-C1"]')).not.toBeNull()
+    expect(mocks.calls).toEqual([])
+  })
+
+  it('a second tap while the question is open asks nothing more', async () => {
+    await checkedInAtC1()
+    mocks.ask.mockReturnValue(new Promise(() => {}))
+    q('[data-testid="change-document"]')!.click()
+    q('[data-testid="change-document"]')!.click()
+    await flushPromises()
+    expect(mocks.ask).toHaveBeenCalledOnce()
+  })
+
+  it('confirmed while checked in, returns to the document list, leaving the check-in card as it was', async () => {
+    await checkedInAtC1()
+    mocks.ask.mockResolvedValue('change')
     q('[data-testid="change-document"]')!.click()
     await flushPromises()
     expect(useHomeStore().start_day).toBeNull()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CheckInRecord, StoreSummary, TaskDocument } from '../../server/records'
-import { buildCheckOut, checkOutTarget, givenReason, paidNothing } from './checkOut'
+import { buildCheckOut, checkOutTarget, createCheckOutAttempts, givenReason, paidNothing, reasonCount } from './checkOut'
 
 const line = (CardCode: string, TotalPaid: number): StoreSummary => ({
   CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 100, TotalPaid, CN: [], Lines: [],
@@ -27,6 +27,8 @@ describe('paidNothing', () => {
     ['no line: marker not paid asks a reason', [line('B', 0)], false, true],
     ['no line: marker paid asks none', [], true, false],
     ['no line and no marker', [], null, false],
+    ['the store line was settled by credit notes alone', [{ ...line('A', 0), TotalCn: 150000 }], false, false],
+    ['the store line has TotalCn 0', [{ ...line('A', 0), TotalCn: 0 }], true, true],
   ])('%s', (_n, lines, markerPaid, expected) => {
     const marker = markerPaid === null ? null : { CardCode: 'A', paid: markerPaid }
     expect(paidNothing({ CardCode: 'A' }, marker, lines)).toBe(expected)
@@ -53,5 +55,52 @@ describe('buildCheckOut', () => {
       kd: 'ORV-1', user_id: 7, store_id: 'A', store_name: 'Toko A', image: null,
       latitude: -6.99, longitude: 110.42, datetime: '2024-03-07 14:05:09', type: 'OUT', reason: null,
     })
+  })
+})
+
+describe('reason length', () => {
+  it.each<[number, string | null]>([
+    [0, null],
+    [399, null],
+    [400, '400/500'],
+    [432, '432/500'],
+    [500, '500/500'],
+  ])('%i characters show %j', (n, shown) => {
+    expect(reasonCount('x'.repeat(n))).toBe(shown)
+  })
+  it('no reason shows no count', () => {
+    expect(reasonCount(null)).toBeNull()
+  })
+})
+
+describe('a repeated check-out', () => {
+  const A = { kd: 'ORV-1', CardCode: 'A', CardName: 'Toko A' }
+  const first = buildCheckOut(A, 7, { latitude: -6.99, longitude: 110.42 }, '2024-03-07 14:05:09', 'Toko tutup')
+
+  it.each<[string, boolean, typeof A, string | null]>([
+    ['same store, same reason', true, A, 'Toko tutup'],
+    ['same store, same reason under another shown name', true, { ...A, CardName: 'A' }, 'Toko tutup'],
+    ['same store, changed reason', false, A, 'Pemilik pergi'],
+    ['same store, reason erased', false, A, null],
+    ['another store', false, { ...A, CardCode: 'B' }, 'Toko tutup'],
+    ['the same store under another document', false, { ...A, kd: 'PEX-1' }, 'Toko tutup'],
+  ])('after a failure, %s: first body reused %s', (_n, reused, to, reason) => {
+    const attempts = createCheckOutAttempts()
+    attempts.failed(first)
+    expect(attempts.repeatOf(to, reason)).toBe(reused ? first : null)
+  })
+
+  it('nothing is repeated before a failure or after a success', () => {
+    const attempts = createCheckOutAttempts()
+    expect(attempts.repeatOf(A, 'Toko tutup')).toBeNull()
+    attempts.failed(first)
+    attempts.succeeded()
+    expect(attempts.repeatOf(A, 'Toko tutup')).toBeNull()
+  })
+
+  it('a blank reason repeats a check-out sent without one', () => {
+    const attempts = createCheckOutAttempts()
+    attempts.failed(buildCheckOut(A, 7, { latitude: 1, longitude: 2 }, '2024-03-07 14:05:09', null))
+    expect(attempts.repeatOf(A, '  ')).not.toBeNull()
   })
 })

@@ -3,6 +3,18 @@
 import { compareMoney } from '../../app/money'
 import type { CheckInRecord, CheckOutSubmission, Identity, StoreSummary, TaskDocument } from '../../server/records'
 import type { CheckInMarker } from '../../session/stores'
+import { hasPaid } from './visitRouting'
+
+/** The longest reason the server takes. */
+export const REASON_MAX_LENGTH = 500
+/** From this length on the box shows how much of it is used. */
+export const REASON_COUNT_FROM = 400
+
+/** "432/500" once the reason nears the limit; nothing before. */
+export function reasonCount(reason: string | null): string | null {
+  const length = reason?.length ?? 0
+  return length >= REASON_COUNT_FROM ? `${length}/${REASON_MAX_LENGTH}` : null
+}
 
 /** Empty or only spaces counts as no reason at all; any other text is sent as typed. */
 export function givenReason(reason: string | null): string | null {
@@ -18,7 +30,8 @@ export function givenReason(reason: string | null): string | null {
  */
 export function paidNothing(target: { CardCode: string } | null, marker: CheckInMarker | null, lines: StoreSummary[]): boolean {
   const line = target ? lines.find((l) => l.CardCode === target.CardCode) : undefined
-  if (line) return compareMoney(line.TotalPaid, 0) === 0
+  // A total below 0 is a correction, not "nothing"; credit notes used serve the store.
+  if (line) return compareMoney(line.TotalPaid, 0) === 0 && !hasPaid(line)
   return marker ? !marker.paid : false
 }
 
@@ -65,6 +78,35 @@ export function buildCheckOut(
     reason: givenReason(reason),
   }
 }
+
+/**
+ * The check-out a repeat sends. A check-out that failed may have been recorded
+ * all the same (its answer lost); repeated unchanged (same visit, same reason)
+ * it is the very same request, first time and position included, so it keeps
+ * its Idempotency-Key and the server answers it with the first answer. Kept
+ * for the app's run, not the screen's, so leaving home and coming back to
+ * repeat it is still the same request.
+ */
+export function createCheckOutAttempts() {
+  let failed: CheckOutSubmission | null = null
+  const same = (a: CheckOutSubmission, to: CheckOutTarget, reason: string | null) =>
+    a.kd === to.kd && a.store_id === to.CardCode && a.reason === givenReason(reason)
+  return {
+    /** The failed attempt this one repeats unchanged, if any. */
+    repeatOf(to: CheckOutTarget, reason: string | null): CheckOutSubmission | null {
+      return failed && same(failed, to, reason) ? failed : null
+    },
+    failed(body: CheckOutSubmission): void {
+      failed = body
+    },
+    /** Recorded: the next check-out is a new one. */
+    succeeded(): void {
+      failed = null
+    },
+  }
+}
+
+export const checkOutAttempts = createCheckOutAttempts()
 
 export const NO_POSITION_TEXT = 'Lokasi tidak dapat dibaca. Aktifkan GPS lalu coba lagi.'
 export const NO_CHECKIN_TEXT = 'Data check in belum tersedia. Buka kembali halaman ini lalu coba lagi.'

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { StoreSummary, TaskDocument } from '../../server/records'
 import type { CheckInMarker } from '../../session/stores'
-import { cardMarking, visitStep, visitStore, type InvoiceFields, type VisitStep } from './visitRouting'
+import { cardMarking, hasPaid, visitStep, visitStore, type InvoiceFields, type VisitStep } from './visitRouting'
 
 function line(CardCode: string, TotalPaid: number): StoreSummary {
   return { CardCode, CardName: `Toko ${CardCode}`, Alamat: `Jl. ${CardCode}`, TotalInv: 2, TotalPrice: 1234567.5, TotalPaid, CN: [], Lines: [] }
@@ -29,6 +29,26 @@ describe('visit routing', () => {
     expect(cardMarking(line('A', 0), null)).toBe('plain')
     expect(cardMarking(line('A', 0), at('A'))).toBe('marked')
     expect(cardMarking(line('C', 9), at('A'))).toBe('dimmed')
+  })
+})
+
+describe('served', () => {
+  // TotalCn is what credit notes settled in this document; older servers leave it out.
+  it.each<[string, number, unknown, boolean]>([
+    ['nothing paid, no TotalCn', 0, undefined, false],
+    ['nothing paid, TotalCn 0', 0, 0, false],
+    ['money paid', 0.01, undefined, true],
+    ['money paid and credit notes', 100, 50, true],
+    ['settled by credit notes alone', 0, 150000, true],
+    ['credit notes of 0.01', 0, 0.01, true],
+    ['TotalCn as text is not a number the server sends', 0, '150000', false],
+    ['TotalCn below 0', 0, -5, false],
+    ['TotalCn null', 0, null, false],
+  ])('%s', (_name, TotalPaid, TotalCn, served) => {
+    const store = { ...line('A', TotalPaid), TotalCn } as StoreSummary
+    expect(hasPaid(store)).toBe(served)
+    expect(visitStep(store, null)).toBe(served ? 'record' : 'offer-checkin')
+    expect(visitStep(store, at('A'))).toBe(served ? 'record' : 'payment')
   })
 })
 

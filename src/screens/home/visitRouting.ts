@@ -9,13 +9,18 @@ export type VisitStep = 'record' | 'payment' | 'offer-checkin' | 'none'
 export const RECORD_PATH = '/document/detail'
 export const PAYMENT_PATH = '/document'
 
-/** Served: what the store paid, in cents, is above zero (0.01 counts). */
-export function hasPaid(store: Pick<StoreSummary, 'TotalPaid'>): boolean {
-  return compareMoney(store.TotalPaid, 0) === 1
+/**
+ * Served: the money the store paid, in cents, is above zero (0.01 counts), or
+ * credit notes settled part of its bill (a store settled wholly by credit notes
+ * hands over no money). A server that does not tell `TotalCn` counts money alone.
+ */
+export function hasPaid(store: Pick<StoreSummary, 'TotalPaid' | 'TotalCn'>): boolean {
+  if (compareMoney(store.TotalPaid, 0) === 1) return true
+  return typeof store.TotalCn === 'number' && compareMoney(store.TotalCn, 0) === 1
 }
 
 /** The first rule that applies wins; the marker's own `paid` flag plays no part. */
-export function visitStep(store: Pick<StoreSummary, 'CardCode' | 'TotalPaid'>, marker: CheckInMarker | null): VisitStep {
+export function visitStep(store: Pick<StoreSummary, 'CardCode' | 'TotalPaid' | 'TotalCn'>, marker: CheckInMarker | null): VisitStep {
   if (hasPaid(store)) return 'record'
   if (marker !== null && marker.CardCode === store.CardCode) return 'payment'
   if (marker === null) return 'offer-checkin'

@@ -5,13 +5,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
 import { createMemoryHistory, createRouter } from 'vue-router'
 
-const mocks = vi.hoisted(() => ({ askChoice: vi.fn(), versionGate: vi.fn() }))
+const mocks = vi.hoisted(() => ({ askChoice: vi.fn(), versionGate: vi.fn(), logout: vi.fn<() => Promise<void>>() }))
 
 vi.mock('../../../app/ionic', async () => {
   const { defineComponent: define, h: el } = await import('vue')
   return { IonIcon: define({ setup: () => () => el('i') }) }
 })
 vi.mock('../../../app/dialog', () => ({ askChoice: mocks.askChoice }))
+vi.mock('../../../server/auth', () => ({ auth: { logout: mocks.logout } }))
 vi.mock('../../../app/versionGate', async (original) => ({
   ...(await original<typeof import('../../../app/versionGate')>()),
   versionGate: mocks.versionGate,
@@ -54,6 +55,7 @@ beforeEach(async () => {
   persistence.open = true
   mocks.askChoice.mockReset()
   mocks.versionGate.mockReset().mockResolvedValue(undefined)
+  mocks.logout.mockReset().mockResolvedValue(undefined)
   removed.mockReset()
   reloads.length = 0
   setCredentialVault({ get: async () => 'secret', set: async () => {}, remove: async () => removed() })
@@ -104,6 +106,7 @@ describe('settings screen', () => {
     expect(await getPreference('token')).toBe('tok-1')
     expect(JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day?.kd).toBe('K')
     expect(removed).not.toHaveBeenCalled()
+    expect(mocks.logout).not.toHaveBeenCalled()
     expect(wrapper.get('[data-testid="setting-name"]').text()).toBe('Budi Santoso')
   })
 
@@ -118,6 +121,42 @@ describe('settings screen', () => {
     expect(removed).toHaveBeenCalledTimes(1)
     expect(useLoginStore().$state).toEqual({ remember: false, body: null })
     expect(useCheckinStore().data).toBeNull()
+    expect(reloads).toEqual(['/'])
+  })
+
+  it('confirmed, tells the server first, while the token is still stored, and shows that it is busy', async () => {
+    mocks.askChoice.mockResolvedValue('confirm')
+    let answer!: () => void
+    const tokenAtCall: (string | null)[] = []
+    mocks.logout.mockImplementation(async () => {
+      tokenAtCall.push(await getPreference('token'))
+      await new Promise<void>((resolve) => (answer = resolve))
+    })
+    await open()
+    await wrapper.get('[data-testid="sign-out"]').trigger('click')
+    await flushPromises()
+    expect(tokenAtCall).toEqual(['tok-1'])
+    expect(reloads).toEqual([])
+    const button = wrapper.get<HTMLButtonElement>('[data-testid="sign-out"]')
+    expect([button.text(), button.element.disabled]).toEqual(['Memproses...', true])
+    answer()
+    await flushPromises()
+    expect(await getPreference('token')).toBeNull()
+    expect(reloads).toEqual(['/'])
+  })
+
+  it.each([
+    ['refuses', () => Promise.reject(Object.assign(new Error('Request failed with status code 404'), { response: { status: 404, data: {} } }))],
+    ['times out', () => Promise.reject(new Error('timeout of 2000ms exceeded'))],
+  ])('signs out all the same when the server %s', async (_name, failing) => {
+    mocks.askChoice.mockResolvedValue('confirm')
+    mocks.logout.mockImplementation(failing)
+    await open()
+    await wrapper.get('[data-testid="sign-out"]').trigger('click')
+    await flushPromises()
+    expect(mocks.logout).toHaveBeenCalledTimes(1)
+    expect(await getPreference('token')).toBeNull()
+    expect(localStorage.length).toBe(0)
     expect(reloads).toEqual(['/'])
   })
 })
