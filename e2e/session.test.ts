@@ -1,0 +1,288 @@
+// The end of a session and the records of a visit's end, in Chromium on a phone
+// against the reference server: a token the server no longer takes ends the
+// session once, with one alert however many calls fail together; "Keluar"
+// tells the server and signs out whatever it answers; a check-out whose answer
+// was lost is recorded once when repeated; "Change Document" while checked in
+// asks first.
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { shot, startHarness, type Harness, type Phone } from './harness'
+import type { PlannedStore } from '../collection-server/src/seedPlan'
+import { tokenHash } from '../collection-server/src/security'
+
+const POSITION = { latitude: -6.9932, longitude: 110.4203 }
+const SESSION_ENDED = 'Sesi Anda telah berakhir. Silakan masuk kembali.'
+
+let h: Harness
+
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(async () => {
+  await h?.close()
+})
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
+const pathOf = (page: Page) => new URL(page.url()).pathname
+
+/** Transitions and the alert's entrance finished, so a screenshot shows what stays. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)))
+  await page.evaluate(() => document.fonts.ready)
+}
+
+function storedToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))
+}
+
+/** The server stops taking the phone's token, as when its 12 hours have passed. */
+async function expireToken(page: Page): Promise<void> {
+  const token = await storedToken(page)
+  if (!token) throw new Error('no token stored on the phone')
+  const db = new Database(h.dbFile)
+  try {
+    db.pragma('busy_timeout = 5000')
+    const changed = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, tokenHash(token)).changes
+    if (changed !== 1) throw new Error('the phone’s session was not found')
+  } finally {
+    db.close()
+  }
+}
+
+/** Collector calls answered 401, by path. */
+function unauthorizedCalls(page: Page): string[] {
+  const seen: string[] = []
+  page.on('response', (res) => {
+    const url = new URL(res.url())
+    if (url.pathname.startsWith('/api/collector/') && res.status() === 401) seen.push(url.pathname)
+  })
+  return seen
+}
+
+/** Signed in with today's ORV document accepted and checked in at `store` on the server, as the app leaves it. */
+async function checkedInAt(phone: Phone, store: PlannedStore): Promise<void> {
+  const { token, user, doc } = await h.withAcceptedDocument(phone.page, h.seed.documents.orvToday.kd, { CardCode: store.CardCode, paid: false })
+  const made = await h.api.checkIn(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
+  expect(made.status).toBe(200)
+}
+
+async function openCheckOut(page: Page, store: PlannedStore): Promise<void> {
+  await page.goto('/home')
+  await expect.poll(() => byTestId(page, 'checkin-store').textContent()).toBe(store.CardName)
+  await byTestId(page, 'checkin-current').click()
+  await byTestId(page, 'reason-box').waitFor()
+}
+
+interface OutRow {
+  card_code: string
+  reason: string | null
+  latitude: number
+  longitude: number
+  datetime: string
+}
+const checkOutsAt = (store: PlannedStore) =>
+  h.query<OutRow>("SELECT card_code, reason, latitude, longitude, datetime FROM checkins WHERE type = 'OUT' AND card_code = ?", store.CardCode)
+
+async function expectSignInScreen(page: Page): Promise<void> {
+  await byTestId(page, 'signin-form').waitFor()
+  expect(pathOf(page)).toBe('/')
+  expect(await storedToken(page)).toBeNull()
+  expect(await page.evaluate(() => [localStorage.getItem('home'), localStorage.getItem('checkin')])).toEqual([null, null])
+}
+
+describe('a session the server no longer takes', () => {
+  it('opening home with an expired token: the calls fail together, one alert tells why, then the sign-in screen', async () => {
+    const phone = await h.phone({ geolocation: POSITION })
+    const { page, alerts } = phone
+    await h.withAcceptedDocument(page, h.seed.documents.orvToday.kd)
+    await page.goto('/home')
+    await byTestId(page, `store-card-${h.seed.documents.orvToday.stores[0]!.CardCode}`).waitFor()
+    await settled(page)
+    await shot(page, 'session-home-before')
+
+    await expireToken(page)
+    const refused = unauthorizedCalls(page)
+    await page.goto('/home')
+    await expectSignInScreen(page)
+    // The store lines and the last check-in both failed; the collector was told once.
+    expect(new Set(refused)).toEqual(new Set(['/api/collector/data2', '/api/collector/history']))
+    expect(alerts).toEqual([SESSION_ENDED])
+    await settled(page)
+    await shot(page, 'session-ended-signin')
+
+    // The guard no longer lets home open on the old token, and signing in again works.
+    await page.goto('/home')
+    await byTestId(page, 'signin-form').waitFor()
+    await byTestId(page, 'username').fill(h.seed.collector.username)
+    await byTestId(page, 'password').fill(h.seed.demoPassword)
+    await byTestId(page, 'signin-submit').click()
+    await page.waitForURL((u) => u.pathname === '/home')
+    await byTestId(page, 'document-list').waitFor()
+    expect(alerts).toEqual([SESSION_ENDED])
+    await phone.context.close()
+  })
+
+  it('a check-out tapped after the token expired: only the session alert, nothing recorded', async () => {
+    const store = h.seed.documents.orvToday.stores[1]!
+    const phone = await h.phone({ geolocation: POSITION })
+    const { page, alerts } = phone
+    await checkedInAt(phone, store)
+    await openCheckOut(page, store)
+    await byTestId(page, 'reason').fill('Toko tutup')
+
+    await expireToken(page)
+    const refused = unauthorizedCalls(page)
+    await byTestId(page, 'checkout-submit').click()
+    await expectSignInScreen(page)
+    // Not "Terjadi kesalahan !": the check-out failed because the session ended, and that is what was told.
+    expect(alerts).toEqual([SESSION_ENDED])
+    expect(refused).toEqual(['/api/collector/checkin'])
+    expect(checkOutsAt(store)).toEqual([])
+    await phone.context.close()
+  })
+})
+
+describe('"Keluar"', () => {
+  async function openSettings(phone: Phone): Promise<void> {
+    await h.withAcceptedDocument(phone.page, h.seed.documents.pexToday.kd)
+    await phone.page.goto('/setting')
+    await byTestId(phone.page, 'setting-name').waitFor()
+  }
+
+  async function confirmKeluar(page: Page): Promise<void> {
+    await byTestId(page, 'sign-out').click()
+    await byTestId(page, 'choice-confirm').click()
+  }
+
+  it('presents the token to the sign-out endpoint, then signs out', async () => {
+    const phone = await h.phone()
+    const { page, alerts } = phone
+    await openSettings(phone)
+    const token = await storedToken(page)
+    const sent: Request[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/auth/logout') sent.push(r)
+    })
+    await confirmKeluar(page)
+    await expectSignInScreen(page)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]!.method()).toBe('POST')
+    expect(await sent[0]!.headerValue('authorization')).toBe(`Bearer ${token}`)
+    expect(sent[0]!.postDataJSON()).toEqual({})
+    expect(alerts).toEqual([])
+    await phone.context.close()
+  })
+
+  it('signs out within two seconds or so when the server never answers', async () => {
+    const phone = await h.phone()
+    const { page, alerts } = phone
+    await openSettings(phone)
+    let reached = 0
+    // The request is held and never answered.
+    await page.route((u) => u.pathname === '/api/auth/logout', () => void (reached += 1))
+    const started = Date.now()
+    await confirmKeluar(page)
+    await expect.poll(() => byTestId(page, 'sign-out').textContent()).toContain('Memproses...')
+    await expectSignInScreen(page)
+    const took = Date.now() - started
+    expect(reached).toBe(1)
+    expect(took).toBeGreaterThanOrEqual(1_900)
+    expect(took).toBeLessThan(6_000)
+    expect(alerts).toEqual([])
+    await phone.context.close()
+  })
+})
+
+describe('a check-out whose answer was lost', () => {
+  it('repeated unchanged is the same request: one check-out recorded, with the first time and position', async () => {
+    const store = h.seed.documents.orvToday.stores[2]!
+    const phone = await h.phone({ geolocation: POSITION })
+    const { page, alerts } = phone
+    await checkedInAt(phone, store)
+    await openCheckOut(page, store)
+    const keys: (string | null)[] = []
+    page.on('request', async (r) => {
+      if (new URL(r.url()).pathname === '/api/collector/checkin') keys.push(await r.headerValue('idempotency-key'))
+    })
+
+    const reason = 'Toko tutup, pemilik ke pasar'
+    await byTestId(page, 'reason').fill(reason)
+    h.failNext('/api/collector/checkin', { status: 500, when: 'after' })
+    await byTestId(page, 'checkout-submit').click()
+    await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
+    // Recorded all the same; the phone still holds the check-in.
+    expect(checkOutsAt(store)).toHaveLength(1)
+    const first = checkOutsAt(store)[0]!
+    await byTestId(page, 'checkout-dialog').waitFor()
+    expect(await byTestId(page, 'checkout-submit').isDisabled()).toBe(false)
+
+    // The phone has moved meanwhile; the repeat is still the first check-out.
+    await phone.context.setGeolocation({ latitude: -7.25, longitude: 112.75 })
+    await byTestId(page, 'checkout-submit').click()
+    await byTestId(page, 'checkin-invite').waitFor()
+    expect(alerts).toEqual(['Terjadi kesalahan !'])
+    expect(checkOutsAt(store)).toEqual([first])
+    expect(first).toMatchObject({ reason, latitude: POSITION.latitude, longitude: POSITION.longitude })
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: null })
+    await phone.context.close()
+  })
+
+  it('the reason box takes no more than the server does, and counts near the limit', async () => {
+    const store = h.seed.documents.orvToday.stores[3]!
+    const phone = await h.phone({ geolocation: POSITION })
+    const { page } = phone
+    await checkedInAt(phone, store)
+    await openCheckOut(page, store)
+    const reason = byTestId(page, 'reason')
+    await reason.fill('Toko tutup, pemilik ke pasar.'.padEnd(399, ' Menunggu.'))
+    expect(await byTestId(page, 'reason-count').count()).toBe(0)
+    await reason.fill('Toko tutup, pemilik ke pasar.'.padEnd(432, ' Menunggu.'))
+    expect(await byTestId(page, 'reason-count').textContent()).toBe('432/500')
+    await settled(page)
+    await shot(page, 'checkout-reason-near-limit')
+    await reason.fill('')
+    await reason.click()
+    await page.keyboard.insertText('x'.repeat(620))
+    expect(await byTestId(page, 'reason').inputValue()).toHaveLength(500)
+    expect(await byTestId(page, 'reason-count').textContent()).toBe('500/500')
+    await byTestId(page, 'checkout-submit').click()
+    await byTestId(page, 'checkin-invite').waitFor()
+    expect(checkOutsAt(store).map((r) => r.reason?.length)).toEqual([500])
+    await phone.context.close()
+  })
+})
+
+describe('"Change Document" while checked in', () => {
+  it('asks first: "Batal" keeps the document and the check-in, confirming leaves the check-in open', async () => {
+    const store = h.seed.documents.orvToday.stores[4]!
+    const phone = await h.phone({ geolocation: POSITION })
+    const { page, alerts } = phone
+    await checkedInAt(phone, store)
+    await page.goto('/home')
+    await byTestId(page, `store-card-${store.CardCode}`).waitFor()
+
+    await byTestId(page, 'change-document').click()
+    const question = page.locator('ion-alert')
+    await question.waitFor()
+    expect(await question.locator('.alert-message').textContent()).toBe(`Anda masih check in di ${store.CardName}. Tetap ganti dokumen?`)
+    await settled(page)
+    await shot(page, 'home-change-document-confirm')
+    await byTestId(page, 'choice-cancel').click()
+    await question.waitFor({ state: 'detached' })
+    await byTestId(page, `store-card-${store.CardCode}`).waitFor()
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day?.kd)).toBe(h.seed.documents.orvToday.kd)
+
+    await byTestId(page, 'change-document').click()
+    await byTestId(page, 'choice-change').click()
+    await byTestId(page, 'document-list').waitFor()
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day)).toBeNull()
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: { CardCode: store.CardCode, paid: false } })
+    expect(await byTestId(page, 'checkin-store').textContent()).toBe(store.CardName)
+    expect(alerts).toEqual([])
+    await phone.context.close()
+  })
+})
