@@ -361,6 +361,14 @@ describe('a session the server no longer takes', () => {
     expect(session.events).toEqual([])
   })
 
+  it('a 401 to a collector call sent without a token (signed out meanwhile) ends nothing more', async () => {
+    prefs.token = null
+    replies.push(unauthorized)
+    await failure(collector.list2({ date: '2024-03-07', user: 7, company: 1 }))
+    expect(seen[0].headers.authorization).toBeUndefined()
+    expect(session.events).toEqual([])
+  })
+
   it.each([403, 500])('another status (%i) from a collector call ends nothing', async (status) => {
     replies.push(json(status, { message: 'x' }))
     await failure(document.list({ date: '2024-03-07', user: 7 }))

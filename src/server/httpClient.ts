@@ -46,9 +46,14 @@ function endSession(): Promise<void> {
   return sessionEnd
 }
 
-/** Only the collector calls speak for the session; sign-in and the version check have none. */
+/**
+ * Only a collector call that presented a token speaks for the session: sign-in
+ * and the version check have none, and a call sent once the token was gone
+ * (a sign-out already under way) has no session left to end.
+ */
 function endsSession(error: unknown): boolean {
-  return axios.isAxiosError(error) && error.response?.status === 401 && (error.config?.url?.startsWith('/collector/') ?? false)
+  if (!axios.isAxiosError(error) || error.response?.status !== 401 || !error.config?.url?.startsWith('/collector/')) return false
+  return AxiosHeaders.from(error.config.headers).has('Authorization')
 }
 
 /** For tests: the session may end again. */
