@@ -39,6 +39,25 @@ export function markerFor(store: Pick<StoreSummary, 'CardCode' | 'TotalPaid'>): 
   return { CardCode: store.CardCode, paid: compareMoney(store.TotalPaid, 0) === 1 }
 }
 
+/**
+ * Why no check-in may be sent now: a check-in is still open (the marker names
+ * a store), and its visit would be left without a check-out. Null when none is open.
+ * The store's name comes from today's list when it is there; the code alone otherwise.
+ */
+export function openCheckInRefusal(
+  marker: CheckInMarker | null,
+  stores: readonly Pick<StoreSummary, 'CardCode' | 'CardName'>[],
+  chosenCode: string | null = null,
+): string | null {
+  if (marker === null) return null
+  const code = String(marker.CardCode)
+  const name = stores.find((s) => String(s.CardCode) === code)?.CardName
+  const store = name ? `Toko ${name} (${code})` : `Toko ${code}`
+  return chosenCode === code
+    ? `${store} sudah check in. Check out dulu sebelum check in lagi.`
+    : `${store} masih check in. Check out dulu sebelum check in di toko lain.`
+}
+
 /** The store named by the route's `carcode`, compared as text; none when it names none. */
 export function storeForCarcode<S extends Pick<StoreSummary, 'CardCode'>>(stores: S[], carcode: string): S | null {
   if (carcode === '') return null
