@@ -299,12 +299,12 @@ describe('CheckIn submission', () => {
 
 describe('CheckIn while another check-in is open', () => {
   const OPEN = { CardCode: 'C-3', paid: false }
-  const REFUSAL = 'Toko Toko Berkah (C-3) masih check in. Check out dulu sebelum check in di toko lain.'
+  const REFUSAL = 'Toko Berkah (C-3) masih check in. Check out dulu sebelum check in di toko lain.'
 
   it.each<[string, Record<string, string>, string]>([
     ['from the menu tile, store picked by hand', {}, REFUSAL],
     ['from a store card (carcode)', { carcode: 'C-1' }, REFUSAL],
-    ['by its address, for the open store itself', { carcode: 'C-3' }, 'Toko Toko Berkah (C-3) sudah check in. Check out dulu sebelum check in lagi.'],
+    ['by its address, for the open store itself', { carcode: 'C-3' }, 'Toko Berkah (C-3) sudah check in. Check out dulu sebelum check in lagi.'],
   ])('%s: refuses with a blocking alert, sends nothing and keeps the marker', async (_way, query, message) => {
     useCheckinStore().data = { ...OPEN }
     const w = await open(query)

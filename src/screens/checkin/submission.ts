@@ -1,5 +1,6 @@
 import { compareMoney } from '../../app/money'
 import { requestDateTime } from '../../app/dates'
+import { storeLabel } from '../../app/labels'
 import type { Identity, StoreSummary } from '../../server/records'
 import type { CheckInMarker } from '../../session/stores'
 
@@ -51,8 +52,7 @@ export function openCheckInRefusal(
 ): string | null {
   if (marker === null) return null
   const code = String(marker.CardCode)
-  const name = stores.find((s) => String(s.CardCode) === code)?.CardName
-  const store = name ? `Toko ${name} (${code})` : `Toko ${code}`
+  const store = storeLabel(code, stores.find((s) => String(s.CardCode) === code)?.CardName)
   return chosenCode === code
     ? `${store} sudah check in. Check out dulu sebelum check in lagi.`
     : `${store} masih check in. Check out dulu sebelum check in di toko lain.`
