@@ -57,7 +57,7 @@ describe('the hint under the amount field', () => {
     ['above the price', '1.000.000,01', 1_000_000, 'Melebihi tagihan (Rp. 1,000,000.00).'],
     ['above, typed plain', '2727276', 2_727_275.25, 'Melebihi tagihan (Rp. 2,727,275.25).'],
     ['negative', '-5', 1_000_000, 'Jumlah tidak boleh negatif.'],
-    ['ambiguous', ' 12.500 ', 1_000_000, '"12.500" tidak jelas. Tulis tanpa pemisah ribuan (12500), atau dengan dua angka desimal.'],
+    ['ambiguous', ' 12.500 ', 1_000_000, 'Tidak jelas. Tulis 12500 atau 12.500,00.'],
     ['three decimals', '1234.567', 1_000_000, 'Paling banyak dua angka desimal.'],
     ['malformed', '1.00.000', 1_000_000, 'Jumlah tidak terbaca. Contoh: 1500000 atau 1.500.000,50.'],
   ])('%s: %j against %d', (_case, text, price, hint) => {

@@ -30,6 +30,11 @@ export function dialogRules(amountText: string, price: unknown): DialogRules {
   }
 }
 
+/** 1500 → 1.500, as a collector types it. */
+function groupedForTyping(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.')
+}
+
 /**
  * The short line under the amount field that says why "Bayar" and "Partial"
  * are off; null when nothing needs saying.
@@ -40,7 +45,8 @@ export function amountHint(amountText: string, price: unknown): string | null {
     case 'empty':
       return null
     case 'ambiguous':
-      return `"${amountText.trim()}" tidak jelas. Tulis tanpa pemisah ribuan (${typed.thousands}), atau dengan dua angka desimal.`
+      // The two unambiguous ways to write the thousands reading; a decimal is written with two digits.
+      return `Tidak jelas. Tulis ${typed.thousands} atau ${groupedForTyping(typed.thousands)},00.`
     case 'decimals':
       return 'Paling banyak dua angka desimal.'
     case 'malformed':
