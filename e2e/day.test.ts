@@ -504,6 +504,7 @@ describe('a working day', () => {
     await still(page, 'day-10-close')
 
     await byTestId(page, 'close-document').click()
+    await byTestId(page, 'choice-close').click()
     await page.waitForURL((u) => u.pathname === '/home')
     expect(documentRow(orv.kd).collector_st).toBe(2)
     expect(documentRow(pex.kd).collector_st).toBe(0)

@@ -895,6 +895,7 @@ describe('a failed close of the document', () => {
     await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe(String(h.seed.documents.orvToday.stores.length))
     const broken = await breakEndpoint(h, page, '/collector/end_day', fault, 1)
     await testid(page, 'close-document').click()
+    await testid(page, 'choice-close').click()
     await afterHit(page, broken)
     expect(pathOf(page)).toBe('/job')
     expect(alerts).toEqual([])

@@ -149,6 +149,7 @@ describe('close document', () => {
     await still(page, 'reports-job')
 
     await testid(page, 'close-document').click()
+    await testid(page, 'choice-close').click()
     await page.waitForURL((url) => url.pathname === '/home')
     const state = h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', orvToday.kd)
     expect(state).toEqual([{ collector_st: 2 }])

@@ -145,15 +145,10 @@ describe('Default', () => {
     expect(complete).not.toHaveBeenCalled()
   })
 
-  it('without refresh, a pull does nothing and fails nothing', async () => {
-    const errors = vi.fn()
-    const { wrapper } = await frame({})
-    wrapper.vm.$.appContext.config.errorHandler = errors
-    const complete = vi.fn()
-    wrapper.find('[data-testid="refresher"]').element.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }))
-    await nextTick()
-    expect(errors).not.toHaveBeenCalled()
-    expect(complete).not.toHaveBeenCalled()
+  it('without refresh, shows no refresher, so no indicator is left turning', async () => {
+    const { wrapper } = await frame({ label: 'x' })
+    expect(wrapper.find('ion-refresher').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="screen-content"]').text()).toBe('Daftar toko')
   })
 
   it('its back button goes one step back', async () => {

@@ -10,3 +10,11 @@ export const PAYMENT_TYPE_LABELS: Record<PaymentType, string> = {
   tf: 'Transfer',
   bg: 'BG/Check',
 }
+
+/**
+ * A store as named in a sentence: its own name (which often already says
+ * "Toko", "UD" or "Warung") and its code; the code alone when the name is unknown.
+ */
+export function storeLabel(code: string, name?: string | null): string {
+  return name ? `${name} (${code})` : `Toko ${code}`
+}

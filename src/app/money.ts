@@ -81,3 +81,74 @@ export function formatWholeMoney(value: unknown): string {
   if (units === 0) return '0'
   return `${n < 0 ? '-' : ''}${groupThousands(String(units))}`
 }
+
+/**
+ * What a typed amount field holds. Collectors type the Indonesian way (dots
+ * between thousands, a comma before the decimals) as well as a plain point
+ * decimal; a form that could be read as two different amounts is refused
+ * rather than guessed.
+ */
+export type TypedAmount =
+  | { kind: 'amount'; value: number }
+  | { kind: 'empty' }
+  /** one dot or comma followed by three digits: "1.500" is 1500 to one collector and 1.5 to another */
+  | { kind: 'ambiguous'; thousands: string }
+  /** more than two decimals: not an amount of money */
+  | { kind: 'decimals' }
+  | { kind: 'malformed' }
+
+const MALFORMED: TypedAmount = { kind: 'malformed' }
+
+function groupedDigits(text: string, separator: string): string | null {
+  const parts = text.split(separator)
+  const [head, ...groups] = parts
+  if (head === undefined || !/^\d{1,3}$/.test(head) || groups.length === 0) return null
+  return groups.every((g) => /^\d{3}$/.test(g)) ? parts.join('') : null
+}
+
+/**
+ * "1.000.000" → 1000000, "1.000.000,50" → 1000000.5, "1000,50" → 1000.5,
+ * "1500.75" → 1500.75, "1,000,000.50" (the form the app shows) → 1000000.5;
+ * "1.500" and "1,500" are ambiguous.
+ */
+export function readTypedAmount(text: string): TypedAmount {
+  const trimmed = text.trim()
+  if (trimmed === '') return { kind: 'empty' }
+  const match = /^([-+]?)([\d.,]+)$/.exec(trimmed)
+  if (!match) return MALFORMED
+  const negative = match[1] === '-'
+  const body = match[2]!
+  const lastDot = body.lastIndexOf('.')
+  const lastComma = body.lastIndexOf(',')
+  let whole: string | null
+  let fraction = ''
+  if (lastDot < 0 && lastComma < 0) {
+    whole = body
+  } else if (lastDot >= 0 && lastComma >= 0) {
+    // Both: the last one is the decimal separator, the other groups thousands.
+    const decimal = lastDot > lastComma ? '.' : ','
+    const pieces = body.split(decimal)
+    if (pieces.length !== 2) return MALFORMED
+    whole = groupedDigits(pieces[0]!, decimal === '.' ? ',' : '.')
+    fraction = pieces[1]!
+    if (fraction === '') return MALFORMED
+  } else {
+    const separator = lastDot >= 0 ? '.' : ','
+    const pieces = body.split(separator)
+    if (pieces.length > 2) {
+      whole = groupedDigits(body, separator)
+    } else {
+      const [head, tail] = pieces as [string, string]
+      if (tail === '') return MALFORMED
+      if (tail.length === 3 && /^\d{1,3}$/.test(head)) return { kind: 'ambiguous', thousands: `${head}${tail}` }
+      whole = head === '' ? '0' : head
+      fraction = tail
+    }
+  }
+  if (whole === null || !/^\d+$/.test(whole) || !/^\d*$/.test(fraction)) return MALFORMED
+  if (fraction.length > 2) return { kind: 'decimals' }
+  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
+  if (!Number.isSafeInteger(cents)) return MALFORMED
+  const value = (negative ? -cents : cents) / 100
+  return { kind: 'amount', value: value === 0 ? 0 : value }
+}

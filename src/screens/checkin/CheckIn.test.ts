@@ -297,6 +297,49 @@ describe('CheckIn submission', () => {
   })
 })
 
+describe('CheckIn while another check-in is open', () => {
+  const OPEN = { CardCode: 'C-3', paid: false }
+  const REFUSAL = 'Toko Berkah (C-3) masih check in. Check out dulu sebelum check in di toko lain.'
+
+  it.each<[string, Record<string, string>, string]>([
+    ['from the menu tile, store picked by hand', {}, REFUSAL],
+    ['from a store card (carcode)', { carcode: 'C-1' }, REFUSAL],
+    ['by its address, for the open store itself', { carcode: 'C-3' }, 'Toko Berkah (C-3) sudah check in. Check out dulu sebelum check in lagi.'],
+  ])('%s: refuses with a blocking alert, sends nothing and keeps the marker', async (_way, query, message) => {
+    useCheckinStore().data = { ...OPEN }
+    const w = await open(query)
+    if (!query.carcode) {
+      select(w).selectedIndex = 0
+      await w.get('[data-testid="store-select"]').trigger('change')
+    }
+    expect(w.get('[data-testid="checkin-open-note"]').text()).toBe(message)
+    await readyPhoto(w)
+    await submit(w)
+    expect(mocks.alert).toHaveBeenCalledWith(message)
+    expect(mocks.checkin).not.toHaveBeenCalled()
+    expect(mocks.overlays.map((o) => o.message)).not.toContain('Sedang memproses...')
+    expect(useCheckinStore().data).toEqual(OPEN)
+    expect(router.currentRoute.value.path).toBe('/checkin')
+  })
+
+  it('names the open store by its code when it is not in today\'s list', async () => {
+    useCheckinStore().data = { CardCode: 'P-9', paid: true }
+    const w = await open({ carcode: 'C-1' })
+    await readyPhoto(w)
+    await submit(w)
+    expect(mocks.alert).toHaveBeenCalledWith('Toko P-9 masih check in. Check out dulu sebelum check in di toko lain.')
+    expect(mocks.checkin).not.toHaveBeenCalled()
+  })
+
+  it('without a marker shows no note and checks in', async () => {
+    const w = await open({ carcode: 'C-1' })
+    expect(w.find('[data-testid="checkin-open-note"]').exists()).toBe(false)
+    await readyPhoto(w)
+    await submit(w)
+    expect(mocks.checkin).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('CheckIn network block', () => {
   it('shows a green dot online and a red one offline, with the connection type in capitals', async () => {
     Object.defineProperty(navigator, 'connection', { value: Object.assign(new EventTarget(), { effectiveType: '4g' }), configurable: true })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CHECKIN_FIELDS } from '../../server/records'
-import { buildCheckInForm, carcodeOf, createAttemptClock, markerFor, storeForCarcode } from './submission'
+import { buildCheckInForm, carcodeOf, createAttemptClock, markerFor, openCheckInRefusal, storeForCarcode } from './submission'
 
 const store = { CardCode: 'C-0012', CardName: 'Toko Sumber Rejeki' }
 const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'IMG_20240307.jpg')
@@ -102,5 +102,19 @@ describe('createAttemptClock', () => {
     clock.forget()
     t = new Date(2024, 2, 7, 14, 8, 0)
     expect(clock.datetimeFor(photo, 'C-2', pos)).toBe('2024-03-07 14:08:00')
+  })
+})
+
+describe('openCheckInRefusal', () => {
+  const stores = [store, { CardCode: 'C-0013', CardName: 'Toko Maju' }]
+  it.each`
+    case                                   | marker                                   | chosen      | text
+    ${'no marker'}                         | ${null}                                  | ${'C-0012'} | ${null}
+    ${'open elsewhere, name known'}        | ${{ CardCode: 'C-0013', paid: false }}   | ${'C-0012'} | ${'Toko Maju (C-0013) masih check in. Check out dulu sebelum check in di toko lain.'}
+    ${'open elsewhere, nothing chosen'}    | ${{ CardCode: 'C-0013', paid: true }}    | ${null}     | ${'Toko Maju (C-0013) masih check in. Check out dulu sebelum check in di toko lain.'}
+    ${'open at a store not in the list'}   | ${{ CardCode: 'X-1', paid: false }}      | ${'C-0012'} | ${'Toko X-1 masih check in. Check out dulu sebelum check in di toko lain.'}
+    ${'open at the chosen store'}          | ${{ CardCode: 'C-0012', paid: false }}   | ${'C-0012'} | ${'Toko Sumber Rejeki (C-0012) sudah check in. Check out dulu sebelum check in lagi.'}
+  `('$case', ({ marker, chosen, text }) => {
+    expect(openCheckInRefusal(marker, stores, chosen)).toBe(text)
   })
 })

@@ -1,5 +1,6 @@
 import { compareMoney } from '../../app/money'
 import { requestDateTime } from '../../app/dates'
+import { storeLabel } from '../../app/labels'
 import type { Identity, StoreSummary } from '../../server/records'
 import type { CheckInMarker } from '../../session/stores'
 
@@ -37,6 +38,24 @@ export function buildCheckInForm(input: CheckInInput): FormData {
 /** The marker left once the server accepted the check-in. */
 export function markerFor(store: Pick<StoreSummary, 'CardCode' | 'TotalPaid'>): CheckInMarker {
   return { CardCode: store.CardCode, paid: compareMoney(store.TotalPaid, 0) === 1 }
+}
+
+/**
+ * Why no check-in may be sent now: a check-in is still open (the marker names
+ * a store), and its visit would be left without a check-out. Null when none is open.
+ * The store's name comes from today's list when it is there; the code alone otherwise.
+ */
+export function openCheckInRefusal(
+  marker: CheckInMarker | null,
+  stores: readonly Pick<StoreSummary, 'CardCode' | 'CardName'>[],
+  chosenCode: string | null = null,
+): string | null {
+  if (marker === null) return null
+  const code = String(marker.CardCode)
+  const store = storeLabel(code, stores.find((s) => String(s.CardCode) === code)?.CardName)
+  return chosenCode === code
+    ? `${store} sudah check in. Check out dulu sebelum check in lagi.`
+    : `${store} masih check in. Check out dulu sebelum check in di toko lain.`
 }
 
 /** The store named by the route's `carcode`, compared as text; none when it names none. */

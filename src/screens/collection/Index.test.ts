@@ -180,6 +180,39 @@ describe('payment entry screen', () => {
     expect(text('sum-dibayar')).toBe('250,000.00')
   })
 
+  it.each<[string, string, number, string]>([
+    ['dots between thousands', '1.000.000', 0, '1,000,000.00'],
+    ['a decimal comma', '1000,50', 1, '1,000.50'],
+    ['dots and a decimal comma', '200.000,75', 1, '200,000.75'],
+    ['a point decimal, as before', '1500.75', 1, '1,500.75'],
+  ])('the amount typed with %s (%j) is recorded as meant', async (_form, typed, index, shown) => {
+    await open()
+    await enter(index, typed)
+    expect(wrapper.find('[data-testid="pay-amount-hint"]').exists()).toBe(false)
+    await tap('pay-bayar')
+    expect(text('sum-dibayar')).toBe(shown)
+    await tap('setor')
+    const body = mocks.payment2.mock.calls[0]![0] as PaymentSubmission
+    expect(body.lines.map((l) => l.Payment)).toEqual([Number(shown.replaceAll(',', ''))])
+  })
+
+  it.each<[string, string, string]>([
+    ['one that reads two ways', '1.500', 'Tidak jelas. Tulis 1500 atau 1.500,00.'],
+    ['one that cannot be read', '1.00.000', 'Jumlah tidak terbaca. Contoh: 1500000 atau 1.500.000,50.'],
+    ['one above the invoice', '250.000,01', 'Melebihi tagihan (Rp. 250,000.00).'],
+  ])('an amount %s turns "Bayar" and "Partial" off and says why under the field', async (_case, typed, hint) => {
+    await open()
+    await enter(1, typed)
+    expect(text('pay-amount-hint')).toBe(hint)
+    expect(wrapper.get('[data-testid="pay-amount"]').attributes('aria-describedby')).toBe('pay-amount-hint')
+    expect(wrapper.get('[data-testid="pay-bayar"]').attributes('disabled')).toBeDefined()
+    expect(wrapper.get('[data-testid="pay-partial"]').attributes('disabled')).toBeDefined()
+    await wrapper.get('form').trigger('submit')
+    expect(wrapper.find('[data-testid="modal"]').exists()).toBe(true)
+    await wrapper.get('[data-testid="pay-amount"]').setValue('250000')
+    expect(wrapper.find('[data-testid="pay-amount-hint"]').exists()).toBe(false)
+  })
+
   it('"Batal" changes nothing', async () => {
     await open()
     await enter(0, '5000', 'bg')

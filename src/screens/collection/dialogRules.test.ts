@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dialogRules, readAmount } from './dialogRules'
+import { amountHint, dialogRules, readAmount } from './dialogRules'
 
 describe('payment dialog rules against a Price', () => {
   it.each`
@@ -19,6 +19,10 @@ describe('payment dialog rules against a Price', () => {
     ${'float sum price'}          | ${'0.3'}        | ${0.1 + 0.2} | ${true}  | ${false}
     ${'not a number'}             | ${'abc'}        | ${1_000_000} | ${false} | ${false}
     ${'zero price, zero'}         | ${'0'}          | ${0}         | ${true}  | ${false}
+    ${'dots between thousands'}   | ${'1.000.000'}  | ${1_000_000} | ${true}  | ${false}
+    ${'dots, a sen above'}        | ${'1.000.000,01'} | ${1_000_000} | ${false} | ${false}
+    ${'decimal comma below'}      | ${'1000,50'}    | ${1_000_000} | ${true}  | ${true}
+    ${'ambiguous'}                | ${'1.500'}      | ${1_000_000} | ${false} | ${false}
   `('$case: "$amount" against $price', ({ amount, price, bayar, partial }) => {
     expect(dialogRules(amount, price)).toEqual({ bayar, partial })
   })
@@ -32,9 +36,36 @@ describe('reading the typed amount', () => {
     ['-5', -5],
     ['', null],
     ['abc', null],
-    // Rounded to the cent: what is compared is what is recorded and sent.
-    ['10.005', 10.01],
+    ['1.000.000', 1_000_000],
+    ['1.000.000,50', 1_000_000.5],
+    ['1000,50', 1000.5],
+    ['1500.75', 1500.75],
+    // Never rounded or guessed: what could be another amount is no amount.
+    ['10.005', null],
+    ['1.500', null],
   ])('%j reads as %j', (text, value) => {
     expect(readAmount(text)).toBe(value)
+  })
+})
+
+describe('the hint under the amount field', () => {
+  it.each<[string, string, number, string | null]>([
+    ['nothing typed', '', 1_000_000, null],
+    ['within the price', '400.000,00', 1_000_000, null],
+    ['the whole price', '1.000.000', 1_000_000, null],
+    ['zero', '0', 1_000_000, null],
+    ['above the price', '1.000.000,01', 1_000_000, 'Melebihi tagihan (Rp. 1,000,000.00).'],
+    ['above, typed plain', '2727276', 2_727_275.25, 'Melebihi tagihan (Rp. 2,727,275.25).'],
+    ['negative', '-5', 1_000_000, 'Jumlah tidak boleh negatif.'],
+    ['ambiguous', ' 12.500 ', 1_000_000, 'Tidak jelas. Tulis 12500 atau 12.500,00.'],
+    ['three decimals', '1234.567', 1_000_000, 'Paling banyak dua angka desimal.'],
+    ['malformed', '1.00.000', 1_000_000, 'Jumlah tidak terbaca. Contoh: 1500000 atau 1.500.000,50.'],
+  ])('%s: %j against %d', (_case, text, price, hint) => {
+    expect(amountHint(text, price)).toBe(hint)
+  })
+
+  it.each(['1.500', '1.00.000', '10.005', '-5', '1000001'])('every amount that turns both buttons off is explained: %j', (text) => {
+    expect(dialogRules(text, 1_000_000)).toEqual({ bayar: false, partial: false })
+    expect(amountHint(text, 1_000_000)).not.toBeNull()
   })
 })

@@ -1,7 +1,7 @@
 // The payment screen's state and every action on it, free of the page, so the
 // money rules are tested where they live.
 import type { DetailAnswer, PaymentType } from '../../server/records'
-import { dialogRules, readAmount, type DialogRules } from './dialogRules'
+import { amountHint, dialogRules, readAmount, type DialogRules } from './dialogRules'
 import { entrySums, setorEnabled, type EntrySums } from './entrySums'
 import {
   keptSelection,
@@ -56,6 +56,12 @@ export function editedLine(state: EntryState): WorkingLine | null {
 export function rulesOf(state: EntryState): DialogRules {
   const line = editedLine(state)
   return line ? dialogRules(state.amount, line.Price) : { bayar: false, partial: false }
+}
+
+/** Why "Bayar" or "Partial" is off for the amount typed; null when nothing needs saying. */
+export function hintOf(state: EntryState): string | null {
+  const line = editedLine(state)
+  return line ? amountHint(state.amount, line.Price) : null
 }
 
 export function openLine(state: EntryState, index: number): void {

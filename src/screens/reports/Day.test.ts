@@ -204,4 +204,36 @@ describe('daily report screen', () => {
     expect(complete).toHaveBeenCalledTimes(1)
     expect(mocks.versionGate).toHaveBeenCalledTimes(1)
   })
+
+  it('offers the report detail of the chosen document, and opens it by its address', async () => {
+    mocks.docs.mockResolvedValue([doc('ORV-20240307-07', 1), doc('PEX/2024 07', 2)])
+    mocks.list2.mockResolvedValue({ data: { kd: 'k', lines: [] } })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/report/day', component: Day },
+        { path: '/report/:kd', component: { render: () => null } },
+      ],
+    })
+    await router.push('/report/day')
+    wrapper = mount(Day, { global: { plugins: [router] } })
+    await flushPromises()
+    const links = () => wrapper.findAll('[data-testid="report-detail-link"]')
+    expect(links().map((l) => [l.attributes('data-kd'), l.text()])).toEqual([['ORV-20240307-07', 'Detail laporanORV-20240307-07']])
+
+    wrapper.findComponent({ name: 'ion-select' }).vm.$emit('ionChange', { detail: { value: 2 } })
+    await flushPromises()
+    expect(links().map((l) => l.attributes('data-kd'))).toEqual(['PEX/2024 07'])
+    await links()[0]!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/report/PEX%2F2024%2007')
+    expect(router.currentRoute.value.params.kd).toBe('PEX/2024 07')
+  })
+
+  it('offers no report detail while no document is chosen', async () => {
+    mocks.docs.mockResolvedValue([])
+    mocks.list2.mockResolvedValue({ data: { kd: '', lines: [] } })
+    await open()
+    expect(wrapper.findAll('[data-testid="report-detail-link"]')).toHaveLength(0)
+  })
 })

@@ -52,6 +52,16 @@ export function isCompany(selection: Selection): selection is Company {
   return selection !== NOT_CHOSEN && selection !== NO_DOCUMENT
 }
 
+/**
+ * The documents the selection stands for, whose report detail the screen
+ * offers: those of the chosen company (usually one), in the order received.
+ */
+export function chosenDocuments(state: Pick<DayReportState, 'documents' | 'selected'>): TaskDocument[] {
+  const selected = state.selected
+  if (!isCompany(selected) || !Array.isArray(state.documents)) return []
+  return state.documents.filter((d) => d !== null && typeof d === 'object' && String(d.company) === String(selected))
+}
+
 export interface DayReport {
   /** Reads the user, then starts the document load; resolves once it has started. */
   open(): Promise<void>

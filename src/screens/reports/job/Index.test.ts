@@ -11,6 +11,8 @@ const mocks = vi.hoisted(() => ({
   cn: vi.fn(),
   versionGate: vi.fn(),
   readUser: vi.fn(),
+  history: vi.fn(),
+  ask: vi.fn(),
 }))
 
 vi.mock('../../../app/ionic', () => ({
@@ -25,9 +27,12 @@ vi.mock('../../../server/document', () => ({ document: { end: mocks.end } }))
 vi.mock('../creditNote', () => ({ creditNote: { list: mocks.cn } }))
 vi.mock('../../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('../../../session/preferences', () => ({ readUser: mocks.readUser }))
+vi.mock('../../../server/checkInOut', () => ({ checkInOut: { history: mocks.history } }))
+vi.mock('../../../app/dialog', () => ({ askChoice: mocks.ask }))
 
 import Job from './Index.vue'
-import { useHomeStore } from '../../../session/stores'
+import { useCheckinStore, useHomeStore } from '../../../session/stores'
+import type { ChoiceDialog } from '../../../app/dialog'
 
 const USER: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso' }
 const DOC: TaskDocument = {
@@ -86,6 +91,9 @@ beforeEach(() => {
   for (const m of Object.values(mocks)) m.mockReset()
   mocks.readUser.mockResolvedValue(USER)
   mocks.versionGate.mockResolvedValue(undefined)
+  mocks.history.mockResolvedValue({ data: { checkin: null } })
+  // The collector confirms, unless a test says otherwise.
+  mocks.ask.mockResolvedValue('close')
   useHomeStore().start_day = DOC
 })
 afterEach(() => wrapper?.unmount())
@@ -201,6 +209,117 @@ describe('close document screen', () => {
     expect(wrapper.get('[data-testid="job-kd"]').text()).toBe('ORV-20240307-07')
     await wrapper.get('[data-testid="close-document"]').trigger('click')
     expect(mocks.end).toHaveBeenCalledWith({ kd: 'ORV-20240307-07' })
+  })
+
+  it('counts only the credit notes used on this document; a note without its document counts as before', async () => {
+    mocks.list.mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue({
+      data: [
+        { id: 9, NumAtCard: 'x', DocTotal: 150000, kd: 'ORV-OTHER' },
+        { id: 2, NumAtCard: 'm', DocTotal: 500, kd: DOC.kd },
+        { id: 3, NumAtCard: 'o', DocTotal: '250.75' },
+      ],
+    })
+    await open()
+    expect(figures()).toMatchObject({ Terpakai: '750.75', 'Sisa pembayaran': '5,249.25', 'Total dibayar': '4,750.75' })
+  })
+
+  it('a document on which no credit note was used shows 0.00 used, whatever other documents used that day', async () => {
+    mocks.list.mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue({ data: [{ id: 9, NumAtCard: 'x', DocTotal: 150000, kd: 'ORV-OTHER' }] })
+    await open()
+    expect(figures()).toMatchObject({ Terpakai: '0.00', 'Sisa pembayaran': '6,000.00', 'Total dibayar': '4,000.00' })
+  })
+
+  it('asks before closing, naming the checked-in store and the stores not visited; "Batal" sends nothing', async () => {
+    mocks.list.mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue(USED)
+    mocks.ask.mockResolvedValue('cancel')
+    useCheckinStore().data = { CardCode: 'C2', paid: false }
+    await open()
+    await wrapper.get('[data-testid="close-document"]').trigger('click')
+    await flushPromises()
+    const dialog = mocks.ask.mock.calls[0]![0] as ChoiceDialog<string>
+    expect(dialog).toMatchObject({ header: 'Tutup dokumen?', subHeader: DOC.kd })
+    // C1 has paid and C2 is checked in: every store has had its visit.
+    expect(dialog.message.split('\n')).toEqual(['B (C2) masih check in.', 'Dokumen yang sudah ditutup tidak dapat dibuka lagi.'])
+    expect(dialog.buttons.map((b) => [b.text, b.value])).toEqual([
+      ['Batal', 'cancel'],
+      ['Tutup Dokumen', 'close'],
+    ])
+    expect(mocks.end).not.toHaveBeenCalled()
+    expect(useHomeStore().start_day).toEqual(DOC)
+    expect(router.currentRoute.value.path).toBe('/job')
+    expect(wrapper.get<HTMLButtonElement>('[data-testid="close-document"]').element.disabled).toBe(false)
+  })
+
+  it.each<[string, { CardCode: string; paid: boolean } | null, { kd?: string; CardCode: string } | null, string[]]>([
+    ['nothing checked in, nothing known', null, null, ['1 toko belum dikunjungi.']],
+    ['the last check-in of this document was at the unpaid store', null, { kd: DOC.kd, CardCode: 'C2' }, ['Semua toko sudah dikunjungi.']],
+    ['the last check-in was at that store for another document', null, { kd: 'PEX-1', CardCode: 'C2' }, ['1 toko belum dikunjungi.']],
+    ['checked in at a store of another document', { CardCode: 'P9', paid: false }, null, ['Toko P9 masih check in.', '1 toko belum dikunjungi.']],
+  ])('the confirmation counts the stores with no visit: %s', async (_case, marker, last, said) => {
+    mocks.list.mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue(USED)
+    mocks.ask.mockResolvedValue(null)
+    mocks.history.mockResolvedValue({ data: { checkin: last === null ? null : { CardName: 'x', datetime: '2024-03-07 09:00:00', ...last } } })
+    useCheckinStore().data = marker
+    await open()
+    await wrapper.get('[data-testid="close-document"]').trigger('click')
+    await flushPromises()
+    expect(mocks.history).toHaveBeenCalledWith({ user_id: 7, date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) })
+    const dialog = mocks.ask.mock.calls[0]![0] as ChoiceDialog<string>
+    expect(dialog.message.split('\n')).toEqual([...said, 'Dokumen yang sudah ditutup tidak dapat dibuka lagi.'])
+    expect(mocks.end).not.toHaveBeenCalled()
+  })
+
+  it('says the stores not visited cannot be counted while the recap has not loaded', async () => {
+    mocks.list.mockRejectedValue(new Error('Network Error'))
+    mocks.cn.mockResolvedValue(USED)
+    mocks.ask.mockResolvedValue(null)
+    await open()
+    await wrapper.get('[data-testid="close-document"]').trigger('click')
+    await flushPromises()
+    expect((mocks.ask.mock.calls[0]![0] as ChoiceDialog<string>).message).toContain('tidak dapat dihitung')
+  })
+
+  it('while the close runs the button says so and is off; three fast taps send one request', async () => {
+    mocks.list.mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue(USED)
+    const ended = deferred<unknown>()
+    mocks.end.mockReturnValue(ended.promise)
+    await open()
+    const button = wrapper.get<HTMLButtonElement>('[data-testid="close-document"]')
+    // Three taps before the dialog has even been shown.
+    await Promise.all([button.trigger('click'), button.trigger('click'), button.trigger('click')])
+    await flushPromises()
+    expect(mocks.ask).toHaveBeenCalledTimes(1)
+    expect(mocks.end).toHaveBeenCalledTimes(1)
+    expect(button.text()).toBe('Memproses...')
+    expect(button.element.disabled).toBe(true)
+    expect(button.attributes('aria-busy')).toBe('true')
+    await button.trigger('click')
+    await flushPromises()
+    expect(mocks.ask).toHaveBeenCalledTimes(1)
+    expect(mocks.end).toHaveBeenCalledTimes(1)
+    ended.resolve({})
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+
+  it('after a failed close the button is usable again and asks again', async () => {
+    mocks.list.mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue(USED)
+    mocks.end.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValueOnce({})
+    await open()
+    const button = wrapper.get<HTMLButtonElement>('[data-testid="close-document"]')
+    await button.trigger('click')
+    await flushPromises()
+    expect(button.text()).toBe('Close Document')
+    await button.trigger('click')
+    await flushPromises()
+    expect(mocks.ask).toHaveBeenCalledTimes(2)
+    expect(mocks.end).toHaveBeenCalledTimes(2)
   })
 
   it('without an accepted document: a clear message and a way home, and nothing is sent', async () => {

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import type { CreditNote, StoreSummary } from '../../../server/records'
+import { openWorkOf, usedOnDocument } from './closing'
+
+const store = (CardCode: string, TotalPaid: number): StoreSummary => ({
+  CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 1000, TotalPaid, CN: [], Lines: [],
+})
+const note = (id: number, kd?: unknown): CreditNote => ({ id, NumAtCard: `CN/${id}`, DocTotal: 100, ...(kd === undefined ? {} : { kd }) })
+
+describe('usedOnDocument', () => {
+  it.each<[string, CreditNote[] | null, number[] | null]>([
+    ['not arrived', null, null],
+    ['used on this document', [note(1, 'ORV-1')], [1]],
+    ['used on another document', [note(1, 'PEX-1')], []],
+    ['naming no document: counts as before', [note(1), note(2, null)], [1, 2]],
+    ['a mixed day, order kept', [note(1, 'PEX-1'), note(2, 'ORV-1'), note(3)], [2, 3]],
+  ])('%s', (_case, notes, kept) => {
+    expect(usedOnDocument(notes, 'ORV-1')?.map((n) => n.id) ?? null).toEqual(kept)
+  })
+})
+
+describe('openWorkOf', () => {
+  const lines = [store('A', 0), store('B', 0.01), store('C', 0), store('D', 0)]
+  it.each`
+    case                                        | marker                              | last                                   | checkedIn         | unvisited
+    ${'no check-in known'}                      | ${null}                             | ${null}                                | ${null}           | ${3}
+    ${'checked in at an unpaid store'}          | ${{ CardCode: 'A', paid: false }}   | ${null}                                | ${'Toko A (A)'} | ${2}
+    ${'last check-in of this document'}         | ${null}                             | ${{ kd: 'ORV-1', CardCode: 'C' }}      | ${null}           | ${2}
+    ${'last check-in of another document'}      | ${null}                             | ${{ kd: 'PEX-1', CardCode: 'C' }}      | ${null}           | ${3}
+    ${'both'}                                   | ${{ CardCode: 'D', paid: false }}   | ${{ kd: 'ORV-1', CardCode: 'C' }}      | ${'Toko D (D)'} | ${1}
+    ${'checked in outside the list'}            | ${{ CardCode: 'X', paid: true }}    | ${null}                                | ${'Toko X'}       | ${3}
+  `('$case', ({ marker, last, checkedIn, unvisited }) => {
+    const record = last === null ? null : { CardName: '', datetime: '', ...last }
+    expect(openWorkOf(lines, marker, record, 'ORV-1')).toEqual({ checkedIn, unvisited })
+  })
+
+  it('cannot count while the store lines are unknown', () => {
+    expect(openWorkOf(null, null, null, 'ORV-1')).toEqual({ checkedIn: null, unvisited: null })
+  })
+})
