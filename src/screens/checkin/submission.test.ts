@@ -56,6 +56,10 @@ describe('markerFor', () => {
   ])('TotalPaid %s leaves paid %s', (TotalPaid, paid) => {
     expect(markerFor({ CardCode: 'C-1', TotalPaid: TotalPaid as number })).toEqual({ CardCode: 'C-1', paid })
   })
+
+  it('counts a store settled wholly by credit notes as paid', () => {
+    expect(markerFor({ CardCode: 'C-1', TotalPaid: 0, TotalCn: 150000 })).toEqual({ CardCode: 'C-1', paid: true })
+  })
 })
 
 describe('storeForCarcode', () => {

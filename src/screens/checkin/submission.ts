@@ -1,8 +1,8 @@
-import { compareMoney } from '../../app/money'
 import { requestDateTime } from '../../app/dates'
 import { storeLabel } from '../../app/labels'
 import type { Identity, StoreSummary } from '../../server/records'
 import type { CheckInMarker } from '../../session/stores'
+import { hasPaid } from '../home/visitRouting'
 
 export interface Position {
   latitude: number
@@ -36,8 +36,8 @@ export function buildCheckInForm(input: CheckInInput): FormData {
 }
 
 /** The marker left once the server accepted the check-in. */
-export function markerFor(store: Pick<StoreSummary, 'CardCode' | 'TotalPaid'>): CheckInMarker {
-  return { CardCode: store.CardCode, paid: compareMoney(store.TotalPaid, 0) === 1 }
+export function markerFor(store: Pick<StoreSummary, 'CardCode' | 'TotalPaid' | 'TotalCn'>): CheckInMarker {
+  return { CardCode: store.CardCode, paid: hasPaid(store) }
 }
 
 /**
