@@ -47,12 +47,13 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
       'CapacitorStorage.token': token,
       'CapacitorStorage.user': JSON.stringify(login.user),
       home: JSON.stringify({ start_day: docs.find((doc) => doc.kd === d.reader.kd) ?? null }),
-      checkin: JSON.stringify({ data: { CardCode: d.reader.cardCode, paid: false } }),
     }
+    // Checked in at a store, so the check-in screen opens on it (home dims the other stores then).
+    const checkedIn = { ...signedIn, checkin: JSON.stringify({ data: { CardCode: d.reader.cardCode, paid: false } }) }
 
     const browser = await launchChromium()
     try {
-      for (const b of await coldRouteDownloads(browser, server.url, dist, signedIn, d.reader.kd)) {
+      for (const b of await coldRouteDownloads(browser, server.url, dist, checkedIn, d.reader.kd)) {
         const budget = b.route === '/' ? BUDGET_GZIP.signIn : BUDGET_GZIP.other
         const where = b.landedOn ? `, went on to ${b.landedOn}` : ''
         rows.push({
