@@ -132,7 +132,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['collection-server/**/*.test.ts'],
+          include: ['collection-server/**/*.test.ts', 'bench/**/*.test.ts'],
         },
       },
       {

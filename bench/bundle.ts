@@ -1,73 +1,90 @@
-// What each route makes the phone download: the entry's JavaScript and CSS
-// plus the route's own lazily loaded chunk and everything it imports, gzipped.
+// What a cold load of each route makes the phone download: every script and
+// stylesheet Chromium fetches, lazily imported chunks included, on a fresh
+// browser context (empty cache) until the network is idle. Sizes are the
+// gzip of each fetched file (the budget's measure) and the bytes actually sent.
 import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import type { Browser, Request } from 'playwright-core'
 
-interface ManifestChunk {
-  file: string
-  src?: string
-  isEntry?: boolean
-  imports?: string[]
-  css?: string[]
-}
-type Manifest = Record<string, ManifestChunk>
-
-export interface RouteBundle {
+export interface RouteDownload {
   route: string
-  jsGzip: number
-  cssGzip: number
+  /** where the load ended, when the screen sent the phone elsewhere */
+  landedOn: string | null
+  js: { files: number; gzip: number; sent: number }
+  css: { files: number; gzip: number; sent: number }
 }
 
-export const ROUTE_SOURCES: Record<string, string> = {
-  '/': 'src/screens/signin/Login.vue',
-  '/home': 'src/screens/home/Index.vue',
-  '/notification': 'src/screens/account/notification/Index.vue',
-  '/document': 'src/screens/collection/Index.vue',
-  '/document/detail': 'src/screens/collection/Detail.vue',
-  '/setting': 'src/screens/account/setting/Index.vue',
-  '/checkin': 'src/screens/checkin/CheckIn.vue',
-  '/tasks': 'src/screens/home/tasks/Index.vue',
-  '/job': 'src/screens/reports/job/Index.vue',
-  '/report/day': 'src/screens/reports/Day.vue',
-  '/report/:kd': 'src/screens/reports/Detail.vue',
-}
+/** Every screen's route; `:kd` is filled with a document of the signed-in collector. */
+export const ROUTES = ['/', '/home', '/notification', '/document', '/document/detail', '/setting', '/checkin', '/tasks', '/job', '/report/day', '/report/:kd']
 
 export const BUDGET_GZIP = { signIn: 120 * 1024, other: 200 * 1024 }
 
 export function buildForBench(outDir: string): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest'], { stdio: 'inherit' })
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' })
 }
 
-function collect(manifest: Manifest, key: string, seen: Set<string>): void {
-  if (seen.has(key)) return
-  seen.add(key)
-  for (const dep of manifest[key]?.imports ?? []) collect(manifest, dep, seen)
+function kindOf(request: Request): 'js' | 'css' | null {
+  const path = new URL(request.url()).pathname
+  if (request.resourceType() === 'stylesheet' || path.endsWith('.css')) return 'css'
+  if (request.resourceType() === 'script' || path.endsWith('.js') || path.endsWith('.mjs')) return 'js'
+  return null
 }
 
-const gz = (dir: string, file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length
-
-export function routeBundles(distDir: string): RouteBundle[] {
-  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
-  const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry)
-  if (!entry) throw new Error('no entry chunk in the manifest')
-  return Object.entries(ROUTE_SOURCES).map(([route, src]) => {
-    const keys = new Set<string>()
-    collect(manifest, entry, keys)
-    if (manifest[src]) collect(manifest, src, keys)
-    const js = new Set<string>()
-    const css = new Set<string>()
-    for (const k of keys) {
-      const c = manifest[k]
-      if (!c) continue
-      if (c.file.endsWith('.js')) js.add(c.file)
-      for (const f of c.css ?? []) css.add(f)
+/**
+ * Loads each route cold and sums what it fetched. `storage` is written to the
+ * page's localStorage before the app starts (a signed-in phone); the sign-in route gets none.
+ */
+export async function coldRouteDownloads(
+  browser: Browser,
+  baseUrl: string,
+  distDir: string,
+  storage: Record<string, string>,
+  kd: string,
+): Promise<RouteDownload[]> {
+  const gzipOf = new Map<string, number>()
+  const gzip = (path: string) => {
+    let n = gzipOf.get(path)
+    if (n === undefined) {
+      const file = join(distDir, path)
+      n = existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0
+      gzipOf.set(path, n)
     }
-    let jsGzip = 0
-    let cssGzip = 0
-    for (const f of js) jsGzip += gz(distDir, f)
-    for (const f of css) cssGzip += gz(distDir, f)
-    return { route, jsGzip, cssGzip }
-  })
+    return n
+  }
+  const rows: RouteDownload[] = []
+  for (const route of ROUTES) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    try {
+      if (route !== '/') await context.addInitScript((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      }, storage)
+      const page = await context.newPage()
+      page.on('dialog', (d) => void d.accept())
+      const fetched: Promise<{ kind: 'js' | 'css'; path: string; sent: number }>[] = []
+      page.on('requestfinished', (request) => {
+        const kind = kindOf(request)
+        if (!kind) return
+        fetched.push(request.sizes().then((s) => ({ kind, path: new URL(request.url()).pathname, sent: s.responseBodySize })))
+      })
+      const path = route.replace(':kd', encodeURIComponent(kd))
+      await page.goto(`${baseUrl}${path}`, { waitUntil: 'networkidle' })
+      const landed = new URL(page.url()).pathname
+      const row: RouteDownload = { route, landedOn: landed === path ? null : landed, js: { files: 0, gzip: 0, sent: 0 }, css: { files: 0, gzip: 0, sent: 0 } }
+      const seen = new Set<string>()
+      for (const f of await Promise.all(fetched)) {
+        if (seen.has(f.path)) continue
+        seen.add(f.path)
+        const sum = row[f.kind]
+        sum.files++
+        sum.gzip += gzip(f.path)
+        sum.sent += f.sent
+      }
+      rows.push(row)
+    } finally {
+      await context.close()
+    }
+  }
+  return rows
 }

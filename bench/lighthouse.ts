@@ -1,6 +1,8 @@
-// Lighthouse (mobile preset) against Debian's Chromium. The browser is started
-// here with a debugging port; storage is prepared first (a signed-in session
-// for screens behind the guard) and Lighthouse is told not to reset it.
+// Lighthouse (mobile preset) against Debian's Chromium, as a cold load: every
+// run starts its own browser on a fresh profile, so nothing is cached from an
+// earlier page. Storage is prepared first (a signed-in session for screens
+// behind the guard) on a page that loads none of the app, the HTTP cache is
+// cleared, and Lighthouse is told not to reset the storage.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,11 +10,15 @@ import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { chromiumPath } from '../scripts/chromium'
+import { freePort } from './engine'
+import { medianBy } from './figures'
 
 export interface LighthouseScore {
   url: string
   performance: number | null
   accessibility: number | null
+  /** largest contentful paint, milliseconds (simulated mobile) */
+  lcpMs: number | null
   failedAudits: string[]
 }
 
@@ -30,7 +36,7 @@ async function waitForPort(port: number, deadline: number): Promise<void> {
 }
 
 export async function withDebuggableChromium<T>(run: (port: number) => Promise<T>): Promise<T> {
-  const port = 9300 + Math.floor(Math.random() * 500)
+  const port = await freePort()
   const profile = mkdtempSync(join(tmpdir(), 'rv-lh-'))
   const args = [
     '--headless=new',
@@ -61,21 +67,21 @@ export async function withDebuggableChromium<T>(run: (port: number) => Promise<T
   }
 }
 
-export async function scorePage(
-  port: number,
-  url: string,
-  prepare?: (origin: string) => Record<string, string>,
-): Promise<LighthouseScore> {
-  if (prepare) {
-    const origin = new URL(url).origin
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+export async function scorePage(port: number, url: string, storage?: Record<string, string>): Promise<LighthouseScore> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
     const context = browser.contexts()[0] ?? (await browser.newContext())
     const page = await context.newPage()
-    await page.goto(`${origin}/favicon.svg`)
-    await page.evaluate((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-    }, prepare(origin))
+    if (storage) {
+      await page.goto(`${new URL(url).origin}/favicon.svg`)
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      }, storage)
+    }
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
     await page.close()
+  } finally {
     await browser.close()
   }
   const result = await lighthouse(url, {
@@ -83,7 +89,7 @@ export async function scorePage(
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance', 'accessibility'],
-    disableStorageReset: true,
+    disableStorageReset: storage !== undefined,
   })
   const lhr = result?.lhr
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`)
@@ -94,6 +100,14 @@ export async function scorePage(
     url,
     performance: lhr.categories.performance?.score ?? null,
     accessibility: lhr.categories.accessibility?.score ?? null,
+    lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? null,
     failedAudits,
   }
+}
+
+/** `runs` cold loads, each in a browser of its own; the median run by performance score. */
+export async function coldScore(url: string, storage?: Record<string, string>, runs = 3): Promise<{ median: LighthouseScore; runs: LighthouseScore[] }> {
+  const scores: LighthouseScore[] = []
+  for (let i = 0; i < runs; i++) scores.push(await withDebuggableChromium((port) => scorePage(port, url, storage)))
+  return { median: medianBy(scores, (s) => s.performance ?? 0), runs: scores }
 }

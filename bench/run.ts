@@ -1,20 +1,20 @@
-// npm run bench: builds the app, starts the reference server on a fresh
-// database and prints one table of what a phone and the server would feel.
+// npm run bench [-- --server-only]: builds the app, serves it from the reference
+// server (a process of its own, on the demo day) and prints what a phone would
+// feel, then loads the server on the demo day and on a year of history.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer } from '../collection-server/src/app'
-import { openSqliteStore } from '../collection-server/src/db/sqlite'
-import { seedDemo } from '../collection-server/src/seed'
-import { readSettings } from '../collection-server/src/settings'
-import { BUDGET_GZIP, buildForBench, routeBundles } from './bundle'
+import type { TaskDocument, UserRecord } from '../src/server/records'
 import { launchChromium } from '../scripts/chromium'
+import { BUDGET_GZIP, buildForBench, coldRouteDownloads } from './bundle'
 import { runCompressBench } from './compress'
-import { scorePage, withDebuggableChromium } from './lighthouse'
+import { sqliteRecipe, type ServerRecipe } from './engine'
+import { formatTable, serverRows, type EngineFigures, type TableRow } from './figures'
+import { coldScore } from './lighthouse'
 import { runListBench } from './lists'
-import { runServerBench } from './server'
+import { DEFAULT_OPTIONS, ROUTES, runServerBench } from './server'
 
-interface Row {
+interface Row extends TableRow {
   area: string
   measure: string
   value: string
@@ -25,55 +25,65 @@ interface Row {
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const verdict = (pass: boolean): 'yes' | 'NO' => (pass ? 'yes' : 'NO')
 
-async function main(): Promise<void> {
+async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[]; notes: string[] }> {
   const rows: Row[] = []
-  const root = mkdtempSync(join(tmpdir(), 'rv-bench-'))
+  const notes: string[] = []
   const dist = join(root, 'dist')
   buildForBench(dist)
-
-  for (const b of routeBundles(dist)) {
-    const budget = b.route === '/' ? BUDGET_GZIP.signIn : BUDGET_GZIP.other
-    rows.push({ area: 'bundle', measure: `${b.route} JS (gzip)`, value: kb(b.jsGzip), budget: `<= ${kb(budget)}`, ok: verdict(b.jsGzip <= budget) })
-    rows.push({ area: 'bundle', measure: `${b.route} CSS (gzip)`, value: kb(b.cssGzip), budget: '', ok: '' })
-  }
-
-  const settings = { ...readSettings({}, root), port: 0, dbFile: join(root, 'bench.sqlite'), uploadsDir: join(root, 'uploads'), distDir: dist, log: false }
-  const store = openSqliteStore(settings.dbFile)
-  const seed = await seedDemo(store, { password: settings.demoPassword })
-  const app = await buildServer(settings, { store })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const server = await recipe.start('demo', { distDir: dist })
   try {
-    const res = await fetch(`${baseUrl}/api/auth/login`, {
+    const d = server.data
+    const res = await fetch(`${server.url}/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: seed.collector.username, password: seed.demoPassword, fcm: null }),
+      body: JSON.stringify({ username: d.reader.username, password: d.password, fcm: null }),
     })
-    const login = (await res.json()) as { authorization: { token: string }; user: unknown }
+    const login = (await res.json()) as { authorization: { token: string }; user: UserRecord }
     const token = login.authorization.token
-
-    const docs = (await (await fetch(`${baseUrl}/api/collector/st-doc?date=${seed.today}&user=${seed.collector.users_id}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { kd: string }[]
-    const orv = docs.find((d) => d.kd === seed.documents.orvToday.kd)
-    const signedIn = () => ({
+    const docs = (await (
+      await fetch(`${server.url}/api/collector/st-doc?date=${d.today}&user=${d.reader.userId}`, { headers: { authorization: `Bearer ${token}` } })
+    ).json()) as TaskDocument[]
+    const signedIn = {
       'CapacitorStorage.token': token,
       'CapacitorStorage.user': JSON.stringify(login.user),
-      home: JSON.stringify({ start_day: orv ?? null }),
-    })
-    const scores = await withDebuggableChromium(async (port) => [
-      await scorePage(port, `${baseUrl}/`),
-      await scorePage(port, `${baseUrl}/home`, signedIn),
-    ])
-    for (const [name, s] of [['sign-in', scores[0]], ['home', scores[1]]] as const) {
-      if (!s) continue
-      rows.push({ area: 'lighthouse', measure: `${name} performance`, value: String(s.performance), budget: '>= 0.95', ok: verdict((s.performance ?? 0) >= 0.95) })
-      rows.push({ area: 'lighthouse', measure: `${name} accessibility`, value: String(s.accessibility), budget: '1.00', ok: verdict((s.accessibility ?? 0) >= 1) })
-      if (s.failedAudits.length > 0) rows.push({ area: 'lighthouse', measure: `${name} audits below 1`, value: s.failedAudits.join(' '), budget: '', ok: '' })
+      home: JSON.stringify({ start_day: docs.find((doc) => doc.kd === d.reader.kd) ?? null }),
     }
+    // Checked in at a store, so the check-in screen opens on it (home dims the other stores then).
+    const checkedIn = { ...signedIn, checkin: JSON.stringify({ data: { CardCode: d.reader.cardCode, paid: false } }) }
 
     const browser = await launchChromium()
     try {
-      const timings = await runListBench(browser, baseUrl, token)
+      for (const b of await coldRouteDownloads(browser, server.url, dist, checkedIn, d.reader.kd)) {
+        const budget = b.route === '/' ? BUDGET_GZIP.signIn : BUDGET_GZIP.other
+        const where = b.landedOn ? `, went on to ${b.landedOn}` : ''
+        rows.push({
+          area: 'bundle',
+          measure: `${b.route} JS (gzip), cold load`,
+          value: `${kb(b.js.gzip)} in ${b.js.files} files (${kb(b.js.sent)} sent${where})`,
+          budget: `<= ${kb(budget)}`,
+          ok: verdict(b.js.gzip <= budget),
+        })
+        rows.push({ area: 'bundle', measure: `${b.route} CSS (gzip), cold load`, value: `${kb(b.css.gzip)} in ${b.css.files} files (${kb(b.css.sent)} sent)`, budget: '', ok: '' })
+      }
+    } finally {
+      await browser.close()
+    }
+
+    for (const [name, path, storage] of [
+      ['sign-in', '/', undefined],
+      ['home', '/home', signedIn],
+    ] as const) {
+      const { median, runs } = await coldScore(`${server.url}${path}`, storage)
+      const all = runs.map((r) => r.performance ?? '-').join(' ')
+      rows.push({ area: 'lighthouse', measure: `${name} performance (median of ${runs.length} cold)`, value: `${median.performance} (runs ${all})`, budget: '>= 0.95', ok: verdict((median.performance ?? 0) >= 0.95) })
+      rows.push({ area: 'lighthouse', measure: `${name} LCP (that run)`, value: median.lcpMs === null ? '-' : `${Math.round(median.lcpMs)} ms`, budget: '', ok: '' })
+      rows.push({ area: 'lighthouse', measure: `${name} accessibility`, value: String(median.accessibility), budget: '1.00', ok: verdict((median.accessibility ?? 0) >= 1) })
+      if (median.failedAudits.length > 0) notes.push(`Lighthouse ${name}, audits below 1 in the median run: ${median.failedAudits.join(' ')}`)
+    }
+
+    const listBrowser = await launchChromium()
+    try {
+      const timings = await runListBench(listBrowser, server.url, token)
       for (const list of ['home stores', 'payment invoices'] as const) {
         const mine = timings.filter((t) => t.list === list)
         for (const t of mine) rows.push({ area: 'lists', measure: `${list}: ${t.count}`, value: `${t.ms} ms (${t.msPer1000} ms per 1,000)`, budget: '', ok: '' })
@@ -86,15 +96,10 @@ async function main(): Promise<void> {
         }
       }
     } finally {
-      await browser.close()
+      await listBrowser.close()
     }
   } finally {
-    await app.close()
-  }
-
-  for (const r of await runServerBench()) {
-    rows.push({ area: 'server', measure: r.route, value: `${r.rps} req/s, p99 ${r.p99ms} ms`, budget: '', ok: '' })
-    if (r.ratioToTrivial !== 1) rows.push({ area: 'server', measure: `${r.route} vs trivial`, value: `x${r.ratioToTrivial}`, budget: '', ok: '' })
+    await server.stop()
   }
 
   const photos = await runCompressBench()
@@ -109,9 +114,32 @@ async function main(): Promise<void> {
       rows.push({ area: 'photo', measure: `${image}: ours faster, higher resolution`, value: `${ours.ms} vs ${theirs.ms} ms`, budget: 'faster, >= pixels', ok: verdict(pass) })
     }
   }
+  return { rows, notes }
+}
 
-  rmSync(root, { recursive: true, force: true })
-  console.table(rows)
+async function main(): Promise<void> {
+  const serverOnly = process.argv.includes('--server-only')
+  const root = mkdtempSync(join(tmpdir(), 'rv-bench-'))
+  try {
+    // Each engine is a column group of the server table.
+    const recipes: ServerRecipe[] = [sqliteRecipe(root)]
+    const app = serverOnly ? null : await appRows(recipes[0], root)
+    const engines: EngineFigures[] = []
+    for (const recipe of recipes) engines.push(await runServerBench(recipe, { ...DEFAULT_OPTIONS, log: console.log }))
+
+    const o = DEFAULT_OPTIONS
+    if (app) console.log(`\n${formatTable('App: what a phone downloads and draws', app.rows)}\n${app.notes.join('\n')}`)
+    console.log(
+      `\n${formatTable(
+        `Server: autocannon from the bench process against the server in a process of its own, loopback, each load at most ${o.seconds} s and ${o.maxRequests.toLocaleString('en-US')} requests after ${o.warmupSeconds} s of warm-up, time-out ${o.timeoutSeconds} s.\n` +
+          "x version: the route's req/s over the version check's in the same run; x demo: on the year, that ratio over the same route's on the demo day.\n" +
+          'demo: the demo day; year: the demo day after 300 working days of 50 collectors. payment2: each request pays one open invoice with a fresh Idempotency-Key.',
+        serverRows(engines, ROUTES),
+      )}`,
+    )
+  } finally {
+    rmSync(root, { recursive: true, force: true })
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,149 +1,178 @@
-// Server throughput for a realistic day: one collector with 50 stores of 10
-// invoices. `list2` and `detail` are measured against a trivial route of the
-// same server in the same run, so the ratio says what the data work costs.
-import http from 'node:http'
+// Server throughput as a fleet would feel it: the reference server runs as a
+// process of its own and is loaded over loopback by autocannon from this
+// process, route by route, on the demo day and on a year of history. Each
+// route is compared with the version check measured in the same run.
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer } from '../collection-server/src/app'
-import { localDate } from '../collection-server/src/clock'
-import { openSqliteStore } from '../collection-server/src/db/sqlite'
-import { hashPassword } from '../collection-server/src/security'
-import { seedDemo } from '../collection-server/src/seed'
-import { readSettings } from '../collection-server/src/settings'
+import autocannon from 'autocannon'
+import type { UserRecord } from '../src/server/records'
+import { sqliteRecipe, type ServerRecipe, type StartedServer } from './engine'
+import { figuresOf, type Dataset, type EngineFigures, type LoadFigures, type RouteName, type RunFigures } from './figures'
+import type { PayableLine } from './history'
 
-export interface RouteLoad {
-  route: string
-  requests: number
-  rps: number
-  p99ms: number
-  ratioToTrivial: number
+export const ROUTES: RouteName[] = ['version', 'list2', 'detail', 'report', 'cn', 'history', 'payment2']
+
+export interface ServerBenchOptions {
+  /** longest measured load of one route, in seconds */
+  seconds: number
+  /** most requests of one measured load */
+  maxRequests: number
+  /** load before each measurement, so the measured one meets warm code */
+  warmupSeconds: number
+  /** a response slower than this counts as a time-out */
+  timeoutSeconds: number
+  runs: { dataset: Dataset; connections: number }[]
+  log?: (line: string) => void
 }
+
+export const DEFAULT_RUNS: ServerBenchOptions['runs'] = [
+  { dataset: 'demo', connections: 50 },
+  { dataset: 'year', connections: 50 },
+  { dataset: 'demo', connections: 200 },
+]
+
+export const DEFAULT_OPTIONS: ServerBenchOptions = { seconds: 5, maxRequests: 100_000, warmupSeconds: 1, timeoutSeconds: 10, runs: DEFAULT_RUNS }
 
 interface Target {
-  route: string
   method: 'GET' | 'POST'
   path: string
+  headers: Record<string, string>
   body?: string
+  /** a fresh body and key for every request */
+  setup?: (request: autocannon.Request) => autocannon.Request
 }
 
-function load(port: number, token: string, t: Target, total: number, concurrency: number, maxMs: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
-  const latencies: number[] = []
-  const started = performance.now()
-  let sent = 0
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      const t0 = performance.now()
-      const req = http.request(
+async function signIn(url: string, username: string, password: string): Promise<{ token: string; user: UserRecord }> {
+  const res = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password, fcm: null }),
+  })
+  if (!res.ok) throw new Error(`sign-in of ${username} answered ${res.status}`)
+  const body = (await res.json()) as { authorization: { token: string }; user: UserRecord }
+  return { token: body.authorization.token, user: body.user }
+}
+
+/** Hands out each open line once; when they run out the last one is sent again and is refused, which the figures show. */
+export function lineSupply(lines: PayableLine[]): { next(): PayableLine; left(): number } {
+  let i = 0
+  return {
+    next: () => lines[Math.min(i++, lines.length - 1)],
+    left: () => Math.max(0, lines.length - i),
+  }
+}
+
+async function targets(server: StartedServer): Promise<Record<RouteName, Target>> {
+  const d = server.data
+  const reader = await signIn(server.url, d.reader.username, d.password)
+  const payer = await signIn(server.url, d.payer.username, d.password)
+  const json = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' })
+  const auth = { authorization: `Bearer ${reader.token}` }
+  const supply = lineSupply(d.payer.lines)
+  const payment = (line: PayableLine) =>
+    JSON.stringify({
+      kd: line.kd,
+      lines: [
         {
-          host: '127.0.0.1',
-          port,
-          path: t.path,
-          method: t.method,
-          agent,
-          headers: {
-            authorization: `Bearer ${token}`,
-            ...(t.body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(t.body) } : {}),
-          },
+          id: line.id,
+          kd: line.kd,
+          CardCode: line.cardCode,
+          DocNum: line.docNum,
+          Price: line.priceCents / 100,
+          Payment: line.priceCents / 100,
+          Type: 'cash',
+          Partial: 0,
+          isDeleted: false,
         },
-        (res) => {
-          res.resume()
-          res.on('end', () => {
-            if (res.statusCode !== 200) reject(new Error(`${t.route} answered ${res.statusCode}`))
-            else {
-              latencies.push(performance.now() - t0)
-              resolve()
-            }
-          })
-        },
-      )
-      req.on('error', reject)
-      if (t.body) req.write(t.body)
-      req.end()
+      ],
+      cn: [],
+      titip: [],
     })
-  const worker = async () => {
-    while (sent < total && performance.now() - started < maxMs) {
-      sent++
-      await one()
-    }
-  }
-  return Promise.all(Array.from({ length: concurrency }, worker)).then(() => {
-    const elapsed = (performance.now() - started) / 1000
-    agent.destroy()
-    latencies.sort((a, b) => a - b)
-    const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0
-    return { requests: latencies.length, rps: latencies.length / elapsed, p99ms: p99 }
-  })
-}
-
-export async function runServerBench(options: { requests?: number; concurrency?: number; maxMs?: number } = {}): Promise<RouteLoad[]> {
-  const requests = options.requests ?? 4000
-  const concurrency = options.concurrency ?? 16
-  const maxMs = options.maxMs ?? 15_000
-  const root = mkdtempSync(join(tmpdir(), 'rv-bench-server-'))
-  const settings = { ...readSettings({}, root), port: 0, dbFile: join(root, 'bench.sqlite'), uploadsDir: join(root, 'uploads'), distDir: null, log: false }
-  const store = openSqliteStore(settings.dbFile)
-  await seedDemo(store, { password: settings.demoPassword })
-  const today = localDate()
-  const username = 'bench-collector'
-  const userId = await store.saveUser({ username, name: 'Bench Collector', role: 'collector', passwordHash: await hashPassword('bench-pass') })
-  const kd = `ORV-${today.replaceAll('-', '')}-99`
-  let docNum = 900_000
-  await store.createDocument({
-    kd,
-    companyId: 1,
-    date: today,
-    collectorId: userId,
-    adminId: null,
-    collectorSt: 1,
-    created: `${today} 07:00:00`,
-    stores: Array.from({ length: 50 }, (_, s) => ({
-      cardCode: `B${String(s + 1).padStart(5, '0')}`,
-      cardName: `Toko Uji ${s + 1}`,
-      address: `Jl. Contoh No. ${s + 1}, Semarang`,
-      invoices: Array.from({ length: 10 }, (_, i) => ({
-        docNum: docNum++,
-        numAtCard: `INV/B/${s}/${i}`,
-        dueDate: today,
-        priceCents: 100_000_00 + s * 1_000_00 + i * 12_345,
-      })),
-      creditNotes: [{ numAtCard: `CN/B/${s}`, amountCents: 25_000_00, asText: s % 2 === 0 }],
-      titip: [{ numAtCard: `TTP/B/${s}`, amountCents: 50_000_00 }],
-    })),
-  })
-  const app = await buildServer(settings, { store })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  try {
-    const res = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+  return {
+    version: { method: 'GET', path: '/api/auth/version?title=rivanta', headers: {} },
+    list2: {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password: 'bench-pass', fcm: null }),
-    })
-    const token = ((await res.json()) as { authorization: { token: string } }).authorization.token
-    const targets: Target[] = [
-      { route: 'trivial (GET /auth/version)', method: 'GET', path: '/api/auth/version?title=rivanta' },
-      { route: 'list2 (50 stores)', method: 'POST', path: '/api/collector/data2', body: JSON.stringify({ date: today, user: userId, company: 1 }) },
-      { route: 'detail (10 invoices)', method: 'POST', path: '/api/collector/detail', body: JSON.stringify({ kd, CardCode: 'B00025' }) },
-    ]
-    // Warm up every route once so the first measurement is not the JIT's.
-    for (const t of targets) await load(port, token, t, 200, 4, 5_000)
-    const rows: RouteLoad[] = []
-    let trivialRps = 0
-    for (const t of targets) {
-      const r = await load(port, token, t, requests, concurrency, maxMs)
-      if (rows.length === 0) trivialRps = r.rps
-      rows.push({ route: t.route, requests: r.requests, rps: Math.round(r.rps), p99ms: Number(r.p99ms.toFixed(2)), ratioToTrivial: Number((r.rps / trivialRps).toFixed(2)) })
-    }
-    return rows
-  } finally {
-    await app.close()
-    rmSync(root, { recursive: true, force: true })
+      path: '/api/collector/data2',
+      headers: json(reader.token),
+      body: JSON.stringify({ date: d.today, user: d.reader.userId, company: d.reader.company }),
+    },
+    detail: { method: 'POST', path: '/api/collector/detail', headers: json(reader.token), body: JSON.stringify({ kd: d.reader.kd, CardCode: d.reader.cardCode }) },
+    report: { method: 'GET', path: `/api/collector/report?kd=${encodeURIComponent(d.reader.kd)}`, headers: auth },
+    cn: { method: 'GET', path: `/api/collector/cn?date=${d.today}`, headers: auth },
+    // The app sends its whole stored user record.
+    history: { method: 'GET', path: `/api/collector/st-doc/history?user=${encodeURIComponent(JSON.stringify(reader.user))}`, headers: auth },
+    payment2: {
+      method: 'POST',
+      path: '/api/collector/payment2',
+      headers: json(payer.token),
+      setup: (request) => ({
+        ...request,
+        headers: { ...request.headers, 'idempotency-key': randomUUID() },
+        body: payment(supply.next()),
+      }),
+    },
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  runServerBench().then((rows) => console.table(rows))
+function load(url: string, t: Target, connections: number, seconds: number, maxRequests: number, timeoutSeconds: number): Promise<LoadFigures> {
+  return new Promise((done, fail) => {
+    autocannon(
+      {
+        url,
+        connections,
+        duration: seconds,
+        maxOverallRequests: Math.max(connections, maxRequests),
+        timeout: timeoutSeconds,
+        headers: t.headers,
+        requests: [{ method: t.method, path: t.path, ...(t.body ? { body: t.body } : {}), ...(t.setup ? { setupRequest: t.setup } : {}) }],
+      },
+      (error, result) => (error ? fail(error) : done(figuresOf(result))),
+    )
+  })
+}
+
+/** One server start per run: every route at the run's connections on a fresh copy of its database. */
+export async function runServerBench(recipe: ServerRecipe, options: ServerBenchOptions = DEFAULT_OPTIONS): Promise<EngineFigures> {
+  const log = options.log ?? (() => {})
+  const runs: RunFigures[] = []
+  for (const run of options.runs) {
+    const server = await recipe.start(run.dataset)
+    try {
+      const t = await targets(server)
+      const figures: RunFigures = { ...run, routes: {} }
+      // Each connection builds one request ahead: keep that many lines spare.
+      let linesLeft = server.data.payer.lines.length
+      for (const route of ROUTES) {
+        const target = t[route]
+        let max = options.maxRequests
+        if (route === 'payment2') {
+          const warm = Math.min(200, Math.floor(linesLeft / 4))
+          await load(server.url, target, Math.min(run.connections, 10), options.warmupSeconds, warm, options.timeoutSeconds)
+          linesLeft -= warm + Math.min(run.connections, 10)
+          max = Math.min(max, linesLeft - run.connections)
+        } else {
+          await load(server.url, target, Math.min(run.connections, 10), options.warmupSeconds, options.maxRequests, options.timeoutSeconds)
+        }
+        const f = await load(server.url, target, run.connections, options.seconds, max, options.timeoutSeconds)
+        figures.routes[route] = f
+        log(`  ${recipe.engine} ${run.dataset} x${run.connections} ${route}: ${Math.round(f.rps)} req/s, p99 ${f.p99} ms, ${f.errors} errors, ${f.non2xx} non-2xx`)
+      }
+      runs.push(figures)
+    } finally {
+      await server.stop()
+    }
+  }
+  return { engine: recipe.engine, runs }
+}
+
+/** The server part on its own: `npm run bench -- --server-only` runs this through run.ts. */
+export async function runServerBenchOnSqlite(options: ServerBenchOptions = DEFAULT_OPTIONS): Promise<EngineFigures> {
+  const work = mkdtempSync(join(tmpdir(), 'rv-bench-server-'))
+  try {
+    return await runServerBench(sqliteRecipe(work), options)
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
 }

@@ -455,6 +455,21 @@ export class SqliteCollectionStore implements CollectionStore {
       }
     })()
   }
+
+  // bulk loading
+
+  async importCheckIns(checkIns: (NewCheckIn & { created: string })[]): Promise<void> {
+    const insert = this.db.prepare(
+      `INSERT INTO checkins (collector_id, document_id, card_code, card_name, type, datetime, latitude, longitude,
+         photo_file, photo_sha256, photo_bytes, reason, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    this.db.transaction(() => {
+      for (const c of checkIns) {
+        insert.run(c.collectorId, c.documentId, c.cardCode, c.cardName, c.type, c.datetime, c.latitude, c.longitude, c.photoFile, c.photoSha256, c.photoBytes, c.reason, c.created)
+      }
+    })()
+  }
 }
 
 export function openSqliteStore(file: string): SqliteCollectionStore {

@@ -214,4 +214,8 @@ export interface CollectionStore {
   nextDocNum(): Promise<number>
   /** Removes every business record (not the schema). */
   reset(): Promise<void>
+
+  // bulk loading
+  /** Writes many past check-ins and check-outs in one transaction, without idempotency keys (imports, the bench's history). */
+  importCheckIns(checkIns: (NewCheckIn & { created: string })[]): Promise<void>
 }

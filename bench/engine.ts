@@ -1,0 +1,167 @@
+// How the bench gets a server to measure: a recipe writes (or reuses) the
+// database of a dataset and starts the reference server on it as a process of
+// its own, on a free loopback port. Another engine is another recipe.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { join, resolve } from 'node:path'
+import { localDate } from '../collection-server/src/clock'
+import { openSqliteStore } from '../collection-server/src/db/sqlite'
+import type { Dataset } from './figures'
+import { GENERATOR_VERSION, writeBenchData, YEAR, type BenchData, type BenchDataOptions, type HistoryScale } from './history'
+
+export interface StartedServer {
+  /** origin, e.g. http://127.0.0.1:43121 */
+  url: string
+  data: BenchData
+  stop(): Promise<void>
+}
+
+export interface ServerRecipe {
+  engine: string
+  /** A fresh server process on a fresh copy of the dataset's database; `distDir` also serves the built app. */
+  start(dataset: Dataset, options?: { distDir?: string }): Promise<StartedServer>
+}
+
+const ROOT = resolve(import.meta.dirname, '..')
+export const CACHE_DIR = join(ROOT, 'bench', 'out')
+export const DEMO_PASSWORD = 'rivanta-demo'
+/** Enough open invoices that every payment of a run pays a line nobody paid before. */
+export const PAYABLE = { documents: 240, storesPerDocument: 10, invoicesPerStore: 5 }
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => done(port))
+    })
+  })
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string, deadline: number): Promise<void> {
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${output()}`)
+    try {
+      const r = await fetch(`${url}/api/auth/version?title=rivanta`)
+      if (r.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`the server did not answer within its start time:\n${output()}`)
+}
+
+/** `npm run server` as a child process with its settings in the environment. */
+export async function spawnServer(settings: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'collection-server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, RIVANTA_HOST: '127.0.0.1', RIVANTA_PORT: String(port), RIVANTA_LOG: '0', ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let tail = ''
+  const keep = (chunk: Buffer) => {
+    tail = (tail + chunk.toString()).slice(-4000)
+  }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  const exited = new Promise<void>((r) => child.once('exit', () => r()))
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return
+    child.kill('SIGTERM')
+    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+    await exited
+    clearTimeout(killer)
+  }
+  try {
+    await waitUntilAnswering(url, child, () => tail, Date.now() + 60_000)
+  } catch (error) {
+    await stop()
+    throw error
+  }
+  return { url, stop }
+}
+
+function scaleKey(s: HistoryScale): string {
+  return `${s.collectors}x${s.days}x${s.storesPerDocument}x${s.invoicesPerStore}x${s.routeStores}`
+}
+
+/** Writes a database file through the store interface; the description is kept beside it. */
+async function writeSqlite(file: string, options: BenchDataOptions): Promise<BenchData> {
+  rmSync(file, { force: true })
+  const store = openSqliteStore(file)
+  // A file that is thrown away when its writing fails needs no crash safety while it is written.
+  store.db.pragma('journal_mode = MEMORY')
+  store.db.pragma('synchronous = OFF')
+  store.db.pragma('cache_size = -200000')
+  try {
+    return await writeBenchData(store, options)
+  } finally {
+    store.close()
+  }
+}
+
+/**
+ * The year of history for `today`, generated once and kept under bench/out keyed by the
+ * generator's version, the scale and the date (its dates and kept keys are relative to today).
+ */
+export async function cachedYear(today: string, scale: HistoryScale = YEAR, log: (line: string) => void = console.log): Promise<{ file: string; data: BenchData }> {
+  mkdirSync(CACHE_DIR, { recursive: true })
+  const name = `history-g${GENERATOR_VERSION}-${scaleKey(scale)}-${today}`
+  const file = join(CACHE_DIR, `${name}.sqlite`)
+  const meta = join(CACHE_DIR, `${name}.json`)
+  if (!existsSync(file) || !existsSync(meta)) {
+    for (const old of readdirSync(CACHE_DIR)) if (old.startsWith('history-')) rmSync(join(CACHE_DIR, old), { force: true })
+    const started = Date.now()
+    log(`Writing a year of history (${scale.collectors} collectors x ${scale.days} days) to ${file} ...`)
+    const partial = `${file}.partial`
+    const data = await writeSqlite(partial, { today, password: DEMO_PASSWORD, history: scale, payable: PAYABLE })
+    renameSync(partial, file)
+    writeFileSync(meta, JSON.stringify(data))
+    log(`... written in ${Math.round((Date.now() - started) / 1000)} s`)
+  }
+  // Schema steps added since the file was written are applied once here, not at every server start.
+  openSqliteStore(file).close()
+  return { file, data: JSON.parse(readFileSync(meta, 'utf8')) as BenchData }
+}
+
+/** The reference server on its embedded SQLite database. */
+export function sqliteRecipe(workDir: string): ServerRecipe {
+  let n = 0
+  return {
+    engine: 'sqlite',
+    async start(dataset, options = {}) {
+      const dir = join(workDir, `sqlite-${dataset}-${++n}`)
+      mkdirSync(dir, { recursive: true })
+      const dbFile = join(dir, 'rivanta.sqlite')
+      const today = localDate()
+      let data: BenchData
+      if (dataset === 'year') {
+        const cached = await cachedYear(today)
+        copyFileSync(cached.file, dbFile)
+        data = cached.data
+      } else {
+        data = await writeSqlite(dbFile, { today, password: DEMO_PASSWORD, history: null, payable: PAYABLE })
+      }
+      const server = await spawnServer({
+        RIVANTA_DB: dbFile,
+        RIVANTA_UPLOADS: join(dir, 'uploads'),
+        RIVANTA_DIST: options.distDir ?? join(dir, 'no-app'),
+        RIVANTA_DEMO_PASSWORD: data.password,
+      })
+      return {
+        url: server.url,
+        data,
+        async stop() {
+          await server.stop()
+          rmSync(dir, { recursive: true, force: true })
+        },
+      }
+    },
+  }
+}

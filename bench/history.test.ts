@@ -1,0 +1,115 @@
+// The bench's data generator at a tiny scale, read back through the store interface.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openSqliteStore, type SqliteCollectionStore } from '../collection-server/src/db/sqlite'
+import { historyClaim, workingDays, writeBenchData, type BenchData, type HistoryScale } from './history'
+
+const TODAY = '2026-12-23'
+const SCALE: HistoryScale = { collectors: 3, days: 4, storesPerDocument: 6, invoicesPerStore: 5, routeStores: 12 }
+const PAYABLE = { documents: 2, storesPerDocument: 3, invoicesPerStore: 2 }
+
+describe('working days', () => {
+  it('end yesterday, oldest first, and skip Sundays', () => {
+    // 2026-12-20 is a Sunday.
+    expect(workingDays(TODAY, 4)).toEqual(['2026-12-18', '2026-12-19', '2026-12-21', '2026-12-22'])
+  })
+})
+
+describe('bench data with a short history', () => {
+  let root: string
+  let store: SqliteCollectionStore
+  let data: BenchData
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'rv-bench-history-'))
+    store = openSqliteStore(join(root, 'bench.sqlite'))
+    data = await writeBenchData(store, { today: TODAY, password: 'pw-bench', history: SCALE, payable: PAYABLE })
+  })
+
+  afterAll(() => {
+    store.close()
+    rmSync(root, { recursive: true, force: true })
+  })
+
+  it('give every history collector one finished document a working day, the demo collectors among them', async () => {
+    const history = data.history
+    if (!history) throw new Error('no history written')
+    expect(history.dates).toEqual(workingDays(TODAY, SCALE.days))
+    expect(history.collectorIds).toHaveLength(SCALE.collectors)
+    expect(history.collectorIds).toContain(data.reader.userId)
+    for (const id of history.collectorIds) {
+      const docs = (await store.documentsOf(id)).filter((d) => history.dates.includes(d.date))
+      expect(docs.map((d) => d.date).sort()).toEqual(history.dates)
+      expect(docs.every((d) => d.collector_st === 2 && d.invoice_count === SCALE.storesPerDocument * SCALE.invoicesPerStore)).toBe(true)
+    }
+  })
+
+  it('count what it wrote as the store holds it', async () => {
+    const history = data.history
+    if (!history) throw new Error('no history written')
+    const docs = SCALE.collectors * SCALE.days
+    const payerLines = PAYABLE.documents * PAYABLE.storesPerDocument * PAYABLE.invoicesPerStore
+    const w = data.written
+    expect(w.documents).toBe(docs + PAYABLE.documents)
+    expect(w.checkIns).toBe(docs * SCALE.storesPerDocument * 2)
+    expect(w.creditNotes).toBe(docs * 2)
+    expect(w.titip).toBe(docs)
+
+    let lines = 0
+    let paid = 0
+    let used = 0
+    for (const id of history.collectorIds) {
+      for (const date of history.dates) {
+        const [doc] = (await store.documentsFor(id, date)).filter((d) => d.kd !== data.reader.kd)
+        const rows = await store.linesOf(doc.id)
+        lines += rows.length
+        paid += rows.filter((l) => l.payment_cents !== null).length
+        used += (await store.creditNotesUsed(id, date)).length
+        // Every visit checked in and out; the last check-in of the day is there.
+        expect((await store.lastCheckIn(id, date))?.kd).toBe(doc.kd)
+      }
+    }
+    expect(lines + payerLines).toBe(w.invoiceLines)
+    expect(paid).toBe(w.payments)
+    expect(used).toBe(w.creditNotesUsed)
+    // Most invoices are paid, some stay open.
+    expect(paid / lines).toBeGreaterThan(0.7)
+    expect(paid).toBeLessThan(lines)
+  })
+
+  it('keep the idempotency keys of the last two working days only', async () => {
+    const history = data.history
+    if (!history) throw new Error('no history written')
+    const id = history.collectorIds[1]
+    const kdOn = async (date: string) => (await store.documentsFor(id, date))[0].kd
+    const claim = async (date: string) => historyClaim(id, await kdOn(date), 'IN-0', '/api/collector/checkin')
+    const [oldest, , dayBefore, last] = history.dates
+    expect(await store.keptAnswer(await claim(last))).toMatchObject({ status: 200, replayed: true })
+    expect(await store.keptAnswer(await claim(dayBefore))).toMatchObject({ status: 200 })
+    expect(await store.keptAnswer(await claim(oldest))).toBeNull()
+    expect(data.written.keptKeys).toBe(SCALE.collectors * 2 * (2 + SCALE.storesPerDocument * 2) + (await paidVisitsOfKeptDays()))
+
+    async function paidVisitsOfKeptDays(): Promise<number> {
+      let n = 0
+      for (const c of history?.collectorIds ?? []) {
+        for (const date of [dayBefore, last]) {
+          const doc = (await store.documentsFor(c, date))[0]
+          n += new Set((await store.linesOf(doc.id)).filter((l) => l.payment_cents !== null).map((l) => l.card_code)).size
+        }
+      }
+      return n
+    }
+  })
+
+  it('give the payer open invoices only, on documents of its own, and leave the demo day as seeded', async () => {
+    expect(data.payer.lines).toHaveLength(PAYABLE.documents * PAYABLE.storesPerDocument * PAYABLE.invoicesPerStore)
+    expect(new Set(data.payer.lines.map((l) => l.id)).size).toBe(data.payer.lines.length)
+    const payerDocs = await store.documentsFor(data.payer.userId, TODAY)
+    expect(payerDocs.map((d) => d.kd).sort()).toEqual([...new Set(data.payer.lines.map((l) => l.kd))].sort())
+    const reader = await store.documentByKd(data.reader.kd)
+    expect(reader?.collector_id).toBe(data.reader.userId)
+    expect((await store.linesOf(reader?.id ?? 0)).every((l) => l.payment_cents === null)).toBe(true)
+  })
+})
