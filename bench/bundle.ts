@@ -22,16 +22,16 @@ export interface RouteBundle {
 
 export const ROUTE_SOURCES: Record<string, string> = {
   '/': 'src/screens/signin/Login.vue',
-  '/home': 'src/screens/home/Index.vue',
-  '/notification': 'src/screens/account/notification/Index.vue',
-  '/document': 'src/screens/collection/Index.vue',
-  '/document/detail': 'src/screens/collection/Detail.vue',
-  '/setting': 'src/screens/account/setting/Index.vue',
+  '/home': 'src/screens/home/HomeScreen.vue',
+  '/notification': 'src/screens/account/NotificationHistory.vue',
+  '/document': 'src/screens/collection/PaymentEntry.vue',
+  '/document/detail': 'src/screens/collection/StoreCollectionDetail.vue',
+  '/setting': 'src/screens/account/Settings.vue',
   '/checkin': 'src/screens/checkin/CheckIn.vue',
-  '/tasks': 'src/screens/home/tasks/Index.vue',
-  '/job': 'src/screens/reports/job/Index.vue',
-  '/report/day': 'src/screens/reports/Day.vue',
-  '/report/:kd': 'src/screens/reports/Detail.vue',
+  '/tasks': 'src/screens/home/tasks/TasksScreen.vue',
+  '/job': 'src/screens/reports/close/CloseDocument.vue',
+  '/report/day': 'src/screens/reports/DailyReport.vue',
+  '/report/:kd': 'src/screens/reports/ReportDetail.vue',
 }
 
 export const BUDGET_GZIP = { signIn: 120 * 1024, other: 200 * 1024 }

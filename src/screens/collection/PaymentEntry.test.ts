@@ -38,7 +38,7 @@ vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('../../app/dialog', () => ({ blockingAlert: mocks.alert }))
 vi.mock('../../app/overlay', () => ({ showLoading: mocks.showLoading }))
 
-import Index from './Index.vue'
+import Index from './PaymentEntry.vue'
 import { useCheckinStore, useHomeStore, useInvoiceStore } from '../../session/stores'
 
 const KD = 'ORV-20240307-07'

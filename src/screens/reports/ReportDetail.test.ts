@@ -14,7 +14,7 @@ vi.mock('../../app/ionic', async () => {
 vi.mock('./report', () => ({ report: { daily: mocks.daily } }))
 vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
 
-import Detail from './Detail.vue'
+import Detail from './ReportDetail.vue'
 
 const REPORT: ReportAnswer = {
   lines: [

@@ -35,7 +35,7 @@ vi.mock('../../session/preferences', () => ({
   readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }),
 }))
 
-import Index from './Index.vue'
+import Index from './HomeScreen.vue'
 import { useCheckinStore, useHomeStore } from '../../session/stores'
 
 function doc(kd: string, users_collector_st: number, company: number | string = 1): TaskDocument {

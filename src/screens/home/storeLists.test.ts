@@ -21,8 +21,8 @@ vi.mock('../../server/collector', () => ({ collector: { list: mocks.list } }))
 vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('../../session/preferences', () => ({ readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi' }) }))
 
-import HomeList from './ListCollect.vue'
-import TasksScreen from './tasks/Index.vue'
+import HomeList from './TodayStoreList.vue'
+import TasksScreen from './tasks/TasksScreen.vue'
 import { useCheckinStore, useHomeStore, useInvoiceStore } from '../../session/stores'
 
 const cn = (n: number): CreditNote[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, NumAtCard: `CN-${i}`, DocTotal: 1000 }))

@@ -30,7 +30,7 @@ vi.mock('../../../session/preferences', () => ({ readUser: mocks.readUser }))
 vi.mock('../../../server/checkInOut', () => ({ checkInOut: { history: mocks.history } }))
 vi.mock('../../../app/dialog', () => ({ askChoice: mocks.ask }))
 
-import Job from './Index.vue'
+import Job from './CloseDocument.vue'
 import { useCheckinStore, useHomeStore } from '../../../session/stores'
 import type { ChoiceDialog } from '../../../app/dialog'
 

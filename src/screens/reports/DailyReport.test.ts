@@ -37,7 +37,7 @@ vi.mock('../../server/collector', () => ({ collector: { list2: mocks.list2 } }))
 vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('../../session/preferences', () => ({ readUser: mocks.readUser }))
 
-import Day from './Day.vue'
+import Day from './DailyReport.vue'
 
 const USER: UserRecord = { users_id: 'u-7', username: 'collector', name: 'Budi' }
 const doc = (kd: string, company: number | string): TaskDocument => ({

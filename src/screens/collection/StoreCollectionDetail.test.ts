@@ -25,7 +25,7 @@ vi.mock('../../app/Default.vue', () => ({
 vi.mock('../../server/collector', () => ({ collector: { detail2: mocks.detail2 } }))
 vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
 
-import Detail from './Detail.vue'
+import Detail from './StoreCollectionDetail.vue'
 import { useInvoiceStore } from '../../session/stores'
 
 const line = (id: number, Price: number, Payment: InvoiceLine['Payment'], Type: InvoiceLine['Type'], Sts?: string): InvoiceLine => ({
