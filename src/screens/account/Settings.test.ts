@@ -18,7 +18,7 @@ vi.mock('../../app/versionGate', async (original) => ({
   versionGate: mocks.versionGate,
 }))
 
-import Setting from './Settings.vue'
+import Settings from './Settings.vue'
 import { getPreference, setPreference } from '../../session/preferences'
 import { setCredentialVault } from '../../session/secureCredential'
 import { reloader } from '../../session/signOut'
@@ -44,9 +44,9 @@ async function signedIn() {
 }
 
 async function open() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: Setting }] })
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: Settings }] })
   await router.push('/setting')
-  wrapper = mount(Setting, { global: { plugins: [router] } })
+  wrapper = mount(Settings, { global: { plugins: [router] } })
   await flushPromises()
 }
 

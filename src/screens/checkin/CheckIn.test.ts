@@ -37,10 +37,10 @@ vi.mock('./compress', () => ({ compressPhoto: mocks.compress, prepareCompressor:
 import CheckIn from './CheckIn.vue'
 import { useCheckinStore, useHomeStore } from '../../session/stores'
 
-function store(CardCode: string, CardName: string, TotalPaid: number): StoreSummary {
+function storeLine(CardCode: string, CardName: string, TotalPaid: number): StoreSummary {
   return { CardCode, CardName, Alamat: 'Jl. Merdeka 1', TotalInv: 1, TotalPrice: 100000, TotalPaid, CN: [], Lines: [] }
 }
-const STORES = [store('C-1', 'Toko Makmur', 0), store('C-2', 'Toko Sinar Jaya', 250000), store('C-3', 'Toko Berkah', 0)]
+const STORES = [storeLine('C-1', 'Toko Makmur', 0), storeLine('C-2', 'Toko Sinar Jaya', 250000), storeLine('C-3', 'Toko Berkah', 0)]
 const answer = (lines = STORES): StoreListAnswer => ({ data: { kd: 'KD-0701', lines } })
 
 let router: Router

@@ -38,7 +38,7 @@ vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('../../app/dialog', () => ({ blockingAlert: mocks.alert }))
 vi.mock('../../app/overlay', () => ({ showLoading: mocks.showLoading }))
 
-import Index from './PaymentEntry.vue'
+import PaymentEntry from './PaymentEntry.vue'
 import { useCheckinStore, useHomeStore, useInvoiceStore } from '../../session/stores'
 
 const KD = 'ORV-20240307-07'
@@ -71,12 +71,12 @@ async function open(options: { openedDirectly?: boolean } = {}): Promise<VueWrap
     history: createMemoryHistory(),
     routes: [
       { path: '/home', component: { render: () => h('p', 'home') } },
-      { path: '/document', component: Index },
+      { path: '/document', component: PaymentEntry },
     ],
   })
   if (!options.openedDirectly) await router.push('/home')
   await router.push('/document')
-  const App = defineComponent({ setup: () => () => (router.currentRoute.value.path === '/document' ? h(Index) : h('p', 'home')) })
+  const App = defineComponent({ setup: () => () => (router.currentRoute.value.path === '/document' ? h(PaymentEntry) : h('p', 'home')) })
   wrapper = mount(App, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper

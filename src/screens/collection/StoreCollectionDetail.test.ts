@@ -25,7 +25,7 @@ vi.mock('../../app/Default.vue', () => ({
 vi.mock('../../server/collector', () => ({ collector: { detail2: mocks.detail2 } }))
 vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
 
-import Detail from './StoreCollectionDetail.vue'
+import StoreCollectionDetail from './StoreCollectionDetail.vue'
 import { useInvoiceStore } from '../../session/stores'
 
 const line = (id: number, Price: number, Payment: InvoiceLine['Payment'], Type: InvoiceLine['Type'], Sts?: string): InvoiceLine => ({
@@ -83,7 +83,7 @@ const text = (id: string) => wrapper.get(`[data-testid="${id}"]`).text()
 
 async function open(priceTotal = 701_000) {
   Object.assign(useInvoiceStore(), { kd: 'K1', cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. A', priceTotal })
-  wrapper = mount(Detail)
+  wrapper = mount(StoreCollectionDetail)
   await flushPromises()
 }
 

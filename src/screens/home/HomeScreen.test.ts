@@ -26,7 +26,7 @@ vi.mock('../../app/ionic', () => {
   }
 })
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: vi.fn() } }))
-vi.mock('../../server/document', () => ({ document: { list: mocks.list, start: mocks.start } }))
+vi.mock('../../server/taskDocument', () => ({ taskDocument: { list: mocks.list, start: mocks.start } }))
 vi.mock('../../server/collector', () => ({ collector: { list2: mocks.list2 } }))
 vi.mock('../../server/checkInOut', () => ({ checkInOut: { history: mocks.history, checkin: mocks.checkin } }))
 vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
@@ -35,7 +35,7 @@ vi.mock('../../session/preferences', () => ({
   readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }),
 }))
 
-import Index from './HomeScreen.vue'
+import HomeScreen from './HomeScreen.vue'
 import { useCheckinStore, useHomeStore } from '../../session/stores'
 
 function doc(kd: string, users_collector_st: number, company: number | string = 1): TaskDocument {
@@ -66,11 +66,11 @@ async function open(): Promise<VueWrapper> {
     history: createMemoryHistory(),
     routes: ['/home', '/tasks', '/checkin', '/job', '/report/day', '/document', '/document/detail'].map((path) => ({
       path,
-      component: path === '/home' ? Index : { render: () => h('p', path) },
+      component: path === '/home' ? HomeScreen : { render: () => h('p', path) },
     })),
   })
   await router.push('/home')
-  wrapper = mount(defineComponent({ setup: () => () => h(router.currentRoute.value.path === '/home' ? Index : 'p') }), {
+  wrapper = mount(defineComponent({ setup: () => () => h(router.currentRoute.value.path === '/home' ? HomeScreen : 'p') }), {
     global: { plugins: [router] },
     attachTo: document.body,
   })

@@ -21,7 +21,7 @@ vi.mock('../../server/collector', () => ({ collector: { list: mocks.list } }))
 vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('../../session/preferences', () => ({ readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi' }) }))
 
-import HomeList from './TodayStoreList.vue'
+import TodayStoreList from './TodayStoreList.vue'
 import TasksScreen from './tasks/TasksScreen.vue'
 import { useCheckinStore, useHomeStore, useInvoiceStore } from '../../session/stores'
 
@@ -48,7 +48,7 @@ async function mountWith(view: Component, props: Record<string, unknown> = {}): 
   return wrapper
 }
 
-const home = () => mountWith(HomeList, { lines: LINES })
+const home = () => mountWith(TodayStoreList, { lines: LINES })
 const tasks = () => mountWith(TasksScreen)
 const VIEWS: [string, () => Promise<VueWrapper>][] = [
   ['home', home],
@@ -142,7 +142,7 @@ describe('how the twins differ', () => {
 
   it.each(VIEWS)('%s: an empty list says "Invoice kosong"', async (name, open) => {
     mocks.list.mockResolvedValue({ data: { kd: '', lines: [] } })
-    const w = name === 'home' ? await mountWith(HomeList, { lines: [] }) : await open()
+    const w = name === 'home' ? await mountWith(TodayStoreList, { lines: [] }) : await open()
     expect(w.get('[data-testid="stores-empty"]').text()).toBe('Invoice kosong')
   })
 

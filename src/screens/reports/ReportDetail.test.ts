@@ -14,7 +14,7 @@ vi.mock('../../app/ionic', async () => {
 vi.mock('./report', () => ({ report: { daily: mocks.daily } }))
 vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
 
-import Detail from './ReportDetail.vue'
+import ReportDetail from './ReportDetail.vue'
 
 const REPORT: ReportAnswer = {
   lines: [
@@ -39,11 +39,11 @@ async function open(path: string) {
     history: createMemoryHistory(),
     routes: [
       { path: '/report/day', component: { render: () => h('p', 'day') } },
-      { path: '/report/:kd', component: Detail },
+      { path: '/report/:kd', component: ReportDetail },
     ],
   })
   await router.push(path)
-  const App = defineComponent({ setup: () => () => h(Detail) })
+  const App = defineComponent({ setup: () => () => h(ReportDetail) })
   wrapper = mount(App, { global: { plugins: [router] } })
   await flushPromises()
 }

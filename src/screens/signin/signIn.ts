@@ -14,14 +14,14 @@ export interface RememberStore {
  * sign-in when the platform's storage fails.
  */
 export async function applyRemember(
-  store: RememberStore,
+  loginStore: RememberStore,
   vault: () => Promise<CredentialVault>,
   ticked: boolean,
   username: string,
   password: string,
 ): Promise<void> {
-  store.remember = ticked
-  store.body = ticked ? { username } : null
+  loginStore.remember = ticked
+  loginStore.body = ticked ? { username } : null
   try {
     const v = await vault()
     if (ticked) await v.set(password)

@@ -23,14 +23,14 @@ vi.mock('../../../app/Default.vue', () => ({
   default: defineComponent({ props: ['label', 'refresh'], setup: (_p, { slots }) => () => h('div', { class: 'frame' }, slots.default?.()) }),
 }))
 vi.mock('../../../server/collector', () => ({ collector: { list: mocks.list } }))
-vi.mock('../../../server/document', () => ({ document: { end: mocks.end } }))
+vi.mock('../../../server/taskDocument', () => ({ taskDocument: { end: mocks.end } }))
 vi.mock('../creditNote', () => ({ creditNote: { list: mocks.cn } }))
 vi.mock('../../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('../../../session/preferences', () => ({ readUser: mocks.readUser }))
 vi.mock('../../../server/checkInOut', () => ({ checkInOut: { history: mocks.history } }))
 vi.mock('../../../app/dialog', () => ({ askChoice: mocks.ask }))
 
-import Job from './CloseDocument.vue'
+import CloseDocument from './CloseDocument.vue'
 import { useCheckinStore, useHomeStore } from '../../../session/stores'
 import type { ChoiceDialog } from '../../../app/dialog'
 
@@ -71,12 +71,12 @@ async function open(): Promise<VueWrapper> {
     history: createMemoryHistory(),
     routes: [
       { path: '/home', component: { render: () => h('p', 'home') } },
-      { path: '/job', component: Job },
+      { path: '/job', component: CloseDocument },
     ],
   })
   await router.push('/home')
   await router.push('/job')
-  const App = defineComponent({ setup: () => () => h(router.currentRoute.value.path === '/job' ? Job : 'p') })
+  const App = defineComponent({ setup: () => () => h(router.currentRoute.value.path === '/job' ? CloseDocument : 'p') })
   wrapper = mount(App, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper
