@@ -5,16 +5,16 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const prefs = vi.hoisted(() => ({ token: null as string | null }))
-vi.mock('../session/preferences', () => ({
+vi.mock('@/session/preferences', () => ({
   getPreference: async (key: string) => (key === 'token' ? prefs.token : null),
 }))
 const session = vi.hoisted(() => ({ events: [] as string[], alert: vi.fn<(text: string) => Promise<void>>(), signOut: vi.fn<() => Promise<void>>() }))
-vi.mock('../app/dialog', async (original) => {
-  const real = await original<typeof import('../app/dialog')>()
+vi.mock('@/app/dialog', async (original) => {
+  const real = await original<typeof import('@/app/dialog')>()
   real.blocking.alert = (text: string) => session.alert(text)
   return real
 })
-vi.mock('../session/signOut', () => ({ signOut: session.signOut }))
+vi.mock('@/session/signOut', () => ({ signOut: session.signOut }))
 
 import {
   REQUEST_TIMEOUT_MS,
@@ -26,14 +26,14 @@ import {
   serverMessage,
   transport,
 } from './httpClient'
-import { blockingAlert } from '../app/dialog'
+import { blockingAlert } from '@/app/dialog'
 import { LOGOUT_TIMEOUT_MS, auth } from './auth'
 import { taskDocument } from './taskDocument'
 import { collector } from './collector'
 import { checkInOut } from './checkInOut'
-import { paymentEntry } from '../screens/collection/paymentEntry'
-import { report } from '../screens/reports/report'
-import { creditNote } from '../screens/reports/creditNote'
+import { paymentEntry } from '@/screens/collection/paymentEntry'
+import { report } from '@/screens/reports/report'
+import { creditNote } from '@/screens/reports/creditNote'
 import type { PaymentSubmission } from './records'
 
 interface Seen {

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { NotificationEntry, UserRecord } from '../../server/records'
+import type { NotificationEntry, UserRecord } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({ history: vi.fn(), versionGate: vi.fn(), readUser: vi.fn() }))
 
-vi.mock('../../app/ionic', async () => {
+vi.mock('@/app/ionic', async () => {
   const { defineComponent: define, h: el } = await import('vue')
   const passThrough = (cls: string) => define({ name: cls, setup: (_p, { slots }) => () => el('div', { class: cls }, slots.default?.()) })
   return { IonContent: passThrough('ion-content'), IonRefresher: passThrough('ion-refresher'), IonRefresherContent: passThrough('x') }
 })
-vi.mock('../../server/taskDocument', () => ({ taskDocument: { history: mocks.history } }))
-vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('../../session/preferences', () => ({ readUser: mocks.readUser }))
+vi.mock('@/server/taskDocument', () => ({ taskDocument: { history: mocks.history } }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 
 import NotificationHistory from './NotificationHistory.vue'
 

@@ -1,8 +1,8 @@
-import { requestDateTime } from '../../app/dates'
-import { storeLabel } from '../../app/labels'
-import type { Identity, StoreSummary } from '../../server/records'
-import type { CheckInMarker } from '../../session/stores'
-import { hasPaid } from '../home/visitRouting'
+import { requestDateTime } from '@/app/dates'
+import { storeLabel } from '@/app/labels'
+import type { Identity, StoreSummary } from '@/server/records'
+import type { CheckInMarker } from '@/session/stores'
+import { hasPaid } from '@/screens/home/visitRouting'
 
 export interface Position {
   latitude: number

@@ -1,7 +1,7 @@
 // The payment screen's state and every action on it, free of the page, so the
 // money rules are tested where they live.
-import { PAYMENT_CASH, TITIP_MARKED, TITIP_UNMARKED } from '../../server/codes'
-import type { DetailAnswer, PaymentType } from '../../server/records'
+import { PAYMENT_CASH, TITIP_MARKED, TITIP_UNMARKED } from '@/server/codes'
+import type { DetailAnswer, PaymentType } from '@/server/records'
 import { amountHint, dialogRules, readAmount, type DialogRules } from './dialogRules'
 import { entrySums, setorEnabled, type EntrySums } from './entrySums'
 import {

@@ -1,6 +1,6 @@
-import { compareMoney } from '../../app/money'
-import { TITIP_MARKED } from '../../server/codes'
-import type { PaidLine, PaymentSubmission, SubmittedCreditNote, SubmittedTitip } from '../../server/records'
+import { compareMoney } from '@/app/money'
+import { TITIP_MARKED } from '@/server/codes'
+import type { PaidLine, PaymentSubmission, SubmittedCreditNote, SubmittedTitip } from '@/server/records'
 import type { WorkingCreditNote, WorkingLine, WorkingTitip } from './workingLines'
 
 function isPaid(line: WorkingLine): line is WorkingLine & PaidLine {

@@ -1,8 +1,8 @@
 // The payment screen's own copies of what `detail` sent: every received field
 // rides along (the server wants them back), with the screen's fields on top.
-import { subtractMoney } from '../../app/money'
-import { PARTIAL_LINE, WHOLE_LINE } from '../../server/codes'
-import type { CreditNote, DetailAnswer, Identity, InvoiceLine, PaymentType, TitipEntry } from '../../server/records'
+import { subtractMoney } from '@/app/money'
+import { PARTIAL_LINE, WHOLE_LINE } from '@/server/codes'
+import type { CreditNote, DetailAnswer, Identity, InvoiceLine, PaymentType, TitipEntry } from '@/server/records'
 
 export interface WorkingLine extends InvoiceLine {
   /** What this visit pays on the line; null while nothing was entered (a fresh remainder). */

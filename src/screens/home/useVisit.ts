@@ -1,9 +1,9 @@
 // Wires the visit routing to the app's stores, navigation and dialog, so both
 // store lists tap through exactly the same code.
 import { useRouter } from 'vue-router'
-import { askChoice } from '../../app/dialog'
-import type { StoreSummary } from '../../server/records'
-import { useCheckinStore, useHomeStore, useInvoiceStore } from '../../session/stores'
+import { askChoice } from '@/app/dialog'
+import type { StoreSummary } from '@/server/records'
+import { useCheckinStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 import { visitStoreLine, type VisitStep } from './visitRouting'
 
 export async function offerCheckIn(): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { StoreSummary, TaskDocument } from '../../server/records'
-import type { CheckInMarker } from '../../session/stores'
+import type { StoreSummary, TaskDocument } from '@/server/records'
+import type { CheckInMarker } from '@/session/stores'
 import { cardMarking, hasPaid, visitStep, visitStoreLine, type InvoiceFields, type VisitStep } from './visitRouting'
 
 function line(CardCode: string, TotalPaid: number): StoreSummary {

@@ -1,8 +1,8 @@
 // The one visit-routing rule of the day's store lists (home and tasks): where
 // a tap on a store card leads, given the check-in marker.
-import { compareMoney } from '../../app/money'
-import type { StoreSummary, TaskDocument } from '../../server/records'
-import type { CheckInMarker } from '../../session/stores'
+import { compareMoney } from '@/app/money'
+import type { StoreSummary, TaskDocument } from '@/server/records'
+import type { CheckInMarker } from '@/session/stores'
 
 export type VisitStep = 'record' | 'payment' | 'offer-checkin' | 'none'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../../server/records'
+import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({
   docs: vi.fn(),
@@ -10,7 +10,7 @@ const mocks = vi.hoisted(() => ({
   readUser: vi.fn(),
 }))
 
-vi.mock('../../app/ionic', async () => {
+vi.mock('@/app/ionic', async () => {
   const { defineComponent: define, h: el } = await import('vue')
   const passThrough = (tag: string, cls: string) =>
     define({ name: cls, setup: (_p, { slots }) => () => el(tag, { class: cls }, slots.default?.()) })
@@ -32,10 +32,10 @@ vi.mock('../../app/ionic', async () => {
     }),
   }
 })
-vi.mock('../../server/taskDocument', () => ({ taskDocument: { list: mocks.docs } }))
-vi.mock('../../server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('../../session/preferences', () => ({ readUser: mocks.readUser }))
+vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.docs } }))
+vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 
 import DailyReport from './DailyReport.vue'
 

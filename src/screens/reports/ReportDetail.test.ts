@@ -2,17 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { ReportAnswer } from '../../server/records'
+import type { ReportAnswer } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({ daily: vi.fn(), versionGate: vi.fn() }))
 
-vi.mock('../../app/ionic', async () => {
+vi.mock('@/app/ionic', async () => {
   const { defineComponent: define, h: el } = await import('vue')
   const passThrough = (cls: string) => define({ name: cls, setup: (_p, { slots }) => () => el('div', { class: cls }, slots.default?.()) })
   return { IonContent: passThrough('ion-content'), IonRefresher: passThrough('ion-refresher'), IonRefresherContent: passThrough('x') }
 })
 vi.mock('./report', () => ({ report: { daily: mocks.daily } }))
-vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 
 import ReportDetail from './ReportDetail.vue'
 

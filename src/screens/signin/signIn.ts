@@ -1,7 +1,7 @@
 // The sign-in screen's steps, apart from its template so they are tested without a DOM.
-import { hasServerAnswer, serverMessage } from '../../server/httpClient'
-import type { LoginAnswer, LoginRequest } from '../../server/records'
-import type { CredentialVault } from '../../session/secureCredential'
+import { hasServerAnswer, serverMessage } from '@/server/httpClient'
+import type { LoginAnswer, LoginRequest } from '@/server/records'
+import type { CredentialVault } from '@/session/secureCredential'
 
 export interface RememberStore {
   remember: boolean

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CreditNote, StoreSummary } from '../../../server/records'
+import type { CreditNote, StoreSummary } from '@/server/records'
 import { openWorkOf, usedOnDocument } from './closing'
 
 const storeLine = (CardCode: string, TotalPaid: number): StoreSummary => ({
