@@ -1,7 +1,7 @@
 // The server's numeric and text codes, named. The values are the wire's own.
 import type { PaymentType } from './records'
 
-/** A task document's `users_collector_st`: the collector's progress on it. */
+/** A task document's `users_collector_st`, which colours its card on home. */
 export const DOCUMENT_OPEN = 0
 export const DOCUMENT_STARTED = 1
 export const DOCUMENT_FINISHED = 2
