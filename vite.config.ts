@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { allowConnectTo, apiOrigin } from './src/app/csp.ts'
 
@@ -107,6 +108,8 @@ export default defineConfig({
     preloadFirstScreen(['src/screens/signin/Login.vue', '@capacitor/preferences/dist/esm/web.js']),
     precompress(),
   ],
+  // "@/..." is src/, for imports that reach another part of the app.
+  resolve: { alias: [{ find: /^@\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) }] },
   server: {
     proxy: {
       '/api': { target: process.env.RIVANTA_DEV_API ?? 'http://127.0.0.1:8100', changeOrigin: false },

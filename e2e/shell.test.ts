@@ -230,6 +230,7 @@ describe('session modules in the browser', () => {
     await build({
       configFile: false,
       logLevel: 'silent',
+      resolve: { alias: [{ find: /^@\//, replacement: `${path.resolve('src')}/` }] },
       // Library builds leave this to the consumer; the app's build sets it too.
       define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {

@@ -6,7 +6,7 @@ import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { NOTICE_TOAST_MS, STATUS_BAR_COLOR, noticeToast, whenAppCreated, whenAppFirstShown, type NoticeToast, type ShellHooks } from './android'
 import { nativePlatform, setNativePlatform, type NativePlatform, type PushNotice, type PushPermission } from './platform'
-import { useFirebaseStore } from '../session/stores'
+import { useFirebaseStore } from '@/session/stores'
 
 // Capacitor's push plugin, for the adapter in ./platform: events go to the
 // listeners that were on when they fire, like the native bridge.

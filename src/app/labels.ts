@@ -1,4 +1,4 @@
-import type { PaymentType } from '../server/records'
+import type { PaymentType } from '@/server/records'
 
 /** Company 1 (number or text) is ORV; every other value is PEX. */
 export function companyLabel(company: unknown): 'ORV' | 'PEX' {

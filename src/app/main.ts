@@ -5,12 +5,12 @@ import { setupIonic } from './ionic/setup'
 import App from './App.vue'
 import { buildRouter } from './router'
 import { platform } from './platform'
-import { useFirebaseStore } from '../session/stores'
+import { useFirebaseStore } from '@/session/stores'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
-import '../assets/theme.css'
+import '@/assets/theme.css'
 
 // 1. Platform services (status bar, back button, preferences) are reached
 //    through ./platform and registered lazily on Android only.

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { buildRouter } from './router'
 import { routes } from './routes'
-import { clearPreferences, setPreference } from '../session/preferences'
+import { clearPreferences, setPreference } from '@/session/preferences'
 
 const TABLE = [
   ['/', 'login', false],

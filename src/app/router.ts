@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
-import { getPreference } from '../session/preferences'
+import { getPreference } from '@/session/preferences'
 import { routes } from './routes'
 
 /** Guarded routes open only while a token is stored; its content is not examined. */

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios'
 import { appVersion, signInVersionGate, versionGate } from './versionGate'
 import { blocking } from './dialog'
-import { auth } from '../server/auth'
-import type { VersionAnswer } from '../server/records'
-import { reloader } from '../session/signOut'
-import { setCredentialVault } from '../session/secureCredential'
-import { getPreference, setPreference } from '../session/preferences'
+import { auth } from '@/server/auth'
+import type { VersionAnswer } from '@/server/records'
+import { reloader } from '@/session/signOut'
+import { setCredentialVault } from '@/session/secureCredential'
+import { getPreference, setPreference } from '@/session/preferences'
 
 /** A blocking alert the test dismisses by hand, recording what was shown. */
 function manualAlerts() {

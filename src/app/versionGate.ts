@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { auth } from '../server/auth'
-import { serverMessage } from '../server/httpClient'
-import type { VersionInfo } from '../server/records'
-import { signOut } from '../session/signOut'
+import { auth } from '@/server/auth'
+import { serverMessage } from '@/server/httpClient'
+import type { VersionInfo } from '@/server/records'
+import { signOut } from '@/session/signOut'
 import { blockingAlert } from './dialog'
 
 export const appVersion = '1.2'

@@ -1,4 +1,4 @@
-import { getPreference } from '../session/preferences'
+import { getPreference } from '@/session/preferences'
 import { transport } from './httpClient'
 import type { LoginAnswer, LoginRequest, VersionAnswer } from './records'
 

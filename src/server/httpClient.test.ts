@@ -5,16 +5,16 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const prefs = vi.hoisted(() => ({ token: null as string | null }))
-vi.mock('../session/preferences', () => ({
+vi.mock('@/session/preferences', () => ({
   getPreference: async (key: string) => (key === 'token' ? prefs.token : null),
 }))
 const session = vi.hoisted(() => ({ events: [] as string[], alert: vi.fn<(text: string) => Promise<void>>(), signOut: vi.fn<() => Promise<void>>() }))
-vi.mock('../app/dialog', async (original) => {
-  const real = await original<typeof import('../app/dialog')>()
+vi.mock('@/app/dialog', async (original) => {
+  const real = await original<typeof import('@/app/dialog')>()
   real.blocking.alert = (text: string) => session.alert(text)
   return real
 })
-vi.mock('../session/signOut', () => ({ signOut: session.signOut }))
+vi.mock('@/session/signOut', () => ({ signOut: session.signOut }))
 
 import {
   REQUEST_TIMEOUT_MS,
@@ -26,14 +26,14 @@ import {
   serverMessage,
   transport,
 } from './httpClient'
-import { blockingAlert } from '../app/dialog'
+import { blockingAlert } from '@/app/dialog'
 import { LOGOUT_TIMEOUT_MS, auth } from './auth'
-import { document } from './document'
+import { taskDocument } from './taskDocument'
 import { collector } from './collector'
 import { checkInOut } from './checkInOut'
-import { paymentEntry } from '../screens/collection/paymentEntry'
-import { report } from '../screens/reports/report'
-import { creditNote } from '../screens/reports/creditNote'
+import { paymentEntry } from '@/screens/collection/paymentEntry'
+import { report } from '@/screens/reports/report'
+import { creditNote } from '@/screens/reports/creditNote'
 import type { PaymentSubmission } from './records'
 
 interface Seen {
@@ -103,7 +103,7 @@ async function failure(p: Promise<unknown>): Promise<Error & { response?: { stat
 
 describe('the token', () => {
   it.each<[string, () => Promise<unknown>]>([
-    ['document.list', () => document.list({ date: '2024-03-07', user: 7 })],
+    ['taskDocument.list', () => taskDocument.list({ date: '2024-03-07', user: 7 })],
     ['collector.list2', () => collector.list2({ date: '2024-03-07', user: 7, company: 1 })],
     ['report.daily', () => report.daily({ kd: 'K1' })],
     ['paymentEntry.payment2', () => paymentEntry.payment2({ kd: 'K1', lines: [], cn: [], titip: [] })],
@@ -125,9 +125,9 @@ describe('the token', () => {
 
   it('is left out while none is stored, and read afresh for each call', async () => {
     prefs.token = null
-    await document.list({ date: '2024-03-07', user: 7 })
+    await taskDocument.list({ date: '2024-03-07', user: 7 })
     prefs.token = 'second'
-    await document.list({ date: '2024-03-07', user: 7 })
+    await taskDocument.list({ date: '2024-03-07', user: 7 })
     expect(seen.map((s) => s.headers.authorization)).toEqual([undefined, 'Bearer second'])
   })
 })
@@ -136,14 +136,14 @@ describe('requests and answers', () => {
   it('resolve with the parsed body itself', async () => {
     const docs = [{ kd: 'K1', company: 1 }]
     replies.push(json(200, docs))
-    await expect(document.list({ date: '2024-03-07', user: 7 })).resolves.toEqual(docs)
+    await expect(taskDocument.list({ date: '2024-03-07', user: 7 })).resolves.toEqual(docs)
     expect(seen[0].url).toBe('/api/collector/st-doc?date=2024-03-07&user=7')
   })
 
   it('carry the whole user record as JSON text in the history query', async () => {
     const user = { users_id: 7, username: 'collector', name: 'Budi & Co', region: 'Jakarta' }
     replies.push(json(200, []))
-    await document.history({ user })
+    await taskDocument.history({ user })
     const url = new URL(seen[0].url, 'http://x')
     expect(url.pathname).toBe('/api/collector/st-doc/history')
     expect(JSON.parse(url.searchParams.get('user') ?? '')).toEqual(user)
@@ -163,7 +163,7 @@ describe('requests and answers', () => {
 describe('failures', () => {
   it.each([300, 400, 401, 403, 404, 422, 500, 503])('status %i rejects with message and response.data', async (status) => {
     replies.push(json(status, { message: 'Token tidak valid' }))
-    const err = await failure(document.list({ date: '2024-03-07', user: 7 }))
+    const err = await failure(taskDocument.list({ date: '2024-03-07', user: 7 }))
     expect(typeof err.message).toBe('string')
     expect(err.message.length).toBeGreaterThan(0)
     expect(err.response?.status).toBe(status)
@@ -241,9 +241,9 @@ describe('Idempotency-Key', () => {
   it('is reused after a time-out, when the server may have recorded it all the same', async () => {
     transport.defaults.timeout = 200
     replies.push((res) => hanging.add(res))
-    await failure(document.start({ kd: 'K1' }))
+    await failure(taskDocument.start({ kd: 'K1' }))
     transport.defaults.timeout = REQUEST_TIMEOUT_MS
-    await document.start({ kd: 'K1' })
+    await taskDocument.start({ kd: 'K1' })
     await new Promise((r) => setTimeout(r, 50))
     const starts = seen.filter((s) => s.url === '/api/collector/start_day')
     expect(starts).toHaveLength(2)
@@ -251,8 +251,8 @@ describe('Idempotency-Key', () => {
   })
 
   it('is carried by every recording POST and by no other call', async () => {
-    await document.start({ kd: 'K1' })
-    await document.end({ kd: 'K1' })
+    await taskDocument.start({ kd: 'K1' })
+    await taskDocument.end({ kd: 'K1' })
     await checkInOut.checkin({
       kd: 'K1', user_id: 7, store_id: 'C1', store_name: 'Toko', image: null,
       latitude: -6.2, longitude: 106.8, datetime: '2024-03-07 14:05:09', type: 'OUT', reason: null,
@@ -326,7 +326,7 @@ describe('a session the server no longer takes', () => {
     const calls = [
       collector.list2({ date: '2024-03-07', user: 7, company: 1 }),
       checkInOut.history({ user_id: 7, date: '2024-03-07' }),
-      document.list({ date: '2024-03-07', user: 7 }),
+      taskDocument.list({ date: '2024-03-07', user: 7 }),
     ].map((p, i) => p.then(() => settled.push(`resolved ${i}`), () => settled.push(`rejected ${i}`)))
     await vi.waitFor(() => expect(seen).toHaveLength(3))
     await vi.waitFor(() => expect(session.alert).toHaveBeenCalled())
@@ -371,7 +371,7 @@ describe('a session the server no longer takes', () => {
 
   it.each([403, 500])('another status (%i) from a collector call ends nothing', async (status) => {
     replies.push(json(status, { message: 'x' }))
-    await failure(document.list({ date: '2024-03-07', user: 7 }))
+    await failure(taskDocument.list({ date: '2024-03-07', user: 7 }))
     expect(session.events).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import axios, { AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
-import { blockingAlert, silenceAlerts } from '../app/dialog'
-import { getPreference } from '../session/preferences'
-import { signOut } from '../session/signOut'
+import { blockingAlert, silenceAlerts } from '@/app/dialog'
+import { getPreference } from '@/session/preferences'
+import { signOut } from '@/session/signOut'
 
 /** Where the collection server is: a build setting, by default the app's own origin. */
 export const API_BASE_URL: string = import.meta.env.VITE_API_BASE_URL || '/api'

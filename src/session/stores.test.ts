@@ -13,7 +13,7 @@ import {
 import { getPreference, readUser, setPreference } from './preferences'
 import { reloader, signOut } from './signOut'
 import { setCredentialVault, type CredentialVault } from './secureCredential'
-import type { TaskDocument } from '../server/records'
+import type { TaskDocument } from '@/server/records'
 
 const DOC: TaskDocument = {
   kd: 'ORV-20240307-01',

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import type { TaskDocument } from '../server/records'
+import type { TaskDocument } from '@/server/records'
 
 // Each persisted store is saved whole as JSON in local storage under its id.
 // Writes go through `persistence`, which sign-out closes first: a screen's late

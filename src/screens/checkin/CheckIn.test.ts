@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { StoreListAnswer, StoreSummary } from '../../server/records'
+import type { StoreListAnswer, StoreSummary } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({
   list2: vi.fn(),
@@ -16,16 +16,16 @@ const mocks = vi.hoisted(() => ({
   geo: { checkPermissions: vi.fn(), getCurrentPosition: vi.fn(), requestPermissions: vi.fn() },
 }))
 
-vi.mock('../../app/ionic', () => ({
+vi.mock('@/app/ionic', () => ({
   IonContent: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'ion-content' }, slots.default?.()) }),
 }))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: mocks.geo }))
-vi.mock('../../server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('../../server/checkInOut', () => ({ checkInOut: { checkin: mocks.checkin } }))
-vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('../../session/preferences', () => ({ readUser: mocks.readUser }))
-vi.mock('../../app/dialog', () => ({ blockingAlert: mocks.alert }))
-vi.mock('../../app/overlay', () => ({
+vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/server/checkInOut', () => ({ checkInOut: { checkin: mocks.checkin } }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
+vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('@/app/overlay', () => ({
   showLoading: (message: string) => {
     const o = { message, dismissed: false }
     mocks.overlays.push(o)
@@ -35,12 +35,12 @@ vi.mock('../../app/overlay', () => ({
 vi.mock('./compress', () => ({ compressPhoto: mocks.compress, prepareCompressor: () => {}, releaseCompressor: () => {} }))
 
 import CheckIn from './CheckIn.vue'
-import { useCheckinStore, useHomeStore } from '../../session/stores'
+import { useCheckinStore, useHomeStore } from '@/session/stores'
 
-function store(CardCode: string, CardName: string, TotalPaid: number): StoreSummary {
+function storeLine(CardCode: string, CardName: string, TotalPaid: number): StoreSummary {
   return { CardCode, CardName, Alamat: 'Jl. Merdeka 1', TotalInv: 1, TotalPrice: 100000, TotalPaid, CN: [], Lines: [] }
 }
-const STORES = [store('C-1', 'Toko Makmur', 0), store('C-2', 'Toko Sinar Jaya', 250000), store('C-3', 'Toko Berkah', 0)]
+const STORES = [storeLine('C-1', 'Toko Makmur', 0), storeLine('C-2', 'Toko Sinar Jaya', 250000), storeLine('C-3', 'Toko Berkah', 0)]
 const answer = (lines = STORES): StoreListAnswer => ({ data: { kd: 'KD-0701', lines } })
 
 let router: Router

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { CHECKIN_FIELDS } from '../../server/records'
+import { CHECKIN_FIELDS } from '@/server/records'
 import { buildCheckInForm, carcodeOf, createAttemptClock, markerFor, openCheckInRefusal, storeForCarcode } from './submission'
 
-const store = { CardCode: 'C-0012', CardName: 'Toko Sumber Rejeki' }
+const storeLine = { CardCode: 'C-0012', CardName: 'Toko Sumber Rejeki' }
 const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'IMG_20240307.jpg')
 
 function entries(form: FormData): [string, FormDataEntryValue][] {
@@ -16,7 +16,7 @@ describe('buildCheckInForm', () => {
     const form = buildCheckInForm({
       kd: 'KD-01',
       userId: 7,
-      store,
+      storeLine,
       image: photo,
       position: { latitude: -6.2088, longitude: 106.8456 },
       datetime: '2024-03-07 14:05:09',
@@ -41,7 +41,7 @@ describe('buildCheckInForm', () => {
   })
 
   it('sends the text "null" for the coordinates without a position, and for kd without a store list', () => {
-    const form = buildCheckInForm({ kd: null, userId: '7', store, image: photo, position: null, datetime: 'x' })
+    const form = buildCheckInForm({ kd: null, userId: '7', storeLine, image: photo, position: null, datetime: 'x' })
     expect([form.get('kd'), form.get('latitude'), form.get('longitude')]).toEqual(['null', 'null', 'null'])
   })
 })
@@ -63,7 +63,7 @@ describe('markerFor', () => {
 })
 
 describe('storeForCarcode', () => {
-  const stores = [
+  const storeLines = [
     { CardCode: 'C-1', n: 1 },
     { CardCode: '1002', n: 2 },
     { CardCode: '1002', n: 3 },
@@ -75,7 +75,7 @@ describe('storeForCarcode', () => {
     ['C-9', null],
     ['', null],
   ])('carcode %j selects store %s', (carcode, n) => {
-    expect(storeForCarcode(stores, carcode)?.n ?? null).toBe(n)
+    expect(storeForCarcode(storeLines, carcode)?.n ?? null).toBe(n)
   })
 
   it('compares a numeric code as text', () => {
@@ -110,7 +110,7 @@ describe('createAttemptClock', () => {
 })
 
 describe('openCheckInRefusal', () => {
-  const stores = [store, { CardCode: 'C-0013', CardName: 'Toko Maju' }]
+  const storeLines = [storeLine, { CardCode: 'C-0013', CardName: 'Toko Maju' }]
   it.each`
     case                                   | marker                                   | chosen      | text
     ${'no marker'}                         | ${null}                                  | ${'C-0012'} | ${null}
@@ -119,6 +119,6 @@ describe('openCheckInRefusal', () => {
     ${'open at a store not in the list'}   | ${{ CardCode: 'X-1', paid: false }}      | ${'C-0012'} | ${'Toko X-1 masih check in. Check out dulu sebelum check in di toko lain.'}
     ${'open at the chosen store'}          | ${{ CardCode: 'C-0012', paid: false }}   | ${'C-0012'} | ${'Toko Sumber Rejeki (C-0012) sudah check in. Check out dulu sebelum check in lagi.'}
   `('$case', ({ marker, chosen, text }) => {
-    expect(openCheckInRefusal(marker, stores, chosen)).toBe(text)
+    expect(openCheckInRefusal(marker, storeLines, chosen)).toBe(text)
   })
 })

@@ -1,8 +1,8 @@
-import { requestDateTime } from '../../app/dates'
-import { storeLabel } from '../../app/labels'
-import type { Identity, StoreSummary } from '../../server/records'
-import type { CheckInMarker } from '../../session/stores'
-import { hasPaid } from '../home/visitRouting'
+import { requestDateTime } from '@/app/dates'
+import { storeLabel } from '@/app/labels'
+import type { Identity, StoreSummary } from '@/server/records'
+import type { CheckInMarker } from '@/session/stores'
+import { hasPaid } from '@/screens/home/visitRouting'
 
 export interface Position {
   latitude: number
@@ -12,7 +12,7 @@ export interface Position {
 export interface CheckInInput {
   kd: string | null
   userId: Identity
-  store: Pick<StoreSummary, 'CardCode' | 'CardName'>
+  storeLine: Pick<StoreSummary, 'CardCode' | 'CardName'>
   /** The compressed photo; its own name is the part's file name. */
   image: File
   position: Position | null
@@ -24,8 +24,8 @@ export function buildCheckInForm(input: CheckInInput): FormData {
   const form = new FormData()
   form.append('kd', input.kd ?? 'null')
   form.append('user_id', String(input.userId))
-  form.append('store_id', input.store.CardCode)
-  form.append('store_name', input.store.CardName)
+  form.append('store_id', input.storeLine.CardCode)
+  form.append('store_name', input.storeLine.CardName)
   // Appended as it is: the part keeps the photo's own name and (absent) type.
   form.append('image', input.image)
   form.append('latitude', input.position ? String(input.position.latitude) : 'null')
@@ -36,8 +36,8 @@ export function buildCheckInForm(input: CheckInInput): FormData {
 }
 
 /** The marker left once the server accepted the check-in. */
-export function markerFor(store: Pick<StoreSummary, 'CardCode' | 'TotalPaid' | 'TotalCn'>): CheckInMarker {
-  return { CardCode: store.CardCode, paid: hasPaid(store) }
+export function markerFor(storeLine: Pick<StoreSummary, 'CardCode' | 'TotalPaid' | 'TotalCn'>): CheckInMarker {
+  return { CardCode: storeLine.CardCode, paid: hasPaid(storeLine) }
 }
 
 /**
@@ -47,21 +47,21 @@ export function markerFor(store: Pick<StoreSummary, 'CardCode' | 'TotalPaid' | '
  */
 export function openCheckInRefusal(
   marker: CheckInMarker | null,
-  stores: readonly Pick<StoreSummary, 'CardCode' | 'CardName'>[],
+  storeLines: readonly Pick<StoreSummary, 'CardCode' | 'CardName'>[],
   chosenCode: string | null = null,
 ): string | null {
   if (marker === null) return null
   const code = String(marker.CardCode)
-  const store = storeLabel(code, stores.find((s) => String(s.CardCode) === code)?.CardName)
+  const named = storeLabel(code, storeLines.find((s) => String(s.CardCode) === code)?.CardName)
   return chosenCode === code
-    ? `${store} sudah check in. Check out dulu sebelum check in lagi.`
-    : `${store} masih check in. Check out dulu sebelum check in di toko lain.`
+    ? `${named} sudah check in. Check out dulu sebelum check in lagi.`
+    : `${named} masih check in. Check out dulu sebelum check in di toko lain.`
 }
 
 /** The store named by the route's `carcode`, compared as text; none when it names none. */
-export function storeForCarcode<S extends Pick<StoreSummary, 'CardCode'>>(stores: S[], carcode: string): S | null {
+export function storeForCarcode<S extends Pick<StoreSummary, 'CardCode'>>(storeLines: S[], carcode: string): S | null {
   if (carcode === '') return null
-  return stores.find((s) => String(s.CardCode) === carcode) ?? null
+  return storeLines.find((s) => String(s.CardCode) === carcode) ?? null
 }
 
 /** The route's `carcode` as one text; empty when absent. */

@@ -1,6 +1,6 @@
 // How the invoice and credit-note lists mark their entries.
-import { compareMoney } from '../../app/money'
-import type { CreditNote, Identity } from '../../server/records'
+import { compareMoney } from '@/app/money'
+import type { CreditNote, Identity } from '@/server/records'
 import { sameId } from './workingLines'
 
 export type PaymentState = 'unpaid' | 'paid' | 'partly'

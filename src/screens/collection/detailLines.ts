@@ -1,6 +1,6 @@
 // The read-only record of a served store, from `detail2`.
-import { readDecimal, subtractMoney, sumMoney } from '../../app/money'
-import type { Detail2Answer, InvoiceLine } from '../../server/records'
+import { readDecimal, subtractMoney, sumMoney } from '@/app/money'
+import type { Detail2Answer, InvoiceLine } from '@/server/records'
 
 export interface DetailLine {
   id: InvoiceLine['id']

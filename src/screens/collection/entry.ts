@@ -1,6 +1,7 @@
 // The payment screen's state and every action on it, free of the page, so the
 // money rules are tested where they live.
-import type { DetailAnswer, PaymentType } from '../../server/records'
+import { PAYMENT_CASH, TITIP_MARKED, TITIP_UNMARKED } from '@/server/codes'
+import type { DetailAnswer, PaymentType } from '@/server/records'
 import { amountHint, dialogRules, readAmount, type DialogRules } from './dialogRules'
 import { entrySums, setorEnabled, type EntrySums } from './entrySums'
 import {
@@ -36,7 +37,7 @@ export function createEntry(): EntryState {
     dialogOpen: false,
     editedIndex: null,
     amount: '',
-    paymentType: 'cash',
+    paymentType: PAYMENT_CASH,
   }
 }
 
@@ -74,7 +75,7 @@ export function closeAndReset(state: EntryState): void {
   state.dialogOpen = false
   state.amount = ''
   state.editedIndex = null
-  state.paymentType = 'cash'
+  state.paymentType = PAYMENT_CASH
 }
 
 export function chooseType(state: EntryState, type: PaymentType): void {
@@ -128,7 +129,7 @@ export function toggleCreditNote(state: EntryState, note: WorkingCreditNote): vo
 
 export function toggleTitip(state: EntryState, entry: WorkingTitip): void {
   const own = state.titip.find((t) => sameId(t.id, entry.id))
-  if (own) own.titip = own.titip === 0 ? 1 : 0
+  if (own) own.titip = own.titip === TITIP_UNMARKED ? TITIP_MARKED : TITIP_UNMARKED
 }
 
 export function sumsOf(state: EntryState): EntrySums {

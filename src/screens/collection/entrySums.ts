@@ -1,4 +1,4 @@
-import { compareMoney, subtractMoney, sumMoneyOrZero } from '../../app/money'
+import { compareMoney, subtractMoney, sumMoneyOrZero } from '@/app/money'
 import type { WorkingCreditNote, WorkingLine } from './workingLines'
 
 export interface EntrySums {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { CreditNote } from '../../server/records'
+import type { CreditNote } from '@/server/records'
 import ListCn from './ListCn.vue'
 import ListInvoice, { type InvoiceCard } from './ListInvoice.vue'
 

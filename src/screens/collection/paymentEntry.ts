@@ -1,5 +1,5 @@
-import { httpClient } from '../../server/httpClient'
-import type { PaymentSubmission } from '../../server/records'
+import { httpClient } from '@/server/httpClient'
+import type { PaymentSubmission } from '@/server/records'
 
 export const paymentEntry = {
   payment2(request: PaymentSubmission): Promise<unknown> {

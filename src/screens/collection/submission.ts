@@ -1,5 +1,6 @@
-import { compareMoney } from '../../app/money'
-import type { PaidLine, PaymentSubmission, SubmittedCreditNote, SubmittedTitip } from '../../server/records'
+import { compareMoney } from '@/app/money'
+import { TITIP_MARKED } from '@/server/codes'
+import type { PaidLine, PaymentSubmission, SubmittedCreditNote, SubmittedTitip } from '@/server/records'
 import type { WorkingCreditNote, WorkingLine, WorkingTitip } from './workingLines'
 
 function isPaid(line: WorkingLine): line is WorkingLine & PaidLine {
@@ -17,6 +18,6 @@ export function buildSubmission(
     kd: startDayKd,
     lines: lines.filter(isPaid).map((l) => ({ ...l })),
     cn: selected.map((c): SubmittedCreditNote => ({ ...c })),
-    titip: titip.filter((t) => t.titip === 1).map((t) => ({ ...t }) as SubmittedTitip),
+    titip: titip.filter((t) => t.titip === TITIP_MARKED).map((t) => ({ ...t }) as SubmittedTitip),
   }
 }

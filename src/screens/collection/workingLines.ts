@@ -1,13 +1,14 @@
 // The payment screen's own copies of what `detail` sent: every received field
 // rides along (the server wants them back), with the screen's fields on top.
-import { subtractMoney } from '../../app/money'
-import type { CreditNote, DetailAnswer, Identity, InvoiceLine, PaymentType, TitipEntry } from '../../server/records'
+import { subtractMoney } from '@/app/money'
+import { PARTIAL_LINE, WHOLE_LINE } from '@/server/codes'
+import type { CreditNote, DetailAnswer, Identity, InvoiceLine, PaymentType, TitipEntry } from '@/server/records'
 
 export interface WorkingLine extends InvoiceLine {
   /** What this visit pays on the line; null while nothing was entered (a fresh remainder). */
   Payment: number | null
   Type: PaymentType | ''
-  Partial: 0 | 1
+  Partial: typeof WHOLE_LINE | typeof PARTIAL_LINE
   isDeleted: boolean
   kd: string
 }
@@ -44,7 +45,7 @@ export function workingListsOf(answer: DetailAnswer, kd: string): WorkingLists {
       ...line,
       Payment: 0,
       Type: '',
-      Partial: 0,
+      Partial: WHOLE_LINE,
       isDeleted: false,
       kd,
     })),
@@ -78,7 +79,7 @@ export function remainderOf(line: WorkingLine, paid: number, kd: string): Workin
     Payment: null,
     Price: subtractMoney(line.Price, paid) ?? 0,
     Type: '',
-    Partial: 1,
+    Partial: PARTIAL_LINE,
     id: 0,
     isDeleted: true,
     kd,

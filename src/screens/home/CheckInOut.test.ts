@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { CheckInRecord, CheckOutSubmission, StoreSummary } from '../../server/records'
+import type { CheckInRecord, CheckOutSubmission, StoreSummary } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({
   history: vi.fn(),
@@ -11,16 +11,16 @@ const mocks = vi.hoisted(() => ({
 }))
 
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: mocks.position } }))
-vi.mock('../../server/checkInOut', () => ({ checkInOut: { history: mocks.history, checkin: mocks.checkin } }))
-vi.mock('../../app/dialog', () => ({ blockingAlert: mocks.alert }))
-vi.mock('../../session/preferences', () => ({
+vi.mock('@/server/checkInOut', () => ({ checkInOut: { history: mocks.history, checkin: mocks.checkin } }))
+vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('@/session/preferences', () => ({
   readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }),
 }))
 
 import CheckInOut from './CheckInOut.vue'
 import { checkOutAttempts } from './checkOut'
-import { useCheckinStore, useHomeStore } from '../../session/stores'
-import type { TaskDocument } from '../../server/records'
+import { useCheckinStore, useHomeStore } from '@/session/stores'
+import type { TaskDocument } from '@/server/records'
 
 const REC: CheckInRecord = { kd: 'ORV-1', CardCode: 'C1', CardName: 'Toko Sumber Rejeki', datetime: '2024-03-07 09:05:41' }
 const line = (CardCode: string, TotalPaid: number): StoreSummary => ({

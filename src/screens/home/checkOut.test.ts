@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CheckInRecord, StoreSummary, TaskDocument } from '../../server/records'
+import type { CheckInRecord, StoreSummary, TaskDocument } from '@/server/records'
 import { buildCheckOut, checkOutTarget, createCheckOutAttempts, givenReason, paidNothing, reasonCount } from './checkOut'
 
 const line = (CardCode: string, TotalPaid: number): StoreSummary => ({

@@ -1,8 +1,8 @@
 // The last check-in card's decisions, kept apart from the card so they are
 // tested without a DOM.
-import { compareMoney } from '../../app/money'
-import type { CheckInRecord, CheckOutSubmission, Identity, StoreSummary, TaskDocument } from '../../server/records'
-import type { CheckInMarker } from '../../session/stores'
+import { compareMoney } from '@/app/money'
+import type { CheckInRecord, CheckOutSubmission, Identity, StoreSummary, TaskDocument } from '@/server/records'
+import type { CheckInMarker } from '@/session/stores'
 import { hasPaid } from './visitRouting'
 
 /** The longest reason the server takes. */

@@ -1,4 +1,5 @@
-import type { TaskDocument } from '../../server/records'
+import { DOCUMENT_FINISHED, DOCUMENT_OPEN, DOCUMENT_STARTED } from '@/server/codes'
+import type { TaskDocument } from '@/server/records'
 
 export type DocumentTone = 'open' | 'started' | 'finished' | 'plain'
 
@@ -6,8 +7,8 @@ export type DocumentTone = 'open' | 'started' | 'finished' | 'plain'
 export function documentTone(doc: Pick<TaskDocument, 'users_collector_st'>): DocumentTone {
   const st = doc.users_collector_st as unknown
   const n = typeof st === 'number' ? st : typeof st === 'string' && st.trim() !== '' ? Number(st) : NaN
-  if (n === 0) return 'open'
-  if (n === 1) return 'started'
-  if (n === 2) return 'finished'
+  if (n === DOCUMENT_OPEN) return 'open'
+  if (n === DOCUMENT_STARTED) return 'started'
+  if (n === DOCUMENT_FINISHED) return 'finished'
   return 'plain'
 }

@@ -1,10 +1,10 @@
 // Wires the visit routing to the app's stores, navigation and dialog, so both
 // store lists tap through exactly the same code.
 import { useRouter } from 'vue-router'
-import { askChoice } from '../../app/dialog'
-import type { StoreSummary } from '../../server/records'
-import { useCheckinStore, useHomeStore, useInvoiceStore } from '../../session/stores'
-import { visitStore, type VisitStep } from './visitRouting'
+import { askChoice } from '@/app/dialog'
+import type { StoreSummary } from '@/server/records'
+import { useCheckinStore, useHomeStore, useInvoiceStore } from '@/session/stores'
+import { visitStoreLine, type VisitStep } from './visitRouting'
 
 export async function offerCheckIn(): Promise<boolean> {
   const picked = await askChoice({
@@ -18,16 +18,16 @@ export async function offerCheckIn(): Promise<boolean> {
   return picked === 'checkin'
 }
 
-export function useVisit(): (store: StoreSummary) => Promise<VisitStep> {
+export function useVisit(): (storeLine: StoreSummary) => Promise<VisitStep> {
   const router = useRouter()
-  const checkin = useCheckinStore()
-  const home = useHomeStore()
-  const invoice = useInvoiceStore()
-  return (store) =>
-    visitStore(store, {
-      marker: checkin.data,
-      startDay: home.start_day,
-      invoice,
+  const checkinStore = useCheckinStore()
+  const homeStore = useHomeStore()
+  const invoiceStore = useInvoiceStore()
+  return (storeLine) =>
+    visitStoreLine(storeLine, {
+      marker: checkinStore.data,
+      startDay: homeStore.start_day,
+      invoice: invoiceStore,
       push: (to) => router.push(to),
       confirmCheckIn: offerCheckIn,
     })

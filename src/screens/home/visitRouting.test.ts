@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { StoreSummary, TaskDocument } from '../../server/records'
-import type { CheckInMarker } from '../../session/stores'
-import { cardMarking, hasPaid, visitStep, visitStore, type InvoiceFields, type VisitStep } from './visitRouting'
+import type { StoreSummary, TaskDocument } from '@/server/records'
+import type { CheckInMarker } from '@/session/stores'
+import { cardMarking, hasPaid, visitStep, visitStoreLine, type InvoiceFields, type VisitStep } from './visitRouting'
 
 function line(CardCode: string, TotalPaid: number): StoreSummary {
   return { CardCode, CardName: `Toko ${CardCode}`, Alamat: `Jl. ${CardCode}`, TotalInv: 2, TotalPrice: 1234567.5, TotalPaid, CN: [], Lines: [] }
@@ -52,7 +52,7 @@ describe('served', () => {
   })
 })
 
-describe('visitStore', () => {
+describe('visitStoreLine', () => {
   function ctx(marker: CheckInMarker | null, confirm = true, startDay: TaskDocument | null = DOC) {
     const invoice: InvoiceFields = { kd: 'FROM-LIST', cardCode: null, cardName: null, alamat: null, priceTotal: 0 }
     const push = vi.fn()
@@ -69,25 +69,25 @@ describe('visitStore', () => {
       // Filled by the time the next screen is asked for.
       expect(c.invoice).toEqual({ kd: 'ORV-0701', cardCode: 'A', cardName: 'Toko A', alamat: 'Jl. A', priceTotal: 1234567.5 })
     })
-    await visitStore(line('A', paid), c)
+    await visitStoreLine(line('A', paid), c)
     expect(c.push).toHaveBeenCalledWith(path)
     expect(c.confirmCheckIn).not.toHaveBeenCalled()
   })
 
   it('keeps the code the list answered with when no document is accepted', async () => {
     const c = ctx(null, true, null)
-    await visitStore(line('A', 5), c)
+    await visitStoreLine(line('A', 5), c)
     expect(c.invoice.kd).toBe('FROM-LIST')
   })
 
   it('offers check-in and opens it with the store chosen only on "Check In"', async () => {
     const yes = ctx(null, true)
-    await visitStore(line('C 1&2', 0), yes)
+    await visitStoreLine(line('C 1&2', 0), yes)
     expect(yes.push).toHaveBeenCalledWith({ path: '/checkin', query: { carcode: 'C 1&2' } })
     expect(yes.invoice.cardCode).toBeNull()
 
     const no = ctx(null, false)
-    await visitStore(line('A', 0), no)
+    await visitStoreLine(line('A', 0), no)
     expect(no.confirmCheckIn).toHaveBeenCalledOnce()
     expect(no.push).not.toHaveBeenCalled()
     expect(no.invoice).toEqual(ctx(null).invoice)
@@ -95,7 +95,7 @@ describe('visitStore', () => {
 
   it('does nothing for an unpaid store while checked in elsewhere', async () => {
     const c = ctx(at('B'))
-    expect(await visitStore(line('A', 0), c)).toBe('none')
+    expect(await visitStoreLine(line('A', 0), c)).toBe('none')
     expect(c.push).not.toHaveBeenCalled()
     expect(c.confirmCheckIn).not.toHaveBeenCalled()
   })

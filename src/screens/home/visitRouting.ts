@@ -1,8 +1,8 @@
 // The one visit-routing rule of the day's store lists (home and tasks): where
 // a tap on a store card leads, given the check-in marker.
-import { compareMoney } from '../../app/money'
-import type { StoreSummary, TaskDocument } from '../../server/records'
-import type { CheckInMarker } from '../../session/stores'
+import { compareMoney } from '@/app/money'
+import type { StoreSummary, TaskDocument } from '@/server/records'
+import type { CheckInMarker } from '@/session/stores'
 
 export type VisitStep = 'record' | 'payment' | 'offer-checkin' | 'none'
 
@@ -14,28 +14,28 @@ export const PAYMENT_PATH = '/document'
  * credit notes settled part of its bill (a store settled wholly by credit notes
  * hands over no money). A server that does not tell `TotalCn` counts money alone.
  */
-export function hasPaid(store: Pick<StoreSummary, 'TotalPaid' | 'TotalCn'>): boolean {
-  if (compareMoney(store.TotalPaid, 0) === 1) return true
-  return typeof store.TotalCn === 'number' && compareMoney(store.TotalCn, 0) === 1
+export function hasPaid(storeLine: Pick<StoreSummary, 'TotalPaid' | 'TotalCn'>): boolean {
+  if (compareMoney(storeLine.TotalPaid, 0) === 1) return true
+  return typeof storeLine.TotalCn === 'number' && compareMoney(storeLine.TotalCn, 0) === 1
 }
 
 /** The first rule that applies wins; the marker's own `paid` flag plays no part. */
-export function visitStep(store: Pick<StoreSummary, 'CardCode' | 'TotalPaid' | 'TotalCn'>, marker: CheckInMarker | null): VisitStep {
-  if (hasPaid(store)) return 'record'
-  if (marker !== null && marker.CardCode === store.CardCode) return 'payment'
+export function visitStep(storeLine: Pick<StoreSummary, 'CardCode' | 'TotalPaid' | 'TotalCn'>, marker: CheckInMarker | null): VisitStep {
+  if (hasPaid(storeLine)) return 'record'
+  if (marker !== null && marker.CardCode === storeLine.CardCode) return 'payment'
   if (marker === null) return 'offer-checkin'
   return 'none'
 }
 
 /** How a card is drawn while a marker exists: the checked-in store outlined, every other dimmed. */
-export function cardMarking(store: Pick<StoreSummary, 'CardCode'>, marker: CheckInMarker | null): 'marked' | 'dimmed' | 'plain' {
+export function cardMarking(storeLine: Pick<StoreSummary, 'CardCode'>, marker: CheckInMarker | null): 'marked' | 'dimmed' | 'plain' {
   if (marker === null) return 'plain'
-  return marker.CardCode === store.CardCode ? 'marked' : 'dimmed'
+  return marker.CardCode === storeLine.CardCode ? 'marked' : 'dimmed'
 }
 
 /** How many credit notes a store line carries; a line without a `CN` list has none. */
-export function creditNoteCount(store: Pick<StoreSummary, 'CN'>): number {
-  return Array.isArray(store.CN) ? store.CN.length : 0
+export function creditNoteCount(storeLine: Pick<StoreSummary, 'CN'>): number {
+  return Array.isArray(storeLine.CN) ? storeLine.CN.length : 0
 }
 
 export interface InvoiceFields {
@@ -56,23 +56,23 @@ export interface VisitContext {
   confirmCheckIn(): Promise<boolean>
 }
 
-function fillInvoice(invoice: InvoiceFields, store: StoreSummary, startDay: TaskDocument | null): void {
+function fillInvoice(invoice: InvoiceFields, storeLine: StoreSummary, startDay: TaskDocument | null): void {
   // Without an accepted document the code the store list answered with stays.
   invoice.kd = startDay?.kd ?? invoice.kd
-  invoice.cardCode = store.CardCode
-  invoice.cardName = store.CardName
-  invoice.alamat = store.Alamat
-  invoice.priceTotal = store.TotalPrice
+  invoice.cardCode = storeLine.CardCode
+  invoice.cardName = storeLine.CardName
+  invoice.alamat = storeLine.Alamat
+  invoice.priceTotal = storeLine.TotalPrice
 }
 
 /** Runs the step for a tapped store and resolves with the step taken. */
-export async function visitStore(store: StoreSummary, ctx: VisitContext): Promise<VisitStep> {
-  const step = visitStep(store, ctx.marker)
+export async function visitStoreLine(storeLine: StoreSummary, ctx: VisitContext): Promise<VisitStep> {
+  const step = visitStep(storeLine, ctx.marker)
   if (step === 'record' || step === 'payment') {
-    fillInvoice(ctx.invoice, store, ctx.startDay)
+    fillInvoice(ctx.invoice, storeLine, ctx.startDay)
     await ctx.push(step === 'record' ? RECORD_PATH : PAYMENT_PATH)
   } else if (step === 'offer-checkin') {
-    if (await ctx.confirmCheckIn()) await ctx.push({ path: '/checkin', query: { carcode: store.CardCode } })
+    if (await ctx.confirmCheckIn()) await ctx.push({ path: '/checkin', query: { carcode: storeLine.CardCode } })
   }
   return step
 }

@@ -1,6 +1,6 @@
-import { recordsAt } from '../../server/answers'
-import { httpClient } from '../../server/httpClient'
-import type { UsedCreditNoteAnswer } from '../../server/records'
+import { recordsAt } from '@/server/answers'
+import { httpClient } from '@/server/httpClient'
+import type { UsedCreditNoteAnswer } from '@/server/records'
 
 export const creditNote = {
   /** The credit notes already used on `date`; the collector is known from the token. */

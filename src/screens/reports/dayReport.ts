@@ -1,5 +1,5 @@
-import type { StoreListRequest } from '../../server/collector'
-import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../../server/records'
+import type { StoreListRequest } from '@/server/collector'
+import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/server/records'
 
 // The daily report's loads: the day's documents, then the store lines of the
 // company selected among them. Kept apart from the screen so the order of

@@ -1,6 +1,6 @@
-import { recordsAt } from '../../server/answers'
-import { httpClient } from '../../server/httpClient'
-import type { ReportAnswer } from '../../server/records'
+import { recordsAt } from '@/server/answers'
+import { httpClient } from '@/server/httpClient'
+import type { ReportAnswer } from '@/server/records'
 
 export const report = {
   daily(request: { kd: string }): Promise<ReportAnswer> {

@@ -1,12 +1,13 @@
-import { formatMoney, sumMoney } from '../../app/money'
-import type { ReportCreditNote, ReportLine, StoreSummary } from '../../server/records'
+import { formatMoney, sumMoney } from '@/app/money'
+import { CREDIT_NOTE_USED, LINE_PAID, LINE_PENDING, LINE_UNPAID, PARTIAL_LINE, PAYMENT_BG, PAYMENT_CASH, PAYMENT_TRANSFER, type LineStatus } from '@/server/codes'
+import type { ReportCreditNote, ReportLine, StoreSummary } from '@/server/records'
 
 // Amounts are rupiah, or null when a sum cannot be computed (shown as 0.00).
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
 /** A status is compared by value: 1 and "1" are the same, 1.0 text or " 1" are not. */
-export function statusIs(status: unknown, code: 0 | 1 | 2): boolean {
+export function statusIs(status: unknown, code: LineStatus): boolean {
   return status === code || status === String(code)
 }
 
@@ -37,22 +38,22 @@ export interface ReportFigures {
 }
 
 export function reportFigures(lines: readonly ReportLine[], creditNotes: readonly ReportCreditNote[]): ReportFigures {
-  const count = (code: 0 | 1 | 2) => lines.filter((l) => statusIs(l.status, code)).length
-  const used = creditNotes.filter((cn) => statusIs(cn.status, 1))
+  const count = (code: LineStatus) => lines.filter((l) => statusIs(l.status, code)).length
+  const used = creditNotes.filter((cn) => statusIs(cn.status, CREDIT_NOTE_USED))
   const paymentOf = (type: string) => sumMoney(lines.filter((l) => l.type === type).map((l) => l.payment))
   return {
-    paidCount: count(1),
-    unpaidCount: count(0),
-    pendingCount: count(2),
+    paidCount: count(LINE_PAID),
+    unpaidCount: count(LINE_UNPAID),
+    pendingCount: count(LINE_PENDING),
     totalCount: lines.length,
     usedCreditNoteCount: used.length,
     usedCreditNoteSum: sumMoney(used.map((cn) => cn.balance)),
     // Only the number 1 marks a partial line; the text "1" does not.
-    billedSum: sumMoney(lines.filter((l) => l.partial !== 1).map((l) => l.netto)),
+    billedSum: sumMoney(lines.filter((l) => l.partial !== PARTIAL_LINE).map((l) => l.netto)),
     paymentSum: sumMoney(lines.map((l) => l.payment)),
-    cashSum: paymentOf('cash'),
-    transferSum: paymentOf('tf'),
-    bgSum: paymentOf('bg'),
+    cashSum: paymentOf(PAYMENT_CASH),
+    transferSum: paymentOf(PAYMENT_TRANSFER),
+    bgSum: paymentOf(PAYMENT_BG),
   }
 }
 

@@ -3,8 +3,8 @@ import { defineComponent, h, reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { LoginAnswer, LoginRequest } from '../../server/records'
-import type { SignInVersionState } from '../../app/versionGate'
+import type { LoginAnswer, LoginRequest } from '@/server/records'
+import type { SignInVersionState } from '@/app/versionGate'
 
 const mocks = vi.hoisted(() => ({
   login: vi.fn<(r: LoginRequest) => Promise<LoginAnswer>>(),
@@ -15,23 +15,23 @@ const mocks = vi.hoisted(() => ({
   gate: null as SignInVersionState | null,
 }))
 
-vi.mock('../../app/ionic', () => ({
+vi.mock('@/app/ionic', () => ({
   IonContent: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'ion-content' }, slots.default?.()) }),
 }))
-vi.mock('../../server/auth', () => ({ auth: { login: mocks.login } }))
-vi.mock('../../app/dialog', () => ({ blockingAlert: mocks.alert }))
-vi.mock('../../app/versionGate', () => ({
+vi.mock('@/server/auth', () => ({ auth: { login: mocks.login } }))
+vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('@/app/versionGate', () => ({
   appVersion: '1.2',
   signInVersionGate: () => ({ state: mocks.gate, done: Promise.resolve() }),
 }))
-vi.mock('../../session/preferences', () => ({
+vi.mock('@/session/preferences', () => ({
   getPreference: async (k: string) => mocks.prefs.get(k) ?? null,
   setPreference: async (k: string, v: string) => {
     mocks.prefWrites.push(k)
     mocks.prefs.set(k, v)
   },
 }))
-vi.mock('../../session/secureCredential', () => ({
+vi.mock('@/session/secureCredential', () => ({
   credentialVault: async () => ({
     get: async () => mocks.vault.saved,
     set: async (p: string) => {
@@ -44,7 +44,7 @@ vi.mock('../../session/secureCredential', () => ({
 }))
 
 import Login from './Login.vue'
-import { useFirebaseStore, useLoginStore } from '../../session/stores'
+import { useFirebaseStore, useLoginStore } from '@/session/stores'
 
 const ANSWER: LoginAnswer = { authorization: { token: 'tok-1' }, user: { users_id: 7, username: 'collector', name: 'Budi Santoso' } }
 const refusal = (message: string) => Object.assign(new Error('Request failed with status code 401'), { response: { status: 401, data: { message } } })

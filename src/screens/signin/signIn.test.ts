@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { CredentialVault } from '../../session/secureCredential'
-import type { LoginAnswer } from '../../server/records'
+import type { CredentialVault } from '@/session/secureCredential'
+import type { LoginAnswer } from '@/server/records'
 import { applyRemember, downloadAddress, requestSignIn } from './signIn'
 
 function vault(failing = false) {

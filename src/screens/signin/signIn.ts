@@ -1,7 +1,7 @@
 // The sign-in screen's steps, apart from its template so they are tested without a DOM.
-import { hasServerAnswer, serverMessage } from '../../server/httpClient'
-import type { LoginAnswer, LoginRequest } from '../../server/records'
-import type { CredentialVault } from '../../session/secureCredential'
+import { hasServerAnswer, serverMessage } from '@/server/httpClient'
+import type { LoginAnswer, LoginRequest } from '@/server/records'
+import type { CredentialVault } from '@/session/secureCredential'
 
 export interface RememberStore {
   remember: boolean
@@ -14,14 +14,14 @@ export interface RememberStore {
  * sign-in when the platform's storage fails.
  */
 export async function applyRemember(
-  store: RememberStore,
+  loginStore: RememberStore,
   vault: () => Promise<CredentialVault>,
   ticked: boolean,
   username: string,
   password: string,
 ): Promise<void> {
-  store.remember = ticked
-  store.body = ticked ? { username } : null
+  loginStore.remember = ticked
+  loginStore.body = ticked ? { username } : null
   try {
     const v = await vault()
     if (ticked) await v.set(password)

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { CreditNote, StoreSummary } from '../../../server/records'
+import type { CreditNote, StoreSummary } from '@/server/records'
 import { openWorkOf, usedOnDocument } from './closing'
 
-const store = (CardCode: string, TotalPaid: number): StoreSummary => ({
+const storeLine = (CardCode: string, TotalPaid: number): StoreSummary => ({
   CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 1000, TotalPaid, CN: [], Lines: [],
 })
 const note = (id: number, kd?: unknown): CreditNote => ({ id, NumAtCard: `CN/${id}`, DocTotal: 100, ...(kd === undefined ? {} : { kd }) })
@@ -20,7 +20,7 @@ describe('usedOnDocument', () => {
 })
 
 describe('openWorkOf', () => {
-  const lines = [store('A', 0), store('B', 0.01), store('C', 0), store('D', 0)]
+  const lines = [storeLine('A', 0), storeLine('B', 0.01), storeLine('C', 0), storeLine('D', 0)]
   it.each`
     case                                        | marker                              | last                                   | checkedIn         | unvisited
     ${'no check-in known'}                      | ${null}                             | ${null}                                | ${null}           | ${3}

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { StoreListAnswer, StoreSummary, TaskDocument } from '../../server/records'
+import type { StoreListAnswer, StoreSummary, TaskDocument } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({
   calls: [] as string[],
@@ -17,7 +17,7 @@ const mocks = vi.hoisted(() => ({
   ask: vi.fn(),
 }))
 
-vi.mock('../../app/ionic', () => {
+vi.mock('@/app/ionic', () => {
   const pass = (cls: string) => defineComponent({ setup: (_p, { slots }) => () => h('div', { class: cls }, slots.default?.()) })
   return {
     IonContent: pass('ion-content'),
@@ -26,17 +26,17 @@ vi.mock('../../app/ionic', () => {
   }
 })
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: vi.fn() } }))
-vi.mock('../../server/document', () => ({ document: { list: mocks.list, start: mocks.start } }))
-vi.mock('../../server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('../../server/checkInOut', () => ({ checkInOut: { history: mocks.history, checkin: mocks.checkin } }))
-vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('../../app/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))
-vi.mock('../../session/preferences', () => ({
+vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.list, start: mocks.start } }))
+vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/server/checkInOut', () => ({ checkInOut: { history: mocks.history, checkin: mocks.checkin } }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))
+vi.mock('@/session/preferences', () => ({
   readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }),
 }))
 
-import Index from './Index.vue'
-import { useCheckinStore, useHomeStore } from '../../session/stores'
+import HomeScreen from './HomeScreen.vue'
+import { useCheckinStore, useHomeStore } from '@/session/stores'
 
 function doc(kd: string, users_collector_st: number, company: number | string = 1): TaskDocument {
   return { kd, company, date: '2024-03-07', lines: 12, users_admin_id: 'Rina Kusuma', users_collector_st, created: '', updated: '' }
@@ -66,11 +66,11 @@ async function open(): Promise<VueWrapper> {
     history: createMemoryHistory(),
     routes: ['/home', '/tasks', '/checkin', '/job', '/report/day', '/document', '/document/detail'].map((path) => ({
       path,
-      component: path === '/home' ? Index : { render: () => h('p', path) },
+      component: path === '/home' ? HomeScreen : { render: () => h('p', path) },
     })),
   })
   await router.push('/home')
-  wrapper = mount(defineComponent({ setup: () => () => h(router.currentRoute.value.path === '/home' ? Index : 'p') }), {
+  wrapper = mount(defineComponent({ setup: () => () => h(router.currentRoute.value.path === '/home' ? HomeScreen : 'p') }), {
     global: { plugins: [router] },
     attachTo: document.body,
   })

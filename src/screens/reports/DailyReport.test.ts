@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../../server/records'
+import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({
   docs: vi.fn(),
@@ -10,7 +10,7 @@ const mocks = vi.hoisted(() => ({
   readUser: vi.fn(),
 }))
 
-vi.mock('../../app/ionic', async () => {
+vi.mock('@/app/ionic', async () => {
   const { defineComponent: define, h: el } = await import('vue')
   const passThrough = (tag: string, cls: string) =>
     define({ name: cls, setup: (_p, { slots }) => () => el(tag, { class: cls }, slots.default?.()) })
@@ -32,12 +32,12 @@ vi.mock('../../app/ionic', async () => {
     }),
   }
 })
-vi.mock('../../server/document', () => ({ document: { list: mocks.docs } }))
-vi.mock('../../server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('../../session/preferences', () => ({ readUser: mocks.readUser }))
+vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.docs } }))
+vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 
-import Day from './Day.vue'
+import DailyReport from './DailyReport.vue'
 
 const USER: UserRecord = { users_id: 'u-7', username: 'collector', name: 'Budi' }
 const doc = (kd: string, company: number | string): TaskDocument => ({
@@ -50,7 +50,7 @@ const doc = (kd: string, company: number | string): TaskDocument => ({
   created: '',
   updated: '',
 })
-const store = (fields: Partial<StoreSummary>): StoreSummary => ({
+const storeLine = (fields: Partial<StoreSummary>): StoreSummary => ({
   CardCode: 'C1',
   CardName: 'Toko Makmur',
   Alamat: 'Jl. Pemuda 45',
@@ -72,9 +72,9 @@ function deferred<T>() {
 let wrapper: VueWrapper
 
 async function open(): Promise<VueWrapper> {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/report/day', component: Day }] })
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/report/day', component: DailyReport }] })
   await router.push('/report/day')
-  wrapper = mount(Day, { global: { plugins: [router] } })
+  wrapper = mount(DailyReport, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper
 }
@@ -122,8 +122,8 @@ describe('daily report screen', () => {
       data: {
         kd: 'ORV-01',
         lines: [
-          store({ CardName: 'Toko Makmur', TotalPrice: 1_250_000, TotalPaid: 500_000.5, TotalCash: 500_000.5 }),
-          store({ CardCode: 'C2', CardName: 'UD Jaya', Alamat: 'Jl. Kartini 7', TotalPrice: 750_000, TotalPaid: 250_000, TotalTf: 200_000, TotalBg: 50_000 }),
+          storeLine({ CardName: 'Toko Makmur', TotalPrice: 1_250_000, TotalPaid: 500_000.5, TotalCash: 500_000.5 }),
+          storeLine({ CardCode: 'C2', CardName: 'UD Jaya', Alamat: 'Jl. Kartini 7', TotalPrice: 750_000, TotalPaid: 250_000, TotalTf: 200_000, TotalBg: 50_000 }),
         ],
       },
     })
@@ -178,7 +178,7 @@ describe('daily report screen', () => {
     ],
   ])('a failed %s shows its text inline; " Coba lagi " repeats it and the text goes', async (_name, arrange, message, calls) => {
     arrange()
-    mocks.list2.mockResolvedValue({ data: { kd: 'k', lines: [store({ TotalPrice: 10 })] } })
+    mocks.list2.mockResolvedValue({ data: { kd: 'k', lines: [storeLine({ TotalPrice: 10 })] } })
     await open()
     expect(text('load-error-text')).toBe(message)
     const retry = wrapper.get('[data-testid="retry"]')
@@ -211,12 +211,12 @@ describe('daily report screen', () => {
     const router = createRouter({
       history: createMemoryHistory(),
       routes: [
-        { path: '/report/day', component: Day },
+        { path: '/report/day', component: DailyReport },
         { path: '/report/:kd', component: { render: () => null } },
       ],
     })
     await router.push('/report/day')
-    wrapper = mount(Day, { global: { plugins: [router] } })
+    wrapper = mount(DailyReport, { global: { plugins: [router] } })
     await flushPromises()
     const links = () => wrapper.findAll('[data-testid="report-detail-link"]')
     expect(links().map((l) => [l.attributes('data-kd'), l.text()])).toEqual([['ORV-20240307-07', 'Detail laporanORV-20240307-07']])

@@ -2,7 +2,7 @@ import { recordsAt } from './answers'
 import { httpClient } from './httpClient'
 import type { Identity, NotificationEntry, TaskDocument, UserRecord } from './records'
 
-export const document = {
+export const taskDocument = {
   list(request: { date: string; user: Identity }): Promise<TaskDocument[]> {
     return httpClient.get<TaskDocument[]>('/collector/st-doc', request).then((a) => recordsAt(a))
   },

@@ -4,11 +4,11 @@ import { defineComponent, h, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { CreditNote, StoreSummary, TaskDocument } from '../../server/records'
+import type { CreditNote, StoreSummary, TaskDocument } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({ ask: vi.fn(), list: vi.fn(), versionGate: vi.fn() }))
 
-vi.mock('../../app/ionic', () => {
+vi.mock('@/app/ionic', () => {
   const pass = (cls: string) => defineComponent({ setup: (_p, { slots }) => () => h('div', { class: cls }, slots.default?.()) })
   return {
     IonContent: pass('ion-content'),
@@ -16,14 +16,14 @@ vi.mock('../../app/ionic', () => {
     IonRefresher: defineComponent({ name: 'IonRefresher', emits: ['ionRefresh'], setup: () => () => h('div') }),
   }
 })
-vi.mock('../../app/dialog', () => ({ askChoice: mocks.ask }))
-vi.mock('../../server/collector', () => ({ collector: { list: mocks.list } }))
-vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('../../session/preferences', () => ({ readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi' }) }))
+vi.mock('@/app/dialog', () => ({ askChoice: mocks.ask }))
+vi.mock('@/server/collector', () => ({ collector: { list: mocks.list } }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/session/preferences', () => ({ readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi' }) }))
 
-import HomeList from './ListCollect.vue'
-import TasksScreen from './tasks/Index.vue'
-import { useCheckinStore, useHomeStore, useInvoiceStore } from '../../session/stores'
+import TodayStoreList from './TodayStoreList.vue'
+import TasksScreen from './tasks/TasksScreen.vue'
+import { useCheckinStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 
 const cn = (n: number): CreditNote[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, NumAtCard: `CN-${i}`, DocTotal: 1000 }))
 function line(CardCode: string, TotalPaid: number, cns = 0): StoreSummary {
@@ -48,7 +48,7 @@ async function mountWith(view: Component, props: Record<string, unknown> = {}): 
   return wrapper
 }
 
-const home = () => mountWith(HomeList, { lines: LINES })
+const home = () => mountWith(TodayStoreList, { lines: LINES })
 const tasks = () => mountWith(TasksScreen)
 const VIEWS: [string, () => Promise<VueWrapper>][] = [
   ['home', home],
@@ -142,7 +142,7 @@ describe('how the twins differ', () => {
 
   it.each(VIEWS)('%s: an empty list says "Invoice kosong"', async (name, open) => {
     mocks.list.mockResolvedValue({ data: { kd: '', lines: [] } })
-    const w = name === 'home' ? await mountWith(HomeList, { lines: [] }) : await open()
+    const w = name === 'home' ? await mountWith(TodayStoreList, { lines: [] }) : await open()
     expect(w.get('[data-testid="stores-empty"]').text()).toBe('Invoice kosong')
   })
 

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { CreditNote, StoreListAnswer, TaskDocument, UsedCreditNoteAnswer, UserRecord } from '../../../server/records'
+import type { CreditNote, StoreListAnswer, TaskDocument, UsedCreditNoteAnswer, UserRecord } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({
   list: vi.fn(),
@@ -15,24 +15,24 @@ const mocks = vi.hoisted(() => ({
   ask: vi.fn(),
 }))
 
-vi.mock('../../../app/ionic', () => ({
+vi.mock('@/app/ionic', () => ({
   IonIcon: defineComponent({ setup: () => () => h('i') }),
 }))
 // The frame's scrolling page needs a real layout; only its slot matters here.
-vi.mock('../../../app/Default.vue', () => ({
+vi.mock('@/app/Default.vue', () => ({
   default: defineComponent({ props: ['label', 'refresh'], setup: (_p, { slots }) => () => h('div', { class: 'frame' }, slots.default?.()) }),
 }))
-vi.mock('../../../server/collector', () => ({ collector: { list: mocks.list } }))
-vi.mock('../../../server/document', () => ({ document: { end: mocks.end } }))
+vi.mock('@/server/collector', () => ({ collector: { list: mocks.list } }))
+vi.mock('@/server/taskDocument', () => ({ taskDocument: { end: mocks.end } }))
 vi.mock('../creditNote', () => ({ creditNote: { list: mocks.cn } }))
-vi.mock('../../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('../../../session/preferences', () => ({ readUser: mocks.readUser }))
-vi.mock('../../../server/checkInOut', () => ({ checkInOut: { history: mocks.history } }))
-vi.mock('../../../app/dialog', () => ({ askChoice: mocks.ask }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
+vi.mock('@/server/checkInOut', () => ({ checkInOut: { history: mocks.history } }))
+vi.mock('@/app/dialog', () => ({ askChoice: mocks.ask }))
 
-import Job from './Index.vue'
-import { useCheckinStore, useHomeStore } from '../../../session/stores'
-import type { ChoiceDialog } from '../../../app/dialog'
+import CloseDocument from './CloseDocument.vue'
+import { useCheckinStore, useHomeStore } from '@/session/stores'
+import type { ChoiceDialog } from '@/app/dialog'
 
 const USER: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso' }
 const DOC: TaskDocument = {
@@ -71,12 +71,12 @@ async function open(): Promise<VueWrapper> {
     history: createMemoryHistory(),
     routes: [
       { path: '/home', component: { render: () => h('p', 'home') } },
-      { path: '/job', component: Job },
+      { path: '/job', component: CloseDocument },
     ],
   })
   await router.push('/home')
   await router.push('/job')
-  const App = defineComponent({ setup: () => () => h(router.currentRoute.value.path === '/job' ? Job : 'p') })
+  const App = defineComponent({ setup: () => () => h(router.currentRoute.value.path === '/job' ? CloseDocument : 'p') })
   wrapper = mount(App, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { CreditNote, StoreSummary } from '../../../server/records'
+import type { CreditNote, StoreSummary } from '@/server/records'
 import { closeRecap, recapRows, storeLinesOf, usedCreditNotesOf } from './recap'
 
-function store(TotalPrice: unknown, TotalPaid: unknown, cn: unknown[] | undefined, invoices: number | undefined): StoreSummary {
+function storeLine(TotalPrice: unknown, TotalPaid: unknown, cn: unknown[] | undefined, invoices: number | undefined): StoreSummary {
   const line: Record<string, unknown> = { CardCode: 'C1', CardName: 'Toko', Alamat: 'Jl. 1', TotalInv: 0, TotalPrice, TotalPaid }
   if (cn !== undefined) line.CN = cn.map((DocTotal, i) => ({ id: i + 1, NumAtCard: `CN-${i}`, DocTotal }))
   if (invoices !== undefined) line.Lines = Array.from({ length: invoices }, (_, i) => ({ DocNum: i }))
@@ -18,7 +18,7 @@ function shown(lines: StoreSummary[], usedNotes: CreditNote[] | null): Record<st
 }
 
 // The day of the worked example: invoices 10,000, paid 4,000, credit notes 1,000 and 500.
-const DAY = [store(6000, 4000, [1000], 2), store(4000, 0, [500], 1)]
+const DAY = [storeLine(6000, 4000, [1000], 2), storeLine(4000, 0, [500], 1)]
 
 describe('close recap', () => {
   it.each<[string, StoreSummary[], CreditNote[] | null, Record<string, string>]>([
@@ -48,26 +48,26 @@ describe('close recap', () => {
     ],
     [
       'credit notes in decimal text add as their value, to the cent',
-      [store(1000.1, 0.2, ['250.75', 0.1], 1)],
+      [storeLine(1000.1, 0.2, ['250.75', 0.1], 1)],
       used('0.1', 0.2),
       { Total: '749.25', 'Total CN': '2', Jumlah: '250.85', Terpakai: '0.30', 'Sisa pembayaran': '999.60', 'Total dibayar': '0.50' },
     ],
     [
       'a store line without CN or Lines counts none, its totals still add',
-      [store(2000, 500, undefined, undefined), store(1000, 0, [100], 2)],
+      [storeLine(2000, 500, undefined, undefined), storeLine(1000, 0, [100], 2)],
       used(),
       { Store: '2', Invoices: '2', Total: '2,900.00', 'Total CN': '1', Jumlah: '100.00', 'Sisa pembayaran': '2,500.00', 'Total dibayar': '500.00' },
     ],
     [
       // Totals are JSON numbers; a text there is not parsed (nor glued on as digits).
       'a TotalPrice sent as text makes the sums that need it unusable',
-      [store('5000', 1000, [], 1), store(3000, 0, [], 1)],
+      [storeLine('5000', 1000, [], 1), storeLine(3000, 0, [], 1)],
       used(200),
       { Store: '2', Total: '0.00', 'Sisa pembayaran': '0.00', 'Total dibayar': '1,200.00' },
     ],
     [
       'a credit note without a usable amount leaves Jumlah and Total at 0.00',
-      [store(3000, 0, ['abc'], 1)],
+      [storeLine(3000, 0, ['abc'], 1)],
       used(),
       { 'Total CN': '1', Jumlah: '0.00', Total: '0.00', 'Sisa pembayaran': '3,000.00' },
     ],

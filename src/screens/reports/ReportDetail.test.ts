@@ -2,19 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { ReportAnswer } from '../../server/records'
+import type { ReportAnswer } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({ daily: vi.fn(), versionGate: vi.fn() }))
 
-vi.mock('../../app/ionic', async () => {
+vi.mock('@/app/ionic', async () => {
   const { defineComponent: define, h: el } = await import('vue')
   const passThrough = (cls: string) => define({ name: cls, setup: (_p, { slots }) => () => el('div', { class: cls }, slots.default?.()) })
   return { IonContent: passThrough('ion-content'), IonRefresher: passThrough('ion-refresher'), IonRefresherContent: passThrough('x') }
 })
 vi.mock('./report', () => ({ report: { daily: mocks.daily } }))
-vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 
-import Detail from './Detail.vue'
+import ReportDetail from './ReportDetail.vue'
 
 const REPORT: ReportAnswer = {
   lines: [
@@ -39,11 +39,11 @@ async function open(path: string) {
     history: createMemoryHistory(),
     routes: [
       { path: '/report/day', component: { render: () => h('p', 'day') } },
-      { path: '/report/:kd', component: Detail },
+      { path: '/report/:kd', component: ReportDetail },
     ],
   })
   await router.push(path)
-  const App = defineComponent({ setup: () => () => h(Detail) })
+  const App = defineComponent({ setup: () => () => h(ReportDetail) })
   wrapper = mount(App, { global: { plugins: [router] } })
   await flushPromises()
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Detail2Answer, InvoiceLine } from '../../server/records'
+import type { Detail2Answer, InvoiceLine } from '@/server/records'
 import { detailLinesOf, detailSums } from './detailLines'
 
 const mocks = vi.hoisted(() => ({
@@ -11,7 +11,7 @@ const mocks = vi.hoisted(() => ({
   refresh: null as null | ((event: unknown) => Promise<void>),
 }))
 
-vi.mock('../../app/Default.vue', () => ({
+vi.mock('@/app/Default.vue', () => ({
   default: defineComponent({
     props: ['label', 'refresh'],
     setup(props, { slots }) {
@@ -22,11 +22,11 @@ vi.mock('../../app/Default.vue', () => ({
     },
   }),
 }))
-vi.mock('../../server/collector', () => ({ collector: { detail2: mocks.detail2 } }))
-vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/server/collector', () => ({ collector: { detail2: mocks.detail2 } }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 
-import Detail from './Detail.vue'
-import { useInvoiceStore } from '../../session/stores'
+import StoreCollectionDetail from './StoreCollectionDetail.vue'
+import { useInvoiceStore } from '@/session/stores'
 
 const line = (id: number, Price: number, Payment: InvoiceLine['Payment'], Type: InvoiceLine['Type'], Sts?: string): InvoiceLine => ({
   id,
@@ -83,7 +83,7 @@ const text = (id: string) => wrapper.get(`[data-testid="${id}"]`).text()
 
 async function open(priceTotal = 701_000) {
   Object.assign(useInvoiceStore(), { kd: 'K1', cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. A', priceTotal })
-  wrapper = mount(Detail)
+  wrapper = mount(StoreCollectionDetail)
   await flushPromises()
 }
 

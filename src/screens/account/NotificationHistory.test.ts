@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { NotificationEntry, UserRecord } from '../../../server/records'
+import type { NotificationEntry, UserRecord } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({ history: vi.fn(), versionGate: vi.fn(), readUser: vi.fn() }))
 
-vi.mock('../../../app/ionic', async () => {
+vi.mock('@/app/ionic', async () => {
   const { defineComponent: define, h: el } = await import('vue')
   const passThrough = (cls: string) => define({ name: cls, setup: (_p, { slots }) => () => el('div', { class: cls }, slots.default?.()) })
   return { IonContent: passThrough('ion-content'), IonRefresher: passThrough('ion-refresher'), IonRefresherContent: passThrough('x') }
 })
-vi.mock('../../../server/document', () => ({ document: { history: mocks.history } }))
-vi.mock('../../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('../../../session/preferences', () => ({ readUser: mocks.readUser }))
+vi.mock('@/server/taskDocument', () => ({ taskDocument: { history: mocks.history } }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 
-import Notification from './Index.vue'
+import NotificationHistory from './NotificationHistory.vue'
 
 const USER: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso', region: 'SMG' }
 const ENTRIES: NotificationEntry[] = [
@@ -30,9 +30,9 @@ function deferred<T>() {
 
 let wrapper: VueWrapper
 async function open() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/notification', component: Notification }, { path: '/:any(.*)', component: Notification }] })
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/notification', component: NotificationHistory }, { path: '/:any(.*)', component: NotificationHistory }] })
   await router.push('/notification')
-  wrapper = mount(Notification, { global: { plugins: [router] } })
+  wrapper = mount(NotificationHistory, { global: { plugins: [router] } })
 }
 const placeholders = () => wrapper.findAll('[data-testid="notification-placeholders"] li').length
 const rows = () => wrapper.findAll('[data-testid="notification-row"]')

@@ -1,9 +1,9 @@
 // What closing the document leaves open, and the confirmation that names it.
-import type { ChoiceDialog } from '../../../app/dialog'
-import { storeLabel } from '../../../app/labels'
-import type { CheckInRecord, CreditNote, StoreSummary } from '../../../server/records'
-import type { CheckInMarker } from '../../../session/stores'
-import { hasPaid } from '../../home/visitRouting'
+import type { ChoiceDialog } from '@/app/dialog'
+import { storeLabel } from '@/app/labels'
+import type { CheckInRecord, CreditNote, StoreSummary } from '@/server/records'
+import type { CheckInMarker } from '@/session/stores'
+import { hasPaid } from '@/screens/home/visitRouting'
 
 export interface OpenWork {
   /** The store still checked in, as shown; null when none is. */

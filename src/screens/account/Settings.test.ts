@@ -7,22 +7,22 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 
 const mocks = vi.hoisted(() => ({ askChoice: vi.fn(), versionGate: vi.fn(), logout: vi.fn<() => Promise<void>>() }))
 
-vi.mock('../../../app/ionic', async () => {
+vi.mock('@/app/ionic', async () => {
   const { defineComponent: define, h: el } = await import('vue')
   return { IonIcon: define({ setup: () => () => el('i') }) }
 })
-vi.mock('../../../app/dialog', () => ({ askChoice: mocks.askChoice }))
-vi.mock('../../../server/auth', () => ({ auth: { logout: mocks.logout } }))
-vi.mock('../../../app/versionGate', async (original) => ({
-  ...(await original<typeof import('../../../app/versionGate')>()),
+vi.mock('@/app/dialog', () => ({ askChoice: mocks.askChoice }))
+vi.mock('@/server/auth', () => ({ auth: { logout: mocks.logout } }))
+vi.mock('@/app/versionGate', async (original) => ({
+  ...(await original<typeof import('@/app/versionGate')>()),
   versionGate: mocks.versionGate,
 }))
 
-import Setting from './Index.vue'
-import { getPreference, setPreference } from '../../../session/preferences'
-import { setCredentialVault } from '../../../session/secureCredential'
-import { reloader } from '../../../session/signOut'
-import { persistence, useCheckinStore, useHomeStore, useLoginStore } from '../../../session/stores'
+import Settings from './Settings.vue'
+import { getPreference, setPreference } from '@/session/preferences'
+import { setCredentialVault } from '@/session/secureCredential'
+import { reloader } from '@/session/signOut'
+import { persistence, useCheckinStore, useHomeStore, useLoginStore } from '@/session/stores'
 
 let wrapper: VueWrapper
 const removed = vi.fn()
@@ -44,9 +44,9 @@ async function signedIn() {
 }
 
 async function open() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: Setting }] })
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: Settings }] })
   await router.push('/setting')
-  wrapper = mount(Setting, { global: { plugins: [router] } })
+  wrapper = mount(Settings, { global: { plugins: [router] } })
   await flushPromises()
 }
 

@@ -1,5 +1,5 @@
-import { formatMoney, subtractMoney, sumMoney } from '../../../app/money'
-import type { CreditNote, StoreSummary } from '../../../server/records'
+import { formatMoney, subtractMoney, sumMoney } from '@/app/money'
+import type { CreditNote, StoreSummary } from '@/server/records'
 
 // The day's recap on the close screen. Every amount is a number of rupiah, or
 // null when it cannot be computed (shown as 0.00 by formatMoney).

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { DetailAnswer, PaymentSubmission, TaskDocument } from '../../server/records'
+import type { DetailAnswer, PaymentSubmission, TaskDocument } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({
   detail: vi.fn(),
@@ -15,7 +15,7 @@ const mocks = vi.hoisted(() => ({
   refresh: null as null | ((event: unknown) => Promise<void>),
 }))
 
-vi.mock('../../app/Default.vue', () => ({
+vi.mock('@/app/Default.vue', () => ({
   default: defineComponent({
     props: ['label', 'refresh'],
     setup(props, { slots }) {
@@ -26,20 +26,20 @@ vi.mock('../../app/Default.vue', () => ({
     },
   }),
 }))
-vi.mock('../../app/Modal.vue', () => ({
+vi.mock('@/app/Modal.vue', () => ({
   default: defineComponent({
     props: ['modelValue', 'darkOverlay', 'size', 'closeByOverlay'],
     setup: (props, { slots }) => () => (props.modelValue ? h('div', { 'data-testid': 'modal' }, slots.body?.()) : null),
   }),
 }))
-vi.mock('../../server/collector', () => ({ collector: { detail: mocks.detail } }))
+vi.mock('@/server/collector', () => ({ collector: { detail: mocks.detail } }))
 vi.mock('./paymentEntry', () => ({ paymentEntry: { payment2: mocks.payment2 } }))
-vi.mock('../../app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('../../app/dialog', () => ({ blockingAlert: mocks.alert }))
-vi.mock('../../app/overlay', () => ({ showLoading: mocks.showLoading }))
+vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('@/app/overlay', () => ({ showLoading: mocks.showLoading }))
 
-import Index from './Index.vue'
-import { useCheckinStore, useHomeStore, useInvoiceStore } from '../../session/stores'
+import PaymentEntry from './PaymentEntry.vue'
+import { useCheckinStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 
 const KD = 'ORV-20240307-07'
 const ANSWER: DetailAnswer = {
@@ -71,12 +71,12 @@ async function open(options: { openedDirectly?: boolean } = {}): Promise<VueWrap
     history: createMemoryHistory(),
     routes: [
       { path: '/home', component: { render: () => h('p', 'home') } },
-      { path: '/document', component: Index },
+      { path: '/document', component: PaymentEntry },
     ],
   })
   if (!options.openedDirectly) await router.push('/home')
   await router.push('/document')
-  const App = defineComponent({ setup: () => () => (router.currentRoute.value.path === '/document' ? h(Index) : h('p', 'home')) })
+  const App = defineComponent({ setup: () => () => (router.currentRoute.value.path === '/document' ? h(PaymentEntry) : h('p', 'home')) })
   wrapper = mount(App, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper
