@@ -223,7 +223,8 @@ describe('access and input checks', () => {
     it.each([
       ['https://localhost', true],
       ['capacitor://localhost', true],
-      ['http://localhost:5173', true],
+      // The dev server's origin only with RIVANTA_DEV=1 (see the settings test).
+      ['http://localhost:5173', false],
       ['https://evil.example', false],
     ])('preflight from %s allowed: %s', async (origin, allowed) => {
       const r = await fetch(`${s.url}/api/collector/payment2`, {
