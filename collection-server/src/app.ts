@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { CollectionStore } from './db/store'
 import { openSqliteStore } from './db/sqlite'
+import { refuseDeepBody } from './bodies'
 import { Refusal } from './errors'
 import { authRoutes } from './routes/auth'
 import { collectorRoutes } from './routes/collector'
@@ -103,6 +104,11 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
     return reply.code(status).send({ message: status === 500 ? 'Terjadi kesalahan pada server.' : messageOf(error) })
+  })
+
+  // Before any handler walks a body (the idempotency fingerprint does, recursively).
+  app.addHook('preValidation', async (request) => {
+    refuseDeepBody(request.body)
   })
 
   await app.register(fastifyMultipart, {

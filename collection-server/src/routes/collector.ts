@@ -14,6 +14,7 @@ import type {
 } from '../../../src/server/records'
 import { localDate, localDateTime } from '../clock'
 import type { Answer, CollectionStore, DocumentRow, IdempotencyClaim, Recorded, UserRow } from '../db/store'
+import { unreadableForm } from '../bodies'
 import { Refusal } from '../errors'
 import { imageKind } from '../images'
 import { planPayment } from '../payments'
@@ -312,16 +313,20 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
 
     const fields: Record<string, string> = {}
     let image: Buffer | null = null
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'image' || image !== null) {
-          part.file.resume()
-          throw new Refusal(400, 'Data tidak valid: hanya satu foto pada bagian image.')
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'image' || image !== null) {
+            part.file.resume()
+            throw new Refusal(400, 'Data tidak valid: hanya satu foto pada bagian image.')
+          }
+          image = await part.toBuffer()
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value
         }
-        image = await part.toBuffer()
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value
       }
+    } catch (error) {
+      throw unreadableForm(error)
     }
     const photoHash = image ? sha256(image) : 'none'
     const claim = claimOf(request, me, '/api/collector/checkin', `form:${canonical(fields)}|image:${photoHash}`)
