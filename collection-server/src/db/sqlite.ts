@@ -11,6 +11,7 @@ import type {
   DocumentRow,
   IdempotencyClaim,
   LineRow,
+  LoginLimits,
   NewCheckIn,
   NewDocument,
   PaymentPlan,
@@ -437,6 +438,7 @@ export class SqliteCollectionStore implements CollectionStore {
     this.db.transaction(() => {
       for (const table of [
         'idempotency_keys',
+        'login_attempts',
         'checkins',
         'payments',
         'credit_notes',
@@ -454,6 +456,39 @@ export class SqliteCollectionStore implements CollectionStore {
         this.db.prepare(`DELETE FROM ${table}`).run()
       }
     })()
+  }
+
+  // sign-in throttling
+
+  async countLoginAttempt(name: string, client: string, now: number, limits: LoginLimits): Promise<number | null> {
+    return this.db.transaction((): number | null => {
+      let wait = 0
+      for (const [limit, where, params] of [
+        [limits.nameAndClient, 'name = ? AND client = ?', [name, client]],
+        [limits.name, 'name = ?', [name]],
+        [limits.client, 'client = ?', [client]],
+      ] as const) {
+        const since = now - limit.windowMs
+        const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM login_attempts WHERE ${where} AND at > ?`).get(...params, since) as { n: number }
+        if (n < limit.failures) continue
+        // Free again when enough of the oldest attempts have left the window.
+        const oldest = this.db
+          .prepare(`SELECT at FROM login_attempts WHERE ${where} AND at > ? ORDER BY at LIMIT 1 OFFSET ?`)
+          .get(...params, since, n - limit.failures) as { at: number }
+        wait = Math.max(wait, oldest.at + limit.windowMs - now + 1)
+      }
+      if (wait > 0) return wait
+      this.db.prepare('INSERT INTO login_attempts (name, client, at) VALUES (?, ?, ?)').run(name, client, now)
+      return null
+    }).immediate()
+  }
+
+  async clearLoginAttempts(name: string, client: string): Promise<void> {
+    this.db.prepare('DELETE FROM login_attempts WHERE name = ? AND client = ?').run(name, client)
+  }
+
+  async sweepLoginAttempts(before: number): Promise<number> {
+    return this.db.prepare('DELETE FROM login_attempts WHERE at < ?').run(before).changes
   }
 }
 

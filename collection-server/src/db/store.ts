@@ -161,6 +161,19 @@ export interface NewDocument {
   }[]
 }
 
+/** At most `failures` attempts within `windowMs`. */
+export interface AttemptLimit {
+  failures: number
+  windowMs: number
+}
+
+/** The sign-in limits: per user name from one client, per user name from all clients, per client over all names. */
+export interface LoginLimits {
+  nameAndClient: AttemptLimit
+  name: AttemptLimit
+  client: AttemptLimit
+}
+
 export interface CollectionStore {
   close(): void
 
@@ -214,4 +227,15 @@ export interface CollectionStore {
   nextDocNum(): Promise<number>
   /** Removes every business record (not the schema). */
   reset(): Promise<void>
+
+  // sign-in throttling (kept in the database, so a restart or a second server sees the same counts)
+  /**
+   * Counts a sign-in attempt before its password is checked, in one step with the check of the limits,
+   * so parallel attempts cannot all pass. Null when the attempt may go on, else the milliseconds until one may.
+   */
+  countLoginAttempt(name: string, client: string, now: number, limits: LoginLimits): Promise<number | null>
+  /** A sign-in that succeeded: the attempts of that name from that client are forgotten. */
+  clearLoginAttempts(name: string, client: string): Promise<void>
+  /** Removes the attempts made before `before`; answers how many. */
+  sweepLoginAttempts(before: number): Promise<number>
 }
