@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { CollectionStore } from './db/store'
 import { openSqliteStore } from './db/sqlite'
 import { refuseDeepBody } from './bodies'
+import { settlePhotoFolder } from './photos'
 import { Refusal } from './errors'
 import { authRoutes } from './routes/auth'
 import { collectorRoutes } from './routes/collector'
@@ -52,6 +53,7 @@ function messageOf(error: FastifyError): string {
 export async function buildServer(settings: Settings, parts: ServerParts = {}): Promise<FastifyInstance> {
   const store = parts.store ?? openSqliteStore(settings.dbFile)
   mkdirSync(settings.uploadsDir, { recursive: true })
+  await settlePhotoFolder(settings.uploadsDir, store)
 
   const app = Fastify({
     logger: settings.log

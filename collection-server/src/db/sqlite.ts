@@ -490,6 +490,12 @@ export class SqliteCollectionStore implements CollectionStore {
   async sweepLoginAttempts(before: number): Promise<number> {
     return this.db.prepare('DELETE FROM login_attempts WHERE at < ?').run(before).changes
   }
+
+  // check-in photos
+
+  async photoFileRecorded(fileName: string): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM checkins WHERE photo_file = ? LIMIT 1').get(fileName) !== undefined
+  }
 }
 
 export function openSqliteStore(file: string): SqliteCollectionStore {

@@ -238,4 +238,8 @@ export interface CollectionStore {
   clearLoginAttempts(name: string, client: string): Promise<void>
   /** Removes the attempts made before `before`; answers how many. */
   sweepLoginAttempts(before: number): Promise<number>
+
+  // check-in photos
+  /** Whether a check-in names this photo file (a photo left under its temporary name is settled by it at start). */
+  photoFileRecorded(fileName: string): Promise<boolean>
 }
