@@ -7,6 +7,7 @@ import type { CollectionStore } from './db/store'
 import { openSqliteStore } from './db/sqlite'
 import { refuseDeepBody } from './bodies'
 import { settlePhotoFolder } from './photos'
+import { turnTaker } from './turns'
 import { Refusal } from './errors'
 import { authRoutes } from './routes/auth'
 import { collectorRoutes } from './routes/collector'
@@ -67,6 +68,12 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     trustProxy: false,
   })
   if (!parts.store) app.addHook('onClose', async () => store.close())
+
+  // First of all hooks: a request's work waits for its turn (see turns.ts).
+  const turns = turnTaker()
+  app.addHook('onRequest', async () => {
+    await turns.take()
+  })
 
   const origins = new Set(settings.corsOrigins)
 

@@ -61,7 +61,12 @@ export async function checkedPhoto(bytes: Buffer): Promise<{ kind: PhotoKind; wi
   }
   if (!endsWithImage(bytes, kind)) throw new Refusal(415, NOT_A_PHOTO)
   try {
-    await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true }).stats()
+    // Decoding to a thumbnail reads every byte of the image (a JPEG is scaled while it is decoded) at a
+    // tenth of the cost of decoding it whole: a cut-off or corrupt image still fails here.
+    await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true })
+      .resize(32, 32, { fit: 'inside' })
+      .raw()
+      .toBuffer()
   } catch {
     throw new Refusal(415, NOT_A_PHOTO)
   }

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { Refusal } from '../errors'
+import { startCheckpointer, type Checkpointer } from './checkpointer'
 import { MIGRATIONS } from './migrations'
 import type {
   Answer,
@@ -47,17 +48,43 @@ FROM credit_notes c
 JOIN stores s ON s.card_code = c.card_code
 LEFT JOIN documents d ON d.id = c.used_document_id`
 
+/** How many compiled statements are kept; the queries are a few dozen texts (a list of n codes is one per n). */
+const KEPT_STATEMENTS = 500
+
+/**
+ * Makes `db.prepare` answer a statement compiled before for the same text: compiling costs more than
+ * running most of these queries, and it ran on the event loop for every query of every request.
+ * (Safe here: statements are run with get/all/run, never left iterating or switched to raw or pluck.)
+ */
+function keepStatements(db: Database.Database): void {
+  const compile = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source)
+    if (statement === undefined) {
+      statement = compile(source)
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+      kept.set(source, statement)
+    }
+    return statement
+  }) as Database.Database['prepare']
+}
+
 export class SqliteCollectionStore implements CollectionStore {
   readonly db: Database.Database
+  /** Copies the WAL into the database file off the event loop; none for a database in memory. */
+  readonly checkpointer: Checkpointer | null
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
     this.db = new Database(file)
+    keepStatements(this.db)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     this.db.pragma('synchronous = NORMAL')
     this.migrate()
+    this.checkpointer = file === ':memory:' ? null : startCheckpointer(this.db, file)
   }
 
   private migrate(): void {
@@ -82,6 +109,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   close(): void {
+    this.checkpointer?.stop()
     if (this.db.open) this.db.close()
   }
 
