@@ -333,11 +333,12 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     if (await replay(claim, reply)) return reply
     const f = read(checkInFields, fields)
     if (!image || image.length === 0) throw new Refusal(400, 'Data tidak valid: foto wajib dikirim.')
-    const photo = await checkedPhoto(image)
     mustBeCaller(f.user_id, me)
     const doc = await ownDocument(f.kd, me)
     notClosed(doc)
     const shop = await storeOf(doc, f.store_id)
+    // Decoding costs the most, so it comes after the cheap checks.
+    const photo = await checkedPhoto(image)
 
     // Under a temporary name until the check-in is committed: a failed or interrupted write leaves no photo
     // named by nothing, and a start settles what a crash left in between.
