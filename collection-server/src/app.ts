@@ -5,6 +5,9 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { CollectionStore } from './db/store'
 import { openSqliteStore } from './db/sqlite'
+import { refuseDeepBody } from './bodies'
+import { settlePhotoFolder } from './photos'
+import { turnTaker } from './turns'
 import { Refusal } from './errors'
 import { authRoutes } from './routes/auth'
 import { collectorRoutes } from './routes/collector'
@@ -51,6 +54,7 @@ function messageOf(error: FastifyError): string {
 export async function buildServer(settings: Settings, parts: ServerParts = {}): Promise<FastifyInstance> {
   const store = parts.store ?? openSqliteStore(settings.dbFile)
   mkdirSync(settings.uploadsDir, { recursive: true })
+  await settlePhotoFolder(settings.uploadsDir, store)
 
   const app = Fastify({
     logger: settings.log
@@ -64,6 +68,12 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     trustProxy: false,
   })
   if (!parts.store) app.addHook('onClose', async () => store.close())
+
+  // First of all hooks: a request's work waits for its turn (see turns.ts).
+  const turns = turnTaker()
+  app.addHook('onRequest', async () => {
+    await turns.take()
+  })
 
   const origins = new Set(settings.corsOrigins)
 
@@ -103,6 +113,11 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
     return reply.code(status).send({ message: status === 500 ? 'Terjadi kesalahan pada server.' : messageOf(error) })
+  })
+
+  // Before any handler walks a body (the idempotency fingerprint does, recursively).
+  app.addHook('preValidation', async (request) => {
+    refuseDeepBody(request.body)
   })
 
   await app.register(fastifyMultipart, {

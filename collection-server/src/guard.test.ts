@@ -1,7 +1,7 @@
 // Access and input checks: what a request may not do, and that a refused one writes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DetailAnswer, PaidLine } from '../../src/server/records'
-import { NOT_AN_IMAGE, PNG_HEAD, TINY_JPEG } from './testing/images'
+import { NOT_AN_IMAGE, TINY_JPEG, TINY_PNG } from './testing/images'
 import { startTestServer, type TestServer } from './testing/server'
 import { LOGIN_FAILURES_ALLOWED } from './routes/auth'
 import { tokenHash } from './security'
@@ -211,7 +211,7 @@ describe('access and input checks', () => {
     })
 
     it('takes a PNG, and a check-in without a position ("null")', async () => {
-      const r = await s.checkIn(token, { ...fields(), latitude: 'null', longitude: 'null' }, PNG_HEAD)
+      const r = await s.checkIn(token, { ...fields(), latitude: 'null', longitude: 'null' }, TINY_PNG)
       expect(r.status).toBe(200)
       expect(s.rows('SELECT latitude, longitude, photo_file FROM checkins')).toEqual([
         { latitude: null, longitude: null, photo_file: expect.stringMatching(/\.png$/) },
@@ -223,7 +223,8 @@ describe('access and input checks', () => {
     it.each([
       ['https://localhost', true],
       ['capacitor://localhost', true],
-      ['http://localhost:5173', true],
+      // The dev server's origin only with RIVANTA_DEV=1 (see the settings test).
+      ['http://localhost:5173', false],
       ['https://evil.example', false],
     ])('preflight from %s allowed: %s', async (origin, allowed) => {
       const r = await fetch(`${s.url}/api/collector/payment2`, {

@@ -108,6 +108,15 @@ describe('settings', () => {
     expect(() => readSettings({ RIVANTA_PHOTO_MAX_BYTES: '-1' })).toThrow(/RIVANTA_PHOTO_MAX_BYTES/)
   })
 
+  it('allows the dev server\'s origin only on a development machine', () => {
+    expect(readSettings({}, '/x').corsOrigins).not.toContain('http://localhost:5173')
+    expect(readSettings({ RIVANTA_CORS_ORIGINS: 'https://a.example' }, '/x').corsOrigins).toEqual(['https://a.example'])
+    expect(readSettings({ RIVANTA_DEV: '1' }, '/x').corsOrigins).toEqual([...DEFAULT_CORS_ORIGINS, 'http://localhost:5173', 'http://127.0.0.1:5173'])
+    expect(readSettings({ RIVANTA_DEV: '1', RIVANTA_CORS_ORIGINS: 'https://a.example' }, '/x').corsOrigins).toEqual([
+      'https://a.example', 'http://localhost:5173', 'http://127.0.0.1:5173',
+    ])
+  })
+
   it('expires a token after the set lifetime', async () => {
     const s = await startTestServer({ tokenTtlHours: 1 })
     try {

@@ -17,9 +17,14 @@ export interface Settings {
   distDir: string | null
   /** Request logging; headers carrying secrets are always redacted. */
   log: boolean
+  /** Development machine: the Vite dev server's origin is allowed too. */
+  dev: boolean
 }
 
-export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost:5173']
+/** The Android app's origins. */
+export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost']
+/** Added only on a development machine (RIVANTA_DEV=1), for `npm run dev`. */
+export const DEV_CORS_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
@@ -38,15 +43,17 @@ function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): st
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const origins = env.RIVANTA_CORS_ORIGINS
+  const dev = textSetting(env, 'RIVANTA_DEV', '0') === '1'
+  const listed =
+    origins === undefined || origins.trim() === ''
+      ? DEFAULT_CORS_ORIGINS
+      : origins.split(',').map((o) => o.trim()).filter((o) => o !== '')
   return {
     port: intSetting(env, 'RIVANTA_PORT', 8100, 0, 65535),
     host: textSetting(env, 'RIVANTA_HOST', '127.0.0.1'),
     dbFile: path.resolve(cwd, textSetting(env, 'RIVANTA_DB', './data/rivanta.sqlite')),
     uploadsDir: path.resolve(cwd, textSetting(env, 'RIVANTA_UPLOADS', './data/uploads')),
-    corsOrigins:
-      origins === undefined || origins.trim() === ''
-        ? DEFAULT_CORS_ORIGINS
-        : origins.split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    corsOrigins: dev ? [...new Set([...listed, ...DEV_CORS_ORIGINS])] : listed,
     appVersion: textSetting(env, 'RIVANTA_APP_VERSION', '1.2'),
     urlApk: textSetting(env, 'RIVANTA_URL_APK', 'https://localhost/downloads/rivanta.apk'),
     urlDoc: textSetting(env, 'RIVANTA_URL_DOC', 'https://localhost/downloads/rivanta-panduan.pdf'),
@@ -55,5 +62,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     photoMaxBytes: intSetting(env, 'RIVANTA_PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     distDir: path.resolve(cwd, textSetting(env, 'RIVANTA_DIST', './dist')),
     log: textSetting(env, 'RIVANTA_LOG', '0') === '1',
+    dev,
   }
 }

@@ -129,4 +129,20 @@ CREATE TABLE app_settings (
 );
 `,
   },
+  {
+    version: 10,
+    name: 'sign-in attempts',
+    // One row per sign-in attempt let through to the password check; a success removes those of its name and client.
+    sql: `
+CREATE TABLE login_attempts (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  client TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX login_attempts_name ON login_attempts(name, client, at);
+CREATE INDEX login_attempts_client ON login_attempts(client, at);
+CREATE INDEX login_attempts_at ON login_attempts(at);
+`,
+  },
 ]

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { Refusal } from '../errors'
+import { startCheckpointer, type Checkpointer } from './checkpointer'
 import { MIGRATIONS } from './migrations'
 import type {
   Answer,
@@ -11,6 +12,7 @@ import type {
   DocumentRow,
   IdempotencyClaim,
   LineRow,
+  LoginLimits,
   NewCheckIn,
   NewDocument,
   PaymentPlan,
@@ -46,17 +48,43 @@ FROM credit_notes c
 JOIN stores s ON s.card_code = c.card_code
 LEFT JOIN documents d ON d.id = c.used_document_id`
 
+/** How many compiled statements are kept; the queries are a few dozen texts (a list of n codes is one per n). */
+const KEPT_STATEMENTS = 500
+
+/**
+ * Makes `db.prepare` answer a statement compiled before for the same text: compiling costs more than
+ * running most of these queries, and it ran on the event loop for every query of every request.
+ * (Safe here: statements are run with get/all/run, never left iterating or switched to raw or pluck.)
+ */
+function keepStatements(db: Database.Database): void {
+  const compile = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source)
+    if (statement === undefined) {
+      statement = compile(source)
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+      kept.set(source, statement)
+    }
+    return statement
+  }) as Database.Database['prepare']
+}
+
 export class SqliteCollectionStore implements CollectionStore {
   readonly db: Database.Database
+  /** Copies the WAL into the database file off the event loop; none for a database in memory. */
+  readonly checkpointer: Checkpointer | null
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
     this.db = new Database(file)
+    keepStatements(this.db)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     this.db.pragma('synchronous = NORMAL')
     this.migrate()
+    this.checkpointer = file === ':memory:' ? null : startCheckpointer(this.db, file)
   }
 
   private migrate(): void {
@@ -81,6 +109,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   close(): void {
+    this.checkpointer?.stop()
     if (this.db.open) this.db.close()
   }
 
@@ -437,6 +466,7 @@ export class SqliteCollectionStore implements CollectionStore {
     this.db.transaction(() => {
       for (const table of [
         'idempotency_keys',
+        'login_attempts',
         'checkins',
         'payments',
         'credit_notes',
@@ -469,6 +499,45 @@ export class SqliteCollectionStore implements CollectionStore {
         insert.run(c.collectorId, c.documentId, c.cardCode, c.cardName, c.type, c.datetime, c.latitude, c.longitude, c.photoFile, c.photoSha256, c.photoBytes, c.reason, c.created)
       }
     })()
+  }
+
+  // sign-in throttling
+
+  async countLoginAttempt(name: string, client: string, now: number, limits: LoginLimits): Promise<number | null> {
+    return this.db.transaction((): number | null => {
+      let wait = 0
+      for (const [limit, where, params] of [
+        [limits.nameAndClient, 'name = ? AND client = ?', [name, client]],
+        [limits.name, 'name = ?', [name]],
+        [limits.client, 'client = ?', [client]],
+      ] as const) {
+        const since = now - limit.windowMs
+        const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM login_attempts WHERE ${where} AND at > ?`).get(...params, since) as { n: number }
+        if (n < limit.failures) continue
+        // Free again when enough of the oldest attempts have left the window.
+        const oldest = this.db
+          .prepare(`SELECT at FROM login_attempts WHERE ${where} AND at > ? ORDER BY at LIMIT 1 OFFSET ?`)
+          .get(...params, since, n - limit.failures) as { at: number }
+        wait = Math.max(wait, oldest.at + limit.windowMs - now + 1)
+      }
+      if (wait > 0) return wait
+      this.db.prepare('INSERT INTO login_attempts (name, client, at) VALUES (?, ?, ?)').run(name, client, now)
+      return null
+    }).immediate()
+  }
+
+  async clearLoginAttempts(name: string, client: string): Promise<void> {
+    this.db.prepare('DELETE FROM login_attempts WHERE name = ? AND client = ?').run(name, client)
+  }
+
+  async sweepLoginAttempts(before: number): Promise<number> {
+    return this.db.prepare('DELETE FROM login_attempts WHERE at < ?').run(before).changes
+  }
+
+  // check-in photos
+
+  async photoFileRecorded(fileName: string): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM checkins WHERE photo_file = ? LIMIT 1').get(fileName) !== undefined
   }
 }
 

@@ -161,6 +161,19 @@ export interface NewDocument {
   }[]
 }
 
+/** At most `failures` attempts within `windowMs`. */
+export interface AttemptLimit {
+  failures: number
+  windowMs: number
+}
+
+/** The sign-in limits: per user name from one client, per user name from all clients, per client over all names. */
+export interface LoginLimits {
+  nameAndClient: AttemptLimit
+  name: AttemptLimit
+  client: AttemptLimit
+}
+
 export interface CollectionStore {
   close(): void
 
@@ -218,4 +231,19 @@ export interface CollectionStore {
   // bulk loading
   /** Writes many past check-ins and check-outs in one transaction, without idempotency keys (imports, the bench's history). */
   importCheckIns(checkIns: (NewCheckIn & { created: string })[]): Promise<void>
+
+  // sign-in throttling (kept in the database, so a restart or a second server sees the same counts)
+  /**
+   * Counts a sign-in attempt before its password is checked, in one step with the check of the limits,
+   * so parallel attempts cannot all pass. Null when the attempt may go on, else the milliseconds until one may.
+   */
+  countLoginAttempt(name: string, client: string, now: number, limits: LoginLimits): Promise<number | null>
+  /** A sign-in that succeeded: the attempts of that name from that client are forgotten. */
+  clearLoginAttempts(name: string, client: string): Promise<void>
+  /** Removes the attempts made before `before`; answers how many. */
+  sweepLoginAttempts(before: number): Promise<number>
+
+  // check-in photos
+  /** Whether a check-in names this photo file (a photo left under its temporary name is settled by it at start). */
+  photoFileRecorded(fileName: string): Promise<boolean>
 }

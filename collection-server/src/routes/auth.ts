@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { LoginAnswer, UserRecord, VersionAnswer } from '../../../src/server/records'
-import type { CollectionStore, UserRow } from '../db/store'
+import type { CollectionStore, LoginLimits, UserRow } from '../db/store'
 import { Refusal } from '../errors'
 import { loginBody, read, versionQuery } from '../schemas'
 import { newToken, tokenHash, verifyPassword } from '../security'
@@ -10,32 +10,64 @@ export function userRecord(u: UserRow): UserRecord {
   return { users_id: u.id, username: u.username, name: u.name }
 }
 
-/** Wrong passwords allowed per user name in one window before sign-in pauses for it. */
+/** Wrong passwords allowed per user name from one client in one window before sign-in pauses there. */
 export const LOGIN_FAILURES_ALLOWED = 10
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 
-export function authRoutes(app: FastifyInstance, store: CollectionStore, settings: Settings): void {
-  const failures = new Map<string, { count: number; since: number }>()
+/**
+ * A short pause per user name and client, so one phone or attacker cannot lock a collector out everywhere;
+ * a slower cap per user name over all clients (more than one client can reach in an hour), against many
+ * addresses guessing together; and a cap per client over all names, against one address trying many names.
+ */
+export const LOGIN_LIMITS: LoginLimits = {
+  nameAndClient: { failures: LOGIN_FAILURES_ALLOWED, windowMs: LOGIN_WINDOW_MS },
+  name: { failures: 100, windowMs: 60 * 60 * 1000 },
+  client: { failures: 300, windowMs: LOGIN_WINDOW_MS },
+}
 
-  app.post('/api/auth/login', async (request): Promise<LoginAnswer> => {
+/** How often the attempts that no window holds any more are removed. */
+export const LOGIN_SWEEP_EVERY_MS = 10 * 60 * 1000
+
+/** The client a sign-in comes from: its address, an IPv6 one by its /64 (one subscriber's network). */
+export function clientKey(ip: string): string {
+  const address = ip.split('%')[0]
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address)
+  if (mapped) return mapped[1]
+  if (!address.includes(':')) return address
+  const [head, tail] = address.split('::')
+  const headGroups = head ? head.split(':') : []
+  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':')
+  const groups = tail === undefined ? headGroups : [...headGroups, ...Array<string>(Math.max(0, 8 - headGroups.length - tailGroups.length)).fill('0'), ...tailGroups]
+  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`
+}
+
+export function authRoutes(app: FastifyInstance, store: CollectionStore, settings: Settings): void {
+  const longestWindow = Math.max(...Object.values(LOGIN_LIMITS).map((l) => l.windowMs))
+  const sweep = () => {
+    store.sweepLoginAttempts(Date.now() - longestWindow).catch((err: unknown) => app.log.error({ err }, 'sign-in attempt sweep failed'))
+  }
+  let sweeper: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    sweep()
+    sweeper = setInterval(sweep, LOGIN_SWEEP_EVERY_MS)
+    sweeper.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(sweeper))
+
+  app.post('/api/auth/login', async (request, reply): Promise<LoginAnswer> => {
     const body = read(loginBody, request.body)
     const name = body.username.toLowerCase()
-    const now = Date.now()
-    const seen = failures.get(name)
-    if (seen && now - seen.since > LOGIN_WINDOW_MS) failures.delete(name)
-    if ((failures.get(name)?.count ?? 0) >= LOGIN_FAILURES_ALLOWED) {
-      throw new Refusal(429, 'Terlalu banyak percobaan masuk. Coba lagi dalam 15 menit.')
+    const client = clientKey(request.ip)
+    // Counted before the password is checked: parallel guesses cannot all get through.
+    const wait = await store.countLoginAttempt(name, client, Date.now(), LOGIN_LIMITS)
+    if (wait !== null) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)))
+      throw new Refusal(429, `Terlalu banyak percobaan masuk. Coba lagi dalam ${Math.ceil(wait / 60_000)} menit.`)
     }
     const user = await store.userByUsername(body.username)
     const ok = await verifyPassword(body.password, user?.password_hash ?? null)
-    if (!user || !ok || user.role !== 'collector') {
-      const f = failures.get(name) ?? { count: 0, since: now }
-      f.count++
-      failures.set(name, f)
-      if (failures.size > 10_000) failures.delete(failures.keys().next().value as string)
-      throw new Refusal(401, 'Username atau password salah.')
-    }
-    failures.delete(name)
+    if (!user || !ok || user.role !== 'collector') throw new Refusal(401, 'Username atau password salah.')
+    await store.clearLoginAttempts(name, client)
     const token = newToken()
     const expiresAt = Date.now() + settings.tokenTtlHours * 3600 * 1000
     await store.createSession(user.id, tokenHash(token), expiresAt)

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { rm, writeFile } from 'node:fs/promises'
-import path from 'node:path'
+import { rm } from 'node:fs/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type {
   CheckInHistoryAnswer,
@@ -14,9 +13,11 @@ import type {
 } from '../../../src/server/records'
 import { localDate, localDateTime } from '../clock'
 import type { Answer, CollectionStore, DocumentRow, IdempotencyClaim, Recorded, UserRow } from '../db/store'
+import { unreadableForm } from '../bodies'
 import { Refusal } from '../errors'
-import { imageKind } from '../images'
+import { checkedPhoto } from '../images'
 import { planPayment } from '../payments'
+import { settle, writeTemp } from '../photos'
 import {
   checkInFields,
   checkInHistoryBody,
@@ -31,7 +32,7 @@ import {
   read,
   storeBody,
 } from '../schemas'
-import { sha256, tokenHash } from '../security'
+import { digest, sha256, tokenHash } from '../security'
 import type { Settings } from '../settings'
 import {
   checkInRecord,
@@ -312,32 +313,37 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
 
     const fields: Record<string, string> = {}
     let image: Buffer | null = null
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'image' || image !== null) {
-          part.file.resume()
-          throw new Refusal(400, 'Data tidak valid: hanya satu foto pada bagian image.')
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'image' || image !== null) {
+            part.file.resume()
+            throw new Refusal(400, 'Data tidak valid: hanya satu foto pada bagian image.')
+          }
+          image = await part.toBuffer()
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value
         }
-        image = await part.toBuffer()
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value
       }
+    } catch (error) {
+      throw unreadableForm(error)
     }
-    const photoHash = image ? sha256(image) : 'none'
+    const photoHash = image ? await digest(image) : 'none'
     const claim = claimOf(request, me, '/api/collector/checkin', `form:${canonical(fields)}|image:${photoHash}`)
     if (await replay(claim, reply)) return reply
     const f = read(checkInFields, fields)
     if (!image || image.length === 0) throw new Refusal(400, 'Data tidak valid: foto wajib dikirim.')
-    const kind = imageKind(image)
-    if (!kind) throw new Refusal(415, 'Foto harus berupa gambar JPEG, PNG atau WebP.')
     mustBeCaller(f.user_id, me)
     const doc = await ownDocument(f.kd, me)
     notClosed(doc)
     const shop = await storeOf(doc, f.store_id)
+    // Decoding costs the most, so it comes after the cheap checks.
+    const photo = await checkedPhoto(image)
 
-    const fileName = `${randomUUID()}.${kind}`
-    const filePath = path.join(settings.uploadsDir, fileName)
-    await writeFile(filePath, image, { flag: 'wx', mode: 0o640 })
+    // Under a temporary name until the check-in is committed: a failed or interrupted write leaves no photo
+    // named by nothing, and a start settles what a crash left in between.
+    const fileName = `${randomUUID()}.${photo.kind}`
+    const temp = await writeTemp(settings.uploadsDir, fileName, image)
     let done: Recorded
     try {
       done = await store.recordCheckIn(
@@ -360,11 +366,15 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
         (row) => ({ status: 200, body: { message: 'Check-in berhasil.', data: { id: row.id, type: row.type, ...checkInRecord(row) } } }),
       )
     } catch (error) {
-      await rm(filePath, { force: true })
+      await rm(temp, { force: true })
       throw error
     }
     // A concurrent identical request won the race: its photo is the one kept.
-    if (done.replayed) await rm(filePath, { force: true })
+    if (done.replayed) await rm(temp, { force: true })
+    else {
+      // Committed: a failed move is settled at the next start, the answer stands.
+      await settle(settings.uploadsDir, fileName).catch((err: unknown) => request.log.error({ err }, 'photo not moved to its name'))
+    }
     return send(reply, done)
   })
 }

@@ -1,5 +1,5 @@
-// Small images for tests: a real 16x12 JPEG drawn by Chromium's canvas, the
-// first bytes of a PNG, and a text file posing as a photo.
+// Small images for tests: a real 16x12 JPEG drawn by Chromium's canvas, real 4x3
+// PNG and WebP images, the first bytes of a PNG, and a text file posing as a photo.
 
 export const TINY_JPEG: Uint8Array = Uint8Array.from(
   Buffer.from(
@@ -13,3 +13,11 @@ export const PNG_HEAD: Uint8Array = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0
 
 /** Not an image: a text file renamed to photo.jpg. */
 export const NOT_AN_IMAGE: Uint8Array = new TextEncoder().encode('GIF? no: just a text pretending to be a photo\n')
+
+/** A whole 4x3 PNG. */
+export const TINY_PNG: Uint8Array = Uint8Array.from(
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWNQWlUORww4OQAjeA8lTLOU7AAAAABJRU5ErkJggg==', 'base64'),
+)
+
+/** A whole 4x3 lossless WebP. */
+export const TINY_WEBP: Uint8Array = Uint8Array.from(Buffer.from('UklGRh4AAABXRUJQVlA4TBEAAAAvA4AAAAdQ1Yr0rv+BiOh/AAA=', 'base64'))

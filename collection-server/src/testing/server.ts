@@ -1,5 +1,6 @@
 // A real server on a random loopback port over a fresh SQLite file, for the server tests.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -35,7 +36,7 @@ export interface TestServer {
 
 const TABLES = new Set([
   'users', 'push_tokens', 'sessions', 'companies', 'stores', 'documents', 'invoice_lines', 'submissions', 'payments',
-  'credit_notes', 'titip_entries', 'checkins', 'idempotency_keys', 'app_settings',
+  'credit_notes', 'titip_entries', 'checkins', 'idempotency_keys', 'app_settings', 'login_attempts',
 ])
 
 async function reply<T>(res: Response): Promise<Reply<T>> {
@@ -62,6 +63,25 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
   mkdirSync(settings.uploadsDir, { recursive: true })
   const store = openSqliteStore(settings.dbFile)
   const seed = await seedDemo(store, { password: settings.demoPassword })
+  return serve(settings, store, seed, root, true, logStream)
+}
+
+/**
+ * Another server over the same database file and folders, without seeding: a restart when the first
+ * is closed (`first.app.close()`), a second instance beside it when not. Its close leaves the files.
+ */
+export async function anotherServer(first: TestServer): Promise<TestServer> {
+  return serve(first.settings, openSqliteStore(first.settings.dbFile), first.seed, first.root, false)
+}
+
+async function serve(
+  settings: Settings,
+  store: SqliteCollectionStore,
+  seed: SeedDescription,
+  root: string,
+  ownsRoot: boolean,
+  logStream?: NodeJS.WritableStream,
+): Promise<TestServer> {
   const app = await buildServer(settings, { store, logStream })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const api = (p: string) => `${address}/api${p}`
@@ -111,8 +131,38 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
     async close() {
       await app.close()
       store.close()
-      rmSync(root, { recursive: true, force: true })
+      if (ownsRoot) rmSync(root, { recursive: true, force: true })
     },
   }
   return server
+}
+
+/** A JSON POST over a socket bound to `localAddress` (any of 127.0.0.0/8 reaches a loopback server): another client. */
+export function postFrom<T = unknown>(localAddress: string, url: string, body: unknown): Promise<Reply<T>> {
+  const payload = JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const headers = new Headers()
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v)
+          const text = Buffer.concat(chunks).toString('utf8')
+          let parsed: unknown = text
+          try {
+            parsed = text === '' ? null : JSON.parse(text)
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, headers, body: parsed as T })
+        })
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
 }

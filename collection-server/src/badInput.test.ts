@@ -1,0 +1,189 @@
+// Bad input is the sender's fault: it is answered 4xx with a message and writes nothing, never 500.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DetailAnswer } from '../../src/server/records'
+import { TINY_JPEG } from './testing/images'
+import { startTestServer, type TestServer } from './testing/server'
+
+const WRITE_TABLES = ['payments', 'submissions', 'invoice_lines', 'checkins', 'idempotency_keys'] as const
+
+/** `{"kd":[[[...]]]}` nested `depth` levels: about 10 KB at 5,000. */
+function deepObject(depth: number): string {
+  return `{"kd":${deepArray(depth)}}`
+}
+
+function deepArray(depth: number): string {
+  return `${'['.repeat(depth)}${']'.repeat(depth)}`
+}
+
+/** A small seeded generator, so a failing case can be run again as it was. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+describe('bad input', () => {
+  let s: TestServer
+  let token: string
+  let lines: DetailAnswer['data']['lines']
+  const kd = () => s.seed.documents.orvToday.kd
+  const shop = () => s.seed.documents.orvToday.stores[0]
+  const snapshot = () => ({
+    ...Object.fromEntries(WRITE_TABLES.map((t) => [t, s.count(t)])),
+    usedCn: s.count('credit_notes', 'used_date IS NOT NULL'),
+    states: JSON.stringify(s.rows('SELECT kd, collector_st FROM documents ORDER BY id')),
+  })
+  const raw = (p: string, body: BodyInit, headers: Record<string, string>) =>
+    fetch(`${s.url}/api${p}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, ...headers }, body })
+
+  beforeAll(async () => {
+    s = await startTestServer()
+    ;({ token } = await s.login())
+    lines = (await s.post<DetailAnswer>('/collector/detail', token, { kd: kd(), CardCode: shop().CardCode })).body.data.lines
+  })
+  afterAll(async () => {
+    await s.close()
+  })
+
+  describe('a body nested 5,000 levels deep', () => {
+    it.each([
+      ['start_day', '/collector/start_day'],
+      ['end_day', '/collector/end_day'],
+      ['payment2', '/collector/payment2'],
+      ['the JSON check-out', '/collector/checkin'],
+      ['data2', '/collector/data2'],
+      ['sign-in', '/auth/login'],
+    ])('on %s is 400 with a message and writes nothing', async (_name, p) => {
+      const before = snapshot()
+      for (const [body, key] of [
+        [deepObject(5000), 'deep-object'],
+        [deepArray(5000), 'deep-array'],
+        [deepObject(5000), undefined],
+      ] as const) {
+        expect(body.length).toBeLessThan(11_000)
+        const r = await raw(p, body, { 'content-type': 'application/json', ...(key ? { 'idempotency-key': `${key}-${p}` } : {}) })
+        expect(r.status, `${p} ${key ?? 'no key'}`).toBe(400)
+        expect((await r.json()) as unknown).toEqual({ message: expect.stringMatching(/^Data tidak valid/) })
+      }
+      expect(snapshot()).toEqual(before)
+    })
+
+    it('still takes an ordinary payment after them', async () => {
+      const body = { kd: kd(), lines: [{ ...lines[0], Payment: lines[0].Price, Type: 'cash', Partial: 0, isDeleted: false, kd: kd() }], cn: [], titip: [] }
+      expect((await s.post('/collector/payment2', token, body)).status).toBe(200)
+    })
+  })
+
+  describe('a multipart check-in that cannot be read', () => {
+    const form = (boundary: string, closed = true) => {
+      const field = (n: string, v: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`
+      const head = field('kd', kd()) + field('user_id', String(s.seed.collector.users_id)) + field('store_id', shop().CardCode) +
+        `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="p.jpg"\r\n\r\n`
+      const tail = `\r\n${field('latitude', 'null')}${field('longitude', 'null')}${field('datetime', `${s.seed.today} 10:00:00`)}${field('type', 'IN')}${closed ? `--${boundary}--\r\n` : ''}`
+      return Buffer.concat([Buffer.from(head), TINY_JPEG, Buffer.from(tail)])
+    }
+    it.each([
+      ['no boundary', 'multipart/form-data', () => form('xyz'), 400],
+      ['the wrong boundary', 'multipart/form-data; boundary=abc', () => form('xyz'), 400],
+      ['a form that never ends', 'multipart/form-data; boundary=xyz', () => form('xyz', false), 400],
+      ['an empty body', 'multipart/form-data; boundary=xyz', () => Buffer.alloc(0), 400],
+      ['garbage', 'multipart/form-data; boundary=xyz', () => Buffer.from('\u0000\u00ff--xyz\r\n\r\n\r\n--'), 400],
+      // A content type that is not one: refused before any route runs.
+      ['an empty boundary', 'multipart/form-data; boundary=', () => form('xyz'), 415],
+    ])('with %s is refused with a message and keeps no file', async (_name, type, body, status) => {
+      const before = snapshot()
+      const r = await raw('/collector/checkin', new Uint8Array(body()), { 'content-type': type })
+      expect(r.status).toBe(status)
+      expect(((await r.json()) as { message: string }).message).toEqual(expect.any(String))
+      expect(snapshot()).toEqual(before)
+      expect(s.rows('SELECT photo_file FROM checkins WHERE photo_file IS NOT NULL')).toHaveLength(0)
+    })
+  })
+
+  it('a bounded, seeded fuzz of every endpoint never answers 500', async () => {
+    const random = mulberry32(0x5eed1)
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]
+    const weird: unknown[] = [
+      null, true, 0, -1, 1e308, -0, 0.1 + 0.2, Number.MAX_SAFE_INTEGER + 2, '', ' ', '0', '-1', 'null', 'true',
+      'x'.repeat(70_000), '\u0000', '\ud800', '\u202eRTL', '🧾💸', 'Ş̴̡͎̥̖̗̪̫͕̓̔̏̄̉̾͐ȩ̸̛͖̗͈̖̯̤̇̽', '2026-02-30', '2026-12-23 25:61:61',
+      '../../etc/passwd', '<script>alert(1)</script>', "' OR 1=1 --", [], [[]], {}, { __proto__: { admin: true } },
+      { constructor: { prototype: { x: 1 } } }, [null], JSON.parse(deepArray(60)),
+    ]
+    const value = (depth = 0): unknown => {
+      const r = random()
+      if (r < 0.6 || depth > 3) return pick(weird)
+      if (r < 0.8) return Array.from({ length: Math.floor(random() * 3) }, () => value(depth + 1))
+      return Object.fromEntries(Array.from({ length: Math.floor(random() * 3) + 1 }, () => [pick(['kd', 'id', 'lines', 'cn', 'user', 'date', 'a']), value(depth + 1)]))
+    }
+    const good = (): Record<string, unknown> => ({
+      kd: kd(), CardCode: shop().CardCode, date: s.seed.today, user: s.seed.collector.users_id, user_id: s.seed.collector.users_id,
+      company: 1, store_id: shop().CardCode, store_name: shop().CardName, image: null, latitude: -6.9, longitude: 110.4,
+      datetime: `${s.seed.today} 10:00:00`, type: 'OUT', reason: 'tutup', username: 'collector', password: 'x', fcm: null,
+      lines: [{ ...lines[1], Payment: 1000, Type: 'cash', Partial: 1, isDeleted: false, kd: kd() }], cn: [], titip: [],
+    })
+    /** A sound body with one field broken, removed, or the whole body replaced. */
+    const mutated = (): unknown => {
+      const r = random()
+      if (r < 0.15) return value()
+      const b = good()
+      const field = pick(Object.keys(b))
+      if (r < 0.35) delete b[field]
+      else if (r < 0.5 && Array.isArray(b.lines)) (b.lines[0] as Record<string, unknown>)[pick(['id', 'Price', 'Payment', 'Type', 'Partial', 'CardCode', 'DocNum'])] = value()
+      else b[field] = value()
+      return b
+    }
+    const posts = ['/auth/login', '/collector/start_day', '/collector/end_day', '/collector/data', '/collector/data2', '/collector/detail',
+      '/collector/detail2', '/collector/history', '/collector/payment2', '/collector/checkin', '/collector/nowhere']
+    const gets = ['/auth/version', '/collector/st-doc', '/collector/st-doc/history', '/collector/cn', '/collector/report']
+    const types = ['application/json', 'application/json; charset=utf-8', 'text/plain', 'application/x-www-form-urlencoded', 'application/xml',
+      'multipart/form-data; boundary=zz', 'application/json; charset=utf-16', '', 'image/jpeg']
+    const failures: string[] = []
+    const send = async (label: string, url: string, init: RequestInit) => {
+      const r = await fetch(url, init)
+      const text = await r.text()
+      if (r.status >= 500) failures.push(`${r.status} ${label}: ${text.slice(0, 120)}`)
+      else if (r.status >= 400 && !/"message"/.test(text)) failures.push(`${r.status} without a message ${label}`)
+    }
+    for (let i = 0; i < 300; i++) {
+      const auth: Record<string, string> = random() < 0.9 ? { authorization: `Bearer ${token}` } : {}
+      const keyed: Record<string, string> = random() < 0.5 ? { 'idempotency-key': `fuzz-${i}` } : {}
+      if (random() < 0.25) {
+        const p = pick(gets)
+        const q = new URLSearchParams()
+        for (const [k, v] of Object.entries(mutated() as Record<string, unknown>)) q.append(k, typeof v === 'string' ? v : JSON.stringify(v) ?? '')
+        if (random() < 0.3) q.append('user', '2')
+        await send(`GET ${p}?${q.toString().slice(0, 80)}`, `${s.url}/api${p}?${q.toString()}`, { headers: auth })
+        continue
+      }
+      const p = pick(posts)
+      const type = random() < 0.75 ? 'application/json' : pick(types)
+      const body = mutated()
+      const cut = random()
+      const text = cut < 0.1 ? JSON.stringify(body).slice(0, Math.floor(random() * 40)) : cut < 0.15 ? pick([deepObject(5000), deepArray(5000)]) : JSON.stringify(body)
+      await send(`POST ${p} (${type}) ${text.slice(0, 80)}`, `${s.url}/api${p}`, {
+        method: 'POST',
+        headers: { ...auth, ...keyed, ...(type ? { 'content-type': type } : {}) },
+        body: text,
+      })
+    }
+    // Multipart check-ins with broken fields and photos.
+    for (let i = 0; i < 60; i++) {
+      const fields: Record<string, string> = {
+        kd: kd(), user_id: String(s.seed.collector.users_id), store_id: shop().CardCode, store_name: 'x',
+        latitude: '-6.9', longitude: '110.4', datetime: `${s.seed.today} 10:00:00`, type: 'IN',
+      }
+      const field = pick(Object.keys(fields))
+      fields[field] = String(pick(weird)).slice(0, random() < 0.5 ? 5000 : 50)
+      const photo = pick([TINY_JPEG, TINY_JPEG.subarray(0, 40), new Uint8Array(0), new TextEncoder().encode('\u0000'.repeat(64))])
+      const r = await s.checkIn<{ message?: string }>(token, fields, random() < 0.9 ? photo : null, random() < 0.5 ? { 'idempotency-key': `fuzz-form-${i}` } : {})
+      if (r.status >= 500) failures.push(`${r.status} check-in with ${field}=${JSON.stringify(fields[field]).slice(0, 60)}`)
+    }
+    expect(failures).toEqual([])
+    expect((await fetch(`${s.url}/api/auth/version?title=rivanta`)).status).toBe(200)
+  }, 60_000)
+})

@@ -1,0 +1,166 @@
+// Check-in photos: only a whole image of an accepted kind and sane size is kept, and no photo file
+// is left that no check-in names.
+import { readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { crc32 } from 'node:zlib'
+import sharp from 'sharp'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { STALE_TEMP_MS, TEMP_PREFIX } from './photos'
+import { TINY_JPEG, TINY_PNG, TINY_WEBP } from './testing/images'
+import { anotherServer, startTestServer, type TestServer } from './testing/server'
+
+const bytes = (...parts: (Uint8Array | string)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : p)))
+
+/** A PNG whose header (with a right checksum) claims `width` x `height`, followed by a little data. */
+function pngClaiming(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(8 + data.length + 4)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), 8 + data.length)
+    return out
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([Buffer.from(TINY_PNG.subarray(0, 8)), chunk('IHDR', ihdr), chunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])), chunk('IEND', Buffer.alloc(0))])
+}
+
+const ZIP_HEAD = 'PK\u0003\u0004\u0014\u0000\u0000\u0000\u0008\u0000payload.zip'
+
+describe('check-in photos', () => {
+  let s: TestServer
+  let token: string
+  const uploads = () => readdirSync(s.settings.uploadsDir)
+  const fields = (store = 1) => ({
+    kd: s.seed.documents.orvToday.kd, user_id: String(s.seed.collector.users_id), store_id: s.seed.documents.orvToday.stores[store].CardCode,
+    store_name: 'x', latitude: '-6.9', longitude: '110.4', datetime: `${s.seed.today} 11:00:00`, type: 'IN',
+  })
+
+  beforeAll(async () => {
+    s = await startTestServer({ photoMaxBytes: 512 * 1024 })
+    ;({ token } = await s.login())
+  })
+  afterAll(async () => {
+    await s.close()
+  })
+
+  describe('refused', () => {
+    it.each<[string, () => Promise<Uint8Array> | Uint8Array, number]>([
+      ['a JPEG header followed by a page and an archive', () => bytes(TINY_JPEG.subarray(0, 20), '<html><body>hello</body></html>', ZIP_HEAD), 415],
+      ['a whole JPEG with an archive behind it', () => bytes(TINY_JPEG, ZIP_HEAD), 415],
+      ['a 12-byte fake WebP', () => bytes('RIFF\u0004\u0000\u0000\u0000WEBP'), 415],
+      ['a WebP with something behind it', () => bytes(TINY_WEBP, 'MZ-trailing-program'), 415],
+      ['a PNG signature and a header start only', () => TINY_PNG.subarray(0, 16), 415],
+      ['a cut-off JPEG', () => TINY_JPEG.subarray(0, Math.floor(TINY_JPEG.length * 0.8)), 415],
+      ['a cut-off PNG', () => bytes(TINY_PNG.subarray(0, TINY_PNG.length - 20), TINY_PNG.subarray(TINY_PNG.length - 12)), 415],
+      ['a GIF', () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#000' } }).gif().toBuffer(), 415],
+      ['a PNG claiming 20,000 x 20,000 pixels', () => pngClaiming(20_000, 20_000), 400],
+      ['a PNG claiming 7,000 x 7,000 pixels (49 megapixels)', () => pngClaiming(7_000, 7_000), 400],
+      ['a JPEG 10,001 pixels wide', () => sharp({ create: { width: 10_001, height: 8, channels: 3, background: '#888' } }).jpeg().toBuffer(), 400],
+    ])('%s, with a message, keeping no file and no check-in', async (_name, make, status) => {
+      const photo = await make()
+      const before = s.count('checkins')
+      const r = await s.checkIn<{ message: string }>(token, fields(), photo)
+      expect(r.status, r.body.message).toBe(status)
+      expect(r.body.message).toMatch(status === 415 ? /JPEG, PNG atau WebP/ : /^Data tidak valid: foto/)
+      expect(s.count('checkins')).toBe(before)
+      expect(uploads()).toEqual([])
+    })
+  })
+
+  describe('kept', () => {
+    afterEach(() => {
+      s.store.db.prepare('DELETE FROM checkins').run()
+      for (const f of uploads()) rmSync(path.join(s.settings.uploadsDir, f))
+    })
+    it.each([
+      ['a JPEG', TINY_JPEG, 'jpg'],
+      ['a PNG', TINY_PNG, 'png'],
+      ['a WebP', TINY_WEBP, 'webp'],
+    ])('%s under a name of its own kind', async (_name, photo, ext) => {
+      const before = new Set(uploads())
+      const r = await s.checkIn(token, fields(), photo)
+      expect(r.status).toBe(200)
+      const [row] = s.rows<{ photo_file: string }>('SELECT photo_file FROM checkins')
+      expect(row.photo_file).toMatch(new RegExp(`^[0-9a-f-]{36}\\.${ext}$`))
+      expect(uploads().filter((f) => !before.has(f))).toEqual([row.photo_file])
+    })
+  })
+})
+
+describe('photo files and the database', () => {
+  let s: TestServer
+  let token: string
+  beforeAll(async () => {
+    s = await startTestServer()
+    ;({ token } = await s.login())
+  })
+  afterAll(async () => {
+    await s.close()
+  })
+  const fields = () => ({
+    kd: s.seed.documents.orvToday.kd, user_id: String(s.seed.collector.users_id), store_id: s.seed.documents.orvToday.stores[2].CardCode,
+    store_name: 'x', latitude: '-6.9', longitude: '110.4', datetime: `${s.seed.today} 11:00:00`, type: 'IN',
+  })
+
+  it('gives a photo its name only once its check-in is committed', async () => {
+    const record = s.store.recordCheckIn.bind(s.store)
+    let duringWrite: string[] = []
+    s.store.recordCheckIn = async (...args) => {
+      duringWrite = readdirSync(s.settings.uploadsDir)
+      return record(...args)
+    }
+    try {
+      const r = await s.checkIn(token, fields(), TINY_JPEG)
+      expect(r.status).toBe(200)
+    } finally {
+      s.store.recordCheckIn = record
+    }
+    const [row] = s.rows<{ photo_file: string }>('SELECT photo_file FROM checkins ORDER BY id DESC LIMIT 1')
+    expect(duringWrite).toEqual([`${TEMP_PREFIX}${row.photo_file}`])
+    expect(readdirSync(s.settings.uploadsDir)).toContain(row.photo_file)
+    expect(readdirSync(s.settings.uploadsDir).filter((f) => f.startsWith(TEMP_PREFIX))).toEqual([])
+  })
+
+  it('leaves no file when the database write fails', async () => {
+    const before = readdirSync(s.settings.uploadsDir)
+    s.store.db.exec("CREATE TRIGGER refuse_checkins BEFORE INSERT ON checkins BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    try {
+      const r = await s.checkIn(token, fields(), TINY_JPEG)
+      expect(r.status).toBe(500)
+    } finally {
+      s.store.db.exec('DROP TRIGGER refuse_checkins')
+    }
+    expect(readdirSync(s.settings.uploadsDir)).toEqual(before)
+  })
+
+  it('settles at start what a crash left: a committed photo gets its name, a stale stray is removed, a fresh one stays', async () => {
+    const dir = s.settings.uploadsDir
+    const committed = 'aaaaaaaa-0000-4000-8000-000000000001.jpg'
+    const stray = 'aaaaaaaa-0000-4000-8000-000000000002.jpg'
+    const inFlight = 'aaaaaaaa-0000-4000-8000-000000000003.jpg'
+    const doc = s.rows<{ id: number }>('SELECT id FROM documents WHERE kd = ?', s.seed.documents.orvToday.kd)[0]
+    s.store.db
+      .prepare(`INSERT INTO checkins (collector_id, document_id, card_code, card_name, type, datetime, photo_file, created)
+                VALUES (?, ?, ?, 'x', 'IN', ?, ?, ?)`)
+      .run(s.seed.collector.users_id, doc.id, fields().store_id, `${s.seed.today} 12:00:00`, committed, `${s.seed.today} 12:00:00`)
+    for (const f of [committed, stray, inFlight]) writeFileSync(path.join(dir, `${TEMP_PREFIX}${f}`), Buffer.from(TINY_JPEG))
+    const old = (Date.now() - STALE_TEMP_MS - 60_000) / 1000
+    for (const f of [committed, stray]) utimesSync(path.join(dir, `${TEMP_PREFIX}${f}`), old, old)
+    await s.app.close()
+    const restarted = await anotherServer(s)
+    try {
+      const files = readdirSync(dir)
+      expect(files).toContain(committed)
+      expect(files).not.toContain(`${TEMP_PREFIX}${committed}`)
+      expect(files.filter((f) => f.includes(stray))).toEqual([])
+      // Maybe a request of another server on the same folder: too fresh to judge.
+      expect(files).toContain(`${TEMP_PREFIX}${inFlight}`)
+    } finally {
+      await restarted.close()
+    }
+  })
+})
