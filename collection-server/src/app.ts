@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { CollectionStore } from './db/store'
 import { openSqliteStore } from './db/sqlite'
 import { Refusal } from './errors'
-import { authRoutes } from './routes/auth'
+import { authRoutes, logoutRoute } from './routes/auth'
 import { collectorRoutes } from './routes/collector'
 import type { Settings } from './settings'
 
@@ -110,6 +110,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   })
 
   authRoutes(app, store, settings)
+  logoutRoute(app, store)
   collectorRoutes(app, store, settings)
 
   const dist = settings.distDir

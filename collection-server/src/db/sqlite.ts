@@ -137,6 +137,10 @@ export class SqliteCollectionStore implements CollectionStore {
     return row ?? null
   }
 
+  async revokeSession(tokenHash: string): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+  }
+
   // settings
 
   async appVersion(): Promise<VersionRow | null> {

@@ -172,6 +172,8 @@ export interface CollectionStore {
   createSession(userId: number, tokenHash: string, expiresAt: number): Promise<void>
   /** The user of a live session; expired sessions are not found. */
   userForToken(tokenHash: string, now: number): Promise<UserRow | null>
+  /** Ends the session of this token, if there is one. */
+  revokeSession(tokenHash: string): Promise<void>
 
   // settings
   appVersion(): Promise<VersionRow | null>
