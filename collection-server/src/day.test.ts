@@ -101,6 +101,7 @@ describe('a collector\'s day through the API', () => {
   })
 
   it('checks in at the store with a real JPEG kept under a name of the server\'s choosing', async () => {
+    const at = s.now()
     const r = await s.checkIn(token, {
       kd: orv().kd,
       user_id: String(userId),
@@ -108,7 +109,7 @@ describe('a collector\'s day through the API', () => {
       store_name: 'whatever the phone says',
       latitude: '-6.99321',
       longitude: '110.42031',
-      datetime: `${s.seed.today} 09:15:00`,
+      datetime: at,
       type: 'IN',
     })
     expect(r.status).toBe(200)
@@ -122,7 +123,7 @@ describe('a collector\'s day through the API', () => {
     const h = await s.post<CheckInHistoryAnswer>('/collector/history', token, { user_id: userId, date: s.seed.today })
     expect(h.status).toBe(200)
     shapes.checkInRecord(h.body.data.checkin)
-    expect(h.body.data.checkin).toEqual({ kd: orv().kd, CardCode: shop().CardCode, CardName: shop().CardName, datetime: `${s.seed.today} 09:15:00` })
+    expect(h.body.data.checkin).toEqual({ kd: orv().kd, CardCode: shop().CardCode, CardName: shop().CardName, datetime: at })
   })
 
   let detail: DetailAnswer['data']
@@ -229,7 +230,7 @@ describe('a collector\'s day through the API', () => {
   it('checks out with a reason, keeps the last check-in, and ends the day', async () => {
     const out = await s.post('/collector/checkin', token, {
       kd: orv().kd, user_id: userId, store_id: shop().CardCode, store_name: shop().CardName, image: null,
-      latitude: -6.99, longitude: 110.42, datetime: `${s.seed.today} 09:40:00`, type: 'OUT', reason: null,
+      latitude: -6.99, longitude: 110.42, datetime: s.now(), type: 'OUT', reason: null,
     }, { 'Idempotency-Key': 'out-1' })
     expect(out.status).toBe(200)
     expect(s.count('checkins', "type = 'OUT' AND photo_file IS NULL")).toBe(1)

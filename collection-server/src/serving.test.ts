@@ -183,7 +183,7 @@ describe('the request log', () => {
       const doc = s.seed.documents.orvToday
       const r = await s.checkIn(token, {
         kd: doc.kd, user_id: String(s.seed.collector.users_id), store_id: doc.stores[0].CardCode, store_name: doc.stores[0].CardName,
-        latitude: '-6.9', longitude: '110.4', datetime: `${s.seed.today} 08:00:00`, type: 'IN',
+        latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
       }, TINY_JPEG, { 'Idempotency-Key': 'log-check' })
       expect(r.status).toBe(200)
       await s.post('/auth/login', '', { username: 'collector', password: 'a-wrong-secret', fcm: null })

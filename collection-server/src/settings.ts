@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_TIME_ZONE, checkTimeZone } from './clock'
 
 export interface Settings {
   port: number
@@ -17,6 +18,8 @@ export interface Settings {
   distDir: string | null
   /** Request logging; headers carrying secrets are always redacted. */
   log: boolean
+  /** The business time zone (IANA name): every "today" and "now" the server works out is taken in it. */
+  timeZone: string
 }
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost:5173']
@@ -34,6 +37,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
 function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim()
+}
+
+function zoneSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const zone = textSetting(env, name, fallback)
+  try {
+    return checkTimeZone(zone)
+  } catch {
+    throw new Error(`${name} must be a time zone name such as Asia/Jakarta, got "${zone}"`)
+  }
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
@@ -55,5 +67,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     photoMaxBytes: intSetting(env, 'RIVANTA_PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     distDir: path.resolve(cwd, textSetting(env, 'RIVANTA_DIST', './dist')),
     log: textSetting(env, 'RIVANTA_LOG', '0') === '1',
+    timeZone: zoneSetting(env, 'RIVANTA_TIME_ZONE', DEFAULT_TIME_ZONE),
   }
 }

@@ -437,6 +437,18 @@ export class SqliteCollectionStore implements CollectionStore {
       .run(id, label, name)
   }
 
+  async holdsOnlyDemo(): Promise<boolean> {
+    return this.db.prepare("SELECT 1 FROM app_settings WHERE name = 'demo_only' AND value = '1'").get() !== undefined
+  }
+
+  async setDemoOnly(on: boolean): Promise<void> {
+    if (on) {
+      this.db.prepare("INSERT INTO app_settings (name, value) VALUES ('demo_only', '1') ON CONFLICT(name) DO UPDATE SET value = '1'").run()
+    } else {
+      this.db.prepare("DELETE FROM app_settings WHERE name = 'demo_only'").run()
+    }
+  }
+
   async reset(): Promise<void> {
     this.db.transaction(() => {
       for (const table of [

@@ -216,4 +216,8 @@ export interface CollectionStore {
   nextDocNum(): Promise<number>
   /** Removes every business record (not the schema). */
   reset(): Promise<void>
+  /** Whether the database holds only the demo data that seedDemo wrote. */
+  holdsOnlyDemo(): Promise<boolean>
+  /** Marks the data as demo only (seedDemo), or as holding real data (any other writer of documents). */
+  setDemoOnly(on: boolean): Promise<void>
 }

@@ -88,6 +88,8 @@ function send(reply: FastifyReply, r: Recorded): FastifyReply {
 
 export function collectorRoutes(app: FastifyInstance, store: CollectionStore, settings: Settings): void {
   app.decorateRequest('collector', null)
+  const now = () => localDateTime(new Date(), settings.timeZone)
+  const today = () => localDate(new Date(), settings.timeZone)
 
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith('/api/collector/')) return
@@ -163,7 +165,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
       const body = read(kdBody, request.body)
       const doc = await ownDocument(body.kd, me)
       if (state === 1) notClosed(doc)
-      const done = await store.setDocumentState(doc.id, state, localDateTime(), claim, (d) => ({
+      const done = await store.setDocumentState(doc.id, state, now(), claim, (d) => ({
         status: 200,
         body: { message, data: taskDocument(d) },
       }))
@@ -270,7 +272,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     if (body.lines.some((l) => l.CardCode !== cardCode)) throw new Refusal(400, 'Data tidak valid: satu setoran hanya untuk satu toko.')
     await storeOf(doc, cardCode)
     const done = await store.recordPayment(
-      { documentId: doc.id, cardCode, collectorId: me.id, today: localDate(), created: localDateTime() },
+      { documentId: doc.id, cardCode, collectorId: me.id, today: today(), created: now() },
       (state) => planPayment(body, state),
       claim,
       (submissionId): Answer => ({ status: 200, body: { message: 'Pembayaran tersimpan.', data: { id: submissionId } } }),
@@ -303,7 +305,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
           photoBytes: null,
           reason: body.reason,
         },
-        localDateTime(),
+        now(),
         claim,
         (row) => ({ status: 200, body: { message: 'Check-out berhasil.', data: { id: row.id, type: row.type, ...checkInRecord(row) } } }),
       )
@@ -355,7 +357,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
           photoBytes: image.length,
           reason: null,
         },
-        localDateTime(),
+        now(),
         claim,
         (row) => ({ status: 200, body: { message: 'Check-in berhasil.', data: { id: row.id, type: row.type, ...checkInRecord(row) } } }),
       )

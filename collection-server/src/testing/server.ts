@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../../../src/server/records'
 import { buildServer } from '../app'
+import { localDateTime } from '../clock'
 import { openSqliteStore, type SqliteCollectionStore } from '../db/sqlite'
 import { seedDemo } from '../seed'
 import type { SeedDescription } from '../seedPlan'
@@ -24,6 +25,8 @@ export interface TestServer {
   settings: Settings
   seed: SeedDescription
   root: string
+  /** The business date and time now (what a phone would send): the server refuses times ahead of it. */
+  now(): string
   count(table: string, where?: string, ...params: unknown[]): number
   rows<T>(sql: string, ...params: unknown[]): T[]
   login(username?: string, password?: string): Promise<{ token: string; user: UserRecord }>
@@ -61,7 +64,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
   }
   mkdirSync(settings.uploadsDir, { recursive: true })
   const store = openSqliteStore(settings.dbFile)
-  const seed = await seedDemo(store, { password: settings.demoPassword })
+  const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
   const app = await buildServer(settings, { store, logStream })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const api = (p: string) => `${address}/api${p}`
@@ -74,6 +77,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
     settings,
     seed,
     root,
+    now: () => localDateTime(new Date(), settings.timeZone),
     count(table, where = '1 = 1', ...params) {
       if (!TABLES.has(table)) throw new Error(`unknown table ${table}`)
       return (store.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
