@@ -26,6 +26,9 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+/** How often kept idempotency answers past their keeping time are removed. */
+export const KEPT_ANSWER_SWEEP_MS = 5 * 60 * 1000
+
 const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key'
 
 export interface ServerParts {
@@ -64,6 +67,17 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     trustProxy: false,
   })
   if (!parts.store) app.addHook('onClose', async () => store.close())
+
+  // Kept answers expire; they are swept once at start and then on a timer, never on the path of a write.
+  let sweeper: NodeJS.Timeout | undefined
+  const sweep = () =>
+    store.sweepKeptAnswers(Date.now()).catch((error: unknown) => app.log.error({ err: error }, 'sweeping kept answers failed'))
+  app.addHook('onReady', async () => {
+    await sweep()
+    sweeper = setInterval(() => void sweep(), KEPT_ANSWER_SWEEP_MS)
+    sweeper.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(sweeper))
 
   const origins = new Set(settings.corsOrigins)
 

@@ -170,10 +170,12 @@ describe('a collector\'s day through the API', () => {
     const list = await s.post<StoreListAnswer>('/collector/data2', token, { date: s.seed.today, user: userId, company: 1 })
     const served = list.body.data.lines[0]
     const cents = (n: number) => Math.round(n * 100)
-    expect(cents(served.TotalCash ?? -1)).toBe(cents(a.Price) + 5_000_000)
+    // Money received: the 125,000.50 credit note comes off the cash of the same submission.
+    expect(cents(served.TotalCash ?? -1)).toBe(cents(a.Price) + 5_000_000 - 12_500_050)
     expect(cents(served.TotalTf ?? -1)).toBe(10_000_000)
     expect(cents(served.TotalBg ?? -1)).toBe(cents(c.Price))
-    expect(cents(served.TotalPaid)).toBe(cents(a.Price) + 15_000_000 + cents(c.Price))
+    expect(cents(served.TotalPaid)).toBe(cents(a.Price) + 15_000_000 + cents(c.Price) - 12_500_050)
+    expect(served.TotalCn).toBe(125_000.5)
     // The billed total is what was issued; a split does not bill twice.
     expect(served.TotalInv).toBe(3)
     expect(cents(served.TotalPrice)).toBe(cents(a.Price) + cents(b.Price) + cents(c.Price))

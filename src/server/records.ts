@@ -44,6 +44,8 @@ export interface StoreSummary {
   TotalCash?: number
   TotalTf?: number
   TotalBg?: number
+  /** The credit notes used against this store in this document; a store settled by them alone has TotalPaid 0. */
+  TotalCn?: number
   CN: CreditNote[]
   Lines: Record<string, unknown>[]
   [extra: string]: unknown

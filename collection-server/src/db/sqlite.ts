@@ -18,6 +18,7 @@ import type {
   Role,
   StoreRow,
   StoreState,
+  StoreTotalsRow,
   TitipRow,
   UserRow,
   VersionRow,
@@ -28,7 +29,7 @@ export const IDEMPOTENCY_KEEP_MS = 48 * 3600 * 1000
 
 const DOCUMENT_COLUMNS = `
   d.id, d.kd, d.company_id, d.date, d.collector_id, COALESCE(a.name, '') AS admin_name,
-  d.collector_st, d.created, d.updated,
+  d.collector_st, d.created, d.updated, d.started_at,
   (SELECT COUNT(*) FROM invoice_lines l WHERE l.document_id = d.id AND l.split_from IS NULL) AS invoice_count
 FROM documents d LEFT JOIN users a ON a.id = d.admin_id`
 
@@ -45,6 +46,89 @@ const CN_COLUMNS = `
 FROM credit_notes c
 JOIN stores s ON s.card_code = c.card_code
 LEFT JOIN documents d ON d.id = c.used_document_id`
+
+const TITIP_COLUMNS = 'id, card_code, num_at_card, amount_cents, marked_date FROM titip_entries'
+
+const CHECKIN_COLUMNS = `
+  c.id, c.collector_id, c.document_id, d.kd, c.card_code, c.card_name, c.type, c.datetime, c.latitude, c.longitude,
+  c.photo_file, c.reason
+FROM checkins c JOIN documents d ON d.id = c.document_id`
+
+/**
+ * The reads on paths that grow with history. Each has an index that serves it
+ * (a server test reads their query plans), so their cost follows the day's
+ * size, not the size of the history.
+ */
+export const HOT_QUERIES = {
+  documentsFor: `SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? AND d.date = ? ORDER BY d.company_id, d.id`,
+  documentsOf: `SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? ORDER BY d.created DESC, d.id DESC LIMIT ?`,
+  documentByKd: `SELECT ${DOCUMENT_COLUMNS} WHERE d.kd = ?`,
+  storesOf: `SELECT s.card_code, s.card_name, s.address FROM stores s
+    JOIN (SELECT card_code, MIN(position) AS first FROM invoice_lines WHERE document_id = ? GROUP BY card_code) o
+      ON o.card_code = s.card_code
+    ORDER BY o.first`,
+  linesOfDocument: `SELECT ${LINE_COLUMNS} WHERE l.document_id = ? ORDER BY l.position, l.id`,
+  linesOfStore: `SELECT ${LINE_COLUMNS} WHERE l.document_id = ? AND l.card_code = ? ORDER BY l.position, l.id`,
+  // Per submission, the credit notes used in it come off what it recorded: cash first, then transfer, then BG.
+  storeTotals: `
+    WITH store_lines AS (
+      SELECT card_code, MIN(position) AS first, SUM(split_from IS NULL) AS invoice_count,
+             SUM(CASE WHEN split_from IS NULL THEN price_cents ELSE 0 END) AS billed_cents
+      FROM invoice_lines WHERE document_id = @doc GROUP BY card_code
+    ), paid AS (
+      SELECT l.card_code, p.submission_id,
+             SUM(CASE p.type WHEN 'cash' THEN p.amount_cents ELSE 0 END) AS cash,
+             SUM(CASE p.type WHEN 'tf' THEN p.amount_cents ELSE 0 END) AS tf,
+             SUM(CASE p.type WHEN 'bg' THEN p.amount_cents ELSE 0 END) AS bg
+      FROM invoice_lines l JOIN payments p ON p.line_id = l.id
+      WHERE l.document_id = @doc GROUP BY l.card_code, p.submission_id
+    ), used AS (
+      SELECT used_submission_id AS submission_id, SUM(amount_cents) AS cn
+      FROM credit_notes WHERE used_document_id = @doc GROUP BY used_submission_id
+    ), taken AS (
+      SELECT paid.card_code, cash, tf, bg, COALESCE(used.cn, 0) AS cn, MIN(cash, COALESCE(used.cn, 0)) AS from_cash
+      FROM paid LEFT JOIN used ON used.submission_id = paid.submission_id
+    ), received AS (
+      SELECT card_code, SUM(cash - from_cash) AS cash_cents, SUM(tf - MIN(tf, cn - from_cash)) AS tf_cents,
+             SUM(bg - MIN(bg, cn - from_cash - MIN(tf, cn - from_cash))) AS bg_cents
+      FROM taken GROUP BY card_code
+    ), used_by_store AS (
+      SELECT card_code, SUM(amount_cents) AS cn_cents FROM credit_notes WHERE used_document_id = @doc GROUP BY card_code
+    )
+    SELECT s.card_code, s.card_name, s.address, sl.invoice_count, sl.billed_cents,
+           COALESCE(r.cash_cents, 0) AS cash_cents, COALESCE(r.tf_cents, 0) AS tf_cents, COALESCE(r.bg_cents, 0) AS bg_cents,
+           COALESCE(u.cn_cents, 0) AS cn_cents
+    FROM store_lines sl JOIN stores s ON s.card_code = sl.card_code
+    LEFT JOIN received r ON r.card_code = sl.card_code
+    LEFT JOIN used_by_store u ON u.card_code = sl.card_code
+    ORDER BY sl.first`,
+  creditNotesForDocument: `
+    SELECT ${CN_COLUMNS} WHERE c.used_date IS NULL
+      AND c.card_code IN (SELECT card_code FROM invoice_lines WHERE document_id = @doc)
+    UNION ALL
+    SELECT ${CN_COLUMNS} WHERE c.used_document_id = @doc
+    ORDER BY 1`,
+  creditNotesForStore: `
+    SELECT ${CN_COLUMNS} WHERE c.used_date IS NULL AND c.card_code = @card
+    UNION ALL
+    SELECT ${CN_COLUMNS} WHERE c.used_document_id = @doc AND c.card_code = @card
+    ORDER BY 1`,
+  openCreditNotesOf: `SELECT ${CN_COLUMNS} WHERE c.card_code = ? AND c.used_date IS NULL ORDER BY c.id`,
+  creditNotesOfStore: `SELECT ${CN_COLUMNS} WHERE c.card_code = ? ORDER BY c.id`,
+  openTitipOf: `SELECT ${TITIP_COLUMNS} WHERE card_code = ? AND marked_date IS NULL ORDER BY id`,
+  titipOfStore: `SELECT ${TITIP_COLUMNS} WHERE card_code = ? ORDER BY id`,
+  storeHasPayment: `SELECT EXISTS (SELECT 1 FROM invoice_lines l JOIN payments p ON p.line_id = l.id
+    WHERE l.document_id = ? AND l.card_code = ?) AS paid`,
+  creditNotesUsed: `SELECT ${CN_COLUMNS} WHERE c.used_by = ? AND c.used_date = ? ORDER BY c.used_submission_id, c.id`,
+  // A range on the date-time text, so the index on (collector_id, datetime) serves it.
+  lastCheckIn: `SELECT ${CHECKIN_COLUMNS}
+    WHERE c.collector_id = ? AND c.datetime >= ? AND c.datetime <= ? AND c.type = 'IN'
+    ORDER BY c.datetime DESC, c.id DESC LIMIT 1`,
+  userForToken: `SELECT u.id, u.username, u.name, u.role, u.password_hash FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = ? AND s.expires_at > ?`,
+  keptAnswer: 'SELECT route, fingerprint, status, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
+  sweepKeptAnswers: 'DELETE FROM idempotency_keys WHERE created_at < ?',
+} as const
 
 export class SqliteCollectionStore implements CollectionStore {
   readonly db: Database.Database
@@ -128,12 +212,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   async userForToken(tokenHash: string, now: number): Promise<UserRow | null> {
-    const row = this.db
-      .prepare(
-        `SELECT u.id, u.username, u.name, u.role, u.password_hash FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      )
-      .get(tokenHash, now) as UserRow | undefined
+    const row = this.db.prepare(HOT_QUERIES.userForToken).get(tokenHash, now) as UserRow | undefined
     return row ?? null
   }
 
@@ -181,15 +260,15 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   async documentsFor(collectorId: number, date: string): Promise<DocumentRow[]> {
-    return this.db.prepare(`SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? AND d.date = ? ORDER BY d.company_id, d.id`).all(collectorId, date) as DocumentRow[]
+    return this.db.prepare(HOT_QUERIES.documentsFor).all(collectorId, date) as DocumentRow[]
   }
 
-  async documentsOf(collectorId: number): Promise<DocumentRow[]> {
-    return this.db.prepare(`SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? ORDER BY d.created DESC, d.id DESC`).all(collectorId) as DocumentRow[]
+  async documentsOf(collectorId: number, limit: number): Promise<DocumentRow[]> {
+    return this.db.prepare(HOT_QUERIES.documentsOf).all(collectorId, limit) as DocumentRow[]
   }
 
   async documentByKd(kd: string): Promise<DocumentRow | null> {
-    return (this.db.prepare(`SELECT ${DOCUMENT_COLUMNS} WHERE d.kd = ?`).get(kd) as DocumentRow | undefined) ?? null
+    return (this.db.prepare(HOT_QUERIES.documentByKd).get(kd) as DocumentRow | undefined) ?? null
   }
 
   private documentById(id: number): DocumentRow {
@@ -197,14 +276,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   async storesOf(documentId: number): Promise<StoreRow[]> {
-    return this.db
-      .prepare(
-        `SELECT s.card_code, s.card_name, s.address FROM stores s
-         JOIN (SELECT card_code, MIN(position) AS first FROM invoice_lines WHERE document_id = ? GROUP BY card_code) o
-           ON o.card_code = s.card_code
-         ORDER BY o.first`,
-      )
-      .all(documentId) as StoreRow[]
+    return this.db.prepare(HOT_QUERIES.storesOf).all(documentId) as StoreRow[]
   }
 
   async linesOf(documentId: number, cardCode?: string): Promise<LineRow[]> {
@@ -212,48 +284,37 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   private linesOfSync(documentId: number, cardCode?: string): LineRow[] {
-    if (cardCode === undefined) {
-      return this.db.prepare(`SELECT ${LINE_COLUMNS} WHERE l.document_id = ? ORDER BY l.position, l.id`).all(documentId) as LineRow[]
-    }
-    return this.db
-      .prepare(`SELECT ${LINE_COLUMNS} WHERE l.document_id = ? AND l.card_code = ? ORDER BY l.position, l.id`)
-      .all(documentId, cardCode) as LineRow[]
+    if (cardCode === undefined) return this.db.prepare(HOT_QUERIES.linesOfDocument).all(documentId) as LineRow[]
+    return this.db.prepare(HOT_QUERIES.linesOfStore).all(documentId, cardCode) as LineRow[]
   }
 
-  async creditNotesOf(cardCodes: string[]): Promise<CreditNoteRow[]> {
-    return this.creditNotesOfSync(cardCodes)
+  async storeTotals(documentId: number): Promise<StoreTotalsRow[]> {
+    return this.db.prepare(HOT_QUERIES.storeTotals).all({ doc: documentId }) as StoreTotalsRow[]
   }
 
-  private creditNotesOfSync(cardCodes: string[]): CreditNoteRow[] {
-    if (cardCodes.length === 0) return []
-    const marks = cardCodes.map(() => '?').join(', ')
-    return this.db.prepare(`SELECT ${CN_COLUMNS} WHERE c.card_code IN (${marks}) ORDER BY c.id`).all(...cardCodes) as CreditNoteRow[]
+  async creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]> {
+    if (cardCode === undefined) return this.db.prepare(HOT_QUERIES.creditNotesForDocument).all({ doc: documentId }) as CreditNoteRow[]
+    return this.db.prepare(HOT_QUERIES.creditNotesForStore).all({ doc: documentId, card: cardCode }) as CreditNoteRow[]
   }
 
-  async titipOf(cardCode: string): Promise<TitipRow[]> {
-    return this.titipOfSync(cardCode)
+  async openCreditNotesOf(cardCode: string): Promise<CreditNoteRow[]> {
+    return this.db.prepare(HOT_QUERIES.openCreditNotesOf).all(cardCode) as CreditNoteRow[]
   }
 
-  private titipOfSync(cardCode: string): TitipRow[] {
-    return this.db
-      .prepare('SELECT id, card_code, num_at_card, amount_cents, marked_date FROM titip_entries WHERE card_code = ? ORDER BY id')
-      .all(cardCode) as TitipRow[]
+  async openTitipOf(cardCode: string): Promise<TitipRow[]> {
+    return this.db.prepare(HOT_QUERIES.openTitipOf).all(cardCode) as TitipRow[]
+  }
+
+  async storeHasPayment(documentId: number, cardCode: string): Promise<boolean> {
+    return (this.db.prepare(HOT_QUERIES.storeHasPayment).get(documentId, cardCode) as { paid: number }).paid === 1
   }
 
   async creditNotesUsed(collectorId: number, date: string): Promise<CreditNoteRow[]> {
-    return this.db.prepare(`SELECT ${CN_COLUMNS} WHERE c.used_by = ? AND c.used_date = ? ORDER BY c.used_submission_id, c.id`).all(collectorId, date) as CreditNoteRow[]
+    return this.db.prepare(HOT_QUERIES.creditNotesUsed).all(collectorId, date) as CreditNoteRow[]
   }
 
   async lastCheckIn(collectorId: number, date: string): Promise<CheckInRow | null> {
-    const row = this.db
-      .prepare(
-        `SELECT c.id, c.collector_id, c.document_id, d.kd, c.card_code, c.card_name, c.type, c.datetime, c.latitude, c.longitude,
-                c.photo_file, c.reason
-         FROM checkins c JOIN documents d ON d.id = c.document_id
-         WHERE c.collector_id = ? AND c.type = 'IN' AND substr(c.datetime, 1, 10) = ?
-         ORDER BY c.datetime DESC, c.id DESC LIMIT 1`,
-      )
-      .get(collectorId, date) as CheckInRow | undefined
+    const row = this.db.prepare(HOT_QUERIES.lastCheckIn).get(collectorId, `${date} 00:00:00`, `${date} 23:59:59`) as CheckInRow | undefined
     return row ?? null
   }
 
@@ -265,13 +326,17 @@ export class SqliteCollectionStore implements CollectionStore {
 
   private kept(claim: IdempotencyClaim): Recorded | null {
     const row = this.db
-      .prepare('SELECT route, fingerprint, status, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?')
+      .prepare(HOT_QUERIES.keptAnswer)
       .get(claim.userId, claim.key) as { route: string; fingerprint: string; status: number; body: string; created_at: number } | undefined
     if (!row || row.created_at < Date.now() - IDEMPOTENCY_KEEP_MS) return null
     if (row.route !== claim.route || row.fingerprint !== claim.fingerprint) {
       throw new Refusal(422, 'Idempotency-Key ini sudah dipakai untuk permintaan lain.')
     }
     return { status: row.status, body: JSON.parse(row.body) as unknown, replayed: true }
+  }
+
+  async sweepKeptAnswers(now: number): Promise<number> {
+    return this.db.prepare(HOT_QUERIES.sweepKeptAnswers).run(now - IDEMPOTENCY_KEEP_MS).changes
   }
 
   /** Runs `work` in one transaction; with a claim, at most once per key. A Refusal thrown by `work` writes nothing. */
@@ -284,7 +349,6 @@ export class SqliteCollectionStore implements CollectionStore {
       const answer = work()
       if (claim) {
         const now = Date.now()
-        this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(now - IDEMPOTENCY_KEEP_MS)
         this.db
           .prepare(
             `INSERT INTO idempotency_keys (user_id, key, route, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -306,6 +370,16 @@ export class SqliteCollectionStore implements CollectionStore {
   ): Promise<Recorded> {
     return this.recordOnce(claim, () => {
       this.db.prepare('UPDATE documents SET collector_st = ?, updated = ? WHERE id = ?').run(state, updated, documentId)
+      if (state === 1) {
+        // Strictly after every other acceptance of the collector's day, even within one millisecond.
+        this.db
+          .prepare(
+            `UPDATE documents SET started_at = MAX(?, COALESCE((SELECT MAX(o.started_at) + 1 FROM documents o
+               WHERE o.collector_id = documents.collector_id AND o.date = documents.date AND o.id <> documents.id), 0))
+             WHERE id = ?`,
+          )
+          .run(Date.now(), documentId)
+      }
       return answer(this.documentById(documentId))
     })
   }
@@ -333,13 +407,7 @@ export class SqliteCollectionStore implements CollectionStore {
           c.reason,
           created,
         )
-      const row = this.db
-        .prepare(
-          `SELECT c.id, c.collector_id, c.document_id, d.kd, c.card_code, c.card_name, c.type, c.datetime, c.latitude, c.longitude,
-                  c.photo_file, c.reason
-           FROM checkins c JOIN documents d ON d.id = c.document_id WHERE c.id = ?`,
-        )
-        .get(info.lastInsertRowid) as CheckInRow
+      const row = this.db.prepare(`SELECT ${CHECKIN_COLUMNS} WHERE c.id = ?`).get(info.lastInsertRowid) as CheckInRow
       return answer(row)
     })
   }
@@ -353,8 +421,8 @@ export class SqliteCollectionStore implements CollectionStore {
     return this.recordOnce(claim, () => {
       const state: StoreState = {
         lines: this.linesOfSync(input.documentId, input.cardCode),
-        creditNotes: this.creditNotesOfSync([input.cardCode]),
-        titip: this.titipOfSync(input.cardCode),
+        creditNotes: this.db.prepare(HOT_QUERIES.creditNotesOfStore).all(input.cardCode) as CreditNoteRow[],
+        titip: this.db.prepare(HOT_QUERIES.titipOfStore).all(input.cardCode) as TitipRow[],
       }
       const p = plan(state)
       const submission = Number(

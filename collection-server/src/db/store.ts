@@ -25,6 +25,8 @@ export interface DocumentRow {
   updated: string
   /** invoices as issued (remainder lines from splits not counted) */
   invoice_count: number
+  /** when the collector last accepted it (ms), null while never accepted */
+  started_at: number | null
 }
 
 export interface StoreRow {
@@ -59,6 +61,25 @@ export interface CreditNoteRow {
   used_date: string | null
   used_document_id: number | null
   used_kd: string | null
+}
+
+/** One store of a document with its totals, in cents. */
+export interface StoreTotalsRow {
+  card_code: string
+  card_name: string
+  address: string
+  /** invoices as issued (remainder lines from splits not counted) */
+  invoice_count: number
+  billed_cents: number
+  /**
+   * Money received by kind: what was recorded against invoices, less the credit
+   * notes used in the same submission, taken from cash first, then transfer, then BG.
+   */
+  cash_cents: number
+  tf_cents: number
+  bg_cents: number
+  /** credit notes used against the store under this document */
+  cn_cents: number
 }
 
 export interface TitipRow {
@@ -182,17 +203,26 @@ export interface CollectionStore {
   // reading the day
   companyExists(id: number): Promise<boolean>
   documentsFor(collectorId: number, date: string): Promise<DocumentRow[]>
-  /** All documents of the collector, newest assignment first. */
-  documentsOf(collectorId: number): Promise<DocumentRow[]>
+  /** The collector's most recent documents, newest assignment first, at most `limit`. */
+  documentsOf(collectorId: number, limit: number): Promise<DocumentRow[]>
   documentByKd(kd: string): Promise<DocumentRow | null>
   storesOf(documentId: number): Promise<StoreRow[]>
   linesOf(documentId: number, cardCode?: string): Promise<LineRow[]>
-  creditNotesOf(cardCodes: string[]): Promise<CreditNoteRow[]>
-  titipOf(cardCode: string): Promise<TitipRow[]>
+  /** Each store of the document, in document order, with its totals worked out by the database. */
+  storeTotals(documentId: number): Promise<StoreTotalsRow[]>
+  /** The credit notes a document shows: those of its stores still open, and those used on it; of one store when named. */
+  creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]>
+  /** The store's credit notes not used yet. */
+  openCreditNotesOf(cardCode: string): Promise<CreditNoteRow[]>
+  /** The store's titip entries not marked yet. */
+  openTitipOf(cardCode: string): Promise<TitipRow[]>
+  /** Whether anything has been recorded as paid at the store under the document. */
+  storeHasPayment(documentId: number, cardCode: string): Promise<boolean>
   creditNotesUsed(collectorId: number, date: string): Promise<CreditNoteRow[]>
   lastCheckIn(collectorId: number, date: string): Promise<CheckInRow | null>
 
   // recording (each in one transaction, answered once per Idempotency-Key)
+  /** State 1 (accepted) also stamps the acceptance, later than any other of the collector's that day. */
   setDocumentState(
     documentId: number,
     state: number,
@@ -209,6 +239,8 @@ export interface CollectionStore {
   ): Promise<Recorded>
   /** The kept answer of a key, without recording anything: for checks made before the body is read. */
   keptAnswer(claim: IdempotencyClaim): Promise<Recorded | null>
+  /** Forgets kept answers older than the keeping time; run on a timer, never on the path of a write. Returns how many. */
+  sweepKeptAnswers(now: number): Promise<number>
 
   // operations
   saveCompany(id: number, label: string, name: string): Promise<void>

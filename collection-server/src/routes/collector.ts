@@ -39,7 +39,6 @@ import {
   invoiceLine,
   notificationEntry,
   recordedLine,
-  relevantTo,
   reportLines,
   storeSummary,
   taskDocument,
@@ -85,6 +84,9 @@ function send(reply: FastifyReply, r: Recorded): FastifyReply {
   if (r.replayed) reply.header('idempotent-replayed', 'true')
   return reply.code(r.status).send(r.body)
 }
+
+/** The notification history answers the collector's most recent assignments, at most this many. */
+export const NOTIFICATION_HISTORY_LIMIT = 200
 
 export function collectorRoutes(app: FastifyInstance, store: CollectionStore, settings: Settings): void {
   app.decorateRequest('collector', null)
@@ -151,7 +153,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
       throw new Refusal(400, 'Data tidak valid: user harus memuat users_id.')
     }
     mustBeCaller(Number(id), me)
-    return (await store.documentsOf(me.id)).map(notificationEntry)
+    return (await store.documentsOf(me.id, NOTIFICATION_HISTORY_LIMIT)).map(notificationEntry)
   })
 
   for (const [route, state, message] of [
@@ -175,18 +177,23 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
 
   async function storeList(me: UserRow, date: string, company: number | null): Promise<StoreListAnswer> {
     const docs = (await store.documentsFor(me.id, date)).filter((d) => company === null || d.company_id === company)
-    // Several documents on a day: the one under way, else the first not finished, else the first.
-    const doc = docs.find((d) => d.collector_st === 1) ?? docs.find((d) => d.collector_st === 0) ?? docs[0]
+    const doc = documentWorkedOn(docs)
     if (!doc) return { data: { kd: '', lines: [] } }
-    const [stores, lines] = await Promise.all([store.storesOf(doc.id), store.linesOf(doc.id)])
-    const notes = (await store.creditNotesOf(stores.map((s) => s.card_code))).filter(relevantTo(doc.id))
-    // Grouped once, so a long day costs one pass over its lines rather than one per store.
-    const linesByStore = groupBy(lines, (l) => l.card_code)
+    // Totals come from the database; the day's own lines and credit notes are read once for the lists.
+    const [totals, lines, notes] = await Promise.all([
+      store.storeTotals(doc.id),
+      store.linesOf(doc.id),
+      store.creditNotesForDocument(doc.id),
+    ])
+    const linesByStore = groupBy(
+      lines.filter((l) => l.split_from === null),
+      (l) => l.card_code,
+    )
     const notesByStore = groupBy(notes, (c) => c.card_code)
     return {
       data: {
         kd: doc.kd,
-        lines: stores.map((s) => storeSummary(s, linesByStore.get(s.card_code) ?? [], notesByStore.get(s.card_code) ?? [])),
+        lines: totals.map((t) => storeSummary(t, linesByStore.get(t.card_code) ?? [], notesByStore.get(t.card_code) ?? [])),
       },
     }
   }
@@ -212,14 +219,14 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     await storeOf(doc, body.CardCode)
     const [lines, notes, titip] = await Promise.all([
       store.linesOf(doc.id, body.CardCode),
-      store.creditNotesOf([body.CardCode]),
-      store.titipOf(body.CardCode),
+      store.openCreditNotesOf(body.CardCode),
+      store.openTitipOf(body.CardCode),
     ])
     return {
       data: {
         lines: lines.filter((l) => l.payment_cents === null).map(invoiceLine),
-        cn: notes.filter((c) => c.used_date === null).map(creditNote),
-        titip: titip.filter((t) => t.marked_date === null).map(titipEntry),
+        cn: notes.map(creditNote),
+        titip: titip.map(titipEntry),
       },
     }
   })
@@ -229,11 +236,11 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     const body = read(storeBody, request.body)
     const doc = await ownDocument(body.kd, me)
     await storeOf(doc, body.CardCode)
-    const [lines, notes] = await Promise.all([store.linesOf(doc.id, body.CardCode), store.creditNotesOf([body.CardCode])])
+    const [lines, notes] = await Promise.all([store.linesOf(doc.id, body.CardCode), store.creditNotesForDocument(doc.id, body.CardCode)])
     return {
       data: {
         lines: lines.map(recordedLine),
-        cn: notes.filter(relevantTo(doc.id)).map((c) => ({ ...creditNote(c), used: c.used_document_id === doc.id ? 1 : 0 })),
+        cn: notes.map((c) => ({ ...creditNote(c), used: c.used_document_id === doc.id ? 1 : 0 })),
       },
     }
   })
@@ -256,8 +263,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     const me = caller(request)
     const q = read(kdQuery, request.query)
     const doc = await ownDocument(q.kd, me)
-    const [lines, stores] = await Promise.all([store.linesOf(doc.id), store.storesOf(doc.id)])
-    const notes = (await store.creditNotesOf(stores.map((s) => s.card_code))).filter(relevantTo(doc.id))
+    const [lines, notes] = await Promise.all([store.linesOf(doc.id), store.creditNotesForDocument(doc.id)])
     return { lines: reportLines(lines, notes, doc.id) }
   })
 
@@ -369,6 +375,20 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     if (done.replayed) await rm(filePath, { force: true })
     return send(reply, done)
   })
+}
+
+/**
+ * Of a day's documents, the one the collector works on: the unfinished one
+ * accepted last (the phone keeps only the last accepted), else the first not
+ * finished, else the first.
+ */
+export function documentWorkedOn(docs: DocumentRow[]): DocumentRow | undefined {
+  let last: DocumentRow | undefined
+  for (const d of docs) {
+    if (d.collector_st === 2 || d.started_at === null) continue
+    if (!last || (last.started_at ?? 0) < d.started_at) last = d
+  }
+  return last ?? docs.find((d) => d.collector_st === 1) ?? docs.find((d) => d.collector_st === 0) ?? docs[0]
 }
 
 function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {

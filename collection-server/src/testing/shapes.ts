@@ -48,7 +48,7 @@ export const CREDIT_NOTE: Declared<CreditNote> = { id: 'number', NumAtCard: 'str
 export const TITIP_ENTRY: Declared<TitipEntry> = { id: 'number', NumAtCard: 'string', DocTotal: ['number', 'string'] }
 export const STORE_SUMMARY: Declared<StoreSummary> = {
   CardCode: 'string', CardName: 'string', Alamat: 'string', TotalInv: 'number', TotalPrice: 'number', TotalPaid: 'number',
-  TotalCash: 'number', TotalTf: 'number', TotalBg: 'number', CN: 'array', Lines: 'array',
+  TotalCash: 'number', TotalTf: 'number', TotalBg: 'number', TotalCn: 'number', CN: 'array', Lines: 'array',
 }
 export const INVOICE_LINE: Declared<Omit<Known<InvoiceLine>, 'Payment' | 'Type'>> = {
   id: 'number', DocNum: ['number', 'string'], DocDueDate: 'string', CardCode: 'string', CardName: 'string', NumAtCard: 'string',
