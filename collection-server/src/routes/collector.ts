@@ -85,6 +85,9 @@ function send(reply: FastifyReply, r: Recorded): FastifyReply {
   return reply.code(r.status).send(r.body)
 }
 
+/** How far a submitted time may run ahead of the server's clock (phones' clocks drift). */
+export const CLOCK_DRIFT_MS = 5 * 60 * 1000
+
 /** The notification history answers the collector's most recent assignments, at most this many. */
 export const NOTIFICATION_HISTORY_LIMIT = 200
 
@@ -119,6 +122,20 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
 
   function notClosed(doc: DocumentRow): void {
     if (doc.collector_st === 2) throw new Refusal(409, 'Dokumen sudah ditutup.')
+  }
+
+  /**
+   * A visit's time must fall on the document's date in the business time zone
+   * and not ahead of the server's clock beyond a little drift. A time earlier
+   * that day is sound: a phone may send hours after the visit.
+   */
+  function soundVisitTime(doc: DocumentRow, datetime: string): void {
+    if (datetime.slice(0, 10) !== doc.date) {
+      throw new Refusal(400, `Data tidak valid: datetime harus pada tanggal dokumen (${doc.date}).`)
+    }
+    if (datetime > localDateTime(new Date(Date.now() + CLOCK_DRIFT_MS), settings.timeZone)) {
+      throw new Refusal(400, 'Data tidak valid: datetime berada di masa depan. Periksa jam di HP.')
+    }
   }
 
   /** Answers a repeat of a kept request before anything else is checked. */
@@ -295,7 +312,14 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
       const body = read(checkOutBody, request.body)
       mustBeCaller(body.user_id, me)
       const doc = await ownDocument(body.kd, me)
+      notClosed(doc)
       const shop = await storeOf(doc, body.store_id)
+      soundVisitTime(doc, body.datetime)
+      // A store that paid nothing is left only with a reason, as the phone asks for one.
+      const reason = body.reason === null || body.reason.trim() === '' ? null : body.reason
+      if (reason === null && !(await store.storeHasPayment(doc.id, shop.card_code))) {
+        throw new Refusal(400, 'Data tidak valid: reason wajib diisi karena toko belum membayar.')
+      }
       const done = await store.recordCheckIn(
         {
           collectorId: me.id,
@@ -309,7 +333,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
           photoFile: null,
           photoSha256: null,
           photoBytes: null,
-          reason: body.reason,
+          reason,
         },
         now(),
         claim,
@@ -342,6 +366,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     const doc = await ownDocument(f.kd, me)
     notClosed(doc)
     const shop = await storeOf(doc, f.store_id)
+    soundVisitTime(doc, f.datetime)
 
     const fileName = `${randomUUID()}.${kind}`
     const filePath = path.join(settings.uploadsDir, fileName)
