@@ -146,6 +146,7 @@ CREATE INDEX credit_notes_used_document ON credit_notes(used_document_id);
 CREATE INDEX credit_notes_used_by_date ON credit_notes(used_by, used_date);
 CREATE INDEX titip_entries_store ON titip_entries(card_code, marked_date);
 CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+CREATE INDEX invoice_lines_issued ON invoice_lines(document_id, split_from) WHERE split_from IS NULL;
 `,
   },
 ]
