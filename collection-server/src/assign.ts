@@ -47,7 +47,5 @@ export async function assign(
       titip: [],
     })),
   })
-  // An assigned task is real work: the demo day is no longer renewed over it.
-  await store.setDemoOnly(false)
   return kd
 }

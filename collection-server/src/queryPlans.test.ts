@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NotificationEntry } from '../../src/server/records'
 import { buildServer } from './app'
 import { HOT_QUERIES, IDEMPOTENCY_KEEP_MS, openSqliteStore } from './db/sqlite'
-import { NOTIFICATION_HISTORY_LIMIT } from './routes/collector'
+import { NOTIFICATION_HISTORY_DAYS, NOTIFICATION_HISTORY_LIMIT } from './routes/collector'
+import { addDays } from './seedPlan'
 import { startTestServer, type TestServer } from './testing/server'
 
 // Names a query gives its own intermediate results; scanning those is no table scan.
@@ -39,31 +40,37 @@ describe('query plans', () => {
     ['creditNotesUsed', 'credit_notes_used_by_date (used_by=? AND used_date=?)'],
     ['openTitipOf', 'titip_entries_store (card_code=? AND marked_date=?)'],
     ['openCreditNotesOf', 'credit_notes_store (card_code=? AND used_date=?)'],
-    ['documentsOf', 'documents_collector_created (collector_id=?)'],
+    ['documentsOf', 'documents_collector_created (collector_id=? AND created>?)'],
     ['sweepKeptAnswers', 'idempotency_keys_created (created_at<?)'],
   ])('%s searches %s', (name, index) => {
     expect(plan(HOT_QUERIES[name]).join('\n')).toContain(index)
   })
 
-  it('keeps the notification history to the most recent assignments', async () => {
+  it('keeps the notification history to the last 30 days, and to its most recent 100 assignments', async () => {
     const { token, user } = await s.login()
     const me = s.seed.collector.users_id
     const add = s.store.db.prepare(
-      "INSERT INTO documents (kd, company_id, date, collector_id, admin_id, collector_st, created, updated) VALUES (?, 1, ?, ?, 2, 2, ?, ?)",
+      'INSERT INTO documents (kd, company_id, date, collector_id, admin_id, collector_st, created, updated) VALUES (?, 1, ?, ?, 2, 2, ?, ?)',
     )
+    const assignOn = (kd: string, created: string) => add.run(kd, created.slice(0, 10), me, created, created)
+    const history = async () => (await s.get<NotificationEntry[]>('/collector/st-doc/history', token, { user: JSON.stringify(user) })).body
+    const edge = addDays(s.seed.today, -NOTIFICATION_HISTORY_DAYS)
+    assignOn('WINDOW-FIRST-DAY', `${edge} 00:00:00`)
+    assignOn('TOO-OLD', `${addDays(edge, -1)} 23:59:59`)
+    assignOn('A-YEAR-AGO', `${addDays(s.seed.today, -365)} 08:00:00`)
+    const kds = (await history()).map((e) => e.kd)
+    expect(kds).toEqual([s.seed.documents.pexToday.kd, s.seed.documents.orvToday.kd, s.seed.documents.finished.kd, 'WINDOW-FIRST-DAY'])
+
     s.store.db.transaction(() => {
-      for (let i = 0; i < NOTIFICATION_HISTORY_LIMIT + 50; i++) {
-        const created = `2025-01-01 08:00:${String(i % 60).padStart(2, '0')}`
-        add.run(`OLD-${i}`, '2025-01-02', me, created, created)
-      }
+      for (let i = 0; i < NOTIFICATION_HISTORY_LIMIT + 20; i++) assignOn(`RECENT-${i}`, `${addDays(s.seed.today, -10)} 08:${String(i % 60).padStart(2, '0')}:00`)
     })()
-    const r = await s.get<NotificationEntry[]>('/collector/st-doc/history', token, { user: JSON.stringify(user) })
-    expect(r.status).toBe(200)
-    expect(r.body).toHaveLength(NOTIFICATION_HISTORY_LIMIT)
+    const full = await history()
+    expect(full).toHaveLength(NOTIFICATION_HISTORY_LIMIT)
     // Newest first: today's assignments lead, the oldest are the ones left out.
-    expect(r.body.slice(0, 3).map((e) => e.kd)).toEqual([
+    expect(full.slice(0, 3).map((e) => e.kd)).toEqual([
       s.seed.documents.pexToday.kd, s.seed.documents.orvToday.kd, s.seed.documents.finished.kd,
     ])
+    expect(full.map((e) => e.kd)).not.toContain('WINDOW-FIRST-DAY')
   })
 })
 

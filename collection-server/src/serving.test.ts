@@ -11,6 +11,7 @@ import { openSqliteStore } from './db/sqlite'
 import { MIGRATIONS } from './db/migrations'
 import { DEFAULT_CORS_ORIGINS, readSettings } from './settings'
 import { TINY_JPEG } from './testing/images'
+import { addDays } from './seedPlan'
 import { startTestServer, type TestServer } from './testing/server'
 
 const BIG_SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i, name: `Toko ${i}` })))}\n`
@@ -145,18 +146,22 @@ describe('database and admin commands', () => {
   })
 
   it('assigns a new document for a date, which the collector then sees', async () => {
-    const kd = await assign(s.store, { user: 'collector', date: '2026-12-24', company: 2, stores: 3 })
-    const again = await assign(s.store, { user: 'collector', date: '2026-12-24', company: 2, stores: 3 })
-    expect(kd).toBe('PEX-20261224-07')
-    expect(again).toBe('PEX-20261224-07-2')
+    // A day of its own: the demo day holds documents of these codes.
+    const date = addDays(s.seed.today, 5)
+    const day = date.replaceAll('-', '')
+    const kd = await assign(s.store, { user: 'collector', date, company: 2, stores: 3 })
+    const again = await assign(s.store, { user: 'collector', date, company: 2, stores: 3 })
+    expect(kd).toBe(`PEX-${day}-07`)
+    expect(again).toBe(`PEX-${day}-07-2`)
     const { token } = await s.login()
-    const docs = await s.get<TaskDocument[]>('/collector/st-doc', token, { date: '2026-12-24', user: s.seed.collector.users_id })
+    const docs = await s.get<TaskDocument[]>('/collector/st-doc', token, { date, user: s.seed.collector.users_id })
     expect(docs.body.map((d) => [d.kd, d.company, d.users_collector_st])).toEqual([
       [kd, 2, 0],
       [again, 2, 0],
     ])
-    expect(docs.body[0].lines).toBeGreaterThan(0)
-    await expect(assign(s.store, { user: 'nobody', date: '2026-12-24', company: 1, stores: 3 })).rejects.toThrow(/nobody/)
+    // Stores of one, two and three invoices.
+    expect(docs.body[0].lines).toBe(6)
+    await expect(assign(s.store, { user: 'nobody', date, company: 1, stores: 3 })).rejects.toThrow(/nobody/)
     await expect(assign(s.store, { user: 'collector', date: '24-12-2026', company: 1, stores: 3 })).rejects.toThrow(/date/)
   })
 

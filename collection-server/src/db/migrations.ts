@@ -149,4 +149,13 @@ CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
 CREATE INDEX invoice_lines_issued ON invoice_lines(document_id, split_from) WHERE split_from IS NULL;
 `,
   },
+  {
+    version: 4,
+    name: 'invoice count kept on the document',
+    // Issued invoices never change after assignment (splits are not counted), so the count is kept, not recounted per read.
+    sql: `
+ALTER TABLE documents ADD COLUMN invoice_count INTEGER;
+UPDATE documents SET invoice_count = (SELECT COUNT(*) FROM invoice_lines l WHERE l.document_id = documents.id AND l.split_from IS NULL);
+`,
+  },
 ]

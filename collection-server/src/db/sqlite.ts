@@ -30,7 +30,7 @@ export const IDEMPOTENCY_KEEP_MS = 48 * 3600 * 1000
 const DOCUMENT_COLUMNS = `
   d.id, d.kd, d.company_id, d.date, d.collector_id, COALESCE(a.name, '') AS admin_name,
   d.collector_st, d.created, d.updated, d.started_at,
-  (SELECT COUNT(*) FROM invoice_lines l WHERE l.document_id = d.id AND l.split_from IS NULL) AS invoice_count
+  COALESCE(d.invoice_count, (SELECT COUNT(*) FROM invoice_lines l WHERE l.document_id = d.id AND l.split_from IS NULL)) AS invoice_count
 FROM documents d LEFT JOIN users a ON a.id = d.admin_id`
 
 const LINE_COLUMNS = `
@@ -61,7 +61,7 @@ FROM checkins c JOIN documents d ON d.id = c.document_id`
  */
 export const HOT_QUERIES = {
   documentsFor: `SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? AND d.date = ? ORDER BY d.company_id, d.id`,
-  documentsOf: `SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? ORDER BY d.created DESC, d.id DESC LIMIT ?`,
+  documentsOf: `SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? AND d.created >= ? ORDER BY d.created DESC, d.id DESC LIMIT ?`,
   documentByKd: `SELECT ${DOCUMENT_COLUMNS} WHERE d.kd = ?`,
   storesOf: `SELECT s.card_code, s.card_name, s.address FROM stores s
     JOIN (SELECT card_code, MIN(position) AS first FROM invoice_lines WHERE document_id = ? GROUP BY card_code) o
@@ -263,8 +263,8 @@ export class SqliteCollectionStore implements CollectionStore {
     return this.db.prepare(HOT_QUERIES.documentsFor).all(collectorId, date) as DocumentRow[]
   }
 
-  async documentsOf(collectorId: number, limit: number): Promise<DocumentRow[]> {
-    return this.db.prepare(HOT_QUERIES.documentsOf).all(collectorId, limit) as DocumentRow[]
+  async documentsOf(collectorId: number, since: string, limit: number): Promise<DocumentRow[]> {
+    return this.db.prepare(HOT_QUERIES.documentsOf).all(collectorId, since, limit) as DocumentRow[]
   }
 
   async documentByKd(kd: string): Promise<DocumentRow | null> {
@@ -480,6 +480,8 @@ export class SqliteCollectionStore implements CollectionStore {
       const pay = this.db.prepare('INSERT INTO payments (line_id, amount_cents, type, partial, created) VALUES (?, ?, ?, 0, ?)')
       const cn = this.db.prepare('INSERT INTO credit_notes (card_code, num_at_card, amount_cents, total_as_text) VALUES (?, ?, ?, ?)')
       const titip = this.db.prepare('INSERT INTO titip_entries (card_code, num_at_card, amount_cents) VALUES (?, ?, ?)')
+      // Any document written after the demo day makes the data real; seedDemo marks its own afterwards.
+      this.db.prepare("DELETE FROM app_settings WHERE name = 'demo_only'").run()
       let position = 0
       for (const s of doc.stores) {
         store.run(s.cardCode, s.cardName, s.address)
@@ -490,6 +492,7 @@ export class SqliteCollectionStore implements CollectionStore {
         for (const c of s.creditNotes) cn.run(s.cardCode, c.numAtCard, c.amountCents, c.asText ? 1 : 0)
         for (const t of s.titip) titip.run(s.cardCode, t.numAtCard, t.amountCents)
       }
+      this.db.prepare('UPDATE documents SET invoice_count = ? WHERE id = ?').run(position, documentId)
       return documentId
     })()
   }

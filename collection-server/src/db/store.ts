@@ -203,8 +203,8 @@ export interface CollectionStore {
   // reading the day
   companyExists(id: number): Promise<boolean>
   documentsFor(collectorId: number, date: string): Promise<DocumentRow[]>
-  /** The collector's most recent documents, newest assignment first, at most `limit`. */
-  documentsOf(collectorId: number, limit: number): Promise<DocumentRow[]>
+  /** The collector's documents assigned (created) at or after `since`, newest first, at most `limit`. */
+  documentsOf(collectorId: number, since: string, limit: number): Promise<DocumentRow[]>
   documentByKd(kd: string): Promise<DocumentRow | null>
   storesOf(documentId: number): Promise<StoreRow[]>
   linesOf(documentId: number, cardCode?: string): Promise<LineRow[]>
@@ -250,6 +250,6 @@ export interface CollectionStore {
   reset(): Promise<void>
   /** Whether the database holds only the demo data that seedDemo wrote. */
   holdsOnlyDemo(): Promise<boolean>
-  /** Marks the data as demo only (seedDemo), or as holding real data (any other writer of documents). */
+  /** Marks the data as demo only (seedDemo, after writing its documents); writing any document clears the mark. */
   setDemoOnly(on: boolean): Promise<void>
 }

@@ -17,6 +17,7 @@ import type { Answer, CollectionStore, DocumentRow, IdempotencyClaim, Recorded, 
 import { Refusal } from '../errors'
 import { imageKind } from '../images'
 import { planPayment } from '../payments'
+import { addDays } from '../seedPlan'
 import {
   checkInFields,
   checkInHistoryBody,
@@ -88,8 +89,9 @@ function send(reply: FastifyReply, r: Recorded): FastifyReply {
 /** How far a submitted time may run ahead of the server's clock (phones' clocks drift). */
 export const CLOCK_DRIFT_MS = 5 * 60 * 1000
 
-/** The notification history answers the collector's most recent assignments, at most this many. */
-export const NOTIFICATION_HISTORY_LIMIT = 200
+/** The notification history answers the assignments of the last 30 days, at most 100, newest first. */
+export const NOTIFICATION_HISTORY_DAYS = 30
+export const NOTIFICATION_HISTORY_LIMIT = 100
 
 export function collectorRoutes(app: FastifyInstance, store: CollectionStore, settings: Settings): void {
   app.decorateRequest('collector', null)
@@ -170,7 +172,8 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
       throw new Refusal(400, 'Data tidak valid: user harus memuat users_id.')
     }
     mustBeCaller(Number(id), me)
-    return (await store.documentsOf(me.id, NOTIFICATION_HISTORY_LIMIT)).map(notificationEntry)
+    const since = addDays(today(), -NOTIFICATION_HISTORY_DAYS)
+    return (await store.documentsOf(me.id, since, NOTIFICATION_HISTORY_LIMIT)).map(notificationEntry)
   })
 
   for (const [route, state, message] of [
