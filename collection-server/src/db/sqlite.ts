@@ -69,6 +69,9 @@ export const HOT_QUERIES = {
     ORDER BY o.first`,
   linesOfDocument: `SELECT ${LINE_COLUMNS} WHERE l.document_id = ? ORDER BY l.position, l.id`,
   linesOfStore: `SELECT ${LINE_COLUMNS} WHERE l.document_id = ? AND l.card_code = ? ORDER BY l.position, l.id`,
+  issuedLinesOf: `SELECT id, document_id, card_code, '' AS card_name, doc_num, doc_due_date, num_at_card, price_cents, split_from,
+      NULL AS payment_cents, NULL AS payment_type, NULL AS payment_partial
+    FROM invoice_lines WHERE document_id = ? AND split_from IS NULL ORDER BY position, id`,
   // Per submission, the credit notes used in it come off what it recorded: cash first, then transfer, then BG.
   storeTotals: `
     WITH store_lines AS (
@@ -132,6 +135,17 @@ export const HOT_QUERIES = {
 
 export class SqliteCollectionStore implements CollectionStore {
   readonly db: Database.Database
+  /** Prepared once per text: compiling a statement costs more than running most of them. */
+  private readonly statements = new Map<string, Database.Statement>()
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text)
+    if (!statement) {
+      statement = this.db.prepare(text)
+      this.statements.set(text, statement)
+    }
+    return statement
+  }
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
@@ -140,13 +154,15 @@ export class SqliteCollectionStore implements CollectionStore {
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     this.db.pragma('synchronous = NORMAL')
+    // A year of history is deep B-trees: keep more of their pages at hand than the 2 MiB default.
+    this.db.pragma('cache_size = -32768')
     this.migrate()
   }
 
   private migrate(): void {
     this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
     const done = new Set(
-      (this.db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+      (this.sql('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
     )
     for (const m of MIGRATIONS) {
       if (done.has(m.version)) continue
@@ -160,7 +176,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   schemaVersion(): number {
-    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }
+    const row = this.sql('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }
     return row.v ?? 0
   }
 
@@ -169,18 +185,18 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   isEmpty(): boolean {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+    const row = this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }
     return row.n === 0
   }
 
   // people and sessions
 
   async userByUsername(username: string): Promise<UserRow | null> {
-    return (this.db.prepare('SELECT id, username, name, role, password_hash FROM users WHERE username = ?').get(username) as UserRow | undefined) ?? null
+    return (this.sql('SELECT id, username, name, role, password_hash FROM users WHERE username = ?').get(username) as UserRow | undefined) ?? null
   }
 
   async userById(id: number): Promise<UserRow | null> {
-    return (this.db.prepare('SELECT id, username, name, role, password_hash FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
+    return (this.sql('SELECT id, username, name, role, password_hash FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
   }
 
   async saveUser(user: { id?: number; username: string; name: string; role: Role; passwordHash: string | null }): Promise<number> {
@@ -207,23 +223,23 @@ export class SqliteCollectionStore implements CollectionStore {
 
   async createSession(userId: number, tokenHash: string, expiresAt: number): Promise<void> {
     const now = Date.now()
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
-    this.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt)
+    this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+    this.sql('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt)
   }
 
   async userForToken(tokenHash: string, now: number): Promise<UserRow | null> {
-    const row = this.db.prepare(HOT_QUERIES.userForToken).get(tokenHash, now) as UserRow | undefined
+    const row = this.sql(HOT_QUERIES.userForToken).get(tokenHash, now) as UserRow | undefined
     return row ?? null
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
   }
 
   // settings
 
   async appVersion(): Promise<VersionRow | null> {
-    const rows = this.db.prepare("SELECT name, value FROM app_settings WHERE name IN ('version', 'url_apk', 'url_doc')").all() as {
+    const rows = this.sql("SELECT name, value FROM app_settings WHERE name IN ('version', 'url_apk', 'url_doc')").all() as {
       name: string
       value: string
     }[]
@@ -234,7 +250,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   setAppVersionSync(version: string, urlApk: string | null): void {
-    const put = this.db.prepare(
+    const put = this.sql(
       'INSERT INTO app_settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
     )
     this.db.transaction(() => {
@@ -256,27 +272,27 @@ export class SqliteCollectionStore implements CollectionStore {
   // reading the day
 
   async companyExists(id: number): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM companies WHERE id = ?').get(id) !== undefined
+    return this.sql('SELECT 1 FROM companies WHERE id = ?').get(id) !== undefined
   }
 
   async documentsFor(collectorId: number, date: string): Promise<DocumentRow[]> {
-    return this.db.prepare(HOT_QUERIES.documentsFor).all(collectorId, date) as DocumentRow[]
+    return this.sql(HOT_QUERIES.documentsFor).all(collectorId, date) as DocumentRow[]
   }
 
   async documentsOf(collectorId: number, since: string, limit: number): Promise<DocumentRow[]> {
-    return this.db.prepare(HOT_QUERIES.documentsOf).all(collectorId, since, limit) as DocumentRow[]
+    return this.sql(HOT_QUERIES.documentsOf).all(collectorId, since, limit) as DocumentRow[]
   }
 
   async documentByKd(kd: string): Promise<DocumentRow | null> {
-    return (this.db.prepare(HOT_QUERIES.documentByKd).get(kd) as DocumentRow | undefined) ?? null
+    return (this.sql(HOT_QUERIES.documentByKd).get(kd) as DocumentRow | undefined) ?? null
   }
 
   private documentById(id: number): DocumentRow {
-    return this.db.prepare(`SELECT ${DOCUMENT_COLUMNS} WHERE d.id = ?`).get(id) as DocumentRow
+    return this.sql(`SELECT ${DOCUMENT_COLUMNS} WHERE d.id = ?`).get(id) as DocumentRow
   }
 
   async storesOf(documentId: number): Promise<StoreRow[]> {
-    return this.db.prepare(HOT_QUERIES.storesOf).all(documentId) as StoreRow[]
+    return this.sql(HOT_QUERIES.storesOf).all(documentId) as StoreRow[]
   }
 
   async linesOf(documentId: number, cardCode?: string): Promise<LineRow[]> {
@@ -284,37 +300,41 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   private linesOfSync(documentId: number, cardCode?: string): LineRow[] {
-    if (cardCode === undefined) return this.db.prepare(HOT_QUERIES.linesOfDocument).all(documentId) as LineRow[]
-    return this.db.prepare(HOT_QUERIES.linesOfStore).all(documentId, cardCode) as LineRow[]
+    if (cardCode === undefined) return this.sql(HOT_QUERIES.linesOfDocument).all(documentId) as LineRow[]
+    return this.sql(HOT_QUERIES.linesOfStore).all(documentId, cardCode) as LineRow[]
+  }
+
+  async issuedLinesOf(documentId: number): Promise<LineRow[]> {
+    return this.sql(HOT_QUERIES.issuedLinesOf).all(documentId) as LineRow[]
   }
 
   async storeTotals(documentId: number): Promise<StoreTotalsRow[]> {
-    return this.db.prepare(HOT_QUERIES.storeTotals).all({ doc: documentId }) as StoreTotalsRow[]
+    return this.sql(HOT_QUERIES.storeTotals).all({ doc: documentId }) as StoreTotalsRow[]
   }
 
   async creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]> {
-    if (cardCode === undefined) return this.db.prepare(HOT_QUERIES.creditNotesForDocument).all({ doc: documentId }) as CreditNoteRow[]
-    return this.db.prepare(HOT_QUERIES.creditNotesForStore).all({ doc: documentId, card: cardCode }) as CreditNoteRow[]
+    if (cardCode === undefined) return this.sql(HOT_QUERIES.creditNotesForDocument).all({ doc: documentId }) as CreditNoteRow[]
+    return this.sql(HOT_QUERIES.creditNotesForStore).all({ doc: documentId, card: cardCode }) as CreditNoteRow[]
   }
 
   async openCreditNotesOf(cardCode: string): Promise<CreditNoteRow[]> {
-    return this.db.prepare(HOT_QUERIES.openCreditNotesOf).all(cardCode) as CreditNoteRow[]
+    return this.sql(HOT_QUERIES.openCreditNotesOf).all(cardCode) as CreditNoteRow[]
   }
 
   async openTitipOf(cardCode: string): Promise<TitipRow[]> {
-    return this.db.prepare(HOT_QUERIES.openTitipOf).all(cardCode) as TitipRow[]
+    return this.sql(HOT_QUERIES.openTitipOf).all(cardCode) as TitipRow[]
   }
 
   async storeHasPayment(documentId: number, cardCode: string): Promise<boolean> {
-    return (this.db.prepare(HOT_QUERIES.storeHasPayment).get(documentId, cardCode) as { paid: number }).paid === 1
+    return (this.sql(HOT_QUERIES.storeHasPayment).get(documentId, cardCode) as { paid: number }).paid === 1
   }
 
   async creditNotesUsed(collectorId: number, date: string): Promise<CreditNoteRow[]> {
-    return this.db.prepare(HOT_QUERIES.creditNotesUsed).all(collectorId, date) as CreditNoteRow[]
+    return this.sql(HOT_QUERIES.creditNotesUsed).all(collectorId, date) as CreditNoteRow[]
   }
 
   async lastCheckIn(collectorId: number, date: string): Promise<CheckInRow | null> {
-    const row = this.db.prepare(HOT_QUERIES.lastCheckIn).get(collectorId, `${date} 00:00:00`, `${date} 23:59:59`) as CheckInRow | undefined
+    const row = this.sql(HOT_QUERIES.lastCheckIn).get(collectorId, `${date} 00:00:00`, `${date} 23:59:59`) as CheckInRow | undefined
     return row ?? null
   }
 
@@ -336,7 +356,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   async sweepKeptAnswers(now: number): Promise<number> {
-    return this.db.prepare(HOT_QUERIES.sweepKeptAnswers).run(now - IDEMPOTENCY_KEEP_MS).changes
+    return this.sql(HOT_QUERIES.sweepKeptAnswers).run(now - IDEMPOTENCY_KEEP_MS).changes
   }
 
   /** Runs `work` in one transaction; with a claim, at most once per key. A Refusal thrown by `work` writes nothing. */
@@ -369,7 +389,7 @@ export class SqliteCollectionStore implements CollectionStore {
     answer: (doc: DocumentRow) => Answer,
   ): Promise<Recorded> {
     return this.recordOnce(claim, () => {
-      this.db.prepare('UPDATE documents SET collector_st = ?, updated = ? WHERE id = ?').run(state, updated, documentId)
+      this.sql('UPDATE documents SET collector_st = ?, updated = ? WHERE id = ?').run(state, updated, documentId)
       if (state === 1) {
         // Strictly after every other acceptance of the collector's day, even within one millisecond.
         this.db
@@ -407,7 +427,7 @@ export class SqliteCollectionStore implements CollectionStore {
           c.reason,
           created,
         )
-      const row = this.db.prepare(`SELECT ${CHECKIN_COLUMNS} WHERE c.id = ?`).get(info.lastInsertRowid) as CheckInRow
+      const row = this.sql(`SELECT ${CHECKIN_COLUMNS} WHERE c.id = ?`).get(info.lastInsertRowid) as CheckInRow
       return answer(row)
     })
   }
@@ -421,8 +441,8 @@ export class SqliteCollectionStore implements CollectionStore {
     return this.recordOnce(claim, () => {
       const state: StoreState = {
         lines: this.linesOfSync(input.documentId, input.cardCode),
-        creditNotes: this.db.prepare(HOT_QUERIES.creditNotesOfStore).all(input.cardCode) as CreditNoteRow[],
-        titip: this.db.prepare(HOT_QUERIES.titipOfStore).all(input.cardCode) as TitipRow[],
+        creditNotes: this.sql(HOT_QUERIES.creditNotesOfStore).all(input.cardCode) as CreditNoteRow[],
+        titip: this.sql(HOT_QUERIES.titipOfStore).all(input.cardCode) as TitipRow[],
       }
       const p = plan(state)
       const submission = Number(
@@ -430,11 +450,11 @@ export class SqliteCollectionStore implements CollectionStore {
           .prepare('INSERT INTO submissions (document_id, card_code, collector_id, created) VALUES (?, ?, ?, ?)')
           .run(input.documentId, input.cardCode, input.collectorId, input.created).lastInsertRowid,
       )
-      const pay = this.db.prepare(
+      const pay = this.sql(
         'INSERT INTO payments (line_id, submission_id, amount_cents, type, partial, created) VALUES (?, ?, ?, ?, ?, ?)',
       )
       for (const x of p.payments) pay.run(x.lineId, submission, x.cents, x.type, x.partial, input.created)
-      const split = this.db.prepare(
+      const split = this.sql(
         `INSERT INTO invoice_lines (document_id, card_code, position, doc_num, doc_due_date, num_at_card, price_cents, split_from, created)
          SELECT document_id, card_code, position, doc_num, doc_due_date, num_at_card, ?, ?, ? FROM invoice_lines WHERE id = ?`,
       )
@@ -442,7 +462,7 @@ export class SqliteCollectionStore implements CollectionStore {
         const lineId = Number(split.run(n.priceCents, n.splitFrom, input.created, n.splitFrom).lastInsertRowid)
         if (n.payment) pay.run(lineId, submission, n.payment.cents, n.payment.type, 1, input.created)
       }
-      const useCn = this.db.prepare(
+      const useCn = this.sql(
         'UPDATE credit_notes SET used_submission_id = ?, used_document_id = ?, used_by = ?, used_date = ? WHERE id = ? AND used_date IS NULL',
       )
       for (const id of p.creditNoteIds) {
@@ -450,7 +470,7 @@ export class SqliteCollectionStore implements CollectionStore {
           throw new Refusal(409, 'CN sudah dipakai.')
         }
       }
-      const mark = this.db.prepare(
+      const mark = this.sql(
         'UPDATE titip_entries SET marked_submission_id = ?, marked_by = ?, marked_date = ? WHERE id = ? AND marked_date IS NULL',
       )
       for (const id of p.titipIds) {
@@ -471,17 +491,17 @@ export class SqliteCollectionStore implements CollectionStore {
           )
           .run(doc.kd, doc.companyId, doc.date, doc.collectorId, doc.adminId, doc.collectorSt, doc.created, doc.created).lastInsertRowid,
       )
-      const store = this.db.prepare(
+      const store = this.sql(
         'INSERT INTO stores (card_code, card_name, address) VALUES (?, ?, ?) ON CONFLICT(card_code) DO UPDATE SET card_name = excluded.card_name, address = excluded.address',
       )
-      const line = this.db.prepare(
+      const line = this.sql(
         'INSERT INTO invoice_lines (document_id, card_code, position, doc_num, doc_due_date, num_at_card, price_cents, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      const pay = this.db.prepare('INSERT INTO payments (line_id, amount_cents, type, partial, created) VALUES (?, ?, ?, 0, ?)')
-      const cn = this.db.prepare('INSERT INTO credit_notes (card_code, num_at_card, amount_cents, total_as_text) VALUES (?, ?, ?, ?)')
-      const titip = this.db.prepare('INSERT INTO titip_entries (card_code, num_at_card, amount_cents) VALUES (?, ?, ?)')
+      const pay = this.sql('INSERT INTO payments (line_id, amount_cents, type, partial, created) VALUES (?, ?, ?, 0, ?)')
+      const cn = this.sql('INSERT INTO credit_notes (card_code, num_at_card, amount_cents, total_as_text) VALUES (?, ?, ?, ?)')
+      const titip = this.sql('INSERT INTO titip_entries (card_code, num_at_card, amount_cents) VALUES (?, ?, ?)')
       // Any document written after the demo day makes the data real; seedDemo marks its own afterwards.
-      this.db.prepare("DELETE FROM app_settings WHERE name = 'demo_only'").run()
+      this.sql("DELETE FROM app_settings WHERE name = 'demo_only'").run()
       let position = 0
       for (const s of doc.stores) {
         store.run(s.cardCode, s.cardName, s.address)
@@ -492,13 +512,13 @@ export class SqliteCollectionStore implements CollectionStore {
         for (const c of s.creditNotes) cn.run(s.cardCode, c.numAtCard, c.amountCents, c.asText ? 1 : 0)
         for (const t of s.titip) titip.run(s.cardCode, t.numAtCard, t.amountCents)
       }
-      this.db.prepare('UPDATE documents SET invoice_count = ? WHERE id = ?').run(position, documentId)
+      this.sql('UPDATE documents SET invoice_count = ? WHERE id = ?').run(position, documentId)
       return documentId
     })()
   }
 
   async nextDocNum(): Promise<number> {
-    const row = this.db.prepare('SELECT MAX(doc_num) AS n FROM invoice_lines').get() as { n: number | null }
+    const row = this.sql('SELECT MAX(doc_num) AS n FROM invoice_lines').get() as { n: number | null }
     return (row.n ?? 240000) + 1
   }
 
@@ -509,14 +529,14 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   async holdsOnlyDemo(): Promise<boolean> {
-    return this.db.prepare("SELECT 1 FROM app_settings WHERE name = 'demo_only' AND value = '1'").get() !== undefined
+    return this.sql("SELECT 1 FROM app_settings WHERE name = 'demo_only' AND value = '1'").get() !== undefined
   }
 
   async setDemoOnly(on: boolean): Promise<void> {
     if (on) {
-      this.db.prepare("INSERT INTO app_settings (name, value) VALUES ('demo_only', '1') ON CONFLICT(name) DO UPDATE SET value = '1'").run()
+      this.sql("INSERT INTO app_settings (name, value) VALUES ('demo_only', '1') ON CONFLICT(name) DO UPDATE SET value = '1'").run()
     } else {
-      this.db.prepare("DELETE FROM app_settings WHERE name = 'demo_only'").run()
+      this.sql("DELETE FROM app_settings WHERE name = 'demo_only'").run()
     }
   }
 
@@ -538,7 +558,7 @@ export class SqliteCollectionStore implements CollectionStore {
         'companies',
         'app_settings',
       ]) {
-        this.db.prepare(`DELETE FROM ${table}`).run()
+        this.sql(`DELETE FROM ${table}`).run()
       }
     })()
   }

@@ -208,6 +208,8 @@ export interface CollectionStore {
   documentByKd(kd: string): Promise<DocumentRow | null>
   storesOf(documentId: number): Promise<StoreRow[]>
   linesOf(documentId: number, cardCode?: string): Promise<LineRow[]>
+  /** The document's invoices as issued (no remainder lines), without what was paid on them. */
+  issuedLinesOf(documentId: number): Promise<LineRow[]>
   /** Each store of the document, in document order, with its totals worked out by the database. */
   storeTotals(documentId: number): Promise<StoreTotalsRow[]>
   /** The credit notes a document shows: those of its stores still open, and those used on it; of one store when named. */

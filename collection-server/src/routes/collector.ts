@@ -202,13 +202,10 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     // Totals come from the database; the day's own lines and credit notes are read once for the lists.
     const [totals, lines, notes] = await Promise.all([
       store.storeTotals(doc.id),
-      store.linesOf(doc.id),
+      store.issuedLinesOf(doc.id),
       store.creditNotesForDocument(doc.id),
     ])
-    const linesByStore = groupBy(
-      lines.filter((l) => l.split_from === null),
-      (l) => l.card_code,
-    )
+    const linesByStore = groupBy(lines, (l) => l.card_code)
     const notesByStore = groupBy(notes, (c) => c.card_code)
     return {
       data: {
