@@ -9,7 +9,7 @@ import { addDays } from './seedPlan'
 import { startTestServer, type TestServer } from './testing/server'
 
 // Names a query gives its own intermediate results; scanning those is no table scan.
-const OWN_RESULTS = new Set(['store_lines', 'sl', 'paid', 'used', 'taken', 'received', 'used_by_store', 'o', 'CONSTANT'])
+const OWN_RESULTS = new Set(['store_lines', 'sl', 'paid', 'used', 'taken', 'received', 'used_by_store', 'o', 'CONSTANT', 'json_each'])
 
 describe('query plans', () => {
   let s: TestServer

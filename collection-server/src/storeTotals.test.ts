@@ -154,3 +154,34 @@ describe('store totals are the money received', () => {
     }
   })
 })
+
+describe('credit notes and titip entries named by a payment', () => {
+  it.each<[string, 'usedCn' | 'markedTitip' | 'otherStoreCn' | 'unknownCn', number]>([
+    ['a credit note used already', 'usedCn', 409],
+    ['a titip entry marked already', 'markedTitip', 409],
+    ['a credit note of another store', 'otherStoreCn', 404],
+    ['a credit note that does not exist', 'unknownCn', 404],
+  ])('refuses %s, recording nothing', async (_name, what, status) => {
+    const { s, token, start } = await day()
+    const doc = s.seed.documents.orvToday
+    await start(doc.kd)
+    const card = 'C10001' // three invoices, two credit notes, one titip entry
+    const detail = (await s.post<DetailAnswer>('/collector/detail', token, { kd: doc.kd, CardCode: card })).body.data
+    const pay = (l: InvoiceLine) => ({ ...l, Payment: l.Price, Type: 'cash', Partial: 0, isDeleted: false, kd: doc.kd }) as PaidLine
+    const first = await s.post('/collector/payment2', token, {
+      kd: doc.kd, lines: [pay(detail.lines[0])], cn: [{ ...detail.cn[0], kd: doc.kd }], titip: [{ ...detail.titip[0], kd: doc.kd, titip: 1 }],
+    })
+    expect(first.status).toBe(200)
+    const other = (await s.post<DetailAnswer>('/collector/detail', token, { kd: doc.kd, CardCode: 'C10003' })).body.data.cn[0]
+    const named = {
+      usedCn: { cn: [{ ...detail.cn[0], kd: doc.kd }], titip: [] },
+      markedTitip: { cn: [], titip: [{ ...detail.titip[0], kd: doc.kd, titip: 1 }] },
+      otherStoreCn: { cn: [{ ...other, kd: doc.kd }], titip: [] },
+      unknownCn: { cn: [{ id: 987654, NumAtCard: 'CN/none', DocTotal: 1 }], titip: [] },
+    }[what]
+    const before = s.count('payments')
+    const r = await s.post('/collector/payment2', token, { kd: doc.kd, lines: [pay(detail.lines[1])], ...named })
+    expect(r.status, JSON.stringify(r.body)).toBe(status)
+    expect(s.count('payments')).toBe(before)
+  })
+})

@@ -117,9 +117,18 @@ export const HOT_QUERIES = {
     SELECT ${CN_COLUMNS} WHERE c.used_document_id = @doc AND c.card_code = @card
     ORDER BY 1`,
   openCreditNotesOf: `SELECT ${CN_COLUMNS} WHERE c.card_code = ? AND c.used_date IS NULL ORDER BY c.id`,
-  creditNotesOfStore: `SELECT ${CN_COLUMNS} WHERE c.card_code = ? ORDER BY c.id`,
+  // The store's open ones and those named (used or not), without reading years of used ones.
+  creditNotesForPayment: `
+    SELECT ${CN_COLUMNS} WHERE c.card_code = @card AND c.used_date IS NULL
+    UNION
+    SELECT ${CN_COLUMNS} WHERE c.card_code = @card AND c.id IN (SELECT value FROM json_each(@ids))
+    ORDER BY 1`,
   openTitipOf: `SELECT ${TITIP_COLUMNS} WHERE card_code = ? AND marked_date IS NULL ORDER BY id`,
-  titipOfStore: `SELECT ${TITIP_COLUMNS} WHERE card_code = ? ORDER BY id`,
+  titipForPayment: `
+    SELECT ${TITIP_COLUMNS} WHERE card_code = @card AND marked_date IS NULL
+    UNION
+    SELECT ${TITIP_COLUMNS} WHERE card_code = @card AND id IN (SELECT value FROM json_each(@ids))
+    ORDER BY 1`,
   storeHasPayment: `SELECT EXISTS (SELECT 1 FROM invoice_lines l JOIN payments p ON p.line_id = l.id
     WHERE l.document_id = ? AND l.card_code = ?) AS paid`,
   creditNotesUsed: `SELECT ${CN_COLUMNS} WHERE c.used_by = ? AND c.used_date = ? ORDER BY c.used_submission_id, c.id`,
@@ -433,7 +442,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   async recordPayment(
-    input: { documentId: number; cardCode: string; collectorId: number; today: string; created: string },
+    input: Parameters<CollectionStore['recordPayment']>[0],
     plan: (state: StoreState) => PaymentPlan,
     claim: IdempotencyClaim | null,
     answer: (submissionId: number) => Answer,
@@ -441,8 +450,11 @@ export class SqliteCollectionStore implements CollectionStore {
     return this.recordOnce(claim, () => {
       const state: StoreState = {
         lines: this.linesOfSync(input.documentId, input.cardCode),
-        creditNotes: this.sql(HOT_QUERIES.creditNotesOfStore).all(input.cardCode) as CreditNoteRow[],
-        titip: this.sql(HOT_QUERIES.titipOfStore).all(input.cardCode) as TitipRow[],
+        creditNotes: this.sql(HOT_QUERIES.creditNotesForPayment).all({
+          card: input.cardCode,
+          ids: JSON.stringify(input.named.creditNotes),
+        }) as CreditNoteRow[],
+        titip: this.sql(HOT_QUERIES.titipForPayment).all({ card: input.cardCode, ids: JSON.stringify(input.named.titip) }) as TitipRow[],
       }
       const p = plan(state)
       const submission = Number(

@@ -145,7 +145,7 @@ export interface NewCheckIn {
   reason: string | null
 }
 
-/** What a store's state holds when a payment is planned against it. */
+/** What a store's state holds when a payment is planned against it: its lines under the document, its open credit notes and titip entries, and those the submission names. */
 export interface StoreState {
   lines: LineRow[]
   creditNotes: CreditNoteRow[]
@@ -234,7 +234,15 @@ export interface CollectionStore {
   ): Promise<Recorded>
   recordCheckIn(checkIn: NewCheckIn, created: string, claim: IdempotencyClaim | null, answer: (row: CheckInRow) => Answer): Promise<Recorded>
   recordPayment(
-    input: { documentId: number; cardCode: string; collectorId: number; today: string; created: string },
+    input: {
+      documentId: number
+      cardCode: string
+      collectorId: number
+      today: string
+      created: string
+      /** the credit notes and titip entries the submission names: the state holds these and the store's open ones */
+      named: { creditNotes: number[]; titip: number[] }
+    },
     plan: (state: StoreState) => PaymentPlan,
     claim: IdempotencyClaim | null,
     answer: (submissionId: number) => Answer,

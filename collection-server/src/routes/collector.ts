@@ -295,7 +295,14 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     if (body.lines.some((l) => l.CardCode !== cardCode)) throw new Refusal(400, 'Data tidak valid: satu setoran hanya untuk satu toko.')
     await storeOf(doc, cardCode)
     const done = await store.recordPayment(
-      { documentId: doc.id, cardCode, collectorId: me.id, today: today(), created: now() },
+      {
+        documentId: doc.id,
+        cardCode,
+        collectorId: me.id,
+        today: today(),
+        created: now(),
+        named: { creditNotes: body.cn.map((c) => c.id), titip: body.titip.map((t) => t.id) },
+      },
       (state) => planPayment(body, state),
       claim,
       (submissionId): Answer => ({ status: 200, body: { message: 'Pembayaran tersimpan.', data: { id: submissionId } } }),
