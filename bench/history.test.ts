@@ -40,7 +40,7 @@ describe('bench data with a short history', () => {
     expect(history.collectorIds).toHaveLength(SCALE.collectors)
     expect(history.collectorIds).toContain(data.reader.userId)
     for (const id of history.collectorIds) {
-      const docs = (await store.documentsOf(id)).filter((d) => history.dates.includes(d.date))
+      const docs = (await store.documentsOf(id, '', Number.MAX_SAFE_INTEGER)).filter((d) => history.dates.includes(d.date))
       expect(docs.map((d) => d.date).sort()).toEqual(history.dates)
       expect(docs.every((d) => d.collector_st === 2 && d.invoice_count === SCALE.storesPerDocument * SCALE.invoicesPerStore)).toBe(true)
     }

@@ -279,7 +279,7 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
               return result
             }
             await store.recordPayment(
-              { documentId, cardCode: p.shop.cardCode, collectorId, today: date, created: time(date, arrive + 10) },
+              { documentId, cardCode: p.shop.cardCode, collectorId, today: date, created: time(date, arrive + 10), named: { creditNotes: [], titip: [] } },
               plan,
               claim(`pay-${p.s}`, '/api/collector/payment2'),
               ok,

@@ -179,7 +179,8 @@ describe('collecting at a store', () => {
     // Home shows the store served; its card now opens the record.
     const card = byTestId(page, `store-card-${store.CardCode}`)
     await card.locator('[data-testid="paid-badge"]').waitFor()
-    expect(cents(await card.locator('[data-testid="paid-amount"]').textContent())).toBe(paidCents)
+    // The card shows the money handed over: what was paid less the credit note used with it.
+    expect(cents(await card.locator('[data-testid="paid-amount"]').textContent())).toBe(paidCents - noteCents)
     await card.click()
     await page.waitForURL((url) => url.pathname === '/document/detail')
     await byTestId(page, 'invoice-0').waitFor()

@@ -424,7 +424,9 @@ describe('a working day', () => {
     const served = byTestId(page, `store-card-${first.CardCode}`)
     await served.locator('[data-testid="paid-badge"]').waitFor()
     const afterPayment = await storeList()
-    expect(toCents(afterPayment[0].TotalPaid)).toBe(paidCents)
+    // The store line counts the money handed over: the credit note came off the cash.
+    expect(toCents(afterPayment[0].TotalPaid)).toBe(paidCents - note.amount_cents)
+    expect(toCents(afterPayment[0].TotalCn ?? 0)).toBe(note.amount_cents)
     expect(await storeCards(page)).toEqual(expectedCards(afterPayment, first.CardCode))
     expect(await textOf(page, 'checkout-hint')).toBe('Tap untuk checkout')
     await still(page, 'day-07-served')
@@ -477,20 +479,80 @@ describe('a working day', () => {
     expect(lines(orvDoc.id, second.CardCode).every((l) => l.amount_cents === null)).toBe(true)
     expect(h.query('SELECT id FROM submissions WHERE card_code = ?', second.CardCode)).toEqual([])
 
-    // --- The close screen: its recap is the server's day.
+    // --- A third store settles in full: both invoices paid, its credit note used, so it leaves nothing owed.
+    const third = orv.stores[2]
+    await checkInAt(page, third)
+    await byTestId(page, 'checkin-submit').click()
+    await page.waitForURL((u) => u.pathname === '/home')
+    expectCheckIn(third, orvDoc.id)
+    await byTestId(page, `store-card-${third.CardCode}`).click()
+    await page.waitForURL((u) => u.pathname === '/document')
+    await byTestId(page, 'invoice-1').waitFor()
+    await payLine(page, 0, 'lunas', 'cash', 'bayar')
+    await payLine(page, 1, 'lunas', 'tf', 'bayar')
+    const [thirdNote] = h.query<{ id: number; amount_cents: number }>('SELECT id, amount_cents FROM credit_notes WHERE card_code = ?', third.CardCode)
+    await byTestId(page, `cn-${thirdNote.id}`).click()
+    await byTestId(page, 'setor').click()
+    await page.waitForURL((u) => u.pathname === '/home')
+    await byTestId(page, `store-card-${third.CardCode}`).locator('[data-testid="paid-badge"]').waitFor()
+    await byTestId(page, 'checkin-current').click()
+    await byTestId(page, 'checkout-dialog').waitFor()
+    expect(await byTestId(page, 'reason-box').count()).toBe(0)
+    await byTestId(page, 'checkout-submit').click()
+    await byTestId(page, 'checkin-invite').waitFor()
+
+    // What was billed and handed over, worked out by hand from the fixture amounts (rupiah in cents).
+    const billedOf = (st: typeof first) => st.invoices.reduce((sum, i) => sum + toCents(i.Price), 0)
+    const [t0, t1] = third.invoices
+    const firstCn = toCents(first.creditNotes.find((c) => c.asText)!.DocTotal) // 125,000.50
+    const thirdCn = toCents(third.creditNotes[0].DocTotal) // 75,000
+    // A credit note comes off the cash handed over in the same submission.
+    const handed = {
+      [first.CardCode]: { cash: toCents(inv0.Price) - firstCn, tf: partCents, bg: remainderCents, cn: firstCn, recorded: toCents(inv0.Price) + toCents(inv1.Price) },
+      [third.CardCode]: { cash: toCents(t0.Price) - thirdCn, tf: toCents(t1.Price), bg: 0, cn: thirdCn, recorded: toCents(t0.Price) + toCents(t1.Price) },
+    }
+    const nothing = { cash: 0, tf: 0, bg: 0, cn: 0, recorded: 0 }
+    const of = (code: string) => handed[code] ?? nothing
+    const money_ = (code: string) => of(code).cash + of(code).tf + of(code).bg
+    const remainderOf = (st: typeof first) => billedOf(st) - money_(st.CardCode) - of(st.CardCode).cn
+    // The first store still owes its third invoice; the third store owes nothing; the second all it was billed.
+    expect(money(remainderOf(first))).toBe(money(toCents(inv2.Price)))
+    expect(money(remainderOf(first))).toBe('865,000.00')
+    expect(money(remainderOf(third))).toBe('0.00')
+    expect(money(remainderOf(second))).toBe(money(billedOf(second)))
+    const billedDay = orv.stores.reduce((sum, st) => sum + billedOf(st), 0)
+    const handedDay = orv.stores.reduce((sum, st) => sum + money_(st.CardCode), 0)
+    const usedDay = firstCn + thirdCn
+    const owedDay = orv.stores.reduce((sum, st) => sum + remainderOf(st), 0)
+    expect(owedDay).toBe(billedDay - handedDay - usedDay)
+    expect([money(billedDay), money(handedDay), money(usedDay), money(owedDay)]).toEqual(['15,795,475.75', '3,882,374.75', '200,000.50', '11,713,100.50'])
+
+    // --- Each paid store's record: "Sisa pembayaran" is what it still owes.
+    for (const st of [first, third]) {
+      await byTestId(page, `store-card-${st.CardCode}`).click()
+      await page.waitForURL((u) => u.pathname === '/document/detail')
+      await expect.poll(() => textOf(page, 'sum-sisa'), { timeout: 15_000 }).toBe(money(remainderOf(st)))
+      expect(await textOf(page, 'sum-tagihan')).toBe(money(billedOf(st)))
+      expect(await textOf(page, 'sum-dibayar')).toBe(money(of(st.CardCode).recorded))
+      await page.goBack()
+      await page.waitForURL((u) => u.pathname === '/home')
+      await byTestId(page, `store-card-${st.CardCode}`).waitFor()
+    }
+
+    // --- The close screen: its recap is the server's day, and what is left is what the stores still owe.
     await byTestId(page, 'tile-close').click()
     await page.waitForURL((u) => u.pathname === '/job')
     const day = recorded(orvDoc.id)
-    expect(day).toMatchObject({ paid: paidCents, used: 1, usedSum: note.amount_cents, stores: orv.stores.length })
+    expect(day).toMatchObject({ paid: handedDay + usedDay, used: 2, usedSum: usedDay, stores: orv.stores.length, billed: billedDay })
     const expectedRecap = {
       Store: String(day.stores),
       Invoices: String(day.invoices),
       Total: money(day.billed - day.notesSum),
       'Total CN': String(day.notes),
       Jumlah: money(day.notesSum),
-      Terpakai: money(day.usedSum),
-      'Sisa pembayaran': money(day.billed - (day.paid + day.usedSum)),
-      'Total dibayar': money(day.paid + day.usedSum),
+      Terpakai: money(usedDay),
+      'Sisa pembayaran': money(owedDay),
+      'Total dibayar': money(handedDay + usedDay),
     }
     const recap = async () =>
       Object.fromEntries(
@@ -535,16 +597,19 @@ describe('a working day', () => {
         els.map((e) => [e.querySelector('.store-name')?.textContent?.trim(), [...e.querySelectorAll('.store-figures > span')].map((f) => f.textContent?.trim()).join(' | ')]),
       ),
     })
-    const reportLines = await storeList()
+    // The daily report counts the money handed over, by kind.
+    const byKind = (k: 'cash' | 'tf' | 'bg') => orv.stores.reduce((sum, st) => sum + of(st.CardCode)[k], 0)
     await expect.poll(summary, { timeout: 15_000 }).toEqual({
-      invoice: `Rp. ${money(day.billed)}`,
-      paid: `Rp. ${money(day.paid)}`,
-      cash: `Rp. ${money(day.cash)}`,
-      tf: `Rp. ${money(day.tf)}`,
-      bg: `Rp. ${money(day.bg)}`,
-      stores: reportLines.map((s) => [s.CardName, `Payment: ${money(toCents(s.TotalPrice))} | Paid: ${money(toCents(s.TotalPaid))}`]),
+      invoice: `Rp. ${money(billedDay)}`,
+      paid: `Rp. ${money(handedDay)}`,
+      cash: `Rp. ${money(byKind('cash'))}`,
+      tf: `Rp. ${money(byKind('tf'))}`,
+      bg: `Rp. ${money(byKind('bg'))}`,
+      stores: orv.stores.map((st) => [st.CardName, `Payment: ${money(billedOf(st))} | Paid: ${money(money_(st.CardCode))}`]),
     })
-    expect([day.cash, day.tf, day.bg]).toEqual([toCents(inv0.Price), partCents, remainderCents])
+    expect([byKind('cash'), byKind('tf'), byKind('bg')].map(money)).toEqual(['2,939,999.50', '580,100.75', '362,274.50'])
+    // What the server recorded against the invoices, before credit notes.
+    expect([day.cash, day.tf, day.bg]).toEqual([toCents(inv0.Price) + toCents(t0.Price), partCents + toCents(t1.Price), remainderCents])
     expect(await byTestId(page, 'document-select').evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(`ORV - ${orv.kd}`)
     await still(page, 'day-12-report')
 
@@ -557,15 +622,17 @@ describe('a working day', () => {
       counts: await Promise.all(['paid', 'unpaid', 'pending', 'total'].map((k) => textOf(page, `count-${k}`))),
       types: await Promise.all(['cash', 'tf', 'bg'].map((k) => textOf(page, `report-${k}`))),
     })
+    // The report detail shows what was recorded against the invoices, the credit notes beside it:
+    // recorded less credit notes is the money handed over.
     await expect.poll(detail, { timeout: 15_000 }).toEqual({
-      payment: `Rp. ${money(day.paid)}`,
-      cn: `-${money(day.usedSum)} (CN ${day.used})`,
-      billed: `Rp. ${money(day.billed)}`,
+      payment: `Rp. ${money(handedDay + usedDay)}`,
+      cn: `-${money(usedDay)} (CN 2)`,
+      billed: `Rp. ${money(billedDay)}`,
       counts: [day.paidLines, day.unpaidLines, day.pendingLines, day.lines].map(String),
       types: [day.cash, day.tf, day.bg].map((c) => `Rp. ${money(c)}`),
     })
-    // Two lines paid outright, the BG remainder pending, every other invoice of the day unpaid.
-    expect([day.paidLines, day.pendingLines, day.lines]).toEqual([2, 1, day.invoices + 1])
+    // Four lines paid outright, the BG remainder pending, every other invoice of the day unpaid.
+    expect([day.paidLines, day.pendingLines, day.lines]).toEqual([4, 1, day.invoices + 1])
     expect(await textOf(page, 'report-kd')).toBe(orv.kd)
     await still(page, 'day-13-report-detail')
 

@@ -11,6 +11,7 @@ import { launchChromium } from '../scripts/chromium'
 import type { TaskDocument, UserRecord } from '../src/server/records'
 import { buildServer } from '../collection-server/src/app'
 import { openSqliteStore } from '../collection-server/src/db/sqlite'
+import { localDateTime } from '../collection-server/src/clock'
 import { seedDemo } from '../collection-server/src/seed'
 import type { SeedDescription } from '../collection-server/src/seedPlan'
 import { readSettings } from '../collection-server/src/settings'
@@ -134,7 +135,7 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
     log: false,
   }
   const store = openSqliteStore(dbFile)
-  const seed = await seedDemo(store, { password: settings.demoPassword })
+  const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
   const server = await buildServer(settings, { store })
 
   const faults = new Map<string, FailNextOptions>()
@@ -217,7 +218,8 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
       form.append('image', new Blob([new Uint8Array(bytes)], { type: f.imageType ?? 'image/jpeg' }), f.imageName ?? 'photo.jpg')
       form.append('latitude', f.latitude ?? '-6.9932')
       form.append('longitude', f.longitude ?? '110.4203')
-      form.append('datetime', f.datetime ?? `${seed.today} 09:15:00`)
+      // The server refuses a time ahead of its own clock: now, in the business time zone.
+      form.append('datetime', f.datetime ?? localDateTime(new Date(), settings.timeZone))
       form.append('type', f.type ?? 'IN')
       const headers: Record<string, string> = {}
       if (token !== '') headers.authorization = `Bearer ${token}`
@@ -243,7 +245,8 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
         isMobile: true,
         hasTouch: true,
         locale: 'id-ID',
-        timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        // Phones keep the business time zone, as the collectors' phones do.
+        timezoneId: settings.timeZone,
         ...(o.geolocation ? { geolocation: o.geolocation, permissions: ['geolocation'] } : {}),
       })
       contexts.add(context)

@@ -151,13 +151,13 @@ describe('check-out', () => {
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     const { token } = await withDocument(phone, pex.kd, { CardCode: store.CardCode, paid: false })
-    const made = await h.api.checkIn(token, { kd: pex.kd, user_id: h.seed.collector.users_id, store_id: store.CardCode, store_name: store.CardName, datetime: `${h.seed.today} 09:05:00` })
+    const made = await h.api.checkIn(token, { kd: pex.kd, user_id: h.seed.collector.users_id, store_id: store.CardCode, store_name: store.CardName, datetime: `${h.seed.today} 00:05:00` })
     expect(made.status).toBe(200)
 
     await page.goto('/home')
     const current = page.locator('[data-testid="checkin-current"]')
     await expect.poll(() => page.locator('[data-testid="checkin-store"]').textContent()).toBe(store.CardName)
-    expect(await page.locator('[data-testid="checkin-time"]').textContent()).toBe('9.05')
+    expect(await page.locator('[data-testid="checkin-time"]').textContent()).toBe('0.05')
     // The checked-in store is outlined, the others dimmed.
     await page.locator(`[data-testid="store-card-${store.CardCode}"][data-marking="marked"]`).waitFor()
     expect(await page.locator('[data-testid^="store-card-"][data-marking="dimmed"]').count()).toBe(pex.stores.length - 1)

@@ -26,15 +26,18 @@ interface Paid {
   splits: number
   usedCn: number
   usedCnCount: number
+  /** the money handed over by kind: each submission's credit notes off its cash, then transfer, then BG */
+  handed: { cash: number; tf: number; bg: number }
 }
 const paid: Record<'orv' | 'pex', Paid> = {
-  orv: { cash: 0, tf: 0, bg: 0, lines: 0, bgLines: 0, splits: 0, usedCn: 0, usedCnCount: 0 },
-  pex: { cash: 0, tf: 0, bg: 0, lines: 0, bgLines: 0, splits: 0, usedCn: 0, usedCnCount: 0 },
+  orv: { cash: 0, tf: 0, bg: 0, lines: 0, bgLines: 0, splits: 0, usedCn: 0, usedCnCount: 0, handed: { cash: 0, tf: 0, bg: 0 } },
+  pex: { cash: 0, tf: 0, bg: 0, lines: 0, bgLines: 0, splits: 0, usedCn: 0, usedCnCount: 0, handed: { cash: 0, tf: 0, bg: 0 } },
 }
 
 const cents = (amount: number) => Math.round(amount * 100)
 const money = (c: number) => formatMoney(c / 100)
 const total = (p: Paid) => p.cash + p.tf + p.bg
+const handedTotal = (p: Paid) => p.handed.cash + p.handed.tf + p.handed.bg
 const planned = {
   invoices: (d: PlannedDocument) => d.stores.reduce((n, s) => n + s.invoices.length, 0),
   price: (d: PlannedDocument) => d.stores.flatMap((s) => s.invoices).reduce((c, i) => c + cents(i.Price), 0),
@@ -54,8 +57,10 @@ async function collect(company: 'orv' | 'pex', doc: PlannedDocument, storeIndex:
   const detail = await h.api.call<DetailAnswer>('POST', '/collector/detail', token, { kd: doc.kd, CardCode })
   expect(detail.status).toBe(200)
   const chosen = pays(detail.body.data.lines)
+  const submitted = { cash: 0, tf: 0, bg: 0 }
   const lines = chosen.map(({ line, type, part }) => {
     const amount = part ?? line.Price
+    submitted[type] += cents(amount)
     const p = paid[company]
     p[type] += cents(amount)
     p.lines += 1
@@ -63,11 +68,18 @@ async function collect(company: 'orv' | 'pex', doc: PlannedDocument, storeIndex:
     if (part !== undefined) p.splits += 1
     return { ...line, Payment: amount, Type: type, Partial: part === undefined ? 0 : 1, isDeleted: false, kd: doc.kd }
   })
+  let cnLeft = 0
   const cn = detail.body.data.cn.slice(0, useCn).map((c) => {
     paid[company].usedCn += cents(Number(c.DocTotal))
     paid[company].usedCnCount += 1
+    cnLeft += cents(Number(c.DocTotal))
     return { ...c, kd: doc.kd }
   })
+  for (const kind of ['cash', 'tf', 'bg'] as const) {
+    const taken = Math.min(submitted[kind], cnLeft)
+    cnLeft -= taken
+    paid[company].handed[kind] += submitted[kind] - taken
+  }
   const answer = await h.api.call('POST', '/collector/payment2', token, { kd: doc.kd, lines, cn, titip: [] })
   expect(answer.status, JSON.stringify(answer.body)).toBe(200)
 }
@@ -133,8 +145,8 @@ describe('close document', () => {
       'Total CN': String(planned.creditNotes(orvToday).length),
       Jumlah: money(cnSum),
       Terpakai: money(p.usedCn),
-      'Sisa pembayaran': money(invoiceSum - total(p) - p.usedCn),
-      'Total dibayar': money(total(p) + p.usedCn),
+      'Sisa pembayaran': money(invoiceSum - handedTotal(p) - p.usedCn),
+      'Total dibayar': money(handedTotal(p) + p.usedCn),
     }
     const recap = () =>
       Promise.all(Object.keys(expected).map(async (label) => [label, (await page.locator(`[data-testid="recap-${label}"] .recap-value`).textContent())?.trim()]))
@@ -194,10 +206,10 @@ describe('daily report and report detail', () => {
   }
   const expectedSummary = (doc: PlannedDocument, p: Paid) => ({
     invoice: `Rp. ${money(planned.price(doc))}`,
-    paid: `Rp. ${money(total(p))}`,
-    cash: `Rp. ${money(p.cash)}`,
-    tf: `Rp. ${money(p.tf)}`,
-    bg: `Rp. ${money(p.bg)}`,
+    paid: `Rp. ${money(handedTotal(p))}`,
+    cash: `Rp. ${money(p.handed.cash)}`,
+    tf: `Rp. ${money(p.handed.tf)}`,
+    bg: `Rp. ${money(p.handed.bg)}`,
     stores: doc.stores.map((s) => s.CardName),
   })
 

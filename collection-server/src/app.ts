@@ -9,7 +9,7 @@ import { refuseDeepBody } from './bodies'
 import { settlePhotoFolder } from './photos'
 import { turnTaker } from './turns'
 import { Refusal } from './errors'
-import { authRoutes } from './routes/auth'
+import { authRoutes, logoutRoute } from './routes/auth'
 import { collectorRoutes } from './routes/collector'
 import type { Settings } from './settings'
 
@@ -28,6 +28,9 @@ export const APP_CSP = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ')
+
+/** How often kept idempotency answers past their keeping time are removed. */
+export const KEPT_ANSWER_SWEEP_MS = 5 * 60 * 1000
 
 const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key'
 
@@ -74,6 +77,16 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   app.addHook('onRequest', async () => {
     await turns.take()
   })
+  // Kept answers expire; they are swept once at start and then on a timer, never on the path of a write.
+  let sweeper: NodeJS.Timeout | undefined
+  const sweep = () =>
+    store.sweepKeptAnswers(Date.now()).catch((error: unknown) => app.log.error({ err: error }, 'sweeping kept answers failed'))
+  app.addHook('onReady', async () => {
+    await sweep()
+    sweeper = setInterval(() => void sweep(), KEPT_ANSWER_SWEEP_MS)
+    sweeper.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(sweeper))
 
   const origins = new Set(settings.corsOrigins)
 
@@ -125,6 +138,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   })
 
   authRoutes(app, store, settings)
+  logoutRoute(app, store)
   collectorRoutes(app, store, settings)
 
   const dist = settings.distDir

@@ -1,4 +1,4 @@
-import { localDateTime } from './clock'
+import { DEFAULT_TIME_ZONE, localDateTime } from './clock'
 import type { SqliteCollectionStore } from './db/sqlite'
 import { toCents } from './money'
 import { dateText } from './schemas'
@@ -7,7 +7,7 @@ import { ADMINS, ORV_STORES, PEX_STORES, PRICES, addDays } from './seedPlan'
 /** A new task document for `date`: the company's stores with fresh invoices. Returns its code. */
 export async function assign(
   store: SqliteCollectionStore,
-  options: { user: string; date: string; company: number; stores: number },
+  options: { user: string; date: string; company: number; stores: number; timeZone?: string },
 ): Promise<string> {
   if (!dateText.safeParse(options.date).success) throw new Error(`--date must be YYYY-MM-DD, got "${options.date}"`)
   if (!(await store.companyExists(options.company))) throw new Error(`no company ${options.company}`)
@@ -29,7 +29,7 @@ export async function assign(
     collectorId: collector.id,
     adminId: admin?.id ?? null,
     collectorSt: 0,
-    created: localDateTime(),
+    created: localDateTime(new Date(), options.timeZone ?? DEFAULT_TIME_ZONE),
     stores: rows.slice(0, count).map(([cardCode, cardName, address], i) => ({
       cardCode,
       cardName,

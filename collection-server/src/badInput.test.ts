@@ -84,7 +84,7 @@ describe('bad input', () => {
       const field = (n: string, v: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`
       const head = field('kd', kd()) + field('user_id', String(s.seed.collector.users_id)) + field('store_id', shop().CardCode) +
         `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="p.jpg"\r\n\r\n`
-      const tail = `\r\n${field('latitude', 'null')}${field('longitude', 'null')}${field('datetime', `${s.seed.today} 10:00:00`)}${field('type', 'IN')}${closed ? `--${boundary}--\r\n` : ''}`
+      const tail = `\r\n${field('latitude', 'null')}${field('longitude', 'null')}${field('datetime', s.now())}${field('type', 'IN')}${closed ? `--${boundary}--\r\n` : ''}`
       return Buffer.concat([Buffer.from(head), TINY_JPEG, Buffer.from(tail)])
     }
     it.each([
@@ -123,7 +123,7 @@ describe('bad input', () => {
     const good = (): Record<string, unknown> => ({
       kd: kd(), CardCode: shop().CardCode, date: s.seed.today, user: s.seed.collector.users_id, user_id: s.seed.collector.users_id,
       company: 1, store_id: shop().CardCode, store_name: shop().CardName, image: null, latitude: -6.9, longitude: 110.4,
-      datetime: `${s.seed.today} 10:00:00`, type: 'OUT', reason: 'tutup', username: 'collector', password: 'x', fcm: null,
+      datetime: s.now(), type: 'OUT', reason: 'tutup', username: 'collector', password: 'x', fcm: null,
       lines: [{ ...lines[1], Payment: 1000, Type: 'cash', Partial: 1, isDeleted: false, kd: kd() }], cn: [], titip: [],
     })
     /** A sound body with one field broken, removed, or the whole body replaced. */
@@ -175,7 +175,7 @@ describe('bad input', () => {
     for (let i = 0; i < 60; i++) {
       const fields: Record<string, string> = {
         kd: kd(), user_id: String(s.seed.collector.users_id), store_id: shop().CardCode, store_name: 'x',
-        latitude: '-6.9', longitude: '110.4', datetime: `${s.seed.today} 10:00:00`, type: 'IN',
+        latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
       }
       const field = pick(Object.keys(fields))
       fields[field] = String(pick(weird)).slice(0, random() < 0.5 ? 5000 : 50)

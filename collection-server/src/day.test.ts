@@ -101,6 +101,7 @@ describe('a collector\'s day through the API', () => {
   })
 
   it('checks in at the store with a real JPEG kept under a name of the server\'s choosing', async () => {
+    const at = s.now()
     const r = await s.checkIn(token, {
       kd: orv().kd,
       user_id: String(userId),
@@ -108,7 +109,7 @@ describe('a collector\'s day through the API', () => {
       store_name: 'whatever the phone says',
       latitude: '-6.99321',
       longitude: '110.42031',
-      datetime: `${s.seed.today} 09:15:00`,
+      datetime: at,
       type: 'IN',
     })
     expect(r.status).toBe(200)
@@ -122,7 +123,7 @@ describe('a collector\'s day through the API', () => {
     const h = await s.post<CheckInHistoryAnswer>('/collector/history', token, { user_id: userId, date: s.seed.today })
     expect(h.status).toBe(200)
     shapes.checkInRecord(h.body.data.checkin)
-    expect(h.body.data.checkin).toEqual({ kd: orv().kd, CardCode: shop().CardCode, CardName: shop().CardName, datetime: `${s.seed.today} 09:15:00` })
+    expect(h.body.data.checkin).toEqual({ kd: orv().kd, CardCode: shop().CardCode, CardName: shop().CardName, datetime: at })
   })
 
   let detail: DetailAnswer['data']
@@ -169,10 +170,12 @@ describe('a collector\'s day through the API', () => {
     const list = await s.post<StoreListAnswer>('/collector/data2', token, { date: s.seed.today, user: userId, company: 1 })
     const served = list.body.data.lines[0]
     const cents = (n: number) => Math.round(n * 100)
-    expect(cents(served.TotalCash ?? -1)).toBe(cents(a.Price) + 5_000_000)
+    // Money received: the 125,000.50 credit note comes off the cash of the same submission.
+    expect(cents(served.TotalCash ?? -1)).toBe(cents(a.Price) + 5_000_000 - 12_500_050)
     expect(cents(served.TotalTf ?? -1)).toBe(10_000_000)
     expect(cents(served.TotalBg ?? -1)).toBe(cents(c.Price))
-    expect(cents(served.TotalPaid)).toBe(cents(a.Price) + 15_000_000 + cents(c.Price))
+    expect(cents(served.TotalPaid)).toBe(cents(a.Price) + 15_000_000 + cents(c.Price) - 12_500_050)
+    expect(served.TotalCn).toBe(125_000.5)
     // The billed total is what was issued; a split does not bill twice.
     expect(served.TotalInv).toBe(3)
     expect(cents(served.TotalPrice)).toBe(cents(a.Price) + cents(b.Price) + cents(c.Price))
@@ -229,7 +232,7 @@ describe('a collector\'s day through the API', () => {
   it('checks out with a reason, keeps the last check-in, and ends the day', async () => {
     const out = await s.post('/collector/checkin', token, {
       kd: orv().kd, user_id: userId, store_id: shop().CardCode, store_name: shop().CardName, image: null,
-      latitude: -6.99, longitude: 110.42, datetime: `${s.seed.today} 09:40:00`, type: 'OUT', reason: null,
+      latitude: -6.99, longitude: 110.42, datetime: s.now(), type: 'OUT', reason: null,
     }, { 'Idempotency-Key': 'out-1' })
     expect(out.status).toBe(200)
     expect(s.count('checkins', "type = 'OUT' AND photo_file IS NULL")).toBe(1)

@@ -105,12 +105,12 @@ describe('access and input checks', () => {
       expect(hist.status).toBe(403)
       const checkin = await s.checkIn(token, {
         kd: theirs().kd, user_id: String(me), store_id: theirs().stores[0].CardCode, store_name: 'x',
-        latitude: 'null', longitude: 'null', datetime: `${s.seed.today} 10:00:00`, type: 'IN',
+        latitude: 'null', longitude: 'null', datetime: s.now(), type: 'IN',
       })
       expect(checkin.status).toBe(404)
       const asThem = await s.checkIn(token, {
         kd: mine.kd, user_id: String(s.seed.otherCollector.users_id), store_id: mine.stores[0].CardCode, store_name: 'x',
-        latitude: 'null', longitude: 'null', datetime: `${s.seed.today} 10:00:00`, type: 'IN',
+        latitude: 'null', longitude: 'null', datetime: s.now(), type: 'IN',
       })
       expect(asThem.status).toBe(403)
       expect(snapshot()).toEqual(before)
@@ -189,7 +189,7 @@ describe('access and input checks', () => {
 
     const fields = () => ({
       kd: s.seed.documents.orvToday.kd, user_id: String(me), store_id: s.seed.documents.orvToday.stores[1].CardCode,
-      store_name: 'UD Maju Jaya', latitude: '-6.9', longitude: '110.4', datetime: `${s.seed.today} 11:00:00`, type: 'IN',
+      store_name: 'UD Maju Jaya', latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
     })
     it.each<[string, () => [Record<string, string>, Uint8Array | null], number]>([
       ['a text file posing as a photo', () => [fields(), NOT_AN_IMAGE], 415],

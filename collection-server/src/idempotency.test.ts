@@ -68,7 +68,7 @@ describe('Idempotency-Key', () => {
   it('keeps one check-in and one photo for a repeated upload; another photo under the key is 422', async () => {
     const fields = {
       kd: kd(), user_id: String(s.seed.collector.users_id), store_id: shop().CardCode, store_name: shop().CardName,
-      latitude: '-6.98', longitude: '110.41', datetime: `${s.seed.today} 13:05:09`, type: 'IN',
+      latitude: '-6.98', longitude: '110.41', datetime: s.now(), type: 'IN',
     }
     const first = await s.checkIn(token, fields, TINY_JPEG, { 'Idempotency-Key': 'k-in' })
     const again = await s.checkIn(token, fields, TINY_JPEG, { 'Idempotency-Key': 'k-in' })

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { localDate } from './clock'
-import { openSqliteStore } from './db/sqlite'
+import { openSqliteStore, type SqliteCollectionStore } from './db/sqlite'
 import { seedDemo } from './seed'
 import { readSettings, type Settings } from './settings'
 
@@ -13,17 +13,34 @@ export interface Running {
   address: string
 }
 
+/**
+ * An empty database gets the demo day; one holding only demo data gets today's
+ * demo day when today has none, so the demo works again the next day. A
+ * database with real data is left as it is.
+ */
+export async function prepareDemo(store: SqliteCollectionStore, settings: Settings, now: Date = new Date()): Promise<'written' | 'renewed' | 'kept'> {
+  const today = localDate(now, settings.timeZone)
+  if (store.isEmpty()) {
+    await seedDemo(store, { password: settings.demoPassword, today })
+    console.log(`Empty database ${settings.dbFile}: demo day ${today} written.`)
+    return 'written'
+  }
+  const demo = await store.userByUsername('collector')
+  const hasToday = demo !== null && (await store.documentsFor(demo.id, today)).length > 0
+  if (hasToday) return 'kept'
+  if (await store.holdsOnlyDemo()) {
+    await seedDemo(store, { password: settings.demoPassword, today })
+    console.log(`Demo database ${settings.dbFile}: demo day ${today} written in place of an earlier one.`)
+    return 'renewed'
+  }
+  if (demo) console.log('The demo collector has no task for today: npm run seed (reset) or npm run admin -- assign --user collector')
+  return 'kept'
+}
+
 /** Opens (and migrates) the database, seeds an empty one, listens, and says where. */
 export async function startServer(settings: Settings = readSettings()): Promise<Running> {
   const store = openSqliteStore(settings.dbFile)
-  if (store.isEmpty()) {
-    await seedDemo(store, { password: settings.demoPassword })
-    console.log(`Empty database ${settings.dbFile}: demo day written.`)
-  }
-  const demo = await store.userByUsername('collector')
-  if (demo && (await store.documentsFor(demo.id, localDate())).length === 0) {
-    console.log('The demo collector has no task for today: npm run seed (reset) or npm run admin -- assign --user collector')
-  }
+  await prepareDemo(store, settings)
   const app = await buildServer(settings, { store })
   app.addHook('onClose', async () => store.close())
   const address = await app.listen({ port: settings.port, host: settings.host })

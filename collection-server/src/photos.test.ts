@@ -36,7 +36,7 @@ describe('check-in photos', () => {
   const uploads = () => readdirSync(s.settings.uploadsDir)
   const fields = (store = 1) => ({
     kd: s.seed.documents.orvToday.kd, user_id: String(s.seed.collector.users_id), store_id: s.seed.documents.orvToday.stores[store].CardCode,
-    store_name: 'x', latitude: '-6.9', longitude: '110.4', datetime: `${s.seed.today} 11:00:00`, type: 'IN',
+    store_name: 'x', latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
   })
 
   beforeAll(async () => {
@@ -103,7 +103,7 @@ describe('photo files and the database', () => {
   })
   const fields = () => ({
     kd: s.seed.documents.orvToday.kd, user_id: String(s.seed.collector.users_id), store_id: s.seed.documents.orvToday.stores[2].CardCode,
-    store_name: 'x', latitude: '-6.9', longitude: '110.4', datetime: `${s.seed.today} 11:00:00`, type: 'IN',
+    store_name: 'x', latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
   })
 
   it('gives a photo its name only once its check-in is committed', async () => {

@@ -1,4 +1,4 @@
-import { localDate } from './clock'
+import { DEFAULT_TIME_ZONE, localDate } from './clock'
 import type { CollectionStore } from './db/store'
 import { toCents } from './money'
 import { hashPassword } from './security'
@@ -36,9 +36,12 @@ async function writeDocument(store: CollectionStore, doc: PlannedDocument, colle
   })
 }
 
-/** Empties the store and writes the demo day for `today` (the server's local date by default). */
-export async function seedDemo(store: CollectionStore, options: { password: string; today?: string }): Promise<SeedDescription> {
-  const plan = demoPlan(options.today ?? localDate(), options.password)
+/** Empties the store and writes the demo day for `today` (the business date by default). */
+export async function seedDemo(
+  store: CollectionStore,
+  options: { password: string; today?: string; timeZone?: string },
+): Promise<SeedDescription> {
+  const plan = demoPlan(options.today ?? localDate(new Date(), options.timeZone ?? DEFAULT_TIME_ZONE), options.password)
   await store.reset()
   for (const c of plan.companies) {
     await store.saveCompany(c.id, c.label, c.label === 'ORV' ? 'PT Orvana Distribusi Nusantara' : 'PT Pexa Niaga Mandiri')
@@ -60,5 +63,7 @@ export async function seedDemo(store: CollectionStore, options: { password: stri
   for (const doc of [docs.finished, docs.orvToday, docs.pexToday, docs.otherToday]) {
     await writeDocument(store, doc, collectorIds.get(doc.collector) ?? 0, adminIds.get(doc.admin) ?? 0)
   }
+  // Only a database marked so is renewed for a new day at start; real data is never touched.
+  await store.setDemoOnly(true)
   return plan
 }

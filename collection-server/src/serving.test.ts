@@ -11,6 +11,7 @@ import { openSqliteStore } from './db/sqlite'
 import { MIGRATIONS } from './db/migrations'
 import { DEFAULT_CORS_ORIGINS, readSettings } from './settings'
 import { TINY_JPEG } from './testing/images'
+import { addDays } from './seedPlan'
 import { startTestServer, type TestServer } from './testing/server'
 
 const BIG_SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i, name: `Toko ${i}` })))}\n`
@@ -154,18 +155,22 @@ describe('database and admin commands', () => {
   })
 
   it('assigns a new document for a date, which the collector then sees', async () => {
-    const kd = await assign(s.store, { user: 'collector', date: '2026-12-24', company: 2, stores: 3 })
-    const again = await assign(s.store, { user: 'collector', date: '2026-12-24', company: 2, stores: 3 })
-    expect(kd).toBe('PEX-20261224-07')
-    expect(again).toBe('PEX-20261224-07-2')
+    // A day of its own: the demo day holds documents of these codes.
+    const date = addDays(s.seed.today, 5)
+    const day = date.replaceAll('-', '')
+    const kd = await assign(s.store, { user: 'collector', date, company: 2, stores: 3 })
+    const again = await assign(s.store, { user: 'collector', date, company: 2, stores: 3 })
+    expect(kd).toBe(`PEX-${day}-07`)
+    expect(again).toBe(`PEX-${day}-07-2`)
     const { token } = await s.login()
-    const docs = await s.get<TaskDocument[]>('/collector/st-doc', token, { date: '2026-12-24', user: s.seed.collector.users_id })
+    const docs = await s.get<TaskDocument[]>('/collector/st-doc', token, { date, user: s.seed.collector.users_id })
     expect(docs.body.map((d) => [d.kd, d.company, d.users_collector_st])).toEqual([
       [kd, 2, 0],
       [again, 2, 0],
     ])
-    expect(docs.body[0].lines).toBeGreaterThan(0)
-    await expect(assign(s.store, { user: 'nobody', date: '2026-12-24', company: 1, stores: 3 })).rejects.toThrow(/nobody/)
+    // Stores of one, two and three invoices.
+    expect(docs.body[0].lines).toBe(6)
+    await expect(assign(s.store, { user: 'nobody', date, company: 1, stores: 3 })).rejects.toThrow(/nobody/)
     await expect(assign(s.store, { user: 'collector', date: '24-12-2026', company: 1, stores: 3 })).rejects.toThrow(/date/)
   })
 
@@ -192,7 +197,7 @@ describe('the request log', () => {
       const doc = s.seed.documents.orvToday
       const r = await s.checkIn(token, {
         kd: doc.kd, user_id: String(s.seed.collector.users_id), store_id: doc.stores[0].CardCode, store_name: doc.stores[0].CardName,
-        latitude: '-6.9', longitude: '110.4', datetime: `${s.seed.today} 08:00:00`, type: 'IN',
+        latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
       }, TINY_JPEG, { 'Idempotency-Key': 'log-check' })
       expect(r.status).toBe(200)
       await s.post('/auth/login', '', { username: 'collector', password: 'a-wrong-secret', fcm: null })

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_TIME_ZONE, checkTimeZone } from './clock'
 
 export interface Settings {
   port: number
@@ -19,6 +20,8 @@ export interface Settings {
   log: boolean
   /** Development machine: the Vite dev server's origin is allowed too. */
   dev: boolean
+  /** The business time zone (IANA name): every "today" and "now" the server works out is taken in it. */
+  timeZone: string
 }
 
 /** The Android app's origins. */
@@ -39,6 +42,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
 function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim()
+}
+
+function zoneSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const zone = textSetting(env, name, fallback)
+  try {
+    return checkTimeZone(zone)
+  } catch {
+    throw new Error(`${name} must be a time zone name such as Asia/Jakarta, got "${zone}"`)
+  }
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
@@ -63,5 +75,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     distDir: path.resolve(cwd, textSetting(env, 'RIVANTA_DIST', './dist')),
     log: textSetting(env, 'RIVANTA_LOG', '0') === '1',
     dev,
+    timeZone: zoneSetting(env, 'RIVANTA_TIME_ZONE', DEFAULT_TIME_ZONE),
   }
 }

@@ -11,7 +11,7 @@ import type {
   TaskDocument,
   TitipEntry,
 } from '../../src/server/records'
-import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, StoreRow, TitipRow } from './db/store'
+import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, StoreTotalsRow, TitipRow } from './db/store'
 import { centsText, fromCents } from './money'
 
 export function taskDocument(d: DocumentRow): TaskDocument {
@@ -83,30 +83,24 @@ export function recordedLine(l: LineRow): InvoiceLine {
   }
 }
 
-/** A credit note relevant to a document: still open, or used under that very document. */
-export function relevantTo(documentId: number) {
-  return (c: CreditNoteRow) => c.used_date === null || c.used_document_id === documentId
-}
-
-export function storeSummary(store: StoreRow, lines: LineRow[], creditNotes: CreditNoteRow[]): StoreSummary {
-  const issued = lines.filter((l) => l.split_from === null)
-  let paid = 0
-  const byType = { cash: 0, tf: 0, bg: 0 }
-  for (const l of lines) {
-    if (l.payment_cents === null || l.payment_type === null) continue
-    paid += l.payment_cents
-    byType[l.payment_type] += l.payment_cents
-  }
+/**
+ * A store line of `list` and `list2`. TotalPaid and its kinds are the money
+ * received (net of the credit notes used in the same submission, so the three
+ * add up to TotalPaid); TotalCn is the credit notes used. A store settled by
+ * credit notes alone has TotalPaid 0 and TotalCn above 0, and counts as served.
+ */
+export function storeSummary(totals: StoreTotalsRow, issued: LineRow[], creditNotes: CreditNoteRow[]): StoreSummary {
   return {
-    CardCode: store.card_code,
-    CardName: store.card_name,
-    Alamat: store.address,
-    TotalInv: issued.length,
-    TotalPrice: fromCents(issued.reduce((s, l) => s + l.price_cents, 0)),
-    TotalPaid: fromCents(paid),
-    TotalCash: fromCents(byType.cash),
-    TotalTf: fromCents(byType.tf),
-    TotalBg: fromCents(byType.bg),
+    CardCode: totals.card_code,
+    CardName: totals.card_name,
+    Alamat: totals.address,
+    TotalInv: totals.invoice_count,
+    TotalPrice: fromCents(totals.billed_cents),
+    TotalPaid: fromCents(totals.cash_cents + totals.tf_cents + totals.bg_cents),
+    TotalCash: fromCents(totals.cash_cents),
+    TotalTf: fromCents(totals.tf_cents),
+    TotalBg: fromCents(totals.bg_cents),
+    TotalCn: fromCents(totals.cn_cents),
     CN: creditNotes.map(creditNote),
     Lines: issued.map((l) => ({
       id: l.id,

@@ -44,7 +44,7 @@ export interface StoreSummary {
   TotalCash?: number
   TotalTf?: number
   TotalBg?: number
-  /** Credit notes used against the store in this document; servers that do not tell leave it out. */
+  /** The credit notes used against this store in this document; a store settled by them alone has TotalPaid 0. */
   TotalCn?: number
   CN: CreditNote[]
   Lines: Record<string, unknown>[]

@@ -20,7 +20,7 @@ async function main(argv: string[]): Promise<void> {
         args: rest,
         options: {
           user: { type: 'string', default: 'collector' },
-          date: { type: 'string', default: localDate() },
+          date: { type: 'string', default: localDate(new Date(), settings.timeZone) },
           company: { type: 'string', default: '1' },
           stores: { type: 'string', default: '5' },
         },
@@ -30,6 +30,7 @@ async function main(argv: string[]): Promise<void> {
         date: values.date,
         company: Number(values.company),
         stores: Number(values.stores),
+        timeZone: settings.timeZone,
       })
       console.log(`Assigned ${kd} for ${values.date} to ${values.user}`)
     } else if (command === 'version') {

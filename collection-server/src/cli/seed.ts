@@ -6,7 +6,7 @@ import { readSettings } from '../settings'
 const settings = readSettings()
 const store = openSqliteStore(settings.dbFile)
 try {
-  const seed = await seedDemo(store, { password: settings.demoPassword })
+  const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
   console.log(`Demo day ${seed.today} written to ${settings.dbFile}`)
   for (const doc of Object.values(seed.documents)) {
     console.log(`  ${doc.kd}  ${doc.date}  collector ${doc.collector}  ${doc.stores.length} stores`)

@@ -130,6 +130,35 @@ CREATE TABLE app_settings (
 `,
   },
   {
+    version: 2,
+    name: 'document start order',
+    // When the collector last accepted the document (ms): of several under way, the last accepted is the one worked on.
+    sql: `ALTER TABLE documents ADD COLUMN started_at INTEGER;`,
+  },
+  {
+    version: 3,
+    name: 'indexes for a year of history',
+    sql: `
+CREATE INDEX documents_collector_created ON documents(collector_id, created, id);
+DROP INDEX credit_notes_store;
+CREATE INDEX credit_notes_store ON credit_notes(card_code, used_date);
+CREATE INDEX credit_notes_used_document ON credit_notes(used_document_id);
+CREATE INDEX credit_notes_used_by_date ON credit_notes(used_by, used_date);
+CREATE INDEX titip_entries_store ON titip_entries(card_code, marked_date);
+CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+CREATE INDEX invoice_lines_issued ON invoice_lines(document_id, split_from) WHERE split_from IS NULL;
+`,
+  },
+  {
+    version: 4,
+    name: 'invoice count kept on the document',
+    // Issued invoices never change after assignment (splits are not counted), so the count is kept, not recounted per read.
+    sql: `
+ALTER TABLE documents ADD COLUMN invoice_count INTEGER;
+UPDATE documents SET invoice_count = (SELECT COUNT(*) FROM invoice_lines l WHERE l.document_id = documents.id AND l.split_from IS NULL);
+`,
+  },
+  {
     version: 10,
     name: 'sign-in attempts',
     // One row per sign-in attempt let through to the password check; a success removes those of its name and client.

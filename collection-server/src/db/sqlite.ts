@@ -20,6 +20,7 @@ import type {
   Role,
   StoreRow,
   StoreState,
+  StoreTotalsRow,
   TitipRow,
   UserRow,
   VersionRow,
@@ -30,8 +31,8 @@ export const IDEMPOTENCY_KEEP_MS = 48 * 3600 * 1000
 
 const DOCUMENT_COLUMNS = `
   d.id, d.kd, d.company_id, d.date, d.collector_id, COALESCE(a.name, '') AS admin_name,
-  d.collector_st, d.created, d.updated,
-  (SELECT COUNT(*) FROM invoice_lines l WHERE l.document_id = d.id AND l.split_from IS NULL) AS invoice_count
+  d.collector_st, d.created, d.updated, d.started_at,
+  COALESCE(d.invoice_count, (SELECT COUNT(*) FROM invoice_lines l WHERE l.document_id = d.id AND l.split_from IS NULL)) AS invoice_count
 FROM documents d LEFT JOIN users a ON a.id = d.admin_id`
 
 const LINE_COLUMNS = `
@@ -47,6 +48,101 @@ const CN_COLUMNS = `
 FROM credit_notes c
 JOIN stores s ON s.card_code = c.card_code
 LEFT JOIN documents d ON d.id = c.used_document_id`
+
+const TITIP_COLUMNS = 'id, card_code, num_at_card, amount_cents, marked_date FROM titip_entries'
+
+const CHECKIN_COLUMNS = `
+  c.id, c.collector_id, c.document_id, d.kd, c.card_code, c.card_name, c.type, c.datetime, c.latitude, c.longitude,
+  c.photo_file, c.reason
+FROM checkins c JOIN documents d ON d.id = c.document_id`
+
+/**
+ * The reads on paths that grow with history. Each has an index that serves it
+ * (a server test reads their query plans), so their cost follows the day's
+ * size, not the size of the history.
+ */
+export const HOT_QUERIES = {
+  documentsFor: `SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? AND d.date = ? ORDER BY d.company_id, d.id`,
+  documentsOf: `SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? AND d.created >= ? ORDER BY d.created DESC, d.id DESC LIMIT ?`,
+  documentByKd: `SELECT ${DOCUMENT_COLUMNS} WHERE d.kd = ?`,
+  storesOf: `SELECT s.card_code, s.card_name, s.address FROM stores s
+    JOIN (SELECT card_code, MIN(position) AS first FROM invoice_lines WHERE document_id = ? GROUP BY card_code) o
+      ON o.card_code = s.card_code
+    ORDER BY o.first`,
+  linesOfDocument: `SELECT ${LINE_COLUMNS} WHERE l.document_id = ? ORDER BY l.position, l.id`,
+  linesOfStore: `SELECT ${LINE_COLUMNS} WHERE l.document_id = ? AND l.card_code = ? ORDER BY l.position, l.id`,
+  issuedLinesOf: `SELECT id, document_id, card_code, '' AS card_name, doc_num, doc_due_date, num_at_card, price_cents, split_from,
+      NULL AS payment_cents, NULL AS payment_type, NULL AS payment_partial
+    FROM invoice_lines WHERE document_id = ? AND split_from IS NULL ORDER BY position, id`,
+  // Per submission, the credit notes used in it come off what it recorded: cash first, then transfer, then BG.
+  storeTotals: `
+    WITH store_lines AS (
+      SELECT card_code, MIN(position) AS first, SUM(split_from IS NULL) AS invoice_count,
+             SUM(CASE WHEN split_from IS NULL THEN price_cents ELSE 0 END) AS billed_cents
+      FROM invoice_lines WHERE document_id = @doc GROUP BY card_code
+    ), paid AS (
+      SELECT l.card_code, p.submission_id,
+             SUM(CASE p.type WHEN 'cash' THEN p.amount_cents ELSE 0 END) AS cash,
+             SUM(CASE p.type WHEN 'tf' THEN p.amount_cents ELSE 0 END) AS tf,
+             SUM(CASE p.type WHEN 'bg' THEN p.amount_cents ELSE 0 END) AS bg
+      FROM invoice_lines l JOIN payments p ON p.line_id = l.id
+      WHERE l.document_id = @doc GROUP BY l.card_code, p.submission_id
+    ), used AS (
+      SELECT used_submission_id AS submission_id, SUM(amount_cents) AS cn
+      FROM credit_notes WHERE used_document_id = @doc GROUP BY used_submission_id
+    ), taken AS (
+      SELECT paid.card_code, cash, tf, bg, COALESCE(used.cn, 0) AS cn, MIN(cash, COALESCE(used.cn, 0)) AS from_cash
+      FROM paid LEFT JOIN used ON used.submission_id = paid.submission_id
+    ), received AS (
+      SELECT card_code, SUM(cash - from_cash) AS cash_cents, SUM(tf - MIN(tf, cn - from_cash)) AS tf_cents,
+             SUM(bg - MIN(bg, cn - from_cash - MIN(tf, cn - from_cash))) AS bg_cents
+      FROM taken GROUP BY card_code
+    ), used_by_store AS (
+      SELECT card_code, SUM(amount_cents) AS cn_cents FROM credit_notes WHERE used_document_id = @doc GROUP BY card_code
+    )
+    SELECT s.card_code, s.card_name, s.address, sl.invoice_count, sl.billed_cents,
+           COALESCE(r.cash_cents, 0) AS cash_cents, COALESCE(r.tf_cents, 0) AS tf_cents, COALESCE(r.bg_cents, 0) AS bg_cents,
+           COALESCE(u.cn_cents, 0) AS cn_cents
+    FROM store_lines sl JOIN stores s ON s.card_code = sl.card_code
+    LEFT JOIN received r ON r.card_code = sl.card_code
+    LEFT JOIN used_by_store u ON u.card_code = sl.card_code
+    ORDER BY sl.first`,
+  creditNotesForDocument: `
+    SELECT ${CN_COLUMNS} WHERE c.used_date IS NULL
+      AND c.card_code IN (SELECT card_code FROM invoice_lines WHERE document_id = @doc)
+    UNION ALL
+    SELECT ${CN_COLUMNS} WHERE c.used_document_id = @doc
+    ORDER BY 1`,
+  creditNotesForStore: `
+    SELECT ${CN_COLUMNS} WHERE c.used_date IS NULL AND c.card_code = @card
+    UNION ALL
+    SELECT ${CN_COLUMNS} WHERE c.used_document_id = @doc AND c.card_code = @card
+    ORDER BY 1`,
+  openCreditNotesOf: `SELECT ${CN_COLUMNS} WHERE c.card_code = ? AND c.used_date IS NULL ORDER BY c.id`,
+  // The store's open ones and those named (used or not), without reading years of used ones.
+  creditNotesForPayment: `
+    SELECT ${CN_COLUMNS} WHERE c.card_code = @card AND c.used_date IS NULL
+    UNION
+    SELECT ${CN_COLUMNS} WHERE c.card_code = @card AND c.id IN (SELECT value FROM json_each(@ids))
+    ORDER BY 1`,
+  openTitipOf: `SELECT ${TITIP_COLUMNS} WHERE card_code = ? AND marked_date IS NULL ORDER BY id`,
+  titipForPayment: `
+    SELECT ${TITIP_COLUMNS} WHERE card_code = @card AND marked_date IS NULL
+    UNION
+    SELECT ${TITIP_COLUMNS} WHERE card_code = @card AND id IN (SELECT value FROM json_each(@ids))
+    ORDER BY 1`,
+  storeHasPayment: `SELECT EXISTS (SELECT 1 FROM invoice_lines l JOIN payments p ON p.line_id = l.id
+    WHERE l.document_id = ? AND l.card_code = ?) AS paid`,
+  creditNotesUsed: `SELECT ${CN_COLUMNS} WHERE c.used_by = ? AND c.used_date = ? ORDER BY c.used_submission_id, c.id`,
+  // A range on the date-time text, so the index on (collector_id, datetime) serves it.
+  lastCheckIn: `SELECT ${CHECKIN_COLUMNS}
+    WHERE c.collector_id = ? AND c.datetime >= ? AND c.datetime <= ? AND c.type = 'IN'
+    ORDER BY c.datetime DESC, c.id DESC LIMIT 1`,
+  userForToken: `SELECT u.id, u.username, u.name, u.role, u.password_hash FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = ? AND s.expires_at > ?`,
+  keptAnswer: 'SELECT route, fingerprint, status, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
+  sweepKeptAnswers: 'DELETE FROM idempotency_keys WHERE created_at < ?',
+} as const
 
 /** How many compiled statements are kept; the queries are a few dozen texts (a list of n codes is one per n). */
 const KEPT_STATEMENTS = 500
@@ -75,6 +171,11 @@ export class SqliteCollectionStore implements CollectionStore {
   /** Copies the WAL into the database file off the event loop; none for a database in memory. */
   readonly checkpointer: Checkpointer | null
 
+  /** A statement for the text, compiled once (see keepStatements). */
+  private sql(text: string): Database.Statement {
+    return this.db.prepare(text)
+  }
+
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
     this.db = new Database(file)
@@ -83,6 +184,8 @@ export class SqliteCollectionStore implements CollectionStore {
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     this.db.pragma('synchronous = NORMAL')
+    // A year of history is deep B-trees: keep more of their pages at hand than the 2 MiB default.
+    this.db.pragma('cache_size = -32768')
     this.migrate()
     this.checkpointer = file === ':memory:' ? null : startCheckpointer(this.db, file)
   }
@@ -90,7 +193,7 @@ export class SqliteCollectionStore implements CollectionStore {
   private migrate(): void {
     this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
     const done = new Set(
-      (this.db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+      (this.sql('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
     )
     for (const m of MIGRATIONS) {
       if (done.has(m.version)) continue
@@ -104,7 +207,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   schemaVersion(): number {
-    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }
+    const row = this.sql('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }
     return row.v ?? 0
   }
 
@@ -114,18 +217,18 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   isEmpty(): boolean {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+    const row = this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }
     return row.n === 0
   }
 
   // people and sessions
 
   async userByUsername(username: string): Promise<UserRow | null> {
-    return (this.db.prepare('SELECT id, username, name, role, password_hash FROM users WHERE username = ?').get(username) as UserRow | undefined) ?? null
+    return (this.sql('SELECT id, username, name, role, password_hash FROM users WHERE username = ?').get(username) as UserRow | undefined) ?? null
   }
 
   async userById(id: number): Promise<UserRow | null> {
-    return (this.db.prepare('SELECT id, username, name, role, password_hash FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
+    return (this.sql('SELECT id, username, name, role, password_hash FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
   }
 
   async saveUser(user: { id?: number; username: string; name: string; role: Role; passwordHash: string | null }): Promise<number> {
@@ -152,24 +255,23 @@ export class SqliteCollectionStore implements CollectionStore {
 
   async createSession(userId: number, tokenHash: string, expiresAt: number): Promise<void> {
     const now = Date.now()
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
-    this.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt)
+    this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+    this.sql('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt)
   }
 
   async userForToken(tokenHash: string, now: number): Promise<UserRow | null> {
-    const row = this.db
-      .prepare(
-        `SELECT u.id, u.username, u.name, u.role, u.password_hash FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      )
-      .get(tokenHash, now) as UserRow | undefined
+    const row = this.sql(HOT_QUERIES.userForToken).get(tokenHash, now) as UserRow | undefined
     return row ?? null
+  }
+
+  async revokeSession(tokenHash: string): Promise<void> {
+    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
   }
 
   // settings
 
   async appVersion(): Promise<VersionRow | null> {
-    const rows = this.db.prepare("SELECT name, value FROM app_settings WHERE name IN ('version', 'url_apk', 'url_doc')").all() as {
+    const rows = this.sql("SELECT name, value FROM app_settings WHERE name IN ('version', 'url_apk', 'url_doc')").all() as {
       name: string
       value: string
     }[]
@@ -180,7 +282,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   setAppVersionSync(version: string, urlApk: string | null): void {
-    const put = this.db.prepare(
+    const put = this.sql(
       'INSERT INTO app_settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
     )
     this.db.transaction(() => {
@@ -202,34 +304,27 @@ export class SqliteCollectionStore implements CollectionStore {
   // reading the day
 
   async companyExists(id: number): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM companies WHERE id = ?').get(id) !== undefined
+    return this.sql('SELECT 1 FROM companies WHERE id = ?').get(id) !== undefined
   }
 
   async documentsFor(collectorId: number, date: string): Promise<DocumentRow[]> {
-    return this.db.prepare(`SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? AND d.date = ? ORDER BY d.company_id, d.id`).all(collectorId, date) as DocumentRow[]
+    return this.sql(HOT_QUERIES.documentsFor).all(collectorId, date) as DocumentRow[]
   }
 
-  async documentsOf(collectorId: number): Promise<DocumentRow[]> {
-    return this.db.prepare(`SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? ORDER BY d.created DESC, d.id DESC`).all(collectorId) as DocumentRow[]
+  async documentsOf(collectorId: number, since: string, limit: number): Promise<DocumentRow[]> {
+    return this.sql(HOT_QUERIES.documentsOf).all(collectorId, since, limit) as DocumentRow[]
   }
 
   async documentByKd(kd: string): Promise<DocumentRow | null> {
-    return (this.db.prepare(`SELECT ${DOCUMENT_COLUMNS} WHERE d.kd = ?`).get(kd) as DocumentRow | undefined) ?? null
+    return (this.sql(HOT_QUERIES.documentByKd).get(kd) as DocumentRow | undefined) ?? null
   }
 
   private documentById(id: number): DocumentRow {
-    return this.db.prepare(`SELECT ${DOCUMENT_COLUMNS} WHERE d.id = ?`).get(id) as DocumentRow
+    return this.sql(`SELECT ${DOCUMENT_COLUMNS} WHERE d.id = ?`).get(id) as DocumentRow
   }
 
   async storesOf(documentId: number): Promise<StoreRow[]> {
-    return this.db
-      .prepare(
-        `SELECT s.card_code, s.card_name, s.address FROM stores s
-         JOIN (SELECT card_code, MIN(position) AS first FROM invoice_lines WHERE document_id = ? GROUP BY card_code) o
-           ON o.card_code = s.card_code
-         ORDER BY o.first`,
-      )
-      .all(documentId) as StoreRow[]
+    return this.sql(HOT_QUERIES.storesOf).all(documentId) as StoreRow[]
   }
 
   async linesOf(documentId: number, cardCode?: string): Promise<LineRow[]> {
@@ -237,48 +332,41 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   private linesOfSync(documentId: number, cardCode?: string): LineRow[] {
-    if (cardCode === undefined) {
-      return this.db.prepare(`SELECT ${LINE_COLUMNS} WHERE l.document_id = ? ORDER BY l.position, l.id`).all(documentId) as LineRow[]
-    }
-    return this.db
-      .prepare(`SELECT ${LINE_COLUMNS} WHERE l.document_id = ? AND l.card_code = ? ORDER BY l.position, l.id`)
-      .all(documentId, cardCode) as LineRow[]
+    if (cardCode === undefined) return this.sql(HOT_QUERIES.linesOfDocument).all(documentId) as LineRow[]
+    return this.sql(HOT_QUERIES.linesOfStore).all(documentId, cardCode) as LineRow[]
   }
 
-  async creditNotesOf(cardCodes: string[]): Promise<CreditNoteRow[]> {
-    return this.creditNotesOfSync(cardCodes)
+  async issuedLinesOf(documentId: number): Promise<LineRow[]> {
+    return this.sql(HOT_QUERIES.issuedLinesOf).all(documentId) as LineRow[]
   }
 
-  private creditNotesOfSync(cardCodes: string[]): CreditNoteRow[] {
-    if (cardCodes.length === 0) return []
-    const marks = cardCodes.map(() => '?').join(', ')
-    return this.db.prepare(`SELECT ${CN_COLUMNS} WHERE c.card_code IN (${marks}) ORDER BY c.id`).all(...cardCodes) as CreditNoteRow[]
+  async storeTotals(documentId: number): Promise<StoreTotalsRow[]> {
+    return this.sql(HOT_QUERIES.storeTotals).all({ doc: documentId }) as StoreTotalsRow[]
   }
 
-  async titipOf(cardCode: string): Promise<TitipRow[]> {
-    return this.titipOfSync(cardCode)
+  async creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]> {
+    if (cardCode === undefined) return this.sql(HOT_QUERIES.creditNotesForDocument).all({ doc: documentId }) as CreditNoteRow[]
+    return this.sql(HOT_QUERIES.creditNotesForStore).all({ doc: documentId, card: cardCode }) as CreditNoteRow[]
   }
 
-  private titipOfSync(cardCode: string): TitipRow[] {
-    return this.db
-      .prepare('SELECT id, card_code, num_at_card, amount_cents, marked_date FROM titip_entries WHERE card_code = ? ORDER BY id')
-      .all(cardCode) as TitipRow[]
+  async openCreditNotesOf(cardCode: string): Promise<CreditNoteRow[]> {
+    return this.sql(HOT_QUERIES.openCreditNotesOf).all(cardCode) as CreditNoteRow[]
+  }
+
+  async openTitipOf(cardCode: string): Promise<TitipRow[]> {
+    return this.sql(HOT_QUERIES.openTitipOf).all(cardCode) as TitipRow[]
+  }
+
+  async storeHasPayment(documentId: number, cardCode: string): Promise<boolean> {
+    return (this.sql(HOT_QUERIES.storeHasPayment).get(documentId, cardCode) as { paid: number }).paid === 1
   }
 
   async creditNotesUsed(collectorId: number, date: string): Promise<CreditNoteRow[]> {
-    return this.db.prepare(`SELECT ${CN_COLUMNS} WHERE c.used_by = ? AND c.used_date = ? ORDER BY c.used_submission_id, c.id`).all(collectorId, date) as CreditNoteRow[]
+    return this.sql(HOT_QUERIES.creditNotesUsed).all(collectorId, date) as CreditNoteRow[]
   }
 
   async lastCheckIn(collectorId: number, date: string): Promise<CheckInRow | null> {
-    const row = this.db
-      .prepare(
-        `SELECT c.id, c.collector_id, c.document_id, d.kd, c.card_code, c.card_name, c.type, c.datetime, c.latitude, c.longitude,
-                c.photo_file, c.reason
-         FROM checkins c JOIN documents d ON d.id = c.document_id
-         WHERE c.collector_id = ? AND c.type = 'IN' AND substr(c.datetime, 1, 10) = ?
-         ORDER BY c.datetime DESC, c.id DESC LIMIT 1`,
-      )
-      .get(collectorId, date) as CheckInRow | undefined
+    const row = this.sql(HOT_QUERIES.lastCheckIn).get(collectorId, `${date} 00:00:00`, `${date} 23:59:59`) as CheckInRow | undefined
     return row ?? null
   }
 
@@ -290,13 +378,17 @@ export class SqliteCollectionStore implements CollectionStore {
 
   private kept(claim: IdempotencyClaim): Recorded | null {
     const row = this.db
-      .prepare('SELECT route, fingerprint, status, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?')
+      .prepare(HOT_QUERIES.keptAnswer)
       .get(claim.userId, claim.key) as { route: string; fingerprint: string; status: number; body: string; created_at: number } | undefined
     if (!row || row.created_at < Date.now() - IDEMPOTENCY_KEEP_MS) return null
     if (row.route !== claim.route || row.fingerprint !== claim.fingerprint) {
       throw new Refusal(422, 'Idempotency-Key ini sudah dipakai untuk permintaan lain.')
     }
     return { status: row.status, body: JSON.parse(row.body) as unknown, replayed: true }
+  }
+
+  async sweepKeptAnswers(now: number): Promise<number> {
+    return this.sql(HOT_QUERIES.sweepKeptAnswers).run(now - IDEMPOTENCY_KEEP_MS).changes
   }
 
   /** Runs `work` in one transaction; with a claim, at most once per key. A Refusal thrown by `work` writes nothing. */
@@ -309,7 +401,6 @@ export class SqliteCollectionStore implements CollectionStore {
       const answer = work()
       if (claim) {
         const now = Date.now()
-        this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(now - IDEMPOTENCY_KEEP_MS)
         this.db
           .prepare(
             `INSERT INTO idempotency_keys (user_id, key, route, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -330,7 +421,17 @@ export class SqliteCollectionStore implements CollectionStore {
     answer: (doc: DocumentRow) => Answer,
   ): Promise<Recorded> {
     return this.recordOnce(claim, () => {
-      this.db.prepare('UPDATE documents SET collector_st = ?, updated = ? WHERE id = ?').run(state, updated, documentId)
+      this.sql('UPDATE documents SET collector_st = ?, updated = ? WHERE id = ?').run(state, updated, documentId)
+      if (state === 1) {
+        // Strictly after every other acceptance of the collector's day, even within one millisecond.
+        this.db
+          .prepare(
+            `UPDATE documents SET started_at = MAX(?, COALESCE((SELECT MAX(o.started_at) + 1 FROM documents o
+               WHERE o.collector_id = documents.collector_id AND o.date = documents.date AND o.id <> documents.id), 0))
+             WHERE id = ?`,
+          )
+          .run(Date.now(), documentId)
+      }
       return answer(this.documentById(documentId))
     })
   }
@@ -358,19 +459,13 @@ export class SqliteCollectionStore implements CollectionStore {
           c.reason,
           created,
         )
-      const row = this.db
-        .prepare(
-          `SELECT c.id, c.collector_id, c.document_id, d.kd, c.card_code, c.card_name, c.type, c.datetime, c.latitude, c.longitude,
-                  c.photo_file, c.reason
-           FROM checkins c JOIN documents d ON d.id = c.document_id WHERE c.id = ?`,
-        )
-        .get(info.lastInsertRowid) as CheckInRow
+      const row = this.sql(`SELECT ${CHECKIN_COLUMNS} WHERE c.id = ?`).get(info.lastInsertRowid) as CheckInRow
       return answer(row)
     })
   }
 
   async recordPayment(
-    input: { documentId: number; cardCode: string; collectorId: number; today: string; created: string },
+    input: Parameters<CollectionStore['recordPayment']>[0],
     plan: (state: StoreState) => PaymentPlan,
     claim: IdempotencyClaim | null,
     answer: (submissionId: number) => Answer,
@@ -378,8 +473,11 @@ export class SqliteCollectionStore implements CollectionStore {
     return this.recordOnce(claim, () => {
       const state: StoreState = {
         lines: this.linesOfSync(input.documentId, input.cardCode),
-        creditNotes: this.creditNotesOfSync([input.cardCode]),
-        titip: this.titipOfSync(input.cardCode),
+        creditNotes: this.sql(HOT_QUERIES.creditNotesForPayment).all({
+          card: input.cardCode,
+          ids: JSON.stringify(input.named.creditNotes),
+        }) as CreditNoteRow[],
+        titip: this.sql(HOT_QUERIES.titipForPayment).all({ card: input.cardCode, ids: JSON.stringify(input.named.titip) }) as TitipRow[],
       }
       const p = plan(state)
       const submission = Number(
@@ -387,11 +485,11 @@ export class SqliteCollectionStore implements CollectionStore {
           .prepare('INSERT INTO submissions (document_id, card_code, collector_id, created) VALUES (?, ?, ?, ?)')
           .run(input.documentId, input.cardCode, input.collectorId, input.created).lastInsertRowid,
       )
-      const pay = this.db.prepare(
+      const pay = this.sql(
         'INSERT INTO payments (line_id, submission_id, amount_cents, type, partial, created) VALUES (?, ?, ?, ?, ?, ?)',
       )
       for (const x of p.payments) pay.run(x.lineId, submission, x.cents, x.type, x.partial, input.created)
-      const split = this.db.prepare(
+      const split = this.sql(
         `INSERT INTO invoice_lines (document_id, card_code, position, doc_num, doc_due_date, num_at_card, price_cents, split_from, created)
          SELECT document_id, card_code, position, doc_num, doc_due_date, num_at_card, ?, ?, ? FROM invoice_lines WHERE id = ?`,
       )
@@ -399,7 +497,7 @@ export class SqliteCollectionStore implements CollectionStore {
         const lineId = Number(split.run(n.priceCents, n.splitFrom, input.created, n.splitFrom).lastInsertRowid)
         if (n.payment) pay.run(lineId, submission, n.payment.cents, n.payment.type, 1, input.created)
       }
-      const useCn = this.db.prepare(
+      const useCn = this.sql(
         'UPDATE credit_notes SET used_submission_id = ?, used_document_id = ?, used_by = ?, used_date = ? WHERE id = ? AND used_date IS NULL',
       )
       for (const id of p.creditNoteIds) {
@@ -407,7 +505,7 @@ export class SqliteCollectionStore implements CollectionStore {
           throw new Refusal(409, 'CN sudah dipakai.')
         }
       }
-      const mark = this.db.prepare(
+      const mark = this.sql(
         'UPDATE titip_entries SET marked_submission_id = ?, marked_by = ?, marked_date = ? WHERE id = ? AND marked_date IS NULL',
       )
       for (const id of p.titipIds) {
@@ -428,15 +526,17 @@ export class SqliteCollectionStore implements CollectionStore {
           )
           .run(doc.kd, doc.companyId, doc.date, doc.collectorId, doc.adminId, doc.collectorSt, doc.created, doc.created).lastInsertRowid,
       )
-      const store = this.db.prepare(
+      const store = this.sql(
         'INSERT INTO stores (card_code, card_name, address) VALUES (?, ?, ?) ON CONFLICT(card_code) DO UPDATE SET card_name = excluded.card_name, address = excluded.address',
       )
-      const line = this.db.prepare(
+      const line = this.sql(
         'INSERT INTO invoice_lines (document_id, card_code, position, doc_num, doc_due_date, num_at_card, price_cents, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      const pay = this.db.prepare('INSERT INTO payments (line_id, amount_cents, type, partial, created) VALUES (?, ?, ?, 0, ?)')
-      const cn = this.db.prepare('INSERT INTO credit_notes (card_code, num_at_card, amount_cents, total_as_text) VALUES (?, ?, ?, ?)')
-      const titip = this.db.prepare('INSERT INTO titip_entries (card_code, num_at_card, amount_cents) VALUES (?, ?, ?)')
+      const pay = this.sql('INSERT INTO payments (line_id, amount_cents, type, partial, created) VALUES (?, ?, ?, 0, ?)')
+      const cn = this.sql('INSERT INTO credit_notes (card_code, num_at_card, amount_cents, total_as_text) VALUES (?, ?, ?, ?)')
+      const titip = this.sql('INSERT INTO titip_entries (card_code, num_at_card, amount_cents) VALUES (?, ?, ?)')
+      // Any document written after the demo day makes the data real; seedDemo marks its own afterwards.
+      this.sql("DELETE FROM app_settings WHERE name = 'demo_only'").run()
       let position = 0
       for (const s of doc.stores) {
         store.run(s.cardCode, s.cardName, s.address)
@@ -447,12 +547,13 @@ export class SqliteCollectionStore implements CollectionStore {
         for (const c of s.creditNotes) cn.run(s.cardCode, c.numAtCard, c.amountCents, c.asText ? 1 : 0)
         for (const t of s.titip) titip.run(s.cardCode, t.numAtCard, t.amountCents)
       }
+      this.sql('UPDATE documents SET invoice_count = ? WHERE id = ?').run(position, documentId)
       return documentId
     })()
   }
 
   async nextDocNum(): Promise<number> {
-    const row = this.db.prepare('SELECT MAX(doc_num) AS n FROM invoice_lines').get() as { n: number | null }
+    const row = this.sql('SELECT MAX(doc_num) AS n FROM invoice_lines').get() as { n: number | null }
     return (row.n ?? 240000) + 1
   }
 
@@ -460,6 +561,18 @@ export class SqliteCollectionStore implements CollectionStore {
     this.db
       .prepare('INSERT INTO companies (id, label, name) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET label = excluded.label, name = excluded.name')
       .run(id, label, name)
+  }
+
+  async holdsOnlyDemo(): Promise<boolean> {
+    return this.sql("SELECT 1 FROM app_settings WHERE name = 'demo_only' AND value = '1'").get() !== undefined
+  }
+
+  async setDemoOnly(on: boolean): Promise<void> {
+    if (on) {
+      this.sql("INSERT INTO app_settings (name, value) VALUES ('demo_only', '1') ON CONFLICT(name) DO UPDATE SET value = '1'").run()
+    } else {
+      this.sql("DELETE FROM app_settings WHERE name = 'demo_only'").run()
+    }
   }
 
   async reset(): Promise<void> {
@@ -481,7 +594,7 @@ export class SqliteCollectionStore implements CollectionStore {
         'companies',
         'app_settings',
       ]) {
-        this.db.prepare(`DELETE FROM ${table}`).run()
+        this.sql(`DELETE FROM ${table}`).run()
       }
     })()
   }

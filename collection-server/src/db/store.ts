@@ -25,6 +25,8 @@ export interface DocumentRow {
   updated: string
   /** invoices as issued (remainder lines from splits not counted) */
   invoice_count: number
+  /** when the collector last accepted it (ms), null while never accepted */
+  started_at: number | null
 }
 
 export interface StoreRow {
@@ -59,6 +61,25 @@ export interface CreditNoteRow {
   used_date: string | null
   used_document_id: number | null
   used_kd: string | null
+}
+
+/** One store of a document with its totals, in cents. */
+export interface StoreTotalsRow {
+  card_code: string
+  card_name: string
+  address: string
+  /** invoices as issued (remainder lines from splits not counted) */
+  invoice_count: number
+  billed_cents: number
+  /**
+   * Money received by kind: what was recorded against invoices, less the credit
+   * notes used in the same submission, taken from cash first, then transfer, then BG.
+   */
+  cash_cents: number
+  tf_cents: number
+  bg_cents: number
+  /** credit notes used against the store under this document */
+  cn_cents: number
 }
 
 export interface TitipRow {
@@ -124,7 +145,7 @@ export interface NewCheckIn {
   reason: string | null
 }
 
-/** What a store's state holds when a payment is planned against it. */
+/** What a store's state holds when a payment is planned against it: its lines under the document, its open credit notes and titip entries, and those the submission names. */
 export interface StoreState {
   lines: LineRow[]
   creditNotes: CreditNoteRow[]
@@ -185,6 +206,8 @@ export interface CollectionStore {
   createSession(userId: number, tokenHash: string, expiresAt: number): Promise<void>
   /** The user of a live session; expired sessions are not found. */
   userForToken(tokenHash: string, now: number): Promise<UserRow | null>
+  /** Ends the session of this token, if there is one. */
+  revokeSession(tokenHash: string): Promise<void>
 
   // settings
   appVersion(): Promise<VersionRow | null>
@@ -193,17 +216,28 @@ export interface CollectionStore {
   // reading the day
   companyExists(id: number): Promise<boolean>
   documentsFor(collectorId: number, date: string): Promise<DocumentRow[]>
-  /** All documents of the collector, newest assignment first. */
-  documentsOf(collectorId: number): Promise<DocumentRow[]>
+  /** The collector's documents assigned (created) at or after `since`, newest first, at most `limit`. */
+  documentsOf(collectorId: number, since: string, limit: number): Promise<DocumentRow[]>
   documentByKd(kd: string): Promise<DocumentRow | null>
   storesOf(documentId: number): Promise<StoreRow[]>
   linesOf(documentId: number, cardCode?: string): Promise<LineRow[]>
-  creditNotesOf(cardCodes: string[]): Promise<CreditNoteRow[]>
-  titipOf(cardCode: string): Promise<TitipRow[]>
+  /** The document's invoices as issued (no remainder lines), without what was paid on them. */
+  issuedLinesOf(documentId: number): Promise<LineRow[]>
+  /** Each store of the document, in document order, with its totals worked out by the database. */
+  storeTotals(documentId: number): Promise<StoreTotalsRow[]>
+  /** The credit notes a document shows: those of its stores still open, and those used on it; of one store when named. */
+  creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]>
+  /** The store's credit notes not used yet. */
+  openCreditNotesOf(cardCode: string): Promise<CreditNoteRow[]>
+  /** The store's titip entries not marked yet. */
+  openTitipOf(cardCode: string): Promise<TitipRow[]>
+  /** Whether anything has been recorded as paid at the store under the document. */
+  storeHasPayment(documentId: number, cardCode: string): Promise<boolean>
   creditNotesUsed(collectorId: number, date: string): Promise<CreditNoteRow[]>
   lastCheckIn(collectorId: number, date: string): Promise<CheckInRow | null>
 
   // recording (each in one transaction, answered once per Idempotency-Key)
+  /** State 1 (accepted) also stamps the acceptance, later than any other of the collector's that day. */
   setDocumentState(
     documentId: number,
     state: number,
@@ -213,13 +247,23 @@ export interface CollectionStore {
   ): Promise<Recorded>
   recordCheckIn(checkIn: NewCheckIn, created: string, claim: IdempotencyClaim | null, answer: (row: CheckInRow) => Answer): Promise<Recorded>
   recordPayment(
-    input: { documentId: number; cardCode: string; collectorId: number; today: string; created: string },
+    input: {
+      documentId: number
+      cardCode: string
+      collectorId: number
+      today: string
+      created: string
+      /** the credit notes and titip entries the submission names: the state holds these and the store's open ones */
+      named: { creditNotes: number[]; titip: number[] }
+    },
     plan: (state: StoreState) => PaymentPlan,
     claim: IdempotencyClaim | null,
     answer: (submissionId: number) => Answer,
   ): Promise<Recorded>
   /** The kept answer of a key, without recording anything: for checks made before the body is read. */
   keptAnswer(claim: IdempotencyClaim): Promise<Recorded | null>
+  /** Forgets kept answers older than the keeping time; run on a timer, never on the path of a write. Returns how many. */
+  sweepKeptAnswers(now: number): Promise<number>
 
   // operations
   saveCompany(id: number, label: string, name: string): Promise<void>
@@ -227,6 +271,10 @@ export interface CollectionStore {
   nextDocNum(): Promise<number>
   /** Removes every business record (not the schema). */
   reset(): Promise<void>
+  /** Whether the database holds only the demo data that seedDemo wrote. */
+  holdsOnlyDemo(): Promise<boolean>
+  /** Marks the data as demo only (seedDemo, after writing its documents); writing any document clears the mark. */
+  setDemoOnly(on: boolean): Promise<void>
 
   // bulk loading
   /** Writes many past check-ins and check-outs in one transaction, without idempotency keys (imports, the bench's history). */

@@ -91,3 +91,24 @@ export function authRoutes(app: FastifyInstance, store: CollectionStore, setting
     }
   })
 }
+
+/**
+ * Sign-out: the presented token stops working at once. Answered alike whether
+ * or not the token was live, so it tells nothing about it; the body is never read.
+ */
+export function logoutRoute(app: FastifyInstance, store: CollectionStore): void {
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', (_request, payload, done) => {
+      payload.on('error', () => undefined)
+      payload.resume()
+      payload.once('end', () => done(null, undefined))
+    })
+    scope.post('/api/auth/logout', async (request) => {
+      const header = request.headers.authorization
+      const match = typeof header === 'string' ? /^Bearer\s+(\S{1,512})$/.exec(header.trim()) : null
+      if (match) await store.revokeSession(tokenHash(match[1]))
+      return { message: 'Berhasil keluar.' }
+    })
+  })
+}

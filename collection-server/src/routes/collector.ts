@@ -18,6 +18,7 @@ import { Refusal } from '../errors'
 import { checkedPhoto } from '../images'
 import { planPayment } from '../payments'
 import { settle, writeTemp } from '../photos'
+import { addDays } from '../seedPlan'
 import {
   checkInFields,
   checkInHistoryBody,
@@ -40,7 +41,6 @@ import {
   invoiceLine,
   notificationEntry,
   recordedLine,
-  relevantTo,
   reportLines,
   storeSummary,
   taskDocument,
@@ -87,8 +87,17 @@ function send(reply: FastifyReply, r: Recorded): FastifyReply {
   return reply.code(r.status).send(r.body)
 }
 
+/** How far a submitted time may run ahead of the server's clock (phones' clocks drift). */
+export const CLOCK_DRIFT_MS = 5 * 60 * 1000
+
+/** The notification history answers the assignments of the last 30 days, at most 100, newest first. */
+export const NOTIFICATION_HISTORY_DAYS = 30
+export const NOTIFICATION_HISTORY_LIMIT = 100
+
 export function collectorRoutes(app: FastifyInstance, store: CollectionStore, settings: Settings): void {
   app.decorateRequest('collector', null)
+  const now = () => localDateTime(new Date(), settings.timeZone)
+  const today = () => localDate(new Date(), settings.timeZone)
 
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith('/api/collector/')) return
@@ -116,6 +125,20 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
 
   function notClosed(doc: DocumentRow): void {
     if (doc.collector_st === 2) throw new Refusal(409, 'Dokumen sudah ditutup.')
+  }
+
+  /**
+   * A visit's time must fall on the document's date in the business time zone
+   * and not ahead of the server's clock beyond a little drift. A time earlier
+   * that day is sound: a phone may send hours after the visit.
+   */
+  function soundVisitTime(doc: DocumentRow, datetime: string): void {
+    if (datetime.slice(0, 10) !== doc.date) {
+      throw new Refusal(400, `Data tidak valid: datetime harus pada tanggal dokumen (${doc.date}).`)
+    }
+    if (datetime > localDateTime(new Date(Date.now() + CLOCK_DRIFT_MS), settings.timeZone)) {
+      throw new Refusal(400, 'Data tidak valid: datetime berada di masa depan. Periksa jam di HP.')
+    }
   }
 
   /** Answers a repeat of a kept request before anything else is checked. */
@@ -150,7 +173,8 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
       throw new Refusal(400, 'Data tidak valid: user harus memuat users_id.')
     }
     mustBeCaller(Number(id), me)
-    return (await store.documentsOf(me.id)).map(notificationEntry)
+    const since = addDays(today(), -NOTIFICATION_HISTORY_DAYS)
+    return (await store.documentsOf(me.id, since, NOTIFICATION_HISTORY_LIMIT)).map(notificationEntry)
   })
 
   for (const [route, state, message] of [
@@ -164,7 +188,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
       const body = read(kdBody, request.body)
       const doc = await ownDocument(body.kd, me)
       if (state === 1) notClosed(doc)
-      const done = await store.setDocumentState(doc.id, state, localDateTime(), claim, (d) => ({
+      const done = await store.setDocumentState(doc.id, state, now(), claim, (d) => ({
         status: 200,
         body: { message, data: taskDocument(d) },
       }))
@@ -174,18 +198,20 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
 
   async function storeList(me: UserRow, date: string, company: number | null): Promise<StoreListAnswer> {
     const docs = (await store.documentsFor(me.id, date)).filter((d) => company === null || d.company_id === company)
-    // Several documents on a day: the one under way, else the first not finished, else the first.
-    const doc = docs.find((d) => d.collector_st === 1) ?? docs.find((d) => d.collector_st === 0) ?? docs[0]
+    const doc = documentWorkedOn(docs)
     if (!doc) return { data: { kd: '', lines: [] } }
-    const [stores, lines] = await Promise.all([store.storesOf(doc.id), store.linesOf(doc.id)])
-    const notes = (await store.creditNotesOf(stores.map((s) => s.card_code))).filter(relevantTo(doc.id))
-    // Grouped once, so a long day costs one pass over its lines rather than one per store.
+    // Totals come from the database; the day's own lines and credit notes are read once for the lists.
+    const [totals, lines, notes] = await Promise.all([
+      store.storeTotals(doc.id),
+      store.issuedLinesOf(doc.id),
+      store.creditNotesForDocument(doc.id),
+    ])
     const linesByStore = groupBy(lines, (l) => l.card_code)
     const notesByStore = groupBy(notes, (c) => c.card_code)
     return {
       data: {
         kd: doc.kd,
-        lines: stores.map((s) => storeSummary(s, linesByStore.get(s.card_code) ?? [], notesByStore.get(s.card_code) ?? [])),
+        lines: totals.map((t) => storeSummary(t, linesByStore.get(t.card_code) ?? [], notesByStore.get(t.card_code) ?? [])),
       },
     }
   }
@@ -211,14 +237,14 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     await storeOf(doc, body.CardCode)
     const [lines, notes, titip] = await Promise.all([
       store.linesOf(doc.id, body.CardCode),
-      store.creditNotesOf([body.CardCode]),
-      store.titipOf(body.CardCode),
+      store.openCreditNotesOf(body.CardCode),
+      store.openTitipOf(body.CardCode),
     ])
     return {
       data: {
         lines: lines.filter((l) => l.payment_cents === null).map(invoiceLine),
-        cn: notes.filter((c) => c.used_date === null).map(creditNote),
-        titip: titip.filter((t) => t.marked_date === null).map(titipEntry),
+        cn: notes.map(creditNote),
+        titip: titip.map(titipEntry),
       },
     }
   })
@@ -228,11 +254,11 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     const body = read(storeBody, request.body)
     const doc = await ownDocument(body.kd, me)
     await storeOf(doc, body.CardCode)
-    const [lines, notes] = await Promise.all([store.linesOf(doc.id, body.CardCode), store.creditNotesOf([body.CardCode])])
+    const [lines, notes] = await Promise.all([store.linesOf(doc.id, body.CardCode), store.creditNotesForDocument(doc.id, body.CardCode)])
     return {
       data: {
         lines: lines.map(recordedLine),
-        cn: notes.filter(relevantTo(doc.id)).map((c) => ({ ...creditNote(c), used: c.used_document_id === doc.id ? 1 : 0 })),
+        cn: notes.map((c) => ({ ...creditNote(c), used: c.used_document_id === doc.id ? 1 : 0 })),
       },
     }
   })
@@ -255,8 +281,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     const me = caller(request)
     const q = read(kdQuery, request.query)
     const doc = await ownDocument(q.kd, me)
-    const [lines, stores] = await Promise.all([store.linesOf(doc.id), store.storesOf(doc.id)])
-    const notes = (await store.creditNotesOf(stores.map((s) => s.card_code))).filter(relevantTo(doc.id))
+    const [lines, notes] = await Promise.all([store.linesOf(doc.id), store.creditNotesForDocument(doc.id)])
     return { lines: reportLines(lines, notes, doc.id) }
   })
 
@@ -271,7 +296,14 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     if (body.lines.some((l) => l.CardCode !== cardCode)) throw new Refusal(400, 'Data tidak valid: satu setoran hanya untuk satu toko.')
     await storeOf(doc, cardCode)
     const done = await store.recordPayment(
-      { documentId: doc.id, cardCode, collectorId: me.id, today: localDate(), created: localDateTime() },
+      {
+        documentId: doc.id,
+        cardCode,
+        collectorId: me.id,
+        today: today(),
+        created: now(),
+        named: { creditNotes: body.cn.map((c) => c.id), titip: body.titip.map((t) => t.id) },
+      },
       (state) => planPayment(body, state),
       claim,
       (submissionId): Answer => ({ status: 200, body: { message: 'Pembayaran tersimpan.', data: { id: submissionId } } }),
@@ -288,7 +320,14 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
       const body = read(checkOutBody, request.body)
       mustBeCaller(body.user_id, me)
       const doc = await ownDocument(body.kd, me)
+      notClosed(doc)
       const shop = await storeOf(doc, body.store_id)
+      soundVisitTime(doc, body.datetime)
+      // A store that paid nothing is left only with a reason, as the phone asks for one.
+      const reason = body.reason === null || body.reason.trim() === '' ? null : body.reason
+      if (reason === null && !(await store.storeHasPayment(doc.id, shop.card_code))) {
+        throw new Refusal(400, 'Data tidak valid: reason wajib diisi karena toko belum membayar.')
+      }
       const done = await store.recordCheckIn(
         {
           collectorId: me.id,
@@ -302,9 +341,9 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
           photoFile: null,
           photoSha256: null,
           photoBytes: null,
-          reason: body.reason,
+          reason,
         },
-        localDateTime(),
+        now(),
         claim,
         (row) => ({ status: 200, body: { message: 'Check-out berhasil.', data: { id: row.id, type: row.type, ...checkInRecord(row) } } }),
       )
@@ -337,6 +376,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     const doc = await ownDocument(f.kd, me)
     notClosed(doc)
     const shop = await storeOf(doc, f.store_id)
+    soundVisitTime(doc, f.datetime)
     // Decoding costs the most, so it comes after the cheap checks.
     const photo = await checkedPhoto(image)
 
@@ -361,7 +401,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
           photoBytes: image.length,
           reason: null,
         },
-        localDateTime(),
+        now(),
         claim,
         (row) => ({ status: 200, body: { message: 'Check-in berhasil.', data: { id: row.id, type: row.type, ...checkInRecord(row) } } }),
       )
@@ -377,6 +417,20 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     }
     return send(reply, done)
   })
+}
+
+/**
+ * Of a day's documents, the one the collector works on: the unfinished one
+ * accepted last (the phone keeps only the last accepted), else the first not
+ * finished, else the first.
+ */
+export function documentWorkedOn(docs: DocumentRow[]): DocumentRow | undefined {
+  let last: DocumentRow | undefined
+  for (const d of docs) {
+    if (d.collector_st === 2 || d.started_at === null) continue
+    if (!last || (last.started_at ?? 0) < d.started_at) last = d
+  }
+  return last ?? docs.find((d) => d.collector_st === 1) ?? docs.find((d) => d.collector_st === 0) ?? docs[0]
 }
 
 function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {

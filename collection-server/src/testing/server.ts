@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../../../src/server/records'
 import { buildServer } from '../app'
+import { localDateTime } from '../clock'
 import { openSqliteStore, type SqliteCollectionStore } from '../db/sqlite'
 import { seedDemo } from '../seed'
 import type { SeedDescription } from '../seedPlan'
@@ -25,6 +26,8 @@ export interface TestServer {
   settings: Settings
   seed: SeedDescription
   root: string
+  /** The business date and time now (what a phone would send): the server refuses times ahead of it. */
+  now(): string
   count(table: string, where?: string, ...params: unknown[]): number
   rows<T>(sql: string, ...params: unknown[]): T[]
   login(username?: string, password?: string): Promise<{ token: string; user: UserRecord }>
@@ -62,7 +65,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
   }
   mkdirSync(settings.uploadsDir, { recursive: true })
   const store = openSqliteStore(settings.dbFile)
-  const seed = await seedDemo(store, { password: settings.demoPassword })
+  const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
   return serve(settings, store, seed, root, true, logStream)
 }
 
@@ -94,6 +97,7 @@ async function serve(
     settings,
     seed,
     root,
+    now: () => localDateTime(new Date(), settings.timeZone),
     count(table, where = '1 = 1', ...params) {
       if (!TABLES.has(table)) throw new Error(`unknown table ${table}`)
       return (store.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n

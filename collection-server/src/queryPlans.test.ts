@@ -1,0 +1,104 @@
+// Reads that grow with history are served by indexes, and what grows without
+// end is bounded: checked on the query plans of a real SQLite file and over HTTP.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { NotificationEntry } from '../../src/server/records'
+import { buildServer } from './app'
+import { HOT_QUERIES, IDEMPOTENCY_KEEP_MS, openSqliteStore } from './db/sqlite'
+import { NOTIFICATION_HISTORY_DAYS, NOTIFICATION_HISTORY_LIMIT } from './routes/collector'
+import { addDays } from './seedPlan'
+import { startTestServer, type TestServer } from './testing/server'
+
+// Names a query gives its own intermediate results; scanning those is no table scan.
+const OWN_RESULTS = new Set(['store_lines', 'sl', 'paid', 'used', 'taken', 'received', 'used_by_store', 'o', 'CONSTANT', 'json_each'])
+
+describe('query plans', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(async () => {
+    await s.close()
+  })
+
+  const plan = (sql: string): string[] => {
+    const names = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1])
+    const statement = s.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+    const rows = (names.length > 0
+      ? statement.all(Object.fromEntries(names.map((n) => [n, 1])))
+      : statement.all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1))) as { detail: string }[]
+    return rows.map((r) => r.detail)
+  }
+
+  it.each(Object.keys(HOT_QUERIES) as (keyof typeof HOT_QUERIES)[])('%s reads no table whole', (name) => {
+    const steps = plan(HOT_QUERIES[name])
+    const scans = steps.filter((d) => /^SCAN /.test(d) && !OWN_RESULTS.has(d.split(' ')[1]))
+    expect(scans, steps.join('\n')).toEqual([])
+  })
+
+  it.each<[keyof typeof HOT_QUERIES, string]>([
+    ['lastCheckIn', 'checkins_collector_day (collector_id=? AND datetime>? AND datetime<?)'],
+    ['creditNotesUsed', 'credit_notes_used_by_date (used_by=? AND used_date=?)'],
+    ['openTitipOf', 'titip_entries_store (card_code=? AND marked_date=?)'],
+    ['openCreditNotesOf', 'credit_notes_store (card_code=? AND used_date=?)'],
+    ['documentsOf', 'documents_collector_created (collector_id=? AND created>?)'],
+    ['sweepKeptAnswers', 'idempotency_keys_created (created_at<?)'],
+  ])('%s searches %s', (name, index) => {
+    expect(plan(HOT_QUERIES[name]).join('\n')).toContain(index)
+  })
+
+  it('keeps the notification history to the last 30 days, and to its most recent 100 assignments', async () => {
+    const { token, user } = await s.login()
+    const me = s.seed.collector.users_id
+    const add = s.store.db.prepare(
+      'INSERT INTO documents (kd, company_id, date, collector_id, admin_id, collector_st, created, updated) VALUES (?, 1, ?, ?, 2, 2, ?, ?)',
+    )
+    const assignOn = (kd: string, created: string) => add.run(kd, created.slice(0, 10), me, created, created)
+    const history = async () => (await s.get<NotificationEntry[]>('/collector/st-doc/history', token, { user: JSON.stringify(user) })).body
+    const edge = addDays(s.seed.today, -NOTIFICATION_HISTORY_DAYS)
+    assignOn('WINDOW-FIRST-DAY', `${edge} 00:00:00`)
+    assignOn('TOO-OLD', `${addDays(edge, -1)} 23:59:59`)
+    assignOn('A-YEAR-AGO', `${addDays(s.seed.today, -365)} 08:00:00`)
+    const kds = (await history()).map((e) => e.kd)
+    expect(kds).toEqual([s.seed.documents.pexToday.kd, s.seed.documents.orvToday.kd, s.seed.documents.finished.kd, 'WINDOW-FIRST-DAY'])
+
+    s.store.db.transaction(() => {
+      for (let i = 0; i < NOTIFICATION_HISTORY_LIMIT + 20; i++) assignOn(`RECENT-${i}`, `${addDays(s.seed.today, -10)} 08:${String(i % 60).padStart(2, '0')}:00`)
+    })()
+    const full = await history()
+    expect(full).toHaveLength(NOTIFICATION_HISTORY_LIMIT)
+    // Newest first: today's assignments lead, the oldest are the ones left out.
+    expect(full.slice(0, 3).map((e) => e.kd)).toEqual([
+      s.seed.documents.pexToday.kd, s.seed.documents.orvToday.kd, s.seed.documents.finished.kd,
+    ])
+    expect(full.map((e) => e.kd)).not.toContain('WINDOW-FIRST-DAY')
+  })
+})
+
+describe('kept idempotency answers', () => {
+  it('are swept at start and on a timer, not by a write', async () => {
+    const s = await startTestServer()
+    try {
+      const me = s.seed.collector.users_id
+      const old = Date.now() - IDEMPOTENCY_KEEP_MS - 60_000
+      const keep = s.store.db.prepare(
+        "INSERT INTO idempotency_keys (user_id, key, route, fingerprint, status, body, created_at) VALUES (?, ?, '/x', 'f', 200, '{}', ?)",
+      )
+      keep.run(me, 'stale', old)
+      const { token } = await s.login()
+      const r = await s.post('/collector/start_day', token, { kd: s.seed.documents.orvToday.kd }, { 'Idempotency-Key': 'fresh' })
+      expect(r.status).toBe(200)
+      expect(s.rows<{ key: string }>('SELECT key FROM idempotency_keys ORDER BY key')).toEqual([{ key: 'fresh' }, { key: 'stale' }])
+      expect(await s.store.sweepKeptAnswers(Date.now())).toBe(1)
+      expect(s.rows<{ key: string }>('SELECT key FROM idempotency_keys')).toEqual([{ key: 'fresh' }])
+
+      // A server starting on a database with stale answers sweeps them once it is ready.
+      keep.run(me, 'stale-again', old)
+      const second = await buildServer({ ...s.settings }, { store: openSqliteStore(s.settings.dbFile) })
+      await second.ready()
+      await second.close()
+      expect(s.count('idempotency_keys', "key = 'stale-again'")).toBe(0)
+    } finally {
+      await s.close()
+    }
+  })
+})
