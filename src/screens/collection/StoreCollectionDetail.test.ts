@@ -8,7 +8,7 @@ import { detailLinesOf, detailSums } from './detailLines'
 const mocks = vi.hoisted(() => ({
   detail2: vi.fn(),
   versionGate: vi.fn(),
-  refresh: null as null | ((event: unknown) => Promise<void>),
+  refresh: null as null | (() => Promise<unknown>),
 }))
 
 vi.mock('@/app/Default.vue', () => ({
@@ -125,11 +125,17 @@ describe('store collection detail screen', () => {
 
   it('a failed reload stays open with no lines, dibayar 0.00 and the last credit notes', async () => {
     await open()
-    mocks.detail2.mockRejectedValue(new Error('down'))
-    const complete = vi.fn()
-    await mocks.refresh!({ target: { complete } })
+    let fail!: (e: unknown) => void
+    mocks.detail2.mockReturnValue(new Promise((_r, rej) => (fail = rej)))
+    // The frame closes its indicator when the action settles: once the load has ended, failed or not.
+    const settled = vi.fn()
+    const refreshing = mocks.refresh!().then(settled)
     await flushPromises()
-    expect(complete).toHaveBeenCalledTimes(1)
+    expect(settled).not.toHaveBeenCalled()
+    fail(new Error('down'))
+    await refreshing
+    await flushPromises()
+    expect(settled).toHaveBeenCalledTimes(1)
     expect(wrapper.findAll('[data-state]')).toHaveLength(0)
     expect(text('sum-dibayar')).toBe('0.00')
     expect(text('sum-sisa')).toBe('701,000.00')
