@@ -113,12 +113,12 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount())
 
 describe('payment entry screen', () => {
-  it('loads the store of the invoice store, shows the placeholder meanwhile, and runs the gate', async () => {
+  it('loads the store of the invoice store, shows the placeholder meanwhile, and leaves the gate to the shell', async () => {
     const pending = deferred<DetailAnswer>()
     mocks.detail.mockReturnValue(pending.promise)
     await open()
     expect(mocks.detail).toHaveBeenCalledExactlyOnceWith({ kd: KD, CardCode: 'C1' })
-    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
     expect(wrapper.find('[data-testid="payment-placeholder"]').exists()).toBe(true)
     expect(wrapper.find('[data-testid="setor"]').exists()).toBe(false)
     expect(wrapper.get('.frame').attributes('data-label')).toBe('C1')

@@ -98,7 +98,7 @@ describe('store collection detail screen', () => {
   it('shows what was recorded, credit notes unmarked, and what is left to pay', async () => {
     await open()
     expect(mocks.detail2).toHaveBeenCalledExactlyOnceWith({ kd: 'K1', CardCode: 'C1' })
-    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
     expect(wrapper.findAll('[data-state]').map((c) => c.attributes('data-state'))).toEqual(['unpaid', 'partly', 'paid'])
     expect(wrapper.findAll('[data-testid="invoice-paid"]').map((e) => e.text())).toEqual(['0.00', '750.50', '200,000.00'])
     expect(wrapper.findAll('[data-testid="invoice-status"]')).toHaveLength(1)
