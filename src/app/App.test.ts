@@ -53,7 +53,7 @@ const TasksStandIn = defineComponent({
 let router: Router
 let wrapper: VueWrapper | null = null
 
-async function start(at: string): Promise<void> {
+async function start(at: string, options: { fade?: boolean } = {}): Promise<void> {
   router = createRouter({
     history: createMemoryHistory(),
     // The real route table and guard, with stand-ins for the screens.
@@ -62,7 +62,14 @@ async function start(at: string): Promise<void> {
   router.beforeEach(accessGuard)
   await router.push(at)
   wrapper = mount(App, {
-    global: { plugins: [router, createPinia()], stubs: { IonContent: defineComponent({ setup: (_p, { slots }) => () => h('div', slots.default?.()) }) } },
+    global: {
+      plugins: [router, createPinia()],
+      stubs: {
+        IonContent: defineComponent({ setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+        // The test utilities skip transitions unless told otherwise.
+        ...(options.fade ? { transition: false } : {}),
+      },
+    },
     attachTo: document.body,
   })
   await flushPromises()
@@ -116,6 +123,16 @@ describe('the version gate, run by the shell', () => {
     await go('/checkin?carcode=C2')
     expect(gatedOn()).toEqual(['/home', '/report/day', '/report/ORV-1', '/report/day', '/home', '/report/day', '/checkin?carcode=C1', '/checkin?carcode=C2'])
     expect(mocks.gate).toHaveBeenCalledTimes(8)
+  })
+
+  it('runs for the screen that comes in once the one before has faded out, back included', async () => {
+    await start('/home', { fade: true })
+    await vi.waitFor(() => expect(gatedOn()).toEqual(['/home']))
+    await go('/setting')
+    await vi.waitFor(() => expect(gatedOn()).toEqual(['/home', '/setting']))
+    await go(-1)
+    await vi.waitFor(() => expect(gatedOn()).toEqual(['/home', '/setting', '/home']))
+    expect(mocks.calls.slice(-3)).toEqual(['/home setup', '/home mounted', 'gate /home'])
   })
 
   it('does not run again for a navigation to the screen already shown', async () => {
