@@ -38,8 +38,8 @@ function policyAllowsApi(): Plugin {
 
 // The first screen's code is imported only once the router has run; hinting
 // its chunks in the page lets the phone fetch them alongside the entry instead
-// of one round trip later. Every screen needs the version-gate chunk anyway,
-// and the guard reads the preferences through their lazily loaded web module.
+// of one round trip later. The guard reads the preferences through their
+// lazily loaded web module.
 function preloadFirstScreen(sources: string[]): Plugin {
   return {
     name: 'rivanta-preload-first-screen',

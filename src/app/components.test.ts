@@ -6,6 +6,18 @@ import Modal from './Modal.vue'
 import Default from './Default.vue'
 import Navbar from './Navbar.vue'
 
+interface Deferred {
+  promise: Promise<void>
+  resolve: () => void
+  reject: (e: unknown) => void
+}
+function deferred(): Deferred {
+  let resolve!: () => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<void>((a, b) => ((resolve = a), (reject = b)))
+  return { promise, resolve, reject }
+}
+
 const Blank = defineComponent({ render: () => h('div') })
 const ContentStandIn = defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'content' }, slots.default?.()) })
 
@@ -133,16 +145,57 @@ describe('Default', () => {
     expect(wrapper.find('[data-testid="screen-content"]').text()).toBe('Daftar toko')
   })
 
-  it('hands the pull-to-refresh event to refresh, and never completes it itself', async () => {
-    const refresh = vi.fn()
-    const { wrapper } = await frame({ refresh, label: 'Tasks Invoices' })
-    const complete = vi.fn()
-    const event = new CustomEvent('ionRefresh', { detail: { complete } })
+  /** A pull on the frame's refresher; `complete` stands for its indicator's. */
+  function pull(wrapper: VueWrapper) {
+    const complete = vi.fn(() => Promise.resolve())
+    const event = new CustomEvent('ionRefresh')
+    Object.defineProperty(event, 'target', { value: { complete } })
     wrapper.find('[data-testid="refresher"]').element.dispatchEvent(event)
-    await nextTick()
+    return complete
+  }
+
+  it.each<[string, (d: Deferred) => void]>([
+    ['resolves', (d) => d.resolve()],
+    ['rejects', (d) => d.reject(new Error('Network Error'))],
+  ])('a pull calls refresh at once and closes the indicator only when its promise %s', async (_name, settle) => {
+    const pending = deferred()
+    const refresh = vi.fn(() => pending.promise)
+    const { wrapper } = await frame({ refresh, label: 'Tasks Invoices' })
+    const complete = pull(wrapper)
     expect(refresh).toHaveBeenCalledTimes(1)
-    expect(refresh.mock.calls[0][0].detail.complete).toBe(complete)
+    await flushPromises()
     expect(complete).not.toHaveBeenCalled()
+    settle(pending)
+    await flushPromises()
+    expect(complete).toHaveBeenCalledTimes(1)
+  })
+
+  it('closes the indicator when refresh throws before giving a promise', async () => {
+    const refresh = vi.fn((): Promise<void> => {
+      throw new Error('broken')
+    })
+    const { wrapper } = await frame({ refresh })
+    const complete = pull(wrapper)
+    await flushPromises()
+    expect(complete).toHaveBeenCalledTimes(1)
+  })
+
+  it('never runs refresh twice at once: a pull while one is open closes with it, a later pull runs it again', async () => {
+    const first = deferred()
+    const refresh = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue(undefined)
+    const { wrapper } = await frame({ refresh })
+    const open = pull(wrapper)
+    const again = pull(wrapper)
+    await flushPromises()
+    expect(refresh).toHaveBeenCalledTimes(1)
+    expect([open, again].map((c) => c.mock.calls.length)).toEqual([0, 0])
+    first.resolve()
+    await flushPromises()
+    expect([open, again].map((c) => c.mock.calls.length)).toEqual([1, 1])
+    const later = pull(wrapper)
+    await flushPromises()
+    expect(refresh).toHaveBeenCalledTimes(2)
+    expect(later).toHaveBeenCalledTimes(1)
   })
 
   it('without refresh, shows no refresher, so no indicator is left turning', async () => {

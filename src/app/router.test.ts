@@ -4,23 +4,25 @@ import { buildRouter } from './router'
 import { routes } from './routes'
 import { clearPreferences, setPreference } from '@/session/preferences'
 
+// Path, title, guarded, and whether the shell runs the version gate when its screen is shown
+// (sign-in runs its own variant).
 const TABLE = [
-  ['/', 'login', false],
-  ['/home', 'home', true],
-  ['/notification', 'notification', true],
-  ['/document', 'document', true],
-  ['/document/detail', 'documentDetail', true],
-  ['/setting', 'setting', true],
-  ['/checkin', 'checkin', true],
-  ['/tasks', 'Tasks', true],
-  ['/job', 'Job', true],
-  ['/report/day', 'report', true],
-  ['/report/:kd', 'Detail', true],
+  ['/', 'login', false, false],
+  ['/home', 'home', true, true],
+  ['/notification', 'notification', true, true],
+  ['/document', 'document', true, true],
+  ['/document/detail', 'documentDetail', true, true],
+  ['/setting', 'setting', true, true],
+  ['/checkin', 'checkin', true, true],
+  ['/tasks', 'Tasks', true, true],
+  ['/job', 'Job', true, true],
+  ['/report/day', 'report', true, true],
+  ['/report/:kd', 'Detail', true, true],
 ] as const
 
 describe('route table', () => {
-  it('holds the 11 routes in order, with their titles and access flags', () => {
-    expect(routes.map((r) => [r.path, r.meta?.title, r.meta?.auth])).toEqual(TABLE)
+  it('holds the 11 routes in order, with their titles, access and version-gate flags', () => {
+    expect(routes.map((r) => [r.path, r.meta?.title, r.meta?.auth, r.meta?.versionGate])).toEqual(TABLE)
   })
 
   it('loads every screen lazily', () => {

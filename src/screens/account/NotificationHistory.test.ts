@@ -67,7 +67,7 @@ describe('notification history', () => {
     expect(rows()[0].findAll('b').map((b) => b.text())).toEqual(['Rina Kusuma', '7'])
     expect(rows().map((r) => r.get('.date').text())).toEqual(['07-03-2024', '29-02-2024'])
     expect(wrapper.find('nav').exists()).toBe(true)
-    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
   })
 
   it('a failed request leaves the empty list and no message', async () => {
@@ -89,10 +89,11 @@ describe('notification history', () => {
       await flushPromises()
       const complete = vi.fn(() => Promise.resolve())
       wrapper.findComponent({ name: 'ion-refresher' }).vm.$emit('ionRefresh', { target: { complete } })
+      await flushPromises()
       expect(complete).not.toHaveBeenCalled()
       vi.advanceTimersByTime(0)
-      expect(complete).toHaveBeenCalledTimes(1)
       await flushPromises()
+      expect(complete).toHaveBeenCalledTimes(1)
       expect(mocks.history).toHaveBeenCalledTimes(1)
       expect(mocks.readUser).toHaveBeenCalledTimes(1)
       expect(rows()).toHaveLength(2)

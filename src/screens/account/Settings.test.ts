@@ -69,14 +69,14 @@ afterEach(() => {
 })
 
 describe('settings screen', () => {
-  it("shows the collector's name, the built-in version and runs the version gate", async () => {
+  it("shows the collector's name, the built-in version, and leaves the version gate to the shell", async () => {
     await open()
     expect(wrapper.get('[data-testid="setting-name"]').text()).toBe('Budi Santoso')
     expect(wrapper.get('[data-testid="setting-version"]').text()).toBe('1.2')
     expect(wrapper.text()).toContain('Versi Aplikasi')
     expect(wrapper.text()).toContain('Collector')
     expect(wrapper.find('nav').exists()).toBe(true)
-    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
   })
 
   it('asks first, with Batal then Keluar and no title', async () => {

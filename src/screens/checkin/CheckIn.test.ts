@@ -115,11 +115,11 @@ afterEach(() => {
 })
 
 describe('CheckIn opening', () => {
-  it('loads the store list under its overlay, reads the position and runs the version gate', async () => {
+  it('loads the store list under its overlay, reads the position and leaves the version gate to the shell', async () => {
     const w = await open()
     expect(mocks.list2).toHaveBeenCalledWith({ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), user: 7, company: 2 })
     expect(mocks.geo.checkPermissions).toHaveBeenCalled()
-    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
     expect(mocks.overlays).toEqual([{ message: 'Mengambil data toko...', dismissed: true }])
     // Options in the server's order, none empty, nothing chosen yet.
     expect([...select(w).options].map((o) => o.text)).toEqual(['Toko Makmur', 'Toko Sinar Jaya', 'Toko Berkah'])

@@ -12,7 +12,7 @@ const mocks = vi.hoisted(() => ({
   alert: vi.fn(),
   showLoading: vi.fn(),
   events: [] as string[],
-  refresh: null as null | ((event: unknown) => Promise<void>),
+  refresh: null as null | (() => Promise<unknown>),
 }))
 
 vi.mock('@/app/Default.vue', () => ({
@@ -113,12 +113,12 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount())
 
 describe('payment entry screen', () => {
-  it('loads the store of the invoice store, shows the placeholder meanwhile, and runs the gate', async () => {
+  it('loads the store of the invoice store, shows the placeholder meanwhile, and leaves the gate to the shell', async () => {
     const pending = deferred<DetailAnswer>()
     mocks.detail.mockReturnValue(pending.promise)
     await open()
     expect(mocks.detail).toHaveBeenCalledExactlyOnceWith({ kd: KD, CardCode: 'C1' })
-    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
     expect(wrapper.find('[data-testid="payment-placeholder"]').exists()).toBe(true)
     expect(wrapper.find('[data-testid="setor"]').exists()).toBe(false)
     expect(wrapper.get('.frame').attributes('data-label')).toBe('C1')
@@ -239,7 +239,7 @@ describe('payment entry screen', () => {
     expect(wrapper.find('[data-testid="cn-picked"]').exists()).toBe(false)
   })
 
-  it('a pull-to-refresh keeps the selection, drops payments and marks, and completes the indicator after the load', async () => {
+  it('a pull-to-refresh keeps the selection, drops payments and marks, and its action settles only after the load', async () => {
     await open()
     await enter(0, '200000')
     await tap('pay-bayar')
@@ -248,14 +248,14 @@ describe('payment entry screen', () => {
     expect(wrapper.get('[data-testid="titip-5"]').attributes('data-marked')).toBe('true')
     const again = deferred<DetailAnswer>()
     mocks.detail.mockReturnValue(again.promise)
-    const complete = vi.fn()
-    const refreshing = mocks.refresh!({ target: { complete } })
+    // The frame closes its indicator when this settles.
+    const settled = vi.fn()
+    const refreshing = mocks.refresh!().then(settled)
     await flushPromises()
-    expect(complete).not.toHaveBeenCalled()
+    expect(settled).not.toHaveBeenCalled()
     again.resolve(structuredClone(ANSWER))
     await refreshing
-    await flushPromises()
-    expect(complete).toHaveBeenCalledTimes(1)
+    expect(settled).toHaveBeenCalledTimes(1)
     expect(wrapper.findAll('[data-testid^="cn-"][data-selected]')).toHaveLength(2)
     expect(wrapper.get('[data-testid="cn-2"]').classes()).toContain('selected')
     expect(text('cn-picked')).toBe('(1) Terpilih')
@@ -263,13 +263,11 @@ describe('payment entry screen', () => {
     expect(summary()).toEqual(['1,250,000.00', '0.00', '125,000.50', '-125,000.50'])
   })
 
-  it('a failed refresh still completes the indicator and goes back', async () => {
+  it('a failed refresh goes back, and its action still resolves so the indicator closes', async () => {
     await open()
     mocks.detail.mockRejectedValue(new Error('down'))
-    const complete = vi.fn()
-    await mocks.refresh!({ target: { complete } })
+    await expect(mocks.refresh!()).resolves.toBeUndefined()
     await flushPromises()
-    expect(complete).toHaveBeenCalledTimes(1)
     expect(router.currentRoute.value.path).toBe('/home')
   })
 })

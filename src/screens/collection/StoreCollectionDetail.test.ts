@@ -8,7 +8,7 @@ import { detailLinesOf, detailSums } from './detailLines'
 const mocks = vi.hoisted(() => ({
   detail2: vi.fn(),
   versionGate: vi.fn(),
-  refresh: null as null | ((event: unknown) => Promise<void>),
+  refresh: null as null | (() => Promise<unknown>),
 }))
 
 vi.mock('@/app/Default.vue', () => ({
@@ -98,7 +98,7 @@ describe('store collection detail screen', () => {
   it('shows what was recorded, credit notes unmarked, and what is left to pay', async () => {
     await open()
     expect(mocks.detail2).toHaveBeenCalledExactlyOnceWith({ kd: 'K1', CardCode: 'C1' })
-    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
     expect(wrapper.findAll('[data-state]').map((c) => c.attributes('data-state'))).toEqual(['unpaid', 'partly', 'paid'])
     expect(wrapper.findAll('[data-testid="invoice-paid"]').map((e) => e.text())).toEqual(['0.00', '750.50', '200,000.00'])
     expect(wrapper.findAll('[data-testid="invoice-status"]')).toHaveLength(1)
@@ -125,11 +125,17 @@ describe('store collection detail screen', () => {
 
   it('a failed reload stays open with no lines, dibayar 0.00 and the last credit notes', async () => {
     await open()
-    mocks.detail2.mockRejectedValue(new Error('down'))
-    const complete = vi.fn()
-    await mocks.refresh!({ target: { complete } })
+    let fail!: (e: unknown) => void
+    mocks.detail2.mockReturnValue(new Promise((_r, rej) => (fail = rej)))
+    // The frame closes its indicator when the action settles: once the load has ended, failed or not.
+    const settled = vi.fn()
+    const refreshing = mocks.refresh!().then(settled)
     await flushPromises()
-    expect(complete).toHaveBeenCalledTimes(1)
+    expect(settled).not.toHaveBeenCalled()
+    fail(new Error('down'))
+    await refreshing
+    await flushPromises()
+    expect(settled).toHaveBeenCalledTimes(1)
     expect(wrapper.findAll('[data-state]')).toHaveLength(0)
     expect(text('sum-dibayar')).toBe('0.00')
     expect(text('sum-sisa')).toBe('701,000.00')

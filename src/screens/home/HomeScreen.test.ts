@@ -99,11 +99,11 @@ afterEach(() => {
 })
 
 describe('home modes', () => {
-  it('runs the version gate without waiting for the load', async () => {
+  it('starts its load on opening and leaves the version gate to the shell', async () => {
     mocks.list.mockReturnValue(new Promise(() => {}))
     await open()
     expect(mocks.list).toHaveBeenCalledOnce()
-    expect(mocks.versionGate).toHaveBeenCalledOnce()
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
   })
 
   it('without an accepted document lists the day’s documents', async () => {
@@ -379,7 +379,7 @@ describe('pull-to-refresh', () => {
     await flushPromises()
     expect(complete).toHaveBeenCalledOnce()
     // Neither the gate nor the check-in card runs again.
-    expect(mocks.versionGate).toHaveBeenCalledOnce()
+    expect(mocks.versionGate).not.toHaveBeenCalled()
     expect(mocks.history).not.toHaveBeenCalled()
   })
 })

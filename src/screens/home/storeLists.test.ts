@@ -129,7 +129,7 @@ describe('how the twins differ', () => {
   it('tasks: loads without company, keeps the list’s kd, whole-number money, "Invoices", the CN count always', async () => {
     const w = await tasks()
     expect(mocks.list).toHaveBeenCalledWith({ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), user: 7 })
-    expect(mocks.versionGate).toHaveBeenCalled()
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
     expect(useInvoiceStore().kd).toBe('ORV-0701')
     expect(w.get('[data-testid="frame-label"]').text()).toBe('Tasks Invoices')
     expect(card(w, 'A').get('[data-testid="total-price"]').text()).toBe('1,234,568')
@@ -154,7 +154,7 @@ describe('how the twins differ', () => {
     await flushPromises()
     expect(complete).toHaveBeenCalledOnce()
     expect(mocks.list).toHaveBeenCalledTimes(2)
-    expect(mocks.versionGate).toHaveBeenCalledOnce()
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
     expect(w.findAll('[data-testid^="store-card-"]')).toHaveLength(3)
   })
 })

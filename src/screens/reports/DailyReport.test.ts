@@ -94,7 +94,7 @@ describe('daily report screen', () => {
   it('before any store line load: Rp. 0.00 everywhere, no store and no pulsing bars', async () => {
     mocks.docs.mockReturnValue(new Promise(() => {}))
     await open()
-    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
     expect(['summary-invoice', 'summary-paid', 'summary-cash', 'summary-transfer', 'summary-bg'].map(text)).toEqual(Array(5).fill('Rp. 0.00'))
     expect(wrapper.findAll('[data-testid="summary-store"]')).toHaveLength(0)
     expect(pulses()).toBe(0)
@@ -202,7 +202,7 @@ describe('daily report screen', () => {
     expect(mocks.readUser).toHaveBeenCalledTimes(2)
     expect(mocks.docs).toHaveBeenCalledTimes(2)
     expect(complete).toHaveBeenCalledTimes(1)
-    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
   })
 
   it('offers the report detail of the chosen document, and opens it by its address', async () => {

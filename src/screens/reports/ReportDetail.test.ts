@@ -59,7 +59,7 @@ describe('report detail screen', () => {
     mocks.daily.mockResolvedValue(REPORT)
     await open('/report/ORV-20240307-07')
     expect(mocks.daily).toHaveBeenCalledWith({ kd: 'ORV-20240307-07' })
-    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
     expect(shown()).toEqual({
       payment: 'Rp. 1,325,000.50',
       cn: '-1,500.00 (CN 2)',

@@ -108,7 +108,7 @@ describe('close document screen', () => {
     expect(wrapper.get('[data-testid="job-user"]').text()).toBe('Bud')
     expect(wrapper.get('[data-testid="job-created"]').text()).toBe('06-03-2024')
     expect(wrapper.get('[data-testid="job-approved"]').text()).toBe('07-03-2024')
-    expect(mocks.versionGate).toHaveBeenCalledTimes(1)
+    expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
   })
 
   it('asks both loads for today, whatever the date of the document, and never sends the user for used credit notes', async () => {
