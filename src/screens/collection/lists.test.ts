@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { CreditNote } from '@/server/records'
 import ListCn from './ListCn.vue'
@@ -36,15 +37,22 @@ describe('ListInvoice', () => {
     expect(w.get('[data-testid="invoice-1"] [data-testid="invoice-price"]').text()).toBe('1,000,000.00')
   })
 
-  it('passes the tapped card index; with no operation a tap does nothing', async () => {
-    const modal = vi.fn()
+  it('emits the tapped card index, once per tap, and changes nothing itself', async () => {
     const data = [card({}), card({}), card({})]
-    const w = mount(ListInvoice, { props: { data, modal } })
+    const w = mount(ListInvoice, { props: { data } })
+    const before = w.html()
     await w.get('[data-testid="invoice-2"]').trigger('click')
-    expect(modal).toHaveBeenCalledExactlyOnceWith(2)
-    const bare = mount(ListInvoice, { props: { data } })
-    await bare.get('[data-testid="invoice-0"]').trigger('click')
-    expect(bare.text()).toContain('Tagihan')
+    expect(w.emitted('open')).toEqual([[2]])
+    await w.get('[data-testid="invoice-0"]').trigger('click')
+    expect(w.emitted('open')).toEqual([[2], [0]])
+    expect(w.html()).toBe(before)
+  })
+
+  it('a tap with no listener does nothing', async () => {
+    const Host = defineComponent({ render: () => h(ListInvoice, { data: [card({})] }) })
+    const w = mount(Host)
+    await w.get('[data-testid="invoice-0"]').trigger('click')
+    expect(w.text()).toContain('Tagihan')
   })
 
   it('an empty list shows only the heading', () => {
@@ -68,12 +76,21 @@ describe('ListCn', () => {
     expect(w.get('[data-testid="cn-2"]').findAll('.caption, strong').map((e) => e.text())).toEqual(['Referensi', '-', 'total', '125,000.50'])
   })
 
-  it('hands the tapped note to its user and never marks by itself', async () => {
-    const selectItem = vi.fn()
-    const w = mount(ListCn, { props: { data: NOTES, selectItem } })
+  it('emits the tapped note itself and never marks by itself', async () => {
+    const w = mount(ListCn, { props: { data: NOTES } })
     await w.get('[data-testid="cn-3"]').trigger('click')
-    expect(selectItem).toHaveBeenCalledExactlyOnceWith(NOTES[2])
+    const picked = w.emitted<[CreditNote]>('pick')
+    expect(picked).toHaveLength(1)
+    expect(picked![0]![0]).toBe(NOTES[2])
     expect(marked(w)).toEqual([false, false, false])
+  })
+
+  it('a parent listening with @pick receives the note', async () => {
+    const pick = vi.fn()
+    const Host = defineComponent({ render: () => h(ListCn, { data: NOTES, onPick: pick }) })
+    const w = mount(Host)
+    await w.get('[data-testid="cn-2"]').trigger('click')
+    expect(pick).toHaveBeenCalledExactlyOnceWith(NOTES[1])
   })
 
   it('an empty list shows nothing', () => {

@@ -27,8 +27,10 @@ export function visitStep(storeLine: Pick<StoreSummary, 'CardCode' | 'TotalPaid'
   return 'none'
 }
 
+export type CardMarking = 'marked' | 'dimmed' | 'plain'
+
 /** How a card is drawn while a marker exists: the checked-in store outlined, every other dimmed. */
-export function cardMarking(storeLine: Pick<StoreSummary, 'CardCode'>, marker: CheckInMarker | null): 'marked' | 'dimmed' | 'plain' {
+export function cardMarking(storeLine: Pick<StoreSummary, 'CardCode'>, marker: CheckInMarker | null): CardMarking {
   if (marker === null) return 'plain'
   return marker.CardCode === storeLine.CardCode ? 'marked' : 'dimmed'
 }
