@@ -147,6 +147,9 @@ export const HOT_QUERIES = {
 /** How many compiled statements are kept; the queries are a few dozen texts (a list of n codes is one per n). */
 const KEPT_STATEMENTS = 500
 
+/** How many documents' issued invoice lines are kept in memory: a day of a large fleet. */
+const KEPT_DOCUMENTS = 2000
+
 /**
  * Makes `db.prepare` answer a statement compiled before for the same text: compiling costs more than
  * running most of these queries, and it ran on the event loop for every query of every request.
@@ -170,6 +173,9 @@ export class SqliteCollectionStore implements CollectionStore {
   readonly db: Database.Database
   /** Copies the WAL into the database file off the event loop; none for a database in memory. */
   readonly checkpointer: Checkpointer | null
+
+  /** Issued invoice lines by document (see issuedLinesOf); emptied with the data. */
+  private readonly issuedLines = new Map<number, readonly LineRow[]>()
 
   /** A statement for the text, compiled once (see keepStatements). */
   private sql(text: string): Database.Statement {
@@ -337,7 +343,15 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   async issuedLinesOf(documentId: number): Promise<LineRow[]> {
-    return this.sql(HOT_QUERIES.issuedLinesOf).all(documentId) as LineRow[]
+    // A document's issued invoices never change once it is assigned (splits are new lines), and every
+    // store list reads them all, so they are read from the database once per document.
+    let lines = this.issuedLines.get(documentId)
+    if (lines === undefined) {
+      lines = Object.freeze(this.sql(HOT_QUERIES.issuedLinesOf).all(documentId) as LineRow[])
+      if (this.issuedLines.size >= KEPT_DOCUMENTS) this.issuedLines.delete(this.issuedLines.keys().next().value as number)
+      this.issuedLines.set(documentId, lines)
+    }
+    return lines as LineRow[]
   }
 
   async storeTotals(documentId: number): Promise<StoreTotalsRow[]> {
@@ -576,6 +590,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   async reset(): Promise<void> {
+    this.issuedLines.clear()
     this.db.transaction(() => {
       for (const table of [
         'idempotency_keys',
