@@ -5,8 +5,6 @@ import { describe, expect, it } from 'vitest'
 
 const SRC = path.resolve(__dirname, '..')
 const THEME = path.join(SRC, 'assets', 'theme.css')
-// The page frame keeps its own colours until its rework moves them.
-const NOT_YET = new Set([path.join(SRC, 'app', 'Default.vue')])
 
 function styleFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -38,9 +36,7 @@ describe('theme colours', () => {
   })
 
   it('no component style writes a colour of its own', () => {
-    const found = files
-      .filter((f) => !NOT_YET.has(f))
-      .flatMap((f) => (styles(f).match(COLOUR) ?? []).map((c) => `${path.relative(SRC, f)}: ${c}`))
+    const found = files.flatMap((f) => (styles(f).match(COLOUR) ?? []).map((c) => `${path.relative(SRC, f)}: ${c}`))
     expect(found).toEqual([])
   })
 
