@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { rm } from 'node:fs/promises'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type {
   CheckInHistoryAnswer,
   Detail2Answer,
@@ -12,13 +12,14 @@ import type {
   UsedCreditNoteAnswer,
 } from '../../../src/server/records'
 import { localDate, localDateTime } from '../clock'
-import type { Answer, CollectionStore, DocumentRow, IdempotencyClaim, Recorded, UserRow } from '../db/store'
+import type { Answer, CollectionStore, DocumentRow, Recorded, UserRow } from '../db/store'
 import { unreadableForm } from '../bodies'
 import { Refusal } from '../errors'
 import { checkedPhoto } from '../images'
 import { planPayment } from '../payments'
 import { settle, writeTemp } from '../photos'
 import { addDays } from '../seedPlan'
+import { canonical, claimOf, replay, send } from './collector/idempotency'
 import {
   checkInFields,
   checkInHistoryBody,
@@ -33,7 +34,7 @@ import {
   read,
   storeBody,
 } from '../schemas'
-import { digest, sha256, tokenHash } from '../security'
+import { digest, tokenHash } from '../security'
 import type { Settings } from '../settings'
 import {
   checkInRecord,
@@ -63,28 +64,6 @@ function caller(request: FastifyRequest): UserRow {
 /** A request naming another collector than the signed-in one is refused. */
 function mustBeCaller(named: number, me: UserRow): void {
   if (named !== me.id) throw new Refusal(403, 'Data collector lain tidak dapat diakses.')
-}
-
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`
-  }
-  return JSON.stringify(value) ?? 'null'
-}
-
-function claimOf(request: FastifyRequest, me: UserRow, route: string, fingerprintSource: string): IdempotencyClaim | null {
-  const raw = request.headers['idempotency-key']
-  if (raw === undefined) return null
-  const key = Array.isArray(raw) ? raw[0] : raw
-  if (!/^[\x21-\x7e]{1,200}$/.test(key)) throw new Refusal(400, 'Idempotency-Key tidak valid.')
-  return { userId: me.id, key, route, fingerprint: sha256(fingerprintSource) }
-}
-
-function send(reply: FastifyReply, r: Recorded): FastifyReply {
-  if (r.replayed) reply.header('idempotent-replayed', 'true')
-  return reply.code(r.status).send(r.body)
 }
 
 /** How far a submitted time may run ahead of the server's clock (phones' clocks drift). */
@@ -141,16 +120,6 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     }
   }
 
-  /** Answers a repeat of a kept request before anything else is checked. */
-  async function replay(claim: IdempotencyClaim | null, reply: FastifyReply): Promise<boolean> {
-    if (!claim) return false
-    const kept = await store.keptAnswer(claim)
-    if (!kept) return false
-    // (A reply is thenable: never hand it to an await.)
-    void send(reply, kept)
-    return true
-  }
-
   app.get('/api/collector/st-doc', async (request): Promise<TaskDocument[]> => {
     const me = caller(request)
     const q = read(dayQuery, request.query)
@@ -184,7 +153,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     app.post(route, async (request, reply) => {
       const me = caller(request)
       const claim = claimOf(request, me, route, canonical(request.body))
-      if (await replay(claim, reply)) return reply
+      if (await replay(store, claim, reply)) return reply
       const body = read(kdBody, request.body)
       const doc = await ownDocument(body.kd, me)
       if (state === 1) notClosed(doc)
@@ -288,7 +257,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
   app.post('/api/collector/payment2', async (request, reply) => {
     const me = caller(request)
     const claim = claimOf(request, me, '/api/collector/payment2', canonical(request.body))
-    if (await replay(claim, reply)) return reply
+    if (await replay(store, claim, reply)) return reply
     const body = read(paymentBody, request.body)
     const doc = await ownDocument(body.kd, me)
     notClosed(doc)
@@ -316,7 +285,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     if (!request.isMultipart()) {
       // A check-out travels as JSON.
       const claim = claimOf(request, me, '/api/collector/checkin', `json:${canonical(request.body)}`)
-      if (await replay(claim, reply)) return reply
+      if (await replay(store, claim, reply)) return reply
       const body = read(checkOutBody, request.body)
       mustBeCaller(body.user_id, me)
       const doc = await ownDocument(body.kd, me)
@@ -369,7 +338,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     }
     const photoHash = image ? await digest(image) : 'none'
     const claim = claimOf(request, me, '/api/collector/checkin', `form:${canonical(fields)}|image:${photoHash}`)
-    if (await replay(claim, reply)) return reply
+    if (await replay(store, claim, reply)) return reply
     const f = read(checkInFields, fields)
     if (!image || image.length === 0) throw new Refusal(400, 'Data tidak valid: foto wajib dikirim.')
     mustBeCaller(f.user_id, me)
