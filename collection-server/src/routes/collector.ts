@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto'
-import { rm } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type {
   CheckInHistoryAnswer,
@@ -12,13 +11,13 @@ import type {
   UsedCreditNoteAnswer,
 } from '../../../src/server/records'
 import { localDate, localDateTime } from '../clock'
-import type { Answer, CollectionStore, DocumentRow, Recorded, UserRow } from '../db/store'
-import { unreadableForm } from '../bodies'
+import type { Answer, CollectionStore, DocumentRow, UserRow } from '../db/store'
 import { Refusal } from '../errors'
 import { checkedPhoto } from '../images'
 import { planPayment } from '../payments'
-import { settle, writeTemp } from '../photos'
+import { recordWithPhoto } from '../photos'
 import { addDays } from '../seedPlan'
+import { readCheckInForm } from './collector/checkInForm'
 import { canonical, claimOf, replay, send } from './collector/idempotency'
 import {
   checkInFields,
@@ -319,23 +318,7 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
       return send(reply, done)
     }
 
-    const fields: Record<string, string> = {}
-    let image: Buffer | null = null
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'image' || image !== null) {
-            part.file.resume()
-            throw new Refusal(400, 'Data tidak valid: hanya satu foto pada bagian image.')
-          }
-          image = await part.toBuffer()
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value
-        }
-      }
-    } catch (error) {
-      throw unreadableForm(error)
-    }
+    const { fields, image } = await readCheckInForm(request)
     const photoHash = image ? await digest(image) : 'none'
     const claim = claimOf(request, me, '/api/collector/checkin', `form:${canonical(fields)}|image:${photoHash}`)
     if (await replay(store, claim, reply)) return reply
@@ -349,41 +332,33 @@ export function collectorRoutes(app: FastifyInstance, store: CollectionStore, se
     // Decoding costs the most, so it comes after the cheap checks.
     const photo = await checkedPhoto(image)
 
-    // Under a temporary name until the check-in is committed: a failed or interrupted write leaves no photo
-    // named by nothing, and a start settles what a crash left in between.
     const fileName = `${randomUUID()}.${photo.kind}`
-    const temp = await writeTemp(settings.uploadsDir, fileName, image)
-    let done: Recorded
-    try {
-      done = await store.recordCheckIn(
-        {
-          collectorId: me.id,
-          documentId: doc.id,
-          cardCode: shop.card_code,
-          cardName: shop.card_name,
-          type: 'IN',
-          datetime: f.datetime,
-          latitude: f.latitude,
-          longitude: f.longitude,
-          photoFile: fileName,
-          photoSha256: photoHash,
-          photoBytes: image.length,
-          reason: null,
-        },
-        now(),
-        claim,
-        (row) => ({ status: 200, body: { message: 'Check-in berhasil.', data: { id: row.id, type: row.type, ...checkInRecord(row) } } }),
-      )
-    } catch (error) {
-      await rm(temp, { force: true })
-      throw error
-    }
-    // A concurrent identical request won the race: its photo is the one kept.
-    if (done.replayed) await rm(temp, { force: true })
-    else {
-      // Committed: a failed move is settled at the next start, the answer stands.
-      await settle(settings.uploadsDir, fileName).catch((err: unknown) => request.log.error({ err }, 'photo not moved to its name'))
-    }
+    const done = await recordWithPhoto(
+      settings.uploadsDir,
+      fileName,
+      image,
+      () =>
+        store.recordCheckIn(
+          {
+            collectorId: me.id,
+            documentId: doc.id,
+            cardCode: shop.card_code,
+            cardName: shop.card_name,
+            type: 'IN',
+            datetime: f.datetime,
+            latitude: f.latitude,
+            longitude: f.longitude,
+            photoFile: fileName,
+            photoSha256: photoHash,
+            photoBytes: image.length,
+            reason: null,
+          },
+          now(),
+          claim,
+          (row) => ({ status: 200, body: { message: 'Check-in berhasil.', data: { id: row.id, type: row.type, ...checkInRecord(row) } } }),
+        ),
+      (err: unknown) => request.log.error({ err }, 'photo not moved to its name'),
+    )
     return send(reply, done)
   })
 }
