@@ -10,7 +10,7 @@ import { settlePhotoFolder } from './photos'
 import { turnTaker } from './turns'
 import { Refusal } from './errors'
 import { authRoutes, logoutRoute } from './routes/auth'
-import { collectorRoutes } from './routes/collector'
+import { COLLECTOR_PREFIX, collectorApi } from './routes/collector'
 import { formLimits } from './routes/collector/checkInForm'
 import type { Settings } from './settings'
 
@@ -139,7 +139,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
 
   authRoutes(app, store, settings)
   logoutRoute(app, store)
-  collectorRoutes(app, store, settings)
+  await app.register(collectorApi, { prefix: COLLECTOR_PREFIX, store, settings })
 
   const dist = settings.distDir
   const hasApp = dist !== null && existsSync(path.join(dist, 'index.html'))
