@@ -6,6 +6,7 @@ import { Refusal } from '../../errors'
 import { notificationEntry, taskDocument } from '../../wire'
 import type { NotificationEntry, TaskDocument } from '../../../../src/server/records'
 import { businessNow, businessToday, caller, COLLECTOR_PREFIX, type CollectorOptions, mustBeCaller, notClosed, ownDocument } from './access'
+import { answering, answers } from './answers'
 import { canonical, claimOf, replay, send } from './idempotency'
 
 /** The notification history answers the assignments of the last 30 days, at most 100, newest first. */
@@ -28,14 +29,14 @@ function namedUser(user: string): number {
 }
 
 export const documentRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings }) => {
-  api.get('/st-doc', async (request): Promise<TaskDocument[]> => {
+  api.get('/st-doc', { schema: answering(answers.documents) }, async (request): Promise<TaskDocument[]> => {
     const me = caller(request)
     const q = read(dayQuery, request.query)
     mustBeCaller(q.user, me)
     return (await store.documentsFor(me.id, q.date)).map(taskDocument)
   })
 
-  api.get('/st-doc/history', async (request): Promise<NotificationEntry[]> => {
+  api.get('/st-doc/history', { schema: answering(answers.notificationHistory) }, async (request): Promise<NotificationEntry[]> => {
     const me = caller(request)
     const q = read(historyQuery, request.query)
     mustBeCaller(namedUser(q.user), me)
@@ -47,7 +48,7 @@ export const documentRoutes: FastifyPluginAsync<CollectorOptions> = async (api, 
     ['/start_day', 1, 'Tugas dimulai.'],
     ['/end_day', 2, 'Tugas selesai.'],
   ] as const) {
-    api.post(path, async (request, reply) => {
+    api.post(path, { schema: answering(answers.documentState) }, async (request, reply) => {
       const me = caller(request)
       const claim = claimOf(request, me, `${COLLECTOR_PREFIX}${path}`, canonical(request.body))
       if (await replay(store, claim, reply)) return reply

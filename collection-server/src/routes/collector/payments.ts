@@ -5,10 +5,11 @@ import { Refusal } from '../../errors'
 import { planPayment } from '../../payments'
 import { paymentBody, read } from '../../schemas'
 import { businessNow, businessToday, caller, COLLECTOR_PREFIX, type CollectorOptions, notClosed, ownDocument, storeOf } from './access'
+import { answering, answers } from './answers'
 import { canonical, claimOf, replay, send } from './idempotency'
 
 export const paymentRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings }) => {
-  api.post('/payment2', async (request, reply) => {
+  api.post('/payment2', { schema: answering(answers.payment) }, async (request, reply) => {
     const me = caller(request)
     const claim = claimOf(request, me, `${COLLECTOR_PREFIX}/payment2`, canonical(request.body))
     if (await replay(store, claim, reply)) return reply

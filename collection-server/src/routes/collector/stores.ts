@@ -5,6 +5,7 @@ import { listBody, read, storeBody } from '../../schemas'
 import { creditNote, invoiceLine, recordedLine, storeSummary, titipEntry } from '../../wire'
 import type { Detail2Answer, DetailAnswer, StoreListAnswer } from '../../../../src/server/records'
 import { caller, type CollectorOptions, mustBeCaller, ownDocument, storeOf } from './access'
+import { answering, answers } from './answers'
 
 /**
  * Of a day's documents, the one the collector works on: the unfinished one
@@ -52,21 +53,21 @@ async function storeList(store: CollectionStore, me: UserRow, date: string, comp
 }
 
 export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store }) => {
-  api.post('/data', async (request): Promise<StoreListAnswer> => {
+  api.post('/data', { schema: answering(answers.storeList) }, async (request): Promise<StoreListAnswer> => {
     const me = caller(request)
     const body = read(listBody, request.body)
     mustBeCaller(body.user, me)
     return storeList(store, me, body.date, null)
   })
 
-  api.post('/data2', async (request): Promise<StoreListAnswer> => {
+  api.post('/data2', { schema: answering(answers.storeList) }, async (request): Promise<StoreListAnswer> => {
     const me = caller(request)
     const body = read(listBody, request.body)
     mustBeCaller(body.user, me)
     return storeList(store, me, body.date, body.company ?? null)
   })
 
-  api.post('/detail', async (request): Promise<DetailAnswer> => {
+  api.post('/detail', { schema: answering(answers.detail) }, async (request): Promise<DetailAnswer> => {
     const me = caller(request)
     const body = read(storeBody, request.body)
     const doc = await ownDocument(store, body.kd, me)
@@ -85,7 +86,7 @@ export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     }
   })
 
-  api.post('/detail2', async (request): Promise<Detail2Answer> => {
+  api.post('/detail2', { schema: answering(answers.detail2) }, async (request): Promise<Detail2Answer> => {
     const me = caller(request)
     const body = read(storeBody, request.body)
     const doc = await ownDocument(store, body.kd, me)

@@ -12,6 +12,7 @@ import { checkInRecord } from '../../wire'
 import type { CheckInHistoryAnswer } from '../../../../src/server/records'
 import { localDateTime } from '../../clock'
 import { businessNow, caller, COLLECTOR_PREFIX, type CollectorOptions, mustBeCaller, notClosed, ownDocument, storeOf } from './access'
+import { answering, answers } from './answers'
 import { readCheckInForm } from './checkInForm'
 import { canonical, claimOf, replay, send } from './idempotency'
 
@@ -124,11 +125,11 @@ export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     return send(reply, done)
   }
 
-  api.post('/checkin', async (request, reply) =>
+  api.post('/checkin', { schema: answering(answers.visit) }, async (request, reply) =>
     request.isMultipart() ? checkIn(request, reply) : checkOut(request, reply),
   )
 
-  api.post('/history', async (request): Promise<CheckInHistoryAnswer> => {
+  api.post('/history', { schema: answering(answers.checkInHistory) }, async (request): Promise<CheckInHistoryAnswer> => {
     const me = caller(request)
     const body = read(checkInHistoryBody, request.body)
     mustBeCaller(body.user_id, me)
