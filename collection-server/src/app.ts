@@ -10,7 +10,8 @@ import { settlePhotoFolder } from './photos'
 import { turnTaker } from './turns'
 import { Refusal } from './errors'
 import { authRoutes, logoutRoute } from './routes/auth'
-import { collectorRoutes } from './routes/collector'
+import { COLLECTOR_PREFIX, collectorApi } from './routes/collector'
+import { formLimits } from './routes/collector/checkInForm'
 import type { Settings } from './settings'
 
 // What the built app needs: its own scripts, Ionic's inline styles, photo
@@ -133,13 +134,12 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     refuseDeepBody(request.body)
   })
 
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: settings.photoMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 24, headerPairs: 100 },
-  })
+  // For every route: a multipart body where JSON is expected reads as no body and is refused by its check, never as an unknown type.
+  await app.register(fastifyMultipart, { limits: formLimits(settings) })
 
   authRoutes(app, store, settings)
   logoutRoute(app, store)
-  collectorRoutes(app, store, settings)
+  await app.register(collectorApi, { prefix: COLLECTOR_PREFIX, store, settings })
 
   const dist = settings.distDir
   const hasApp = dist !== null && existsSync(path.join(dist, 'index.html'))

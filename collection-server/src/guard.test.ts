@@ -58,6 +58,19 @@ describe('access and input checks', () => {
       expect(typeof r.body.message).toBe('string')
     })
 
+    it.each([
+      ['an unknown address under the collector prefix, without a token', '/collector/nope', '', 401],
+      ['an unknown address under the collector prefix, signed in', '/collector/nope', 'token', 404],
+      ['a collector route by a method it does not have, signed in', '/collector/data', 'token', 404],
+      ['the prefix itself, without a token', '/collector', '', 404],
+      ['the version check with a malformed token', '/auth/version?title=rivanta', 'has spaces in it', 200],
+    ])('answers %s with its status: the token check runs for the collector routes alone', async (_name, p, t, status) => {
+      const [path, qs] = p.split('?')
+      const r = await s.get<{ message?: string }>(path, t === 'token' ? token : t, Object.fromEntries(new URLSearchParams(qs ?? '')))
+      expect(r.status).toBe(status)
+      if (status === 404) expect(r.body.message).toBe('Alamat tidak ditemukan.')
+    })
+
     it('answers 401 for an expired session', async () => {
       const expired = 'expired-token-expired-token-0001'
       await s.store.createSession(me, tokenHash(expired), Date.now() - 1000)

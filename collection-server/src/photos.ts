@@ -2,7 +2,7 @@
 // own name once the check-in that names them is committed. A start settles what a crash left between.
 import { open, readdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
-import type { CollectionStore } from './db/store'
+import type { CollectionStore, Recorded } from './db/store'
 
 export const TEMP_PREFIX = '.incoming-'
 /** A temporary file this old belongs to no request still under way (another server may share the folder). */
@@ -63,4 +63,31 @@ export async function settlePhotoFolder(dir: string, store: CollectionStore, now
     }
   }
   return { moved, removed }
+}
+
+/**
+ * Records a check-in that names a photo kept under `fileName`. The photo is written under its temporary
+ * name first, so a failed or interrupted write leaves no photo named by nothing, and moved to its name
+ * once the check-in is committed.
+ */
+export async function recordWithPhoto(
+  dir: string,
+  fileName: string,
+  bytes: Uint8Array,
+  record: () => Promise<Recorded>,
+  onUnsettled: (error: unknown) => void,
+): Promise<Recorded> {
+  const temp = await writeTemp(dir, fileName, bytes)
+  let done: Recorded
+  try {
+    done = await record()
+  } catch (error) {
+    await rm(temp, { force: true })
+    throw error
+  }
+  // A concurrent identical request won the race: its photo is the one kept.
+  if (done.replayed) await rm(temp, { force: true })
+  // Committed: a failed move is settled at the next start, the answer stands.
+  else await settle(dir, fileName).catch(onUnsettled)
+  return done
 }

@@ -1,0 +1,37 @@
+// Recording what a store pays: one submission for one store of an open document.
+import type { FastifyPluginAsync } from 'fastify'
+import type { Answer } from '../../db/store'
+import { Refusal } from '../../errors'
+import { planPayment } from '../../payments'
+import { paymentBody, read } from '../../schemas'
+import { businessNow, businessToday, caller, COLLECTOR_PREFIX, type CollectorOptions, notClosed, ownDocument, storeOf } from './access'
+import { answering, answers } from './answers'
+import { canonical, claimOf, replay, send } from './idempotency'
+
+export const paymentRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings }) => {
+  api.post('/payment2', { schema: answering(answers.payment) }, async (request, reply) => {
+    const me = caller(request)
+    const claim = claimOf(request, me, `${COLLECTOR_PREFIX}/payment2`, canonical(request.body))
+    if (await replay(store, claim, reply)) return reply
+    const body = read(paymentBody, request.body)
+    const doc = await ownDocument(store, body.kd, me)
+    notClosed(doc)
+    const cardCode = body.lines[0].CardCode
+    if (body.lines.some((l) => l.CardCode !== cardCode)) throw new Refusal(400, 'Data tidak valid: satu setoran hanya untuk satu toko.')
+    await storeOf(store, doc, cardCode)
+    const done = await store.recordPayment(
+      {
+        documentId: doc.id,
+        cardCode,
+        collectorId: me.id,
+        today: businessToday(settings),
+        created: businessNow(settings),
+        named: { creditNotes: body.cn.map((c) => c.id), titip: body.titip.map((t) => t.id) },
+      },
+      (state) => planPayment(body, state),
+      claim,
+      (submissionId): Answer => ({ status: 200, body: { message: 'Pembayaran tersimpan.', data: { id: submissionId } } }),
+    )
+    return send(reply, done)
+  })
+}

@@ -1,0 +1,102 @@
+// The stores of a document: the day's lists with their totals, a store's open invoices and what it paid.
+import type { FastifyPluginAsync } from 'fastify'
+import type { CollectionStore, DocumentRow, UserRow } from '../../db/store'
+import { listBody, read, storeBody } from '../../schemas'
+import { creditNote, invoiceLine, recordedLine, storeSummary, titipEntry } from '../../wire'
+import type { Detail2Answer, DetailAnswer, StoreListAnswer } from '../../../../src/server/records'
+import { caller, type CollectorOptions, mustBeCaller, ownDocument, storeOf } from './access'
+import { answering, answers } from './answers'
+
+/**
+ * Of a day's documents, the one the collector works on: the unfinished one
+ * accepted last (the phone keeps only the last accepted), else the first not
+ * finished, else the first.
+ */
+export function documentWorkedOn(docs: DocumentRow[]): DocumentRow | undefined {
+  let last: DocumentRow | undefined
+  for (const d of docs) {
+    if (d.collector_st === 2 || d.started_at === null) continue
+    if (!last || (last.started_at ?? 0) < d.started_at) last = d
+  }
+  return last ?? docs.find((d) => d.collector_st === 1) ?? docs.find((d) => d.collector_st === 0) ?? docs[0]
+}
+
+function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>()
+  for (const item of items) {
+    const k = key(item)
+    const group = groups.get(k)
+    if (group) group.push(item)
+    else groups.set(k, [item])
+  }
+  return groups
+}
+
+async function storeList(store: CollectionStore, me: UserRow, date: string, company: number | null): Promise<StoreListAnswer> {
+  const docs = (await store.documentsFor(me.id, date)).filter((d) => company === null || d.company_id === company)
+  const doc = documentWorkedOn(docs)
+  if (!doc) return { data: { kd: '', lines: [] } }
+  // Totals come from the database; the day's own lines and credit notes are read once for the lists.
+  const [totals, lines, notes] = await Promise.all([
+    store.storeTotals(doc.id),
+    store.issuedLinesOf(doc.id),
+    store.creditNotesForDocument(doc.id),
+  ])
+  const linesByStore = groupBy(lines, (l) => l.card_code)
+  const notesByStore = groupBy(notes, (c) => c.card_code)
+  return {
+    data: {
+      kd: doc.kd,
+      lines: totals.map((t) => storeSummary(t, linesByStore.get(t.card_code) ?? [], notesByStore.get(t.card_code) ?? [])),
+    },
+  }
+}
+
+export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store }) => {
+  api.post('/data', { schema: answering(answers.storeList) }, async (request): Promise<StoreListAnswer> => {
+    const me = caller(request)
+    const body = read(listBody, request.body)
+    mustBeCaller(body.user, me)
+    return storeList(store, me, body.date, null)
+  })
+
+  api.post('/data2', { schema: answering(answers.storeList) }, async (request): Promise<StoreListAnswer> => {
+    const me = caller(request)
+    const body = read(listBody, request.body)
+    mustBeCaller(body.user, me)
+    return storeList(store, me, body.date, body.company ?? null)
+  })
+
+  api.post('/detail', { schema: answering(answers.detail) }, async (request): Promise<DetailAnswer> => {
+    const me = caller(request)
+    const body = read(storeBody, request.body)
+    const doc = await ownDocument(store, body.kd, me)
+    await storeOf(store, doc, body.CardCode)
+    const [lines, notes, titip] = await Promise.all([
+      store.linesOf(doc.id, body.CardCode),
+      store.openCreditNotesOf(body.CardCode),
+      store.openTitipOf(body.CardCode),
+    ])
+    return {
+      data: {
+        lines: lines.filter((l) => l.payment_cents === null).map(invoiceLine),
+        cn: notes.map(creditNote),
+        titip: titip.map(titipEntry),
+      },
+    }
+  })
+
+  api.post('/detail2', { schema: answering(answers.detail2) }, async (request): Promise<Detail2Answer> => {
+    const me = caller(request)
+    const body = read(storeBody, request.body)
+    const doc = await ownDocument(store, body.kd, me)
+    await storeOf(store, doc, body.CardCode)
+    const [lines, notes] = await Promise.all([store.linesOf(doc.id, body.CardCode), store.creditNotesForDocument(doc.id, body.CardCode)])
+    return {
+      data: {
+        lines: lines.map(recordedLine),
+        cn: notes.map((c) => ({ ...creditNote(c), used: c.used_document_id === doc.id ? 1 : 0 })),
+      },
+    }
+  })
+}
