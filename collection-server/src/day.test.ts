@@ -149,21 +149,21 @@ describe('a collector\'s day through the API', () => {
     const textCn = detail.cn.find((n) => typeof n.DocTotal === 'string')!
     // b is split: 100,000 by transfer, then part of the remainder in cash; the rest stays owed.
     const remainder: PaidLine = {
-      CardCode: b.CardCode, CardName: b.CardName, DocDueDate: b.DocDueDate, DocNum: b.DocNum, NumAtCard: b.NumAtCard,
-      Payment: 50_000, Price: b.Price - 100_000, Type: 'cash', Partial: 1, id: 0, isDeleted: true, kd: orv().kd,
+      CardCode: b.CardCode!, CardName: b.CardName!, DocDueDate: b.DocDueDate!, DocNum: b.DocNum!, NumAtCard: b.NumAtCard!,
+      Payment: 50_000, Price: Number(b.Price) - 100_000, Type: 'cash', Partial: 1, id: 0, isDeleted: true, kd: orv().kd,
     }
     const submission: PaymentSubmission = {
       kd: orv().kd,
-      lines: [line(a, a.Price, 'cash', 0), line(b, 100_000, 'tf', 1), remainder, line(c, c.Price, 'bg', 0)],
+      lines: [line(a, Number(a.Price), 'cash', 0), line(b, 100_000, 'tf', 1), remainder, line(c, Number(c.Price), 'bg', 0)],
       cn: [{ ...textCn, kd: orv().kd }],
       titip: [{ ...detail.titip[0], kd: orv().kd, titip: 1 }],
     }
     const r = await s.post('/collector/payment2', token, submission, { 'Idempotency-Key': 'pay-C10001' })
     expect(r.status).toBe(200)
 
-    const owedB = Math.round(b.Price * 100) - 150_000 * 100
+    const owedB = Math.round(Number(b.Price) * 100) - 150_000 * 100
     const after = await s.post<DetailAnswer>('/collector/detail', token, { kd: orv().kd, CardCode: shop().CardCode })
-    expect(after.body.data.lines.map((l) => [l.DocNum, Math.round(l.Price * 100)])).toEqual([[b.DocNum, owedB]])
+    expect(after.body.data.lines.map((l) => [l.DocNum, Math.round(Number(l.Price) * 100)])).toEqual([[b.DocNum, owedB]])
     expect(after.body.data.cn.map((n) => n.id)).toEqual(detail.cn.filter((n) => n.id !== textCn.id).map((n) => n.id))
     expect(after.body.data.titip).toEqual([])
 
@@ -171,14 +171,14 @@ describe('a collector\'s day through the API', () => {
     const served = list.body.data.lines[0]
     const cents = (n: number) => Math.round(n * 100)
     // Money received: the 125,000.50 credit note comes off the cash of the same submission.
-    expect(cents(served.TotalCash ?? -1)).toBe(cents(a.Price) + 5_000_000 - 12_500_050)
+    expect(cents(served.TotalCash ?? -1)).toBe(cents(Number(a.Price)) + 5_000_000 - 12_500_050)
     expect(cents(served.TotalTf ?? -1)).toBe(10_000_000)
-    expect(cents(served.TotalBg ?? -1)).toBe(cents(c.Price))
-    expect(cents(served.TotalPaid)).toBe(cents(a.Price) + 15_000_000 + cents(c.Price) - 12_500_050)
+    expect(cents(served.TotalBg ?? -1)).toBe(cents(Number(c.Price)))
+    expect(cents(served.TotalPaid)).toBe(cents(Number(a.Price)) + 15_000_000 + cents(Number(c.Price)) - 12_500_050)
     expect(served.TotalCn).toBe(125_000.5)
     // The billed total is what was issued; a split does not bill twice.
     expect(served.TotalInv).toBe(3)
-    expect(cents(served.TotalPrice)).toBe(cents(a.Price) + cents(b.Price) + cents(c.Price))
+    expect(cents(served.TotalPrice)).toBe(cents(Number(a.Price)) + cents(Number(b.Price)) + cents(Number(c.Price)))
     expect(list.body.data.lines[1].TotalPaid).toBe(0)
   })
 

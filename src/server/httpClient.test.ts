@@ -51,6 +51,15 @@ const json =
     res.end(JSON.stringify(body))
   }
 
+// Without a reply of its own, each call gets the smallest answer its endpoint checks as well formed.
+function fittingDefault(url: string): unknown {
+  const path = url.split('?')[0]
+  if (path.endsWith('/collector/st-doc') || path.endsWith('/collector/st-doc/history')) return []
+  if (path.endsWith('/collector/data') || path.endsWith('/collector/data2')) return { data: { kd: 'K1', lines: [] } }
+  if (path.endsWith('/collector/cn')) return { data: [] }
+  return { ok: true }
+}
+
 let server: Server
 let seen: Seen[] = []
 let replies: Reply[] = []
@@ -62,7 +71,7 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('latin1') })
-      const reply = replies.shift() ?? json(200, { ok: true })
+      const reply = replies.shift() ?? json(200, fittingDefault(req.url ?? ''))
       reply(res)
     })
   })
