@@ -59,7 +59,7 @@ async function collect(company: 'orv' | 'pex', doc: PlannedDocument, storeIndex:
   const chosen = pays(detail.body.data.lines)
   const submitted = { cash: 0, tf: 0, bg: 0 }
   const lines = chosen.map(({ line, type, part }) => {
-    const amount = part ?? line.Price
+    const amount = part ?? Number(line.Price)
     submitted[type] += cents(amount)
     const p = paid[company]
     p[type] += cents(amount)
@@ -113,7 +113,7 @@ beforeAll(async () => {
   // credit note; the second store's invoice by BG. PEX: one invoice by transfer.
   await collect('orv', orvToday, 0, (l) => [
     { line: l[0], type: 'cash' },
-    { line: l[1], type: 'tf', part: Math.round(l[1].Price * 50) / 100 },
+    { line: l[1], type: 'tf', part: Math.round(Number(l[1].Price) * 50) / 100 },
   ], 1)
   await collect('orv', orvToday, 1, (l) => [{ line: l[0], type: 'bg' }])
   await collect('pex', pexToday, 0, (l) => [{ line: l[0], type: 'tf' }])
@@ -316,7 +316,7 @@ describe('notification history and settings', () => {
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(history.body.length)
     const texts = (await rows.locator('.text').allTextContents()).map((t) => t.trim())
     expect(texts).toEqual(history.body.map((e) => `${e.users_admin_id} memberikan tugas, total kunjungan ${e.lines}`))
-    const [y, m, d] = history.body[0].created.slice(0, 10).split('-')
+    const [y, m, d] = history.body[0].created!.slice(0, 10).split('-')
     expect((await rows.first().locator('.date').textContent())?.trim()).toBe(`${d}-${m}-${y}`)
     await still(page, 'reports-notification')
     expect(phone.alerts).toEqual([])

@@ -18,7 +18,7 @@ import type {
 } from '../../src/server/records'
 import { TINY_JPEG } from './testing/images'
 import { startTestServer, type TestServer } from './testing/server'
-import { shapes } from './testing/shapes'
+import { answers, recordedLine } from './testing/answers'
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
@@ -36,7 +36,7 @@ describe('a collector\'s day through the API', () => {
   it('signs in with the demo password, keeps the push token and answers the shared user record', async () => {
     const r = await s.post<LoginAnswer>('/auth/login', '', { username: 'collector', password: s.seed.demoPassword, fcm: 'fcm-device-1' })
     expect(r.status).toBe(200)
-    shapes.userRecord(r.body.user)
+    answers.UserRecord(r.body.user)
     expect(r.body.user).toMatchObject({ users_id: s.seed.collector.users_id, name: s.seed.collector.name })
     expect(r.body.user).not.toHaveProperty('password_hash')
     expect(typeof r.body.authorization.token).toBe('string')
@@ -52,7 +52,7 @@ describe('a collector\'s day through the API', () => {
   it('names the current version as text, the database value over the setting', async () => {
     const first = await s.get<VersionAnswer>('/auth/version', '', { title: 'rivanta' })
     expect(first.status).toBe(200)
-    shapes.versionInfo(first.body.data)
+    answers.VersionInfo(first.body.data)
     expect(first.body.data?.version).toBe('1.2')
     await s.store.setAppVersion('1.3', 'https://downloads.example/rivanta-1.3.apk')
     const after = await s.get<VersionAnswer>('/auth/version', '', { title: 'rivanta' })
@@ -68,7 +68,7 @@ describe('a collector\'s day through the API', () => {
     expect(docs.status).toBe(200)
     expect(docs.body.map((d) => d.kd)).toEqual([orv().kd, s.seed.documents.pexToday.kd])
     for (const d of docs.body) {
-      shapes.taskDocument(d)
+      answers.TaskDocument(d)
       expect(d.created).toMatch(DATE_TIME)
       expect(d.updated).toMatch(DATE_TIME)
       expect(d.users_collector_st).toBe(0)
@@ -87,7 +87,7 @@ describe('a collector\'s day through the API', () => {
     expect(r.status).toBe(200)
     expect(r.body.data.kd).toBe(orv().kd)
     expect(r.body.data.lines.map((l) => l.CardCode)).toEqual(orv().stores.map((st) => st.CardCode))
-    r.body.data.lines.forEach(shapes.storeSummary)
+    r.body.data.lines.forEach(answers.StoreSummary)
     const first = r.body.data.lines[0]
     const billed = shop().invoices.reduce((sum, i) => sum + Math.round(i.Price * 100), 0) / 100
     expect(first).toMatchObject({ CardName: shop().CardName, Alamat: shop().Alamat, TotalInv: 3, TotalPrice: billed, TotalPaid: 0 })
@@ -122,7 +122,7 @@ describe('a collector\'s day through the API', () => {
 
     const h = await s.post<CheckInHistoryAnswer>('/collector/history', token, { user_id: userId, date: s.seed.today })
     expect(h.status).toBe(200)
-    shapes.checkInRecord(h.body.data.checkin)
+    answers.CheckInRecord(h.body.data.checkin)
     expect(h.body.data.checkin).toEqual({ kd: orv().kd, CardCode: shop().CardCode, CardName: shop().CardName, datetime: at })
   })
 
@@ -132,9 +132,9 @@ describe('a collector\'s day through the API', () => {
     const r = await s.post<DetailAnswer>('/collector/detail', token, { kd: orv().kd, CardCode: shop().CardCode })
     expect(r.status).toBe(200)
     detail = r.body.data
-    detail.lines.forEach(shapes.invoiceLine)
-    detail.cn.forEach(shapes.creditNote)
-    detail.titip.forEach(shapes.titipEntry)
+    detail.lines.forEach(answers.InvoiceLine)
+    detail.cn.forEach(answers.CreditNote)
+    detail.titip.forEach(answers.TitipEntry)
     expect(detail.lines.map((l) => [l.DocNum, l.Price])).toEqual(shop().invoices.map((i) => [i.DocNum, i.Price]))
     expect(detail.cn.map((c) => c.NumAtCard)).toEqual(shop().creditNotes.map((c) => c.NumAtCard))
     expect(detail.cn.find((c) => typeof c.DocTotal === 'string')?.DocTotal).toBe('125000.50')
@@ -149,21 +149,21 @@ describe('a collector\'s day through the API', () => {
     const textCn = detail.cn.find((n) => typeof n.DocTotal === 'string')!
     // b is split: 100,000 by transfer, then part of the remainder in cash; the rest stays owed.
     const remainder: PaidLine = {
-      CardCode: b.CardCode, CardName: b.CardName, DocDueDate: b.DocDueDate, DocNum: b.DocNum, NumAtCard: b.NumAtCard,
-      Payment: 50_000, Price: b.Price - 100_000, Type: 'cash', Partial: 1, id: 0, isDeleted: true, kd: orv().kd,
+      CardCode: b.CardCode!, CardName: b.CardName!, DocDueDate: b.DocDueDate!, DocNum: b.DocNum!, NumAtCard: b.NumAtCard!,
+      Payment: 50_000, Price: Number(b.Price) - 100_000, Type: 'cash', Partial: 1, id: 0, isDeleted: true, kd: orv().kd,
     }
     const submission: PaymentSubmission = {
       kd: orv().kd,
-      lines: [line(a, a.Price, 'cash', 0), line(b, 100_000, 'tf', 1), remainder, line(c, c.Price, 'bg', 0)],
+      lines: [line(a, Number(a.Price), 'cash', 0), line(b, 100_000, 'tf', 1), remainder, line(c, Number(c.Price), 'bg', 0)],
       cn: [{ ...textCn, kd: orv().kd }],
       titip: [{ ...detail.titip[0], kd: orv().kd, titip: 1 }],
     }
     const r = await s.post('/collector/payment2', token, submission, { 'Idempotency-Key': 'pay-C10001' })
     expect(r.status).toBe(200)
 
-    const owedB = Math.round(b.Price * 100) - 150_000 * 100
+    const owedB = Math.round(Number(b.Price) * 100) - 150_000 * 100
     const after = await s.post<DetailAnswer>('/collector/detail', token, { kd: orv().kd, CardCode: shop().CardCode })
-    expect(after.body.data.lines.map((l) => [l.DocNum, Math.round(l.Price * 100)])).toEqual([[b.DocNum, owedB]])
+    expect(after.body.data.lines.map((l) => [l.DocNum, Math.round(Number(l.Price) * 100)])).toEqual([[b.DocNum, owedB]])
     expect(after.body.data.cn.map((n) => n.id)).toEqual(detail.cn.filter((n) => n.id !== textCn.id).map((n) => n.id))
     expect(after.body.data.titip).toEqual([])
 
@@ -171,21 +171,21 @@ describe('a collector\'s day through the API', () => {
     const served = list.body.data.lines[0]
     const cents = (n: number) => Math.round(n * 100)
     // Money received: the 125,000.50 credit note comes off the cash of the same submission.
-    expect(cents(served.TotalCash ?? -1)).toBe(cents(a.Price) + 5_000_000 - 12_500_050)
+    expect(cents(served.TotalCash ?? -1)).toBe(cents(Number(a.Price)) + 5_000_000 - 12_500_050)
     expect(cents(served.TotalTf ?? -1)).toBe(10_000_000)
-    expect(cents(served.TotalBg ?? -1)).toBe(cents(c.Price))
-    expect(cents(served.TotalPaid)).toBe(cents(a.Price) + 15_000_000 + cents(c.Price) - 12_500_050)
+    expect(cents(served.TotalBg ?? -1)).toBe(cents(Number(c.Price)))
+    expect(cents(served.TotalPaid)).toBe(cents(Number(a.Price)) + 15_000_000 + cents(Number(c.Price)) - 12_500_050)
     expect(served.TotalCn).toBe(125_000.5)
     // The billed total is what was issued; a split does not bill twice.
     expect(served.TotalInv).toBe(3)
-    expect(cents(served.TotalPrice)).toBe(cents(a.Price) + cents(b.Price) + cents(c.Price))
+    expect(cents(served.TotalPrice)).toBe(cents(Number(a.Price)) + cents(Number(b.Price)) + cents(Number(c.Price)))
     expect(list.body.data.lines[1].TotalPaid).toBe(0)
   })
 
   it('shows what was recorded for the store, null for what is still owed', async () => {
     const r = await s.post<Detail2Answer>('/collector/detail2', token, { kd: orv().kd, CardCode: shop().CardCode })
     expect(r.status).toBe(200)
-    r.body.data.lines.forEach(shapes.recordedLine)
+    r.body.data.lines.forEach(recordedLine)
     const [a, b, c] = detail.lines
     expect(r.body.data.lines.map((l) => [l.DocNum, l.Payment, l.Type])).toEqual([
       [a.DocNum, a.Price, 'cash'],
@@ -200,7 +200,7 @@ describe('a collector\'s day through the API', () => {
   it('reports each line with its status, the split lines as partial and the credit notes on the store\'s first line', async () => {
     const r = await s.get<ReportAnswer>('/collector/report', token, { kd: orv().kd })
     expect(r.status).toBe(200)
-    r.body.lines.forEach(shapes.reportLine)
+    r.body.lines.forEach(answers.ReportLine)
     const mine = r.body.lines.filter((l) => l.CardCode === shop().CardCode)
     expect(mine.map((l) => [l.status, l.partial, l.type])).toEqual([
       [1, 0, 'cash'],
@@ -223,7 +223,7 @@ describe('a collector\'s day through the API', () => {
   it('answers the credit notes used today by the collector', async () => {
     const r = await s.get<UsedCreditNoteAnswer>('/collector/cn', token, { date: s.seed.today })
     expect(r.status).toBe(200)
-    r.body.data.forEach(shapes.creditNote)
+    r.body.data.forEach(answers.CreditNote)
     expect(r.body.data.map((c) => c.DocTotal)).toEqual(['125000.50'])
     const yesterday = await s.get<UsedCreditNoteAnswer>('/collector/cn', token, { date: s.seed.documents.finished.date })
     expect(yesterday.body.data).toEqual([])
@@ -252,7 +252,7 @@ describe('a collector\'s day through the API', () => {
     const me = { users_id: userId, username: 'collector', name: s.seed.collector.name }
     const r = await s.get<NotificationEntry[]>('/collector/st-doc/history', token, { user: JSON.stringify(me) })
     expect(r.status).toBe(200)
-    r.body.forEach(shapes.notificationEntry)
+    r.body.forEach(answers.NotificationEntry)
     expect(r.body.map((e) => e.kd)).toEqual([s.seed.documents.pexToday.kd, orv().kd, s.seed.documents.finished.kd])
   })
 })

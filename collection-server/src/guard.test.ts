@@ -145,10 +145,10 @@ describe('access and input checks', () => {
       ['three decimals', () => ({ kd: kd(), lines: [paid({ Payment: 10.005 })], cn: [], titip: [] }), 400],
       ['an unknown Type', () => ({ kd: kd(), lines: [{ ...paid(), Type: 'crypto' }], cn: [], titip: [] }), 400],
       ['a missing Type', () => ({ kd: kd(), lines: [{ ...paid(), Type: undefined }], cn: [], titip: [] }), 400],
-      ['more than the invoice owes', () => ({ kd: kd(), lines: [paid({ Payment: lines[0].Price + 0.01 })], cn: [], titip: [] }), 400],
+      ['more than the invoice owes', () => ({ kd: kd(), lines: [paid({ Payment: Number(lines[0].Price) + 0.01 })], cn: [], titip: [] }), 400],
       ['a split paying more than owed', () => ({
         kd: kd(),
-        lines: [paid({ Payment: lines[0].Price - 100, Partial: 1 }), { ...paid({ Payment: 200, Price: 100, Partial: 1 }), id: 0, isDeleted: true }],
+        lines: [paid({ Payment: Number(lines[0].Price) - 100, Partial: 1 }), { ...paid({ Payment: 200, Price: 100, Partial: 1 }), id: 0, isDeleted: true }],
         cn: [], titip: [],
       }), 400],
       ['the same invoice twice', () => ({ kd: kd(), lines: [paid(), paid()], cn: [], titip: [] }), 400],
@@ -167,8 +167,8 @@ describe('access and input checks', () => {
 
     it('leaves nothing of a submission whose second line fails after the first was fine', async () => {
       const before = snapshot()
-      const good = paid({ Payment: lines[0].Price })
-      const bad = { ...lines[1], Payment: lines[1].Price * 2, Type: 'tf', Partial: 0, isDeleted: false, kd: kd() }
+      const good = paid({ Payment: Number(lines[0].Price) })
+      const bad = { ...lines[1], Payment: Number(lines[1].Price) * 2, Type: 'tf', Partial: 0, isDeleted: false, kd: kd() }
       const cnId = s.rows<{ id: number }>('SELECT id FROM credit_notes WHERE card_code = ? ORDER BY id', lines[0].CardCode)[0].id
       const r = await s.post('/collector/payment2', token, { kd: kd(), lines: [good, bad], cn: [{ id: cnId }], titip: [] })
       expect(r.status).toBe(400)
@@ -179,7 +179,7 @@ describe('access and input checks', () => {
     })
 
     it('refuses paying an invoice already paid', async () => {
-      const ok = await s.post('/collector/payment2', token, { kd: kd(), lines: [paid({ Payment: lines[2].Price, id: lines[2].id, DocNum: lines[2].DocNum })], cn: [], titip: [] })
+      const ok = await s.post('/collector/payment2', token, { kd: kd(), lines: [paid({ Payment: Number(lines[2].Price), id: lines[2].id, DocNum: lines[2].DocNum })], cn: [], titip: [] })
       expect(ok.status).toBe(200)
       const before = snapshot()
       const again = await s.post('/collector/payment2', token, { kd: kd(), lines: [paid({ Payment: 1, id: lines[2].id, DocNum: lines[2].DocNum })], cn: [], titip: [] })

@@ -28,9 +28,9 @@ describe('Idempotency-Key', () => {
   })
 
   it('answers a repeated payment with the first answer and records it once', async () => {
-    const first = await s.post<{ data: { id: number } }>('/collector/payment2', token, submission(lines[0].Price), { 'Idempotency-Key': 'k-pay' })
+    const first = await s.post<{ data: { id: number } }>('/collector/payment2', token, submission(Number(lines[0].Price)), { 'Idempotency-Key': 'k-pay' })
     expect(first.status).toBe(200)
-    const again = await s.post<{ data: { id: number } }>('/collector/payment2', token, submission(lines[0].Price), { 'Idempotency-Key': 'k-pay' })
+    const again = await s.post<{ data: { id: number } }>('/collector/payment2', token, submission(Number(lines[0].Price)), { 'Idempotency-Key': 'k-pay' })
     expect(again.status).toBe(200)
     expect(again.body).toEqual(first.body)
     expect(again.headers.get('idempotent-replayed')).toBe('true')
@@ -52,12 +52,12 @@ describe('Idempotency-Key', () => {
   })
 
   it('without a key, a repeat is a new request (refused here: the invoice is paid)', async () => {
-    const r = await s.post('/collector/payment2', token, submission(lines[0].Price))
+    const r = await s.post('/collector/payment2', token, submission(Number(lines[0].Price)))
     expect(r.status).toBe(409)
   })
 
   it('does not spend a key on a refused request: the corrected repeat goes through', async () => {
-    const bad = await s.post('/collector/payment2', token, submission(lines[1].Price * 10), { 'Idempotency-Key': 'k-second' })
+    const bad = await s.post('/collector/payment2', token, submission(Number(lines[1].Price) * 10), { 'Idempotency-Key': 'k-second' })
     expect(bad.status).toBe(409) // line 0 is paid already
     const body = { kd: kd(), lines: [{ ...lines[1], Payment: lines[1].Price, Type: 'tf', Partial: 0, isDeleted: false }], cn: [], titip: [] }
     const ok = await s.post('/collector/payment2', token, body, { 'Idempotency-Key': 'k-third' })

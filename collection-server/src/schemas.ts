@@ -1,7 +1,30 @@
 // Every body and query is read through one of these; anything else is a 400.
+// The bodies that carry the app's records start from the app's own schemas
+// (src/server/records.ts): the same fields, with the server's limits on top.
 import { z } from 'zod'
+import {
+  CheckOutSubmission,
+  LoginRequest,
+  PaidLine,
+  PaymentSubmission,
+  SubmittedCreditNote,
+  SubmittedTitip,
+} from '../../src/server/records'
 import { MAX_RUPIAH, toCents } from './money'
 import { Refusal } from './errors'
+
+/**
+ * A record of the app with stricter rules for some of its fields: every field
+ * of the shared record is read, and only fields the record has can be tightened.
+ */
+function stricter<Shape extends z.core.$ZodShape, Rules extends { [K in keyof Shape]?: z.core.$ZodType }>(
+  record: { shape: Shape },
+  rules: Rules,
+  loose = false,
+) {
+  const shape = { ...record.shape, ...rules } as Omit<Shape, keyof Rules> & Rules
+  return loose ? z.looseObject(shape) : z.object(shape)
+}
 
 function realDate(text: string): boolean {
   const [y, m, d] = text.slice(0, 10).split('-').map(Number)
@@ -45,7 +68,7 @@ export const positiveMoney = money.refine((c) => c > 0, 'harus lebih dari 0')
 
 export const paymentType = z.enum(['cash', 'tf', 'bg'], { error: 'harus cash, tf atau bg' })
 
-export const loginBody = z.object({
+export const loginBody = stricter(LoginRequest, {
   username: z.string().trim().min(1, 'wajib diisi').max(100),
   password: z.string().min(1, 'wajib diisi').max(200),
   fcm: z.string().max(4096).nullish(),
@@ -69,7 +92,8 @@ export const kdQuery = z.object({ kd: code })
 const latitude = z.number().min(-90).max(90)
 const longitude = z.number().min(-180).max(180)
 
-export const checkOutBody = z.object({
+// The phone may send no position on a check-out; the record's other fields are the app's.
+export const checkOutBody = stricter(CheckOutSubmission, {
   kd: code,
   user_id: identity,
   store_id: code,
@@ -78,7 +102,6 @@ export const checkOutBody = z.object({
   latitude: latitude.nullable(),
   longitude: longitude.nullable(),
   datetime: dateTimeText,
-  type: z.literal('OUT'),
   reason: z.string().max(500, 'terlalu panjang').nullable(),
 })
 
@@ -107,23 +130,41 @@ export const checkInFields = z.object({
   type: z.literal('IN'),
 })
 
-export const paidLine = z.looseObject({
-  id: identity,
-  CardCode: code,
-  DocNum: z.union([z.string().max(64), z.number().int().min(0)]),
-  Price: money,
-  Payment: positiveMoney,
-  Type: paymentType,
-  Partial: z.union([z.literal(0), z.literal(1)]),
-  isDeleted: z.boolean(),
-  kd: code.optional(),
-})
+// The server reads an invoice, credit note or titip entry by its id; the copies of
+// its texts the app passes back are not needed, so they may be missing.
+export const paidLine = stricter(
+  PaidLine,
+  {
+    id: identity,
+    CardCode: code,
+    CardName: z.optional(PaidLine.shape.CardName),
+    DocDueDate: z.optional(PaidLine.shape.DocDueDate),
+    NumAtCard: z.optional(PaidLine.shape.NumAtCard),
+    DocNum: z.union([z.string().max(64), z.number().int().min(0)]),
+    Price: money,
+    Payment: positiveMoney,
+    Type: paymentType,
+    kd: code.optional(),
+  },
+  true,
+)
 
-export const paymentBody = z.object({
+const submittedCreditNote = stricter(
+  SubmittedCreditNote,
+  { id: identity, NumAtCard: z.optional(SubmittedCreditNote.shape.NumAtCard), DocTotal: z.optional(SubmittedCreditNote.shape.DocTotal), kd: code.optional() },
+  true,
+)
+const submittedTitip = stricter(
+  SubmittedTitip,
+  { id: identity, NumAtCard: z.optional(SubmittedTitip.shape.NumAtCard), DocTotal: z.optional(SubmittedTitip.shape.DocTotal), kd: code.optional() },
+  true,
+)
+
+export const paymentBody = stricter(PaymentSubmission, {
   kd: code,
   lines: z.array(paidLine).min(1, 'tidak ada pembayaran').max(500),
-  cn: z.array(z.looseObject({ id: identity, kd: code.optional() })).max(200),
-  titip: z.array(z.looseObject({ id: identity, titip: z.literal(1), kd: code.optional() })).max(200),
+  cn: z.array(submittedCreditNote).max(200),
+  titip: z.array(submittedTitip).max(200),
 })
 
 export type PaymentBody = z.infer<typeof paymentBody>

@@ -1,15 +1,17 @@
 import { getPreference } from '@/session/preferences'
 import { transport } from './httpClient'
-import type { LoginAnswer, LoginRequest, VersionAnswer } from './records'
+import { fittingOne } from './answers'
+import { LoginAnswer, type LoginRequest, type VersionAnswer } from './records'
 
 /** Signing out waits no longer than this for the server. */
 export const LOGOUT_TIMEOUT_MS = 2_000
 
 // Sign-in and the version check carry no token.
 export const auth = {
-  async login(request: LoginRequest): Promise<LoginAnswer> {
-    const res = await transport.post<LoginAnswer>('/auth/login', request)
-    return res.data
+  /** Null when the server said yes without a sign-in answer (no token, no user): no session can open. */
+  async login(request: LoginRequest): Promise<LoginAnswer | null> {
+    const res = await transport.post<unknown>('/auth/login', request)
+    return fittingOne(LoginAnswer, res.data)
   },
   async cVersion(request: { title: 'rivanta' }): Promise<VersionAnswer> {
     const res = await transport.get<VersionAnswer>('/auth/version', { params: request })

@@ -51,6 +51,15 @@ const json =
     res.end(JSON.stringify(body))
   }
 
+// Without a reply of its own, each call gets the smallest answer its endpoint checks as well formed.
+function fittingDefault(url: string): unknown {
+  const path = url.split('?')[0]
+  if (path.endsWith('/collector/st-doc') || path.endsWith('/collector/st-doc/history')) return []
+  if (path.endsWith('/collector/data') || path.endsWith('/collector/data2')) return { data: { kd: 'K1', lines: [] } }
+  if (path.endsWith('/collector/cn')) return { data: [] }
+  return { ok: true }
+}
+
 let server: Server
 let seen: Seen[] = []
 let replies: Reply[] = []
@@ -62,7 +71,7 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('latin1') })
-      const reply = replies.shift() ?? json(200, { ok: true })
+      const reply = replies.shift() ?? json(200, fittingDefault(req.url ?? ''))
       reply(res)
     })
   })
@@ -133,6 +142,38 @@ describe('the token', () => {
 })
 
 describe('requests and answers', () => {
+  it.each<[string, unknown, 'kept' | null]>([
+    ['a sign-in answer, its extra fields kept', { authorization: { token: 't', type: 'Bearer' }, user: { users_id: '7', username: 'u', name: 'N', region: 'R' } }, 'kept'],
+    ['a success without a token', { authorization: {}, user: { users_id: 7, username: 'u', name: 'N' } }, null],
+    ['a success without the user', { authorization: { token: 't' } }, null],
+    ['a success that is a list', [], null],
+  ])('sign-in reads %s', async (_name, body, outcome) => {
+    replies.push(json(200, body))
+    await expect(auth.login({ username: 'u', password: 'p', fcm: null })).resolves.toEqual(outcome === 'kept' ? body : null)
+  })
+
+  it.each<[string, () => Promise<unknown>, unknown, unknown]>([
+    ['the documents, without the entries that are not documents', () => taskDocument.list({ date: '2024-03-07', user: 7 }), [{ kd: 'A', company: 1, x: 1 }, null, { company: 2 }], [{ kd: 'A', company: 1, x: 1 }]],
+    ['a store list whose lines are not a list, as no stores', () => collector.list({ date: '2024-03-07', user: 7 }), { data: { kd: 'K', lines: 'x' } }, { data: { kd: 'K', lines: [] } }],
+    ['a detail of any shape, as nothing to pay', () => collector.detail({ kd: 'K', CardCode: 'C' }), [], { data: { lines: [], cn: [], titip: [] } }],
+    ['a check-in that is not one, as none', () => checkInOut.history({ user_id: 7, date: '2024-03-07' }), { data: { checkin: 'x' } }, { data: { checkin: null } }],
+    ['a report without lines, as an empty one', () => report.daily({ kd: 'K' }), { lines: null }, { lines: [] }],
+  ])('an answer arrives checked: %s', async (_name, call, body, read) => {
+    replies.push(json(200, body))
+    await expect(call()).resolves.toEqual(read)
+  })
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['documents that are not a list', () => taskDocument.list({ date: '2024-03-07', user: 7 }), { data: null }],
+    ['the history that is not a list', () => taskDocument.history({ user: { users_id: 7, username: 'u', name: 'N' } }), {}],
+    ['a store list without its data', () => collector.list2({ date: '2024-03-07', user: 7 }), { data: null }],
+    ['used credit notes that are not a list', () => creditNote.list({ date: '2024-03-07' }), { data: 'x' }],
+  ])('a call fails when its answer lacks what it promises: %s', async (_name, call, body) => {
+    replies.push(json(200, body))
+    const err = await failure(call())
+    expect(err.name).toBe('AnswerShapeError')
+  })
+
   it('resolve with the parsed body itself', async () => {
     const docs = [{ kd: 'K1', company: 1 }]
     replies.push(json(200, docs))

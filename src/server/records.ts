@@ -1,148 +1,165 @@
-// Records exchanged with the collection server. The reference server imports
-// this module too, so both sides agree on every field name and its type.
+// Records exchanged with the collection server, described once: each schema
+// is what the app accepts on arrival, and the type of the same name is derived
+// from it. The reference server validates its requests and tests its answers
+// with these too, so both sides agree on every field name and its type.
+//
+// Objects are loose: fields not listed pass through unchanged, because records
+// the app sends back (invoice lines, credit notes, titip entries, the stored
+// task document) must reach the server with everything it sent.
+// zod/mini keeps the sign-in route small; the server composes these with full zod.
+import * as z from 'zod/mini'
 
 /** A JSON number, or a text holding a decimal with a point (250.75). */
-export type Decimal = number | string
+export const Decimal = z.union([z.number(), z.string()])
+export type Decimal = z.infer<typeof Decimal>
 
-export type Identity = number | string
+/** Ids and users_id travel as numbers or as texts. */
+export const Identity = z.union([z.number(), z.string()])
+export type Identity = z.infer<typeof Identity>
 
-export type PaymentType = 'cash' | 'tf' | 'bg'
+export const PaymentType = z.enum(['cash', 'tf', 'bg'])
+export type PaymentType = z.infer<typeof PaymentType>
 
-export interface TaskDocument {
-  kd: string
-  company: number | string
-  date: string
-  lines: number
-  users_admin_id: string
-  users_collector_st: number
-  created: string
-  updated: string
-  [extra: string]: unknown
-}
+// A number a broken office export may send as text; shown as it came.
+const count = z.union([z.number(), z.string()])
 
-export interface CreditNote {
-  id: Identity
-  NumAtCard: string
-  DocTotal: Decimal
-  [extra: string]: unknown
-}
+export const TaskDocument = z.looseObject({
+  kd: z.string(),
+  company: z.union([z.number(), z.string()]),
+  // The rest is shown when present; a document short of them is still offered.
+  date: z.optional(z.string()),
+  lines: z.optional(count),
+  users_admin_id: z.optional(z.string()),
+  users_collector_st: z.optional(z.union([z.number(), z.string()])),
+  created: z.optional(z.string()),
+  updated: z.optional(z.string()),
+})
+export type TaskDocument = z.infer<typeof TaskDocument>
 
-export interface TitipEntry {
-  id: Identity
-  NumAtCard: string
-  DocTotal: Decimal
-  [extra: string]: unknown
-}
+export const CreditNote = z.looseObject({
+  id: Identity,
+  NumAtCard: z.string(),
+  DocTotal: Decimal,
+})
+export type CreditNote = z.infer<typeof CreditNote>
 
-export interface StoreSummary {
-  CardCode: string
-  CardName: string
-  Alamat: string
-  TotalInv: number
-  TotalPrice: number
-  TotalPaid: number
-  TotalCash?: number
-  TotalTf?: number
-  TotalBg?: number
+export const TitipEntry = z.looseObject({
+  id: Identity,
+  NumAtCard: z.string(),
+  DocTotal: Decimal,
+})
+export type TitipEntry = z.infer<typeof TitipEntry>
+
+export const StoreSummary = z.looseObject({
+  CardCode: z.string(),
+  CardName: z.string(),
+  Alamat: z.string(),
+  TotalInv: z.number(),
+  TotalPrice: z.number(),
+  TotalPaid: z.number(),
+  TotalCash: z.optional(z.number()),
+  TotalTf: z.optional(z.number()),
+  TotalBg: z.optional(z.number()),
   /** The credit notes used against this store in this document; a store settled by them alone has TotalPaid 0. */
-  TotalCn?: number
-  CN: CreditNote[]
-  Lines: Record<string, unknown>[]
-  [extra: string]: unknown
-}
+  TotalCn: z.optional(z.number()),
+  CN: z.array(CreditNote),
+  Lines: z.array(z.record(z.string(), z.unknown())),
+})
+export type StoreSummary = z.infer<typeof StoreSummary>
 
-export interface InvoiceLine {
-  id: Identity
-  DocNum: string | number
-  DocDueDate: string
-  CardCode: string
-  CardName: string
-  NumAtCard: string
-  Price: number
+export const InvoiceLine = z.looseObject({
+  id: Identity,
+  // An office export short of these still lists the invoice; it is shown with what it has.
+  DocNum: z.optional(z.union([z.string(), z.number()])),
+  DocDueDate: z.optional(z.string()),
+  CardCode: z.optional(z.string()),
+  CardName: z.optional(z.string()),
+  NumAtCard: z.optional(z.string()),
+  /** A JSON number; a text is carried as it came and the money rules refuse to add it. */
+  Price: Decimal,
   /** Only in `detail2`: what was recorded; null for an unpaid invoice. */
-  Payment?: Decimal | null
-  Type?: PaymentType | '' | null
-  Sts?: string | null
-  [extra: string]: unknown
-}
+  Payment: z.optional(z.nullable(Decimal)),
+  Type: z.optional(z.nullable(z.union([PaymentType, z.literal('')]))),
+  Sts: z.optional(z.nullable(z.string())),
+})
+export type InvoiceLine = z.infer<typeof InvoiceLine>
 
-export interface CheckInRecord {
-  kd: string
-  CardCode: string
-  CardName: string
-  datetime: string
-  [extra: string]: unknown
-}
+export const CheckInRecord = z.looseObject({
+  kd: z.string(),
+  CardCode: z.string(),
+  CardName: z.string(),
+  datetime: z.string(),
+})
+export type CheckInRecord = z.infer<typeof CheckInRecord>
 
-export interface ReportCreditNote {
-  status: number | string
-  balance: Decimal
-  [extra: string]: unknown
-}
+export const ReportCreditNote = z.looseObject({
+  status: z.union([z.number(), z.string()]),
+  balance: Decimal,
+})
+export type ReportCreditNote = z.infer<typeof ReportCreditNote>
 
-export interface ReportLine {
-  status: number | string
-  partial: number | string | null
-  netto: Decimal
-  payment: Decimal
-  type: string | null
-  cn: ReportCreditNote[]
-  [extra: string]: unknown
-}
+export const ReportLine = z.looseObject({
+  status: z.union([z.number(), z.string()]),
+  partial: z.nullable(z.union([z.number(), z.string()])),
+  netto: Decimal,
+  payment: Decimal,
+  type: z.nullable(z.string()),
+  cn: z.array(ReportCreditNote),
+})
+export type ReportLine = z.infer<typeof ReportLine>
 
-export interface NotificationEntry {
-  id: Identity
-  users_admin_id: string
-  lines: number
-  created: string
-  [extra: string]: unknown
-}
+export const NotificationEntry = z.looseObject({
+  id: Identity,
+  users_admin_id: z.optional(z.string()),
+  lines: z.optional(count),
+  created: z.optional(z.string()),
+})
+export type NotificationEntry = z.infer<typeof NotificationEntry>
 
-export interface VersionInfo {
-  version: string
-  url_apk: string
-  url_doc: string
-}
+export const VersionInfo = z.looseObject({
+  version: z.string(),
+  url_apk: z.string(),
+  url_doc: z.string(),
+})
+export type VersionInfo = z.infer<typeof VersionInfo>
 
-export interface UserRecord {
-  users_id: Identity
-  username: string
-  name: string
-  [extra: string]: unknown
-}
+export const UserRecord = z.looseObject({
+  users_id: Identity,
+  username: z.string(),
+  name: z.string(),
+})
+export type UserRecord = z.infer<typeof UserRecord>
 
 /** A paid invoice line as sent in a payment submission. */
-export interface PaidLine {
-  id: Identity
-  CardCode: string
-  CardName: string
-  DocDueDate: string
-  DocNum: string | number
-  NumAtCard: string
-  Price: number
-  Payment: number
-  Type: PaymentType
-  Partial: 0 | 1
-  isDeleted: boolean
-  kd: string
-  [extra: string]: unknown
-}
+export const PaidLine = z.looseObject({
+  id: Identity,
+  CardCode: z.string(),
+  CardName: z.string(),
+  DocDueDate: z.string(),
+  DocNum: z.union([z.string(), z.number()]),
+  NumAtCard: z.string(),
+  Price: z.number(),
+  Payment: z.number(),
+  Type: PaymentType,
+  Partial: z.union([z.literal(0), z.literal(1)]),
+  isDeleted: z.boolean(),
+  kd: z.string(),
+})
+export type PaidLine = z.infer<typeof PaidLine>
 
-export interface SubmittedCreditNote extends CreditNote {
-  kd: string
-}
+export const SubmittedCreditNote = z.looseObject({ ...CreditNote.shape, kd: z.string() })
+export type SubmittedCreditNote = z.infer<typeof SubmittedCreditNote>
 
-export interface SubmittedTitip extends TitipEntry {
-  kd: string
-  titip: 1
-}
+export const SubmittedTitip = z.looseObject({ ...TitipEntry.shape, kd: z.string(), titip: z.literal(1) })
+export type SubmittedTitip = z.infer<typeof SubmittedTitip>
 
-export interface PaymentSubmission {
-  kd: string
-  lines: PaidLine[]
-  cn: SubmittedCreditNote[]
-  titip: SubmittedTitip[]
-}
+export const PaymentSubmission = z.object({
+  kd: z.string(),
+  lines: z.array(PaidLine),
+  cn: z.array(SubmittedCreditNote),
+  titip: z.array(SubmittedTitip),
+})
+export type PaymentSubmission = z.infer<typeof PaymentSubmission>
 
 /** The multipart parts of a check-in, in the order they are sent. */
 export const CHECKIN_FIELDS = [
@@ -157,51 +174,70 @@ export const CHECKIN_FIELDS = [
   'type',
 ] as const
 
-export interface CheckOutSubmission {
-  kd: string
-  user_id: Identity
-  store_id: string
-  store_name: string
-  image: null
-  latitude: number
-  longitude: number
-  datetime: string
-  type: 'OUT'
-  reason: string | null
-}
+export const CheckOutSubmission = z.object({
+  kd: z.string(),
+  user_id: Identity,
+  store_id: z.string(),
+  store_name: z.string(),
+  image: z.null(),
+  latitude: z.number(),
+  longitude: z.number(),
+  datetime: z.string(),
+  type: z.literal('OUT'),
+  reason: z.nullable(z.string()),
+})
+export type CheckOutSubmission = z.infer<typeof CheckOutSubmission>
 
-// Answer envelopes.
-export interface LoginRequest {
-  username: string
-  password: string
-  fcm: string | null
-}
-export interface LoginAnswer {
-  authorization: { token: string; [extra: string]: unknown }
-  user: UserRecord
-}
-export interface VersionAnswer {
-  data?: VersionInfo | null
-}
-export interface StoreListAnswer {
-  data: { kd: string; lines: StoreSummary[] }
-}
-export interface DetailAnswer {
-  data: { lines: InvoiceLine[]; cn: CreditNote[]; titip: TitipEntry[] }
-}
-export interface Detail2Answer {
-  data: { lines: InvoiceLine[]; cn: CreditNote[] }
-}
-export interface CheckInHistoryAnswer {
-  data: { checkin: CheckInRecord | null }
-}
-export interface UsedCreditNoteAnswer {
-  data: CreditNote[]
-}
-export interface ReportAnswer {
-  lines: ReportLine[]
-}
+export const LoginRequest = z.object({
+  username: z.string(),
+  password: z.string(),
+  fcm: z.nullable(z.string()),
+})
+export type LoginRequest = z.infer<typeof LoginRequest>
+
+// Answer envelopes: what each endpoint's answer is once it has been checked on arrival (see answers.ts).
+
+export const LoginAnswer = z.looseObject({
+  authorization: z.looseObject({ token: z.string() }),
+  user: UserRecord,
+})
+export type LoginAnswer = z.infer<typeof LoginAnswer>
+
+export const VersionAnswer = z.looseObject({
+  data: z.optional(z.nullable(VersionInfo)),
+})
+export type VersionAnswer = z.infer<typeof VersionAnswer>
+
+export const StoreListAnswer = z.looseObject({
+  data: z.looseObject({ kd: z.optional(z.string()), lines: z.array(StoreSummary) }),
+})
+export type StoreListAnswer = z.infer<typeof StoreListAnswer>
+
+export const DetailAnswer = z.looseObject({
+  data: z.looseObject({ lines: z.array(InvoiceLine), cn: z.array(CreditNote), titip: z.array(TitipEntry) }),
+})
+export type DetailAnswer = z.infer<typeof DetailAnswer>
+
+export const Detail2Answer = z.looseObject({
+  data: z.looseObject({ lines: z.array(InvoiceLine), cn: z.array(CreditNote) }),
+})
+export type Detail2Answer = z.infer<typeof Detail2Answer>
+
+export const CheckInHistoryAnswer = z.looseObject({
+  data: z.looseObject({ checkin: z.nullable(CheckInRecord) }),
+})
+export type CheckInHistoryAnswer = z.infer<typeof CheckInHistoryAnswer>
+
+export const UsedCreditNoteAnswer = z.looseObject({
+  data: z.array(CreditNote),
+})
+export type UsedCreditNoteAnswer = z.infer<typeof UsedCreditNoteAnswer>
+
+export const ReportAnswer = z.looseObject({
+  lines: z.array(ReportLine),
+})
+export type ReportAnswer = z.infer<typeof ReportAnswer>
+
 /** Every failure answer of the server carries a text message. */
-export interface ErrorAnswer {
-  message: string
-}
+export const ErrorAnswer = z.looseObject({ message: z.string() })
+export type ErrorAnswer = z.infer<typeof ErrorAnswer>

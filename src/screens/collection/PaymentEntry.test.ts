@@ -42,7 +42,7 @@ import PaymentEntry from './PaymentEntry.vue'
 import { useCheckinStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 
 const KD = 'ORV-20240307-07'
-const ANSWER: DetailAnswer = {
+const ANSWER = {
   data: {
     lines: [
       { id: 11, DocNum: 240100, DocDueDate: '2024-02-29', CardCode: 'C1', CardName: 'Toko A', NumAtCard: 'INV/1', Price: 1_000_000 },
@@ -54,7 +54,7 @@ const ANSWER: DetailAnswer = {
     ],
     titip: [{ id: 5, NumAtCard: 'TTP/1', DocTotal: 200_000 }],
   },
-}
+} satisfies DetailAnswer
 
 function deferred<T>() {
   let resolve!: (v: T) => void

@@ -2,24 +2,13 @@
 import { readDecimal, subtractMoney, sumMoney } from '@/app/money'
 import type { Detail2Answer, InvoiceLine } from '@/server/records'
 
-export interface DetailLine {
-  id: InvoiceLine['id']
-  DocNum: InvoiceLine['DocNum']
-  DocDueDate: string
-  CardCode: string
-  CardName: string
-  NumAtCard: string
-  Price: number
+export type DetailLine = Pick<InvoiceLine, 'id' | 'DocNum' | 'DocDueDate' | 'CardCode' | 'CardName' | 'NumAtCard' | 'Price' | 'Type' | 'Sts'> & {
   Payment: number
-  Type: InvoiceLine['Type']
-  Sts: InvoiceLine['Sts']
 }
 
 /** Exactly the fields shown, with the recorded Payment as a number (null as 0). */
 export function detailLinesOf(answer: Detail2Answer): DetailLine[] {
-  const lines = answer?.data?.lines
-  if (!Array.isArray(lines)) return []
-  return lines.map((l) => ({
+  return answer.data.lines.map((l) => ({
     id: l.id,
     DocNum: l.DocNum,
     DocDueDate: l.DocDueDate,

@@ -1,9 +1,10 @@
-import { recordsAt } from '@/server/answers'
+import { fitting, isRecord } from '@/server/answers'
 import { httpClient } from '@/server/httpClient'
-import type { ReportAnswer } from '@/server/records'
+import { ReportLine, type ReportAnswer } from '@/server/records'
 
 export const report = {
+  /** A report without a list of lines is an empty one. */
   daily(request: { kd: string }): Promise<ReportAnswer> {
-    return httpClient.get<ReportAnswer>('/collector/report', request).then((a) => recordsAt(a, 'lines'))
+    return httpClient.get<unknown>('/collector/report', request).then((a) => ({ lines: fitting(ReportLine, isRecord(a) ? a.lines : null) ?? [] }))
   },
 }

@@ -7,7 +7,7 @@ import type { LoginAnswer, LoginRequest } from '@/server/records'
 import type { SignInVersionState } from '@/app/versionGate'
 
 const mocks = vi.hoisted(() => ({
-  login: vi.fn<(r: LoginRequest) => Promise<LoginAnswer>>(),
+  login: vi.fn<(r: LoginRequest) => Promise<LoginAnswer | null>>(),
   alert: vi.fn<(text: string) => Promise<void>>(),
   prefs: new Map<string, string>(),
   prefWrites: [] as string[],

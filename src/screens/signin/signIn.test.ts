@@ -46,12 +46,13 @@ describe('requestSignIn', () => {
   const ANSWER: LoginAnswer = { authorization: { token: 'tok' }, user: { users_id: 7, username: 'budi', name: 'Budi' } }
   const refused = (status: number, data: unknown) => Object.assign(new Error('Request failed'), { response: { status, data } })
 
-  it.each<[string, () => Promise<LoginAnswer>, unknown]>([
+  it.each<[string, () => Promise<LoginAnswer | null>, unknown]>([
     ['success', async () => ANSWER, { ok: true, token: 'tok', answer: ANSWER }],
     ['a refusal: the server message unchanged', async () => Promise.reject(refused(401, { message: ' Username / password salah ! ' })), { ok: false, alert: ' Username / password salah ! ' }],
     ['a refusal without a message', async () => Promise.reject(refused(502, '<html>')), { ok: false, alert: 'Terjadi kesalahan !' }],
     ['no answer: nothing told', async () => Promise.reject(new Error('Network Error')), { ok: false, alert: null }],
     ['a success without a token', async () => ({ ...ANSWER, authorization: { token: '' } }), { ok: false, alert: 'Terjadi kesalahan !' }],
+    ['a success that is not a sign-in answer', async () => null, { ok: false, alert: 'Terjadi kesalahan !' }],
   ])('%s', async (_n, login, outcome) => {
     expect(await requestSignIn(login, { username: 'u', password: 'p', fcm: null })).toEqual(outcome)
   })

@@ -34,18 +34,17 @@ export async function applyRemember(
 export type SignInOutcome = { ok: true; token: string; answer: LoginAnswer } | { ok: false; alert: string | null }
 
 /** A refusal is told in the server's own words; no answer at all is told nothing. */
-export async function requestSignIn(login: (r: LoginRequest) => Promise<LoginAnswer>, request: LoginRequest): Promise<SignInOutcome> {
-  let answer: LoginAnswer
+export async function requestSignIn(login: (r: LoginRequest) => Promise<LoginAnswer | null>, request: LoginRequest): Promise<SignInOutcome> {
+  let answer: LoginAnswer | null
   try {
     answer = await login(request)
   } catch (error) {
     if (!hasServerAnswer(error)) return { ok: false, alert: null }
     return { ok: false, alert: serverMessage(error) ?? 'Terjadi kesalahan !' }
   }
-  const token = answer?.authorization?.token
   // A success without a token cannot open a session.
-  if (typeof token !== 'string' || token === '' || !answer.user) return { ok: false, alert: 'Terjadi kesalahan !' }
-  return { ok: true, token, answer }
+  if (answer === null || answer.authorization.token === '') return { ok: false, alert: 'Terjadi kesalahan !' }
+  return { ok: true, token: answer.authorization.token, answer }
 }
 
 /** Only an http or https address is opened outside the app. */
