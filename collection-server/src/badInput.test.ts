@@ -38,7 +38,7 @@ describe('bad input', () => {
     usedCn: s.count('credit_notes', 'used_date IS NOT NULL'),
     states: JSON.stringify(s.rows('SELECT kd, collector_st FROM documents ORDER BY id')),
   })
-  const raw = (p: string, body: BodyInit, headers: Record<string, string>) =>
+  const raw = (p: string, body: RequestInit['body'], headers: Record<string, string>) =>
     fetch(`${s.url}/api${p}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, ...headers }, body })
 
   beforeAll(async () => {
