@@ -68,7 +68,7 @@ describe('bad input', () => {
         expect(body.length).toBeLessThan(11_000)
         const r = await raw(p, body, { 'content-type': 'application/json', ...(key ? { 'idempotency-key': `${key}-${p}` } : {}) })
         expect(r.status, `${p} ${key ?? 'no key'}`).toBe(400)
-        expect((await r.json()) as unknown).toEqual({ message: expect.stringMatching(/^Data tidak valid/) })
+        expect(await r.json()).toEqual({ message: expect.stringMatching(/^Data tidak valid/) })
       }
       expect(snapshot()).toEqual(before)
     })

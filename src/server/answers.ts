@@ -12,5 +12,5 @@ export function recordsAt<A>(answer: A, ...path: string[]): A {
   if (!isRecord(answer)) return answer
   const [head, ...rest] = path as [string, ...string[]]
   if (!(head in answer)) return answer
-  return { ...answer, [head]: recordsAt(answer[head], ...rest) } as A
+  return { ...answer, [head]: recordsAt(answer[head], ...rest) }
 }

@@ -29,7 +29,7 @@ function kindOf(v: unknown): Kind | 'undefined' {
 function check<T>(table: Declared<T>, value: unknown, name: string): void {
   expect(kindOf(value), name).toBe('object')
   const record = value as Record<string, unknown>
-  for (const [field, want] of Object.entries(table) as [string, Kind | Kind[] | 'absent-or-number'][]) {
+  for (const [field, want] of Object.entries(table)) {
     const got = kindOf(record[field])
     if (want === 'absent-or-number') {
       expect(['undefined', 'number'], `${name}.${field}`).toContain(got)
