@@ -1,18 +1,18 @@
 // npm run lint: fails when any module imports itself through others. Every
-// static import counts, type-only ones too, so the layers stay a tree for the
+// static import counts, type-only ones too, so the layers stay in one direction for the
 // reader as well as for the bundler; lazy import() calls do not.
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import ts from 'typescript'
 
 const root = path.resolve(import.meta.dirname, '..')
-const FOLDERS = ['src', 'collection-server', 'e2e', 'bench', 'scripts']
-const SKIP = new Set(['node_modules', 'out', 'dist'])
+// Everything but installed, built, generated and Android files.
+const SKIP = new Set(['node_modules', 'dist', 'android', 'data', 'uploads', 'coverage', 'out', 'public', 'docs'])
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name)
-    if (e.isDirectory()) return SKIP.has(e.name) ? [] : sources(p)
+    if (e.isDirectory()) return SKIP.has(e.name) || e.name.startsWith('.') ? [] : sources(p)
     return /\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.d.ts') ? [p] : []
   })
 }
@@ -86,7 +86,7 @@ export function cycles(graph: Map<string, string[]>): string[][] {
   return groups
 }
 
-const files = FOLDERS.flatMap((f) => sources(path.join(root, f)))
+const files = sources(root)
 const known = new Set(files)
 const graph = new Map(files.map((f) => [f, specifiers(f).flatMap((s) => resolve(s, f, known) ?? [])]))
 const found = cycles(graph)
