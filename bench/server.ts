@@ -128,7 +128,7 @@ function load(url: string, t: Target, connections: number, seconds: number, maxR
         headers: t.headers,
         requests: [{ method: t.method, path: t.path, ...(t.body ? { body: t.body } : {}), ...(t.setup ? { setupRequest: t.setup } : {}) }],
       },
-      (error, result) => (error ? fail(error) : done(figuresOf(result))),
+      (error, result) => (error ? fail(error as Error) : done(figuresOf(result))),
     )
   })
 }

@@ -84,6 +84,7 @@ async function recordForms(page: Page): Promise<() => Promise<SentPart[][]>> {
   await page.addInitScript(() => {
     const w = window as unknown as { __forms: unknown[] }
     w.__forms = []
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its own `this` below
     const send = XMLHttpRequest.prototype.send
     XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
       if (body instanceof FormData) {
@@ -101,7 +102,7 @@ const FIELD_ORDER = ['kd', 'user_id', 'store_id', 'store_name', 'image', 'latitu
 
 describe('check-in at a store', () => {
   it('goes from the check-in offer to a check-in the server holds, with the position and a small photo', async () => {
-    const store = h.seed.documents.orvToday.stores[0]!
+    const store = h.seed.documents.orvToday.stores[0]
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     const forms = await recordForms(page)
@@ -133,7 +134,7 @@ describe('check-in at a store', () => {
 
     const sent = await forms()
     expect(sent).toHaveLength(1)
-    const parts = sent[0]!
+    const parts = sent[0]
     expect(parts.map((p) => p.name)).toEqual(FIELD_ORDER)
     expect(Object.fromEntries(parts.filter((p) => p.value !== undefined).map((p) => [p.name, p.value]))).toMatchObject({
       kd: doc.kd,
@@ -148,7 +149,7 @@ describe('check-in at a store', () => {
 
     const rows = checkinsOf(store.CardCode)
     expect(rows).toHaveLength(1)
-    const row = rows[0]!
+    const row = rows[0]
     expect(row).toMatchObject({ card_name: store.CardName, type: 'IN', latitude: POSITION.latitude, longitude: POSITION.longitude })
     expect(row.datetime.startsWith(h.seed.today)).toBe(true)
     expect(h.query<{ kd: string }>('SELECT kd FROM documents WHERE id = ?', row.document_id)[0]?.kd).toBe(doc.kd)
@@ -167,7 +168,7 @@ describe('check-in at a store', () => {
   })
 
   it('shows the red dot and "Terjadi kesalahan !" without a network, keeps everything, and sends once back online', async () => {
-    const store = h.seed.documents.orvToday.stores[1]!
+    const store = h.seed.documents.orvToday.stores[1]
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts, context } = phone
     await signedInWithDocument(phone)
@@ -203,7 +204,7 @@ describe('check-in at a store', () => {
   })
 
   it('without the position permission asks for a store first, then sends "null" coordinates and the photo picked last', async () => {
-    const store = h.seed.documents.orvToday.stores[2]!
+    const store = h.seed.documents.orvToday.stores[2]
     const phone = await h.phone()
     const { page, alerts } = phone
     const forms = await recordForms(page)
@@ -237,11 +238,11 @@ describe('check-in at a store', () => {
     await select.selectOption({ label: store.CardName })
     await submit.click()
     await page.waitForURL((url) => url.pathname === '/home')
-    const parts = (await forms())[0]!
+    const parts = (await forms())[0]
     expect(parts.map((p) => p.name)).toEqual(FIELD_ORDER)
     expect(parts.filter((p) => p.name === 'latitude' || p.name === 'longitude').map((p) => p.value)).toEqual(['null', 'null'])
     expect(checkinsOf(store.CardCode)).toHaveLength(1)
-    const row = checkinsOf(store.CardCode)[0]!
+    const row = checkinsOf(store.CardCode)[0]
     expect(row).toMatchObject({ latitude: null, longitude: null })
     expect(parts.find((p) => p.name === 'image')?.file).toBe(portrait.name)
     expect(jpegInfo(storedPhoto(row)!)).toMatchObject({ width: 1440, height: 1920 })

@@ -39,7 +39,7 @@ function recordedLines(cardCode: string): RecordedLine[] {
 }
 
 function submissionsOf(cardCode: string): number {
-  return h.query<{ n: number }>('SELECT COUNT(*) AS n FROM submissions WHERE card_code = ?', cardCode)[0]!.n
+  return h.query<{ n: number }>('SELECT COUNT(*) AS n FROM submissions WHERE card_code = ?', cardCode)[0].n
 }
 
 function creditNotesOf(cardCode: string) {
@@ -73,7 +73,7 @@ async function openPayment(page: Page, store: PlannedStore): Promise<void> {
   await byTestId(page, 'invoice-0').waitFor()
 }
 
-async function payLine(page: Page, index: number, amount: string | 'lunas', type: 'cash' | 'tf' | 'bg', action: 'bayar' | 'partial') {
+async function payLine(page: Page, index: number, amount: string, type: 'cash' | 'tf' | 'bg', action: 'bayar' | 'partial') {
   await byTestId(page, `invoice-${index}`).click()
   await byTestId(page, 'pay-dialog').waitFor()
   if (amount === 'lunas') await byTestId(page, 'pay-lunas').click()
@@ -96,7 +96,7 @@ const cents = (s: string | null) => Math.round(Number((s ?? '').replaceAll(',', 
 
 describe('collecting at a store', () => {
   it('records a full payment, a split with its remainder, a credit note and a titip entry, and shows them on the detail', async () => {
-    const store = h.seed.documents.orvToday.stores[0]!
+    const store = h.seed.documents.orvToday.stores[0]
     const [inv0, inv1, inv2] = store.invoices
     const phone = await h.phone()
     const { page, alerts } = phone
@@ -122,7 +122,7 @@ describe('collecting at a store', () => {
     await settled(page)
     await shot(page, 'collection-dialog')
     await byTestId(page, 'pay-partial').click()
-    const remainderCents = Math.round(inv1!.Price * 100) - 30_000_025
+    const remainderCents = Math.round(inv1.Price * 100) - 30_000_025
     expect(cents(await page.locator('[data-testid="invoice-2"] [data-testid="invoice-price"]').textContent())).toBe(remainderCents)
     await byTestId(page, 'invoice-2').click()
     expect(await byTestId(page, 'pay-delete').isVisible()).toBe(true)
@@ -145,9 +145,9 @@ describe('collecting at a store', () => {
     const textNote = notes.find((n) => n.num_at_card === store.creditNotes.find((c) => c.asText)!.NumAtCard)!
     await byTestId(page, `cn-${textNote.id}`).click()
     const [titip] = titipOf(store.CardCode)
-    await byTestId(page, `titip-${titip!.id}`).click()
+    await byTestId(page, `titip-${titip.id}`).click()
     expect(await byTestId(page, 'cn-picked').textContent()).toBe('(1) Terpilih')
-    const paidCents = Math.round(inv0!.Price * 100) + Math.round(inv1!.Price * 100)
+    const paidCents = Math.round(inv0.Price * 100) + Math.round(inv1.Price * 100)
     const noteCents = Math.round(store.creditNotes.find((c) => c.asText)!.DocTotal * 100)
     const [dibayar, cn, total] = await summary(page, ['dibayar', 'cn', 'total'])
     expect([cents(dibayar), cents(cn), cents(total)]).toEqual([paidCents, noteCents, paidCents - noteCents])
@@ -165,13 +165,13 @@ describe('collecting at a store', () => {
     const rows = recordedLines(store.CardCode)
     const original = rows.filter((r) => r.split_from === null)
     expect(original.map((r) => [r.num_at_card, r.amount_cents, r.type, r.partial])).toEqual([
-      [inv0!.NumAtCard, Math.round(inv0!.Price * 100), 'bg', 0],
-      [inv1!.NumAtCard, 30_000_025, 'tf', 1],
-      [inv2!.NumAtCard, null, null, null],
+      [inv0.NumAtCard, Math.round(inv0.Price * 100), 'bg', 0],
+      [inv1.NumAtCard, 30_000_025, 'tf', 1],
+      [inv2.NumAtCard, null, null, null],
     ])
     const remainders = rows.filter((r) => r.split_from !== null)
     expect(remainders.map((r) => [r.split_from, r.price_cents, r.amount_cents, r.type])).toEqual([
-      [original[1]!.id, remainderCents, remainderCents, 'cash'],
+      [original[1].id, remainderCents, remainderCents, 'cash'],
     ])
     expect(creditNotesOf(store.CardCode).map((n) => n.used_submission_id !== null)).toEqual(notes.map((n) => n.id === textNote.id))
     expect(titipOf(store.CardCode).map((t) => t.marked_submission_id !== null)).toEqual([true])
@@ -209,7 +209,7 @@ describe('collecting at a store', () => {
   })
 
   it('a "Setor" whose answer is lost tells "Data tidak dapat kirim." and the second one records the payment once', async () => {
-    const store = h.seed.documents.orvToday.stores[2]!
+    const store = h.seed.documents.orvToday.stores[2]
     const phone = await h.phone()
     const { page, alerts } = phone
     await checkedInAt(phone, store)
@@ -218,7 +218,7 @@ describe('collecting at a store', () => {
     await payLine(page, 0, '50000', 'cash', 'partial')
     await payLine(page, 2, '25000', 'tf', 'bayar')
     const [note] = creditNotesOf(store.CardCode)
-    await byTestId(page, `cn-${note!.id}`).click()
+    await byTestId(page, `cn-${note.id}`).click()
     expect(await byTestId(page, 'setor').isDisabled()).toBe(false)
 
     h.failNext('/api/collector/payment2', { status: 500, when: 'after' })
@@ -228,7 +228,7 @@ describe('collecting at a store', () => {
     expect(new URL(page.url()).pathname).toBe('/document')
     // The server did record it; the screen keeps everything for the repeat.
     expect(submissionsOf(store.CardCode)).toBe(1)
-    expect(await byTestId(page, `cn-${note!.id}`).getAttribute('data-selected')).toBe('true')
+    expect(await byTestId(page, `cn-${note.id}`).getAttribute('data-selected')).toBe('true')
     expect(await byTestId(page, 'sum-dibayar').textContent()).toBe('75,000.00')
 
     // Tapped twice in a row: one request, answered with the first answer.
@@ -241,7 +241,7 @@ describe('collecting at a store', () => {
       [5_000_000, 'cash'],
       [2_500_000, 'tf'],
     ])
-    expect(creditNotesOf(store.CardCode).map((n) => n.used_submission_id)).toEqual([paid[0]!.submission_id])
+    expect(creditNotesOf(store.CardCode).map((n) => n.used_submission_id)).toEqual([paid[0].submission_id])
     await phone.context.close()
   })
 })

@@ -24,7 +24,7 @@ let fixtures: PhoneFixture[]
 type Corners = { width: number; height: number; topLeft: string; topRight: string; bottomLeft: string }
 
 const corners = (p: Page, bytes: Uint8Array) =>
-  p.evaluate(`(${READ_CORNERS})(${JSON.stringify(Buffer.from(bytes).toString('base64'))})`) as Promise<Corners>
+  p.evaluate<Corners>(`(${READ_CORNERS})(${JSON.stringify(Buffer.from(bytes).toString('base64'))})`)
 
 function ours(p: Page, url: string, name: string): Promise<BenchOutcome> {
   return p.evaluate(([u, n]) => (window as unknown as { rvBench: { ours(u: string, n: string, b: boolean): Promise<BenchOutcome> } }).rvBench.ours(u, n, true), [url, name] as const)
@@ -85,7 +85,7 @@ describe.each([
     [0, { width: 1920, height: 1440 }],
     [1, { width: 1440, height: 1920 }],
   ])('fixture %i: at most 0.5 MB, longer side 1920, upright, no metadata, same name, no type', async (index, size) => {
-    const f = fixtures[index]!
+    const f = fixtures[index]
     const out = await ours(p, server.setFixture(f.name, f.bytes), f.name)
     expect(out.where).toBe(where)
     expect(out.bytes).toBeLessThanOrEqual(MAX_BYTES)
@@ -109,7 +109,7 @@ describe('smaller and unusual inputs', () => {
   })
 
   it('drops a compression that is no longer needed, and compresses the next photo all the same', async () => {
-    const f = fixtures[0]!
+    const f = fixtures[0]
     const url = server.setFixture(f.name, f.bytes)
     const out = await page.evaluate(
       ([u, n]) =>

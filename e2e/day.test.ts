@@ -84,7 +84,7 @@ async function still(page: Page, name: string): Promise<void> {
 }
 
 function documentRow(kd: string): { id: number; collector_st: number } {
-  return h.query<{ id: number; collector_st: number }>('SELECT id, collector_st FROM documents WHERE kd = ?', kd)[0]!
+  return h.query<{ id: number; collector_st: number }>('SELECT id, collector_st FROM documents WHERE kd = ?', kd)[0]
 }
 
 function checkins(cardCode: string, type: 'IN' | 'OUT'): CheckinRow[] {
@@ -200,7 +200,7 @@ function expectCheckIn(store: { CardCode: string; CardName: string }, documentId
   return row
 }
 
-async function payLine(page: Page, index: number, amount: string | 'lunas', type: 'cash' | 'tf' | 'bg', action: 'bayar' | 'partial') {
+async function payLine(page: Page, index: number, amount: string, type: 'cash' | 'tf' | 'bg', action: 'bayar' | 'partial') {
   await byTestId(page, `invoice-${index}`).click()
   await byTestId(page, 'pay-dialog').waitFor()
   if (amount === 'lunas') await byTestId(page, 'pay-lunas').click()
@@ -226,7 +226,7 @@ function vaultRecords(page: Page): Promise<number> {
     () =>
       new Promise<number>((resolve, reject) => {
         const req = indexedDB.open('rivanta-vault')
-        req.onerror = () => reject(req.error)
+        req.onerror = () => reject(req.error ?? new Error('open failed'))
         req.onsuccess = () => {
           const db = req.result
           if (!db.objectStoreNames.contains('entries')) {
@@ -239,7 +239,7 @@ function vaultRecords(page: Page): Promise<number> {
             db.close()
             resolve(count.result)
           }
-          count.onerror = () => reject(count.error)
+          count.onerror = () => reject(count.error ?? new Error('count failed'))
         }
       }),
   )

@@ -62,18 +62,18 @@ async function signedIn(doc: TaskDocument | null, marker: string | null = null, 
 }
 
 function submissionsOf(cardCode: string): number {
-  return h.query<{ n: number }>('SELECT COUNT(*) AS n FROM submissions WHERE card_code = ?', cardCode)[0]!.n
+  return h.query<{ n: number }>('SELECT COUNT(*) AS n FROM submissions WHERE card_code = ?', cardCode)[0].n
 }
 
 function checkinsOf(cardCode: string): number {
-  return h.query<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE card_code = ? AND type = 'IN'", cardCode)[0]!.n
+  return h.query<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE card_code = ? AND type = 'IN'", cardCode)[0].n
 }
 
 beforeAll(async () => {
   h = await startHarness()
   ;({ token, user } = await h.api.login())
   const orv = h.seed.documents.orvToday
-  ;[entryStore, servedStore, submitStore] = [orv.stores[0]!, orv.stores[1]!, orv.stores[2]!]
+  ;[entryStore, servedStore, submitStore] = [orv.stores[0], orv.stores[1], orv.stores[2]]
   expect((await h.api.call('POST', '/collector/start_day', token, { kd: orv.kd })).status).toBe(200)
   const docs = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
   accepted = docs.body.find((d) => d.kd === orv.kd)!
@@ -83,7 +83,7 @@ beforeAll(async () => {
   }
   // One invoice of the served store paid in cash, as the payment entry screen sends it.
   const detail = await h.api.call<DetailAnswer>('POST', '/collector/detail', token, { kd: orv.kd, CardCode: servedStore.CardCode })
-  const line = detail.body.data.lines[0]!
+  const line = detail.body.data.lines[0]
   const paid = { ...line, Payment: line.Price, Type: 'cash', Partial: 0, isDeleted: false, kd: orv.kd }
   const answer = await h.api.call('POST', '/collector/payment2', token, { kd: orv.kd, lines: [paid], cn: [], titip: [] })
   expect(answer.status, JSON.stringify(answer.body)).toBe(200)
@@ -576,7 +576,7 @@ describe('a failed sign-in', () => {
 
 describe('a failed check-in', () => {
   let phone: WatchedPhone
-  const store = () => h.seed.documents.orvToday.stores[3]!
+  const store = () => h.seed.documents.orvToday.stores[3]
 
   beforeAll(async () => {
     phone = await signedIn(accepted, null, true)
@@ -692,7 +692,7 @@ describe('a failed payment submission', () => {
       submitStore.CardCode,
     )
     expect(paid.map((p) => [p.amount_cents, p.type])).toEqual([
-      [Math.round(submitStore.invoices[0]!.Price * 100), 'tf'],
+      [Math.round(submitStore.invoices[0].Price * 100), 'tf'],
       [1_250_050, 'cash'],
     ])
   })
@@ -943,7 +943,7 @@ describe('a list holding a null where a record belongs', () => {
 describe('after a failed load, what the collector does next', () => {
   it('the daily report: a store-line load cut after switching documents keeps the new choice, and " Coba lagi " loads that document', async () => {
     const docs = (await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })).body
-    const [first, other] = [docs[0]!, docs.find((d) => d.company !== docs[0]!.company)!]
+    const [first, other] = [docs[0], docs.find((d) => d.company !== docs[0].company)!]
     const otherPlan = Number(other.company) === 1 ? h.seed.documents.orvToday : h.seed.documents.pexToday
     const phone = await signedIn(null)
     const { page, watch, alerts } = phone

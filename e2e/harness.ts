@@ -199,7 +199,7 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
       if (method === 'GET' && body !== undefined && body !== null) {
         const q = new URLSearchParams()
         for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
-          if (v !== undefined && v !== null) q.set(k, typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v))
+          if (v !== undefined && v !== null) q.set(k, typeof v === 'string' ? v : JSON.stringify(v))
         }
         url += `${url.includes('?') ? '&' : '?'}${q.toString()}`
       } else if (method === 'POST') {

@@ -69,7 +69,7 @@ describe('sign-in', () => {
     const { page, alerts } = await h.phone()
     await signInByForm(page, 'bukan-passwordnya')
     await expect.poll(() => alerts.length).toBe(1)
-    expect(alerts[0]!.length).toBeGreaterThan(0)
+    expect(alerts[0].length).toBeGreaterThan(0)
     expect(new URL(page.url()).pathname).toBe('/')
     expect(await page.locator('[data-testid="signin-submit"]').isDisabled()).toBe(false)
     expect(await page.locator('[data-testid="password"]').inputValue()).toBe('bukan-passwordnya')
@@ -121,7 +121,7 @@ describe('the start of the day', () => {
     await shot(page, 'home-accept-dialog')
     await page.locator('[data-testid="approval-accept"]').click()
 
-    const first = orv.stores[0]!
+    const first = orv.stores[0]
     await page.locator(`[data-testid="store-card-${first.CardCode}"]`).waitFor()
     await page.locator('[data-testid="approval"]').waitFor({ state: 'detached' })
     const codes = await page.locator('[data-testid^="store-card-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))
@@ -147,7 +147,7 @@ describe('the start of the day', () => {
 describe('check-out', () => {
   it('after a check-in made through the API, checks out with a reason and the position of that moment', async () => {
     const pex = h.seed.documents.pexToday
-    const store = pex.stores[2]!
+    const store = pex.stores[2]
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     const { token } = await withDocument(phone, pex.kd, { CardCode: store.CardCode, paid: false })
@@ -180,7 +180,7 @@ describe('check-out', () => {
     const out = h.query<CheckinRow>("SELECT * FROM checkins WHERE type = 'OUT' AND card_code = ?", store.CardCode)
     expect(out).toHaveLength(1)
     expect(out[0]).toMatchObject({ reason: 'Toko tutup, pemilik ke pasar', latitude: POSITION.latitude, longitude: POSITION.longitude })
-    expect(out[0]!.datetime.startsWith(h.seed.today)).toBe(true)
+    expect(out[0].datetime.startsWith(h.seed.today)).toBe(true)
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: null })
     expect(await page.locator('[data-testid^="store-card-"][data-marking="dimmed"]').count()).toBe(0)
     expect(alerts).toEqual(['Tagihan Kosong, Masukkan alasan !'])
@@ -192,7 +192,7 @@ describe('check-out', () => {
 describe('tasks screen', () => {
   it('routes a tap exactly as home does', async () => {
     const orv = h.seed.documents.orvToday
-    const [a, b] = [orv.stores[3]!, orv.stores[4]!]
+    const [a, b] = [orv.stores[3], orv.stores[4]]
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     await withDocument(phone, orv.kd)

@@ -98,7 +98,7 @@ describe('a session the server no longer takes', () => {
     const { page, alerts } = phone
     await h.withAcceptedDocument(page, h.seed.documents.orvToday.kd)
     await page.goto('/home')
-    await byTestId(page, `store-card-${h.seed.documents.orvToday.stores[0]!.CardCode}`).waitFor()
+    await byTestId(page, `store-card-${h.seed.documents.orvToday.stores[0].CardCode}`).waitFor()
     await settled(page)
     await shot(page, 'session-home-before')
 
@@ -125,7 +125,7 @@ describe('a session the server no longer takes', () => {
   })
 
   it('a check-out tapped after the token expired: only the session alert, nothing recorded', async () => {
-    const store = h.seed.documents.orvToday.stores[1]!
+    const store = h.seed.documents.orvToday.stores[1]
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     await checkedInAt(phone, store)
@@ -168,9 +168,9 @@ describe('"Keluar"', () => {
     await confirmKeluar(page)
     await expectSignInScreen(page)
     expect(sent).toHaveLength(1)
-    expect(sent[0]!.method()).toBe('POST')
-    expect(await sent[0]!.headerValue('authorization')).toBe(`Bearer ${token}`)
-    expect(sent[0]!.postDataJSON()).toEqual({})
+    expect(sent[0].method()).toBe('POST')
+    expect(await sent[0].headerValue('authorization')).toBe(`Bearer ${token}`)
+    expect(sent[0].postDataJSON()).toEqual({})
     expect(alerts).toEqual([])
     await phone.context.close()
   })
@@ -197,7 +197,7 @@ describe('"Keluar"', () => {
 
 describe('a check-out whose answer was lost', () => {
   it('repeated unchanged is the same request: one check-out recorded, with the first time and position', async () => {
-    const store = h.seed.documents.orvToday.stores[2]!
+    const store = h.seed.documents.orvToday.stores[2]
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     await checkedInAt(phone, store)
@@ -214,7 +214,7 @@ describe('a check-out whose answer was lost', () => {
     await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
     // Recorded all the same; the phone still holds the check-in.
     expect(checkOutsAt(store)).toHaveLength(1)
-    const first = checkOutsAt(store)[0]!
+    const first = checkOutsAt(store)[0]
     await byTestId(page, 'checkout-dialog').waitFor()
     expect(await byTestId(page, 'checkout-submit').isDisabled()).toBe(false)
 
@@ -232,7 +232,7 @@ describe('a check-out whose answer was lost', () => {
   })
 
   it('the reason box takes no more than the server does, and counts near the limit', async () => {
-    const store = h.seed.documents.orvToday.stores[3]!
+    const store = h.seed.documents.orvToday.stores[3]
     const phone = await h.phone({ geolocation: POSITION })
     const { page } = phone
     await checkedInAt(phone, store)
@@ -258,7 +258,7 @@ describe('a check-out whose answer was lost', () => {
 
 describe('"Change Document" while checked in', () => {
   it('asks first: "Batal" keeps the document and the check-in, confirming leaves the check-in open', async () => {
-    const store = h.seed.documents.orvToday.stores[4]!
+    const store = h.seed.documents.orvToday.stores[4]
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     await checkedInAt(phone, store)

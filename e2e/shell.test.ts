@@ -273,7 +273,7 @@ describe('session modules in the browser', () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('rivanta-vault')
         req.onsuccess = () => resolve(req.result)
-        req.onerror = () => reject(req.error)
+        req.onerror = () => reject(req.error ?? new Error('request failed'))
       })
       const names = [...db.objectStoreNames]
       const records: { kind: string; extractable?: boolean; algorithm?: string; bytes?: number[]; exportable?: boolean }[] = []
@@ -281,7 +281,7 @@ describe('session modules in the browser', () => {
         const all = await new Promise<unknown[]>((resolve, reject) => {
           const req = db.transaction(name).objectStore(name).getAll()
           req.onsuccess = () => resolve(req.result)
-          req.onerror = () => reject(req.error)
+          req.onerror = () => reject(req.error ?? new Error('request failed'))
         })
         for (const value of all) {
           if (value instanceof CryptoKey) {

@@ -106,7 +106,7 @@ describe('closing the document', () => {
     const phone = await h.phone()
     const { page } = phone
     const orv = h.seed.documents.orvToday
-    const checkedIn = orv.stores[0]!
+    const checkedIn = orv.stores[0]
     const day = await h.withAcceptedDocument(page, orv.kd, { CardCode: checkedIn.CardCode, paid: false })
     await checkInOnServer(h, day.token, orv.kd, Number(day.user.users_id), checkedIn)
 
@@ -196,8 +196,8 @@ describe('a second document of the day', () => {
     expect((await h.api.call('POST', '/collector/start_day', token, { kd: orv.kd })).status).toBe(200)
     const withNote = orv.stores.find((s) => s.creditNotes.length > 0)!
     const detail = await h.api.call<DetailAnswer>('POST', '/collector/detail', token, { kd: orv.kd, CardCode: withNote.CardCode })
-    const line: InvoiceLine = detail.body.data.lines[0]!
-    const note = detail.body.data.cn[0]!
+    const line: InvoiceLine = detail.body.data.lines[0]
+    const note = detail.body.data.cn[0]
     const paid = { ...line, Payment: line.Price, Type: 'cash', Partial: 0, isDeleted: false, kd: orv.kd }
     const payment = await h.api.call('POST', '/collector/payment2', token, { kd: orv.kd, lines: [paid], cn: [{ ...note, kd: orv.kd }], titip: [] })
     expect(payment.status, JSON.stringify(payment.body)).toBe(200)
@@ -232,14 +232,14 @@ describe('the amount field and the report detail', () => {
     const phone = await h.phone()
     const { page } = phone
     const pex = h.seed.documents.pexToday
-    const store = pex.stores[0]!
+    const store = pex.stores[0]
     const day = await h.withAcceptedDocument(page, pex.kd, { CardCode: store.CardCode, paid: false })
     await checkInOnServer(h, day.token, pex.kd, Number(day.user.users_id), store)
     await page.goto('/home')
     await testid(page, `store-card-${store.CardCode}`).click()
     await page.waitForURL((u) => u.pathname === '/document')
     await testid(page, 'invoice-0').click()
-    const cents = Math.round(store.invoices[0]!.Price * 100)
+    const cents = Math.round(store.invoices[0].Price * 100)
     const field = testid(page, 'pay-amount')
 
     await field.fill('1.500')

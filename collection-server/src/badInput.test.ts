@@ -38,7 +38,7 @@ describe('bad input', () => {
     usedCn: s.count('credit_notes', 'used_date IS NOT NULL'),
     states: JSON.stringify(s.rows('SELECT kd, collector_st FROM documents ORDER BY id')),
   })
-  const raw = (p: string, body: BodyInit, headers: Record<string, string>) =>
+  const raw = (p: string, body: RequestInit['body'], headers: Record<string, string>) =>
     fetch(`${s.url}/api${p}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, ...headers }, body })
 
   beforeAll(async () => {
@@ -68,7 +68,7 @@ describe('bad input', () => {
         expect(body.length).toBeLessThan(11_000)
         const r = await raw(p, body, { 'content-type': 'application/json', ...(key ? { 'idempotency-key': `${key}-${p}` } : {}) })
         expect(r.status, `${p} ${key ?? 'no key'}`).toBe(400)
-        expect((await r.json()) as unknown).toEqual({ message: expect.stringMatching(/^Data tidak valid/) })
+        expect(await r.json()).toEqual({ message: expect.stringMatching(/^Data tidak valid/) })
       }
       expect(snapshot()).toEqual(before)
     })

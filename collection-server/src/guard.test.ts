@@ -133,7 +133,7 @@ describe('access and input checks', () => {
   describe('malformed payments', () => {
     const kd = () => s.seed.documents.orvToday.kd
     const paid = (over: Partial<PaidLine> = {}): PaidLine =>
-      ({ ...lines[0], Payment: 1000, Type: 'cash', Partial: 0, isDeleted: false, kd: kd(), ...over }) as PaidLine
+      ({ ...lines[0], Payment: 1000, Type: 'cash', Partial: 0, isDeleted: false, kd: kd(), ...over })
     it.each<[string, () => unknown, number]>([
       ['a missing kd', () => ({ lines: [paid()], cn: [], titip: [] }), 400],
       ['lines not a list', () => ({ kd: kd(), lines: 'all', cn: [], titip: [] }), 400],
@@ -195,7 +195,7 @@ describe('access and input checks', () => {
       ['a missing user', { date: '2026-12-23' }],
       ['a user that is no number', { date: '2026-12-23', user: 'budi' }],
     ])('st-doc refuses %s with 400', async (_name, query) => {
-      const r = await s.get<{ message: string }>('/collector/st-doc', token, query as Record<string, string>)
+      const r = await s.get<{ message: string }>('/collector/st-doc', token, query)
       expect(r.status).toBe(400)
       expect(r.body.message).toMatch(/^Data tidak valid/)
     })

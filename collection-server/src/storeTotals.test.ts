@@ -120,7 +120,7 @@ describe('store totals are the money received', () => {
       const lines = sub.pays.map(([n, amount, Type]): PaidLine => {
         const l = byDocNum(n)
         const Payment = amount === 'full' ? l.Price : amount
-        return { ...l, Payment, Type, Partial: Payment < l.Price ? 1 : 0, isDeleted: false, kd: doc.kd } as PaidLine
+        return { ...l, Payment, Type, Partial: Payment < l.Price ? 1 : 0, isDeleted: false, kd: doc.kd }
       })
       const cn = sub.cn ? detail.cn.map((n) => ({ ...n, kd: doc.kd })) : []
       const r = await s.post('/collector/payment2', token, { kd: doc.kd, lines, cn, titip: [] })

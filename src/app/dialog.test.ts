@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { blockingAlert } from './dialog'
 
+// eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be put back after each test, never called unbound
 const original = window.alert
 afterEach(() => {
   window.alert = original

@@ -117,7 +117,7 @@ export function readTypedAmount(text: string): TypedAmount {
   const match = /^([-+]?)([\d.,]+)$/.exec(trimmed)
   if (!match) return MALFORMED
   const negative = match[1] === '-'
-  const body = match[2]!
+  const body = match[2]
   const lastDot = body.lastIndexOf('.')
   const lastComma = body.lastIndexOf(',')
   let whole: string | null
@@ -129,7 +129,7 @@ export function readTypedAmount(text: string): TypedAmount {
     const decimal = lastDot > lastComma ? '.' : ','
     const pieces = body.split(decimal)
     if (pieces.length !== 2) return MALFORMED
-    whole = groupedDigits(pieces[0]!, decimal === '.' ? ',' : '.')
+    whole = groupedDigits(pieces[0], decimal === '.' ? ',' : '.')
     fraction = pieces[1]!
     if (fraction === '') return MALFORMED
   } else {

@@ -51,7 +51,7 @@ afterEach(() => {
   setCredentialVault(null)
 })
 
-function answer(a: VersionAnswer | unknown) {
+function answer(a: unknown) {
   return vi.spyOn(auth, 'cVersion').mockResolvedValue(a as VersionAnswer)
 }
 

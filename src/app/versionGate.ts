@@ -15,7 +15,7 @@ export function versionMatches(version: unknown): boolean {
 }
 
 // A missing version is told as nothing rather than as "undefined".
-function shown(version: unknown): string {
+function shown(version: string | number | null | undefined): string {
   return version === null || version === undefined ? '' : String(version)
 }
 

@@ -20,7 +20,7 @@ export interface RequestFailure extends Error {
 export function serverMessage(error: unknown): string | null {
   const data = (error as RequestFailure | null)?.response?.data
   if (data !== null && typeof data === 'object' && 'message' in data) {
-    const m = (data as { message: unknown }).message
+    const m = (data).message
     if (typeof m === 'string') return m
   }
   return null

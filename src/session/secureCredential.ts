@@ -37,7 +37,7 @@ function openDb(): Promise<IDBDatabase> {
     const req = indexedDB.open(DB_NAME, 1)
     req.onupgradeneeded = () => req.result.createObjectStore(STORE)
     req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
+    req.onerror = () => reject(req.error ?? new Error('The vault could not be opened'))
   })
 }
 
@@ -46,8 +46,8 @@ function run<T>(db: IDBDatabase, mode: IDBTransactionMode, op: (s: IDBObjectStor
     const tx = db.transaction(STORE, mode)
     const req = op(tx.objectStore(STORE))
     tx.oncomplete = () => resolve(req.result)
-    tx.onerror = () => reject(tx.error)
-    tx.onabort = () => reject(tx.error)
+    tx.onerror = () => reject(tx.error ?? new Error('The vault transaction failed'))
+    tx.onabort = () => reject(tx.error ?? new Error('The vault transaction was aborted'))
   })
 }
 

@@ -111,7 +111,7 @@ async function serve(
       return { token: r.body.authorization.token, user: r.body.user }
     },
     async get<T>(p: string, token: string, query: Record<string, string | number> = {}) {
-      const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
+      const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))
       const qs = q.toString()
       return reply<T>(await fetch(`${api(p)}${qs ? `?${qs}` : ''}`, { headers: auth(token) }))
     },

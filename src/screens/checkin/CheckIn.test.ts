@@ -224,7 +224,7 @@ describe('CheckIn submission', () => {
 
     answerIt({})
     await flushPromises()
-    expect(mocks.overlays[1]!.dismissed).toBe(true)
+    expect(mocks.overlays[1].dismissed).toBe(true)
     expect(useCheckinStore().data).toEqual({ CardCode: 'C-2', paid: true })
     expect(router.currentRoute.value.path).toBe('/home')
   })
@@ -258,7 +258,7 @@ describe('CheckIn submission', () => {
     await readyPhoto(w)
     await submit(w)
     expect(mocks.alert).toHaveBeenCalledWith('Terjadi kesalahan !')
-    expect(mocks.overlays[1]!.dismissed).toBe(true)
+    expect(mocks.overlays[1].dismissed).toBe(true)
     expect(useCheckinStore().data).toBeNull()
     expect(router.currentRoute.value.path).toBe('/checkin')
     expect(submitButton(w).disabled).toBe(false)

@@ -34,7 +34,7 @@ describe('photo states', () => {
     expect(snapshot(photo.state)).toEqual({ preview: 'a.jpg', file: null, ready: false, preparing: true })
 
     // preparing -> ready: the compressed copy is the file, the picked image the preview
-    jobs[0]!.resolve(compressedOf(jobs[0]!.picked))
+    jobs[0].resolve(compressedOf(jobs[0].picked))
     await first
     expect(snapshot(photo.state)).toEqual({ preview: 'a.jpg', file: 'a.jpg:11', ready: true, preparing: false })
 
@@ -44,14 +44,14 @@ describe('photo states', () => {
     expect(photo.state.preview?.name).toBe('b.jpg')
 
     // preparing -> no photo on failure; the preview stays but is not "ready"
-    jobs[1]!.reject(new Error('not an image'))
+    jobs[1].reject(new Error('not an image'))
     await second
     expect(photo.state).toMatchObject({ ready: false, preparing: false })
     expect(photo.state.preview?.name).toBe('b.jpg')
 
     // a new success, then cancel clears preview and file
     const third = photo.picked(picked('c.jpg'))
-    jobs[2]!.resolve(compressedOf(jobs[2]!.picked))
+    jobs[2].resolve(compressedOf(jobs[2].picked))
     await third
     expect(photo.state.ready).toBe(true)
     await photo.picked(null)
@@ -64,12 +64,12 @@ describe('photo states', () => {
     const slow = photo.picked(picked('first.jpg'))
     const fast = photo.picked(picked('second.jpg'))
     // The first pick's work is abandoned.
-    expect(jobs[0]!.signal.aborted).toBe(true)
-    expect(jobs[1]!.signal.aborted).toBe(false)
+    expect(jobs[0].signal.aborted).toBe(true)
+    expect(jobs[1].signal.aborted).toBe(false)
 
-    jobs[1]!.resolve(compressedOf(jobs[1]!.picked))
+    jobs[1].resolve(compressedOf(jobs[1].picked))
     await fast
-    jobs[0]!.resolve(compressedOf(jobs[0]!.picked))
+    jobs[0].resolve(compressedOf(jobs[0].picked))
     await slow
     expect(photo.state.file?.name).toBe('second.jpg')
     expect(photo.state).toMatchObject({ ready: true, preparing: false })
@@ -80,9 +80,9 @@ describe('photo states', () => {
     const photo = createPhoto(compress)
     const slow = photo.picked(picked('first.jpg'))
     const fast = photo.picked(picked('second.jpg'))
-    jobs[1]!.resolve(compressedOf(jobs[1]!.picked))
+    jobs[1].resolve(compressedOf(jobs[1].picked))
     await fast
-    jobs[0]!.reject(new Error('aborted'))
+    jobs[0].reject(new Error('aborted'))
     await slow
     expect(photo.state).toMatchObject({ ready: true, preparing: false })
     expect(photo.state.file?.name).toBe('second.jpg')
@@ -93,7 +93,7 @@ describe('photo states', () => {
     const photo = createPhoto(compress)
     const slow = photo.picked(picked('first.jpg'))
     void photo.picked(picked('second.jpg'))
-    jobs[0]!.resolve(compressedOf(jobs[0]!.picked))
+    jobs[0].resolve(compressedOf(jobs[0].picked))
     await slow
     expect(photo.state).toMatchObject({ ready: false, preparing: true, file: null })
   })
@@ -103,7 +103,7 @@ describe('photo states', () => {
     const photo = createPhoto(compress)
     const pending = photo.picked(picked('a.jpg'))
     await photo.picked(null)
-    jobs[0]!.resolve(compressedOf(jobs[0]!.picked))
+    jobs[0].resolve(compressedOf(jobs[0].picked))
     await pending
     expect(snapshot(photo.state)).toEqual({ preview: null, file: null, ready: false, preparing: false })
   })

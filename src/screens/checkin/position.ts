@@ -2,7 +2,7 @@ import type { Position } from './submission'
 
 /** The part of the position service the screen uses. */
 export interface PositionService {
-  checkPermissions(): Promise<{ coarseLocation: PermissionState | string }>
+  checkPermissions(): Promise<{ coarseLocation: string }>
   getCurrentPosition(): Promise<{ coords: { latitude: number; longitude: number } }>
   requestPermissions(): Promise<unknown>
 }

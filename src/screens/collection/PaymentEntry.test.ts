@@ -192,7 +192,7 @@ describe('payment entry screen', () => {
     await tap('pay-bayar')
     expect(text('sum-dibayar')).toBe(shown)
     await tap('setor')
-    const body = mocks.payment2.mock.calls[0]![0] as PaymentSubmission
+    const body = mocks.payment2.mock.calls[0][0] as PaymentSubmission
     expect(body.lines.map((l) => l.Payment)).toEqual([Number(shown.replaceAll(',', ''))])
   })
 

@@ -12,15 +12,15 @@ export function paymentState(payment: unknown, price: unknown): PaymentState {
   return 'partly'
 }
 
-export function hasStatus(sts: unknown): boolean {
+export function hasStatus(sts: string | number | null | undefined): boolean {
   return sts !== null && sts !== undefined && String(sts) !== ''
 }
 
-export function capitals(value: unknown): string {
+export function capitals(value: string | number | null | undefined): string {
   return value === null || value === undefined ? '' : String(value).toUpperCase()
 }
 
-export function reference(value: unknown): string {
+export function reference(value: string | number | null | undefined): string {
   return value === null || value === undefined || String(value) === '' ? '-' : String(value)
 }
 

@@ -125,7 +125,7 @@ describe('checking out', () => {
     await typeReason('Toko tutup')
     await checkOut()
     expect(mocks.checkin).toHaveBeenCalledOnce()
-    const body = mocks.checkin.mock.calls[0]![0]
+    const body = mocks.checkin.mock.calls[0][0]
     expect(body).toMatchObject({
       kd: 'ORV-1', user_id: 7, store_id: 'C1', store_name: 'Toko Sumber Rejeki', image: null,
       latitude: -6.9932, longitude: 110.4203, type: 'OUT', reason: 'Toko tutup',
@@ -139,7 +139,7 @@ describe('checking out', () => {
     await tapCard()
     expect(q('[data-testid="reason-box"]')).toBeNull()
     await checkOut()
-    expect(mocks.checkin.mock.calls[0]![0].reason).toBeNull()
+    expect(mocks.checkin.mock.calls[0][0].reason).toBeNull()
   })
 
   it.each<[string, boolean, boolean]>([
@@ -207,7 +207,7 @@ describe('checking out', () => {
     await open([line('C1', 5)])
     await tapCard()
     await checkOut()
-    expect(mocks.checkin.mock.calls[0]![0]).toMatchObject({ kd: 'ORV-2', store_id: 'C1', store_name: 'Toko C1' })
+    expect(mocks.checkin.mock.calls[0][0]).toMatchObject({ kd: 'ORV-2', store_id: 'C1', store_name: 'Toko C1' })
   })
 
   it('"Batal" closes the dialog and sends nothing', async () => {

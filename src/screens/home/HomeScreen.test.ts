@@ -370,7 +370,7 @@ describe('pull-to-refresh', () => {
     w.findComponent({ name: 'IonRefresher' }).vm.$emit('ionRefresh', { target: { complete } })
     await flushPromises()
     expect(mocks.calls).toEqual(['list', 'list2'])
-    expect(mocks.list2.mock.calls[0]![0].company).toBeUndefined()
+    expect(mocks.list2.mock.calls[0][0].company).toBeUndefined()
     expect(complete).not.toHaveBeenCalled()
     lines.resolve(answer([line('C5')]))
     await flushPromises()

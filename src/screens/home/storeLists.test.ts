@@ -89,7 +89,7 @@ describe.each(VIEWS)('%s list', (_name, open) => {
     await card(w, 'A').trigger('click')
     await flushPromises()
     expect(mocks.ask).toHaveBeenCalledWith(expect.objectContaining({ header: 'Perhatian !', message: 'Check in untuk dapat melanjutkan proses ini.' }))
-    expect(mocks.ask.mock.calls[0]![0].buttons.map((b: { text: string }) => b.text)).toEqual(['Batal', 'Check In'])
+    expect(mocks.ask.mock.calls[0][0].buttons.map((b: { text: string }) => b.text)).toEqual(['Batal', 'Check In'])
     expect(router.currentRoute.value.fullPath).toBe('/home')
     mocks.ask.mockResolvedValue('checkin')
     await card(w, 'A').trigger('click')

@@ -224,7 +224,7 @@ describe('daily report screen', () => {
     wrapper.findComponent({ name: 'ion-select' }).vm.$emit('ionChange', { detail: { value: 2 } })
     await flushPromises()
     expect(links().map((l) => l.attributes('data-kd'))).toEqual(['PEX/2024 07'])
-    await links()[0]!.trigger('click')
+    await links()[0].trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/report/PEX%2F2024%2007')
     expect(router.currentRoute.value.params.kd).toBe('PEX/2024 07')

@@ -4,7 +4,7 @@ import type { ReportLine, StoreSummary } from '@/server/records'
 import { creditNoteEntriesOf, creditNoteLine, paidSummary, reportFigures, reportLinesOf, statusIs } from './reportSums'
 
 function line(fields: Partial<Record<keyof ReportLine, unknown>>): ReportLine {
-  return { status: 1, partial: 0, netto: 0, payment: 0, type: 'cash', cn: [], ...fields } as ReportLine
+  return { status: 1, partial: 0, netto: 0, payment: 0, type: 'cash', cn: [], ...fields }
 }
 const cn = (status: unknown, balance: unknown) => ({ status, balance })
 

@@ -202,7 +202,7 @@ describe('sign-in', () => {
     await type(w, 'collector', 'rahasia')
     await w.get('form').trigger('submit')
     await flushPromises()
-    expect(mocks.login.mock.calls[0]![0].fcm).toBeNull()
+    expect(mocks.login.mock.calls[0][0].fcm).toBeNull()
   })
 
   it('forwards to /home at once when a token is stored, replacing the sign-in route', async () => {
@@ -211,8 +211,8 @@ describe('sign-in', () => {
     await open((r) => {
       const replace = r.replace.bind(r)
       const push = r.push.bind(r)
-      r.replace = (to) => (calls.push(`replace ${String(to)}`), replace(to))
-      r.push = (to) => (calls.push(`push ${String(to)}`), push(to))
+      r.replace = (to) => (calls.push(`replace ${typeof to === 'string' ? to : JSON.stringify(to)}`), replace(to))
+      r.push = (to) => (calls.push(`push ${typeof to === 'string' ? to : JSON.stringify(to)}`), push(to))
     })
     expect(calls).toEqual(['replace /home'])
     expect(router.currentRoute.value.path).toBe('/home')

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { CredentialVault } from '@/session/secureCredential'
 import type { LoginAnswer } from '@/server/records'
 import { applyRemember, downloadAddress, requestSignIn } from './signIn'
 
@@ -22,7 +21,7 @@ describe('applyRemember', () => {
   it('ticked keeps the typed name and password', async () => {
     const store = { remember: false, body: null as { username: string } | null }
     const v = vault()
-    await applyRemember(store, async () => v as CredentialVault, true, 'budi', 's3cret')
+    await applyRemember(store, async () => v, true, 'budi', 's3cret')
     expect(store).toEqual({ remember: true, body: { username: 'budi' } })
     expect(v.saved).toBe('s3cret')
   })
@@ -30,14 +29,14 @@ describe('applyRemember', () => {
   it('unticked forgets both', async () => {
     const store = { remember: true, body: { username: 'budi' } as { username: string } | null }
     const v = vault()
-    await applyRemember(store, async () => v as CredentialVault, false, 'budi', 's3cret')
+    await applyRemember(store, async () => v, false, 'budi', 's3cret')
     expect(store).toEqual({ remember: false, body: null })
     expect(v.saved).toBeNull()
   })
 
   it('a failing credential storage does not stop the sign-in', async () => {
     const store = { remember: false, body: null as { username: string } | null }
-    await expect(applyRemember(store, async () => vault(true) as CredentialVault, true, 'budi', 'x')).resolves.toBeUndefined()
+    await expect(applyRemember(store, async () => vault(true), true, 'budi', 'x')).resolves.toBeUndefined()
     expect(store.remember).toBe(true)
   })
 })

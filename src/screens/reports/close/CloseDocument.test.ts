@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { CreditNote, StoreListAnswer, TaskDocument, UsedCreditNoteAnswer, UserRecord } from '@/server/records'
+import type { StoreListAnswer, TaskDocument, UsedCreditNoteAnswer, UserRecord } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({
   list: vi.fn(),
@@ -54,7 +54,7 @@ const RECAP: StoreListAnswer = {
     ],
   },
 }
-const USED: UsedCreditNoteAnswer = { data: [{ id: 2, NumAtCard: 'm', DocTotal: 500 } as CreditNote] }
+const USED: UsedCreditNoteAnswer = { data: [{ id: 2, NumAtCard: 'm', DocTotal: 500 }] }
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -239,7 +239,7 @@ describe('close document screen', () => {
     await open()
     await wrapper.get('[data-testid="close-document"]').trigger('click')
     await flushPromises()
-    const dialog = mocks.ask.mock.calls[0]![0] as ChoiceDialog<string>
+    const dialog = mocks.ask.mock.calls[0][0] as ChoiceDialog<string>
     expect(dialog).toMatchObject({ header: 'Tutup dokumen?', subHeader: DOC.kd })
     // C1 has paid and C2 is checked in: every store has had its visit.
     expect(dialog.message.split('\n')).toEqual(['B (C2) masih check in.', 'Dokumen yang sudah ditutup tidak dapat dibuka lagi.'])
@@ -268,7 +268,7 @@ describe('close document screen', () => {
     await wrapper.get('[data-testid="close-document"]').trigger('click')
     await flushPromises()
     expect(mocks.history).toHaveBeenCalledWith({ user_id: 7, date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) })
-    const dialog = mocks.ask.mock.calls[0]![0] as ChoiceDialog<string>
+    const dialog = mocks.ask.mock.calls[0][0] as ChoiceDialog<string>
     expect(dialog.message.split('\n')).toEqual([...said, 'Dokumen yang sudah ditutup tidak dapat dibuka lagi.'])
     expect(mocks.end).not.toHaveBeenCalled()
   })
@@ -280,7 +280,7 @@ describe('close document screen', () => {
     await open()
     await wrapper.get('[data-testid="close-document"]').trigger('click')
     await flushPromises()
-    expect((mocks.ask.mock.calls[0]![0] as ChoiceDialog<string>).message).toContain('tidak dapat dihitung')
+    expect((mocks.ask.mock.calls[0][0] as ChoiceDialog<string>).message).toContain('tidak dapat dihitung')
   })
 
   it('while the close runs the button says so and is off; three fast taps send one request', async () => {

@@ -65,5 +65,5 @@ export function closeConfirmation(kd: string, work: OpenWork): ChoiceDialog<Clos
  */
 export function usedOnDocument(notes: readonly CreditNote[] | null, kd: string): CreditNote[] | null {
   if (notes === null) return null
-  return notes.filter((note) => note.kd === undefined || note.kd === null || String(note.kd) === kd)
+  return notes.filter((note) => note.kd === undefined || note.kd === null || ((typeof note.kd === 'string' || typeof note.kd === 'number') && String(note.kd) === kd))
 }
