@@ -143,9 +143,8 @@ describe('a collector\'s day through the API', () => {
 
   it('records a split payment, a credit note and a titip entry in one submission', async () => {
     const [a, b, c] = detail.lines
-    const line = (l: typeof a, Payment: number, Type: PaidLine['Type'], Partial: 0 | 1): PaidLine => ({
-      ...l, Payment, Type, Partial, isDeleted: false, kd: orv().kd,
-    })
+    const line = (l: typeof a, Payment: number, Type: PaidLine['Type'], Partial: 0 | 1): PaidLine =>
+      ({ ...l, Payment, Type, Partial, isDeleted: false, kd: orv().kd }) as PaidLine
     const textCn = detail.cn.find((n) => typeof n.DocTotal === 'string')!
     // b is split: 100,000 by transfer, then part of the remainder in cash; the rest stays owed.
     const remainder: PaidLine = {

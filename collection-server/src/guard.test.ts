@@ -133,7 +133,7 @@ describe('access and input checks', () => {
   describe('malformed payments', () => {
     const kd = () => s.seed.documents.orvToday.kd
     const paid = (over: Partial<PaidLine> = {}): PaidLine =>
-      ({ ...lines[0], Payment: 1000, Type: 'cash', Partial: 0, isDeleted: false, kd: kd(), ...over })
+      ({ ...lines[0], Payment: 1000, Type: 'cash', Partial: 0, isDeleted: false, kd: kd(), ...over }) as PaidLine
     it.each<[string, () => unknown, number]>([
       ['a missing kd', () => ({ lines: [paid()], cn: [], titip: [] }), 400],
       ['lines not a list', () => ({ kd: kd(), lines: 'all', cn: [], titip: [] }), 400],

@@ -119,8 +119,8 @@ describe('store totals are the money received', () => {
       const byDocNum = (n: number): InvoiceLine => detail.lines.find((l) => l.DocNum === shop.invoices[n].DocNum)!
       const lines = sub.pays.map(([n, amount, Type]): PaidLine => {
         const l = byDocNum(n)
-        const Payment = amount === 'full' ? l.Price : amount
-        return { ...l, Payment, Type, Partial: Payment < l.Price ? 1 : 0, isDeleted: false, kd: doc.kd }
+        const Payment = amount === 'full' ? Number(l.Price) : amount
+        return { ...l, Payment, Type, Partial: Payment < Number(l.Price) ? 1 : 0, isDeleted: false, kd: doc.kd } as PaidLine
       })
       const cn = sub.cn ? detail.cn.map((n) => ({ ...n, kd: doc.kd })) : []
       const r = await s.post('/collector/payment2', token, { kd: doc.kd, lines, cn, titip: [] })

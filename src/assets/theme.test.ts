@@ -45,6 +45,6 @@ describe('theme colours', () => {
       [...readFileSync(f, 'utf8').matchAll(/var\((--rv-[\w-]+)/g)].map((m) => `${path.relative(SRC, f)}: ${m[1]}`),
     )
     expect(used.length).toBeGreaterThan(100)
-    expect(used.filter((u) => !defined.has(u.split(': ')[1]!))).toEqual([])
+    expect(used.filter((u) => !defined.has(u.split(': ')[1]))).toEqual([])
   })
 })

@@ -98,7 +98,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   const invoice = useInvoiceStore()
   Object.assign(invoice, { kd: KD, cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. Pemuda 1', priceTotal: 1_250_000 })
-  useHomeStore().start_day = { kd: 'START-KD', company: 1 } as TaskDocument
+  useHomeStore().start_day = { kd: 'START-KD', company: 1 }
   useCheckinStore().data = { CardCode: 'C1', paid: false }
   mocks.events.length = 0
   mocks.detail.mockReset().mockResolvedValue(structuredClone(ANSWER))

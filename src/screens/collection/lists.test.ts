@@ -81,7 +81,7 @@ describe('ListCn', () => {
     await w.get('[data-testid="cn-3"]').trigger('click')
     const picked = w.emitted<[CreditNote]>('pick')
     expect(picked).toHaveLength(1)
-    expect(picked![0]![0]).toBe(NOTES[2])
+    expect(picked![0][0]).toBe(NOTES[2])
     expect(marked(w)).toEqual([false, false, false])
   })
 

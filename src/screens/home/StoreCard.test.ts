@@ -69,6 +69,6 @@ describe('StoreCard', () => {
     await w.trigger('click')
     const opened = w.emitted<[StoreSummary]>('open')
     expect(opened).toHaveLength(2)
-    expect(opened![0]![0]).toBe(LINE)
+    expect(opened![0][0]).toBe(LINE)
   })
 })

@@ -59,7 +59,7 @@ const card = (w: VueWrapper, code: string) => w.get(`[data-testid="store-card-${
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  useHomeStore().start_day = { kd: 'ORV-0701', company: 1 } as TaskDocument
+  useHomeStore().start_day = { kd: 'ORV-0701', company: 1 }
   mocks.ask.mockReset().mockResolvedValue('cancel')
   mocks.versionGate.mockReset()
   mocks.list.mockReset().mockResolvedValue({ data: { kd: 'ORV-0701', lines: LINES } })

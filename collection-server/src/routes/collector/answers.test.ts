@@ -84,10 +84,10 @@ describe('answer schemas', () => {
     ['cn', 'usedCreditNotes', { data: [usedCreditNote(textNote), usedCreditNote(openNote)] }],
     ['report', 'report', { lines: reportLines([issued, paidRemainder], [textNote, openNote], doc.id) }],
   ])('%s: names every field as written, with its type', (_route, answer, body) => {
-    expect(misfits(body, jsonSchema(answers[answer]) as Schema)).toEqual([])
+    expect(misfits(body, jsonSchema(answers[answer]))).toEqual([])
   })
 
   it('finds a field left out of a schema', () => {
-    expect(misfits({ data: { kd: 'x', lines: [], extra: 1 } }, jsonSchema(answers.storeList) as Schema)).toEqual(['$.data.extra is not named'])
+    expect(misfits({ data: { kd: 'x', lines: [], extra: 1 } }, jsonSchema(answers.storeList))).toEqual(['$.data.extra is not named'])
   })
 })
