@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { DetailAnswer, PaymentSubmission, TaskDocument } from '@/server/records'
+import type { DetailAnswer, PaymentSubmission } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({
   detail: vi.fn(),

@@ -4,7 +4,7 @@ import { defineComponent, h, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { CreditNote, StoreSummary, TaskDocument } from '@/server/records'
+import type { CreditNote, StoreSummary } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({ ask: vi.fn(), list: vi.fn(), versionGate: vi.fn() }))
 
