@@ -7,8 +7,8 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
-import { phoneFixtures, type PhoneFixture } from '../bench/fixtures/photos'
-import { jpegInfo } from '../bench/fixtures/jpeg'
+import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
+import { jpegInfo } from '../testing/fixtures/jpeg'
 import type { TaskDocument } from '../src/server/records'
 
 const POSITION = { latitude: -6.9932, longitude: 110.4203 }

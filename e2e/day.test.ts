@@ -10,8 +10,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness } from './harness'
-import { phoneFixtures, type PhoneFixture } from '../bench/fixtures/photos'
-import { jpegInfo } from '../bench/fixtures/jpeg'
+import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
+import { jpegInfo } from '../testing/fixtures/jpeg'
 import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../src/server/records'
 
 const POSITION = { latitude: -6.9932, longitude: 110.4203 }
