@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
+import { byTestId, settled } from './support/page'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import type { TaskDocument } from '../src/server/records'
 
@@ -64,8 +65,6 @@ async function checkedInAt(phone: Phone, store: PlannedStore): Promise<TaskDocum
   return doc
 }
 
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
-
 async function openPayment(page: Page, store: PlannedStore): Promise<void> {
   await page.goto('/home')
   await byTestId(page, `store-card-${store.CardCode}`).click()
@@ -81,13 +80,6 @@ async function payLine(page: Page, index: number, amount: string | 'lunas', type
   await byTestId(page, `pay-type-${type}`).click()
   await byTestId(page, `pay-${action}`).click()
   await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
-}
-
-/** Every running transition and animation has ended: screenshots show the finished state. */
-async function settled(page: Page): Promise<void> {
-  // Vue starts a transition a frame after the element appears.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)))
 }
 
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents()
