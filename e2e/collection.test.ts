@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
-import { byTestId, settled } from './support/page'
+import { byTestId, payLine, settled } from './support/page'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import type { TaskDocument } from '../src/server/records'
 
@@ -70,16 +70,6 @@ async function openPayment(page: Page, store: PlannedStore): Promise<void> {
   await byTestId(page, `store-card-${store.CardCode}`).click()
   await page.waitForURL((url) => url.pathname === '/document')
   await byTestId(page, 'invoice-0').waitFor()
-}
-
-async function payLine(page: Page, index: number, amount: string | 'lunas', type: 'cash' | 'tf' | 'bg', action: 'bayar' | 'partial') {
-  await byTestId(page, `invoice-${index}`).click()
-  await byTestId(page, 'pay-dialog').waitFor()
-  if (amount === 'lunas') await byTestId(page, 'pay-lunas').click()
-  else await byTestId(page, 'pay-amount').fill(amount)
-  await byTestId(page, `pay-type-${type}`).click()
-  await byTestId(page, `pay-${action}`).click()
-  await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
 }
 
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents()

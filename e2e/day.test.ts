@@ -10,7 +10,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
-import { POSITION, byTestId, pathOf, still, textOf } from './support/page'
+import { POSITION, byTestId, pathOf, payLine, still, textOf } from './support/page'
 import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
 import { jpegInfo } from '../testing/fixtures/jpeg'
 import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../src/server/records'
@@ -179,16 +179,6 @@ function expectCheckIn(store: { CardCode: string; CardName: string }, documentId
   // The longer side brought to 1920 pixels, and the camera's GPS block gone.
   expect(jpegInfo(stored)).toMatchObject({ width: 1920, height: 1440, hasApp1: false })
   return row
-}
-
-async function payLine(page: Page, index: number, amount: string | 'lunas', type: 'cash' | 'tf' | 'bg', action: 'bayar' | 'partial') {
-  await byTestId(page, `invoice-${index}`).click()
-  await byTestId(page, 'pay-dialog').waitFor()
-  if (amount === 'lunas') await byTestId(page, 'pay-lunas').click()
-  else await byTestId(page, 'pay-amount').fill(amount)
-  await byTestId(page, `pay-type-${type}`).click()
-  await byTestId(page, `pay-${action}`).click()
-  await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
 }
 
 async function localState(page: Page) {

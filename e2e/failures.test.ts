@@ -877,7 +877,8 @@ describe('a failed check-out', () => {
 
   beforeEach(async () => {
     const store = h.seed.documents.orvToday.stores[4]!
-    const made = await h.api.checkIn(token, { kd: accepted.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
+    // Late in the day, so no check-in another test makes through the screen comes after it.
+    const made = await h.api.checkIn(token, { kd: accepted.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName, datetime: `${h.seed.today} 23:59:59` })
     expect(made.status).toBe(200)
     const answer = await h.api.call<CheckInHistoryAnswer>('POST', '/collector/history', token, { user_id: user.users_id, date: h.seed.today })
     const record = answer.body.data.checkin!

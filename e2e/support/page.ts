@@ -18,7 +18,13 @@ export async function settled(page: Page): Promise<void> {
   // Vue starts a transition a frame after the element appears.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)),
+    // A cancelled animation (its element removed mid-way) has ended as well.
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
   )
   await page.evaluate(() => document.fonts.ready)
 }
@@ -43,4 +49,19 @@ export async function quiet(page: Page): Promise<void> {
 export async function storesLoaded(page: Page): Promise<void> {
   await page.locator('[data-testid="store-select"] option').first().waitFor({ state: 'attached' })
   await page.locator('ion-loading').waitFor({ state: 'detached' })
+}
+
+/**
+ * On payment entry: opens invoice `index`, enters `amount` (or taps "Tandai
+ * Sebagai Lunas" for 'lunas'), picks the payment type and confirms with
+ * "Bayar" or "Partial".
+ */
+export async function payLine(page: Page, index: number, amount: string | 'lunas', type: 'cash' | 'tf' | 'bg', action: 'bayar' | 'partial'): Promise<void> {
+  await byTestId(page, `invoice-${index}`).click()
+  await byTestId(page, 'pay-dialog').waitFor()
+  if (amount === 'lunas') await byTestId(page, 'pay-lunas').click()
+  else await byTestId(page, 'pay-amount').fill(amount)
+  await byTestId(page, `pay-type-${type}`).click()
+  await byTestId(page, `pay-${action}`).click()
+  await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
 }
