@@ -19,7 +19,7 @@ export default defineConfigWithVueTs(
     },
   },
   {
-    files: ['collection-server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    files: ['collection-server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'testing/**/*.ts'],
     rules: { 'no-console': 'off' },
   },
   {

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { allowConnectTo, apiOrigin } from './src/app/csp.ts'
+import { HOOK_TIMEOUT_MS, POLL_INTERVAL_MS, TEST_TIMEOUT_MS, WAIT_MS } from './e2e/support/waits.ts'
 
 // Ionic's per-component modules register custom elements at import time, so
 // the bundler keeps every one of them unless told they are free of side effects.
@@ -144,8 +145,10 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          testTimeout: 120_000,
-          hookTimeout: 180_000,
+          testTimeout: TEST_TIMEOUT_MS,
+          hookTimeout: HOOK_TIMEOUT_MS,
+          // expect.poll's own default (one second) is far too short on a loaded machine.
+          expect: { poll: { timeout: WAIT_MS, interval: POLL_INTERVAL_MS } },
           fileParallelism: false,
         },
       },

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildCompressPage, serveCompressPage } from './compressPage'
-import { phoneFixtures } from './fixtures/photos'
+import { phoneFixtures } from '../testing/fixtures/photos'
 import type { BenchOutcome } from './page/main'
 
 export interface CompressBenchRow {

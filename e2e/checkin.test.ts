@@ -7,11 +7,10 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
-import { phoneFixtures, type PhoneFixture } from '../bench/fixtures/photos'
-import { jpegInfo } from '../bench/fixtures/jpeg'
+import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
+import { jpegInfo } from '../testing/fixtures/jpeg'
 import type { TaskDocument } from '../src/server/records'
-
-const POSITION = { latitude: -6.9932, longitude: 110.4203 }
+import { POSITION, storesLoaded } from './support/page'
 
 interface CheckinRow {
   card_code: string
@@ -49,14 +48,9 @@ async function signedInWithDocument(phone: Phone): Promise<TaskDocument> {
   return (await h.withAcceptedDocument(phone.page, h.seed.documents.orvToday.kd)).doc
 }
 
-async function storesLoaded(page: Page): Promise<void> {
-  await page.locator('[data-testid="store-select"] option').first().waitFor({ state: 'attached' })
-  await page.locator('ion-loading').waitFor({ state: 'detached' })
-}
-
 async function pickPhoto(page: Page, picked: PhoneFixture = photo, wait = true): Promise<void> {
   await page.locator('[data-testid="photo-input"]').setInputFiles({ name: picked.name, mimeType: 'image/jpeg', buffer: Buffer.from(picked.bytes) })
-  if (wait) await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor({ timeout: 20_000 })
+  if (wait) await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
 }
 
 /** The stored upload of a check-in row, found by its size. */

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
+import { byTestId, payLine, settled } from './support/page'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import type { TaskDocument } from '../src/server/records'
 
@@ -64,30 +65,11 @@ async function checkedInAt(phone: Phone, store: PlannedStore): Promise<TaskDocum
   return doc
 }
 
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
-
 async function openPayment(page: Page, store: PlannedStore): Promise<void> {
   await page.goto('/home')
   await byTestId(page, `store-card-${store.CardCode}`).click()
   await page.waitForURL((url) => url.pathname === '/document')
   await byTestId(page, 'invoice-0').waitFor()
-}
-
-async function payLine(page: Page, index: number, amount: string, type: 'cash' | 'tf' | 'bg', action: 'bayar' | 'partial') {
-  await byTestId(page, `invoice-${index}`).click()
-  await byTestId(page, 'pay-dialog').waitFor()
-  if (amount === 'lunas') await byTestId(page, 'pay-lunas').click()
-  else await byTestId(page, 'pay-amount').fill(amount)
-  await byTestId(page, `pay-type-${type}`).click()
-  await byTestId(page, `pay-${action}`).click()
-  await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
-}
-
-/** Every running transition and animation has ended: screenshots show the finished state. */
-async function settled(page: Page): Promise<void> {
-  // Vue starts a transition a frame after the element appears.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)))
 }
 
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents()

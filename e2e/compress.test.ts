@@ -8,9 +8,9 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { buildCompressPage, serveCompressPage, type CompressPageServer } from '../bench/compressPage'
 import { launchChromium } from '../scripts/chromium'
-import { phoneFixtures, renderJpeg, type PhoneFixture } from '../bench/fixtures/photos'
-import { jpegInfo, withExif } from '../bench/fixtures/jpeg'
-import { READ_CORNERS } from '../bench/fixtures/scene'
+import { phoneFixtures, renderJpeg, type PhoneFixture } from '../testing/fixtures/photos'
+import { jpegInfo, withExif } from '../testing/fixtures/jpeg'
+import { READ_CORNERS } from '../testing/fixtures/scene'
 import type { BenchOutcome } from '../bench/page/main'
 
 const MAX_BYTES = 500_000

@@ -9,12 +9,11 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { shot, startHarness, type Harness } from './harness'
-import { phoneFixtures, type PhoneFixture } from '../bench/fixtures/photos'
-import { jpegInfo } from '../bench/fixtures/jpeg'
+import { startHarness, type Harness } from './harness'
+import { POSITION, byTestId, pathOf, payLine, still, textOf } from './support/page'
+import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
+import { jpegInfo } from '../testing/fixtures/jpeg'
 import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../src/server/records'
-
-const POSITION = { latitude: -6.9932, longitude: 110.4203 }
 
 let h: Harness
 let photo: PhoneFixture
@@ -64,24 +63,6 @@ const toCents = (amount: number) => Math.round(amount * 100)
 /** "2024-03-07 09:05:00" shown as 07-03-2024 and 9.05. */
 const shownDate = (dt: string) => dt.slice(0, 10).split('-').reverse().join('-')
 const shownTime = (dt: string) => `${Number(dt.slice(11, 13))}.${dt.slice(14, 16)}`
-
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
-const textOf = async (page: Page, id: string) => ((await byTestId(page, id).textContent()) ?? '').trim()
-const pathname = (page: Page) => new URL(page.url()).pathname
-
-/** Running transitions and animations have ended, so a screenshot shows the finished state. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)),
-  )
-  await page.evaluate(() => document.fonts.ready)
-}
-
-async function still(page: Page, name: string): Promise<void> {
-  await settled(page)
-  await shot(page, name)
-}
 
 function documentRow(kd: string): { id: number; collector_st: number } {
   return h.query<{ id: number; collector_st: number }>('SELECT id, collector_st FROM documents WHERE kd = ?', kd)[0]
@@ -198,16 +179,6 @@ function expectCheckIn(store: { CardCode: string; CardName: string }, documentId
   // The longer side brought to 1920 pixels, and the camera's GPS block gone.
   expect(jpegInfo(stored)).toMatchObject({ width: 1920, height: 1440, hasApp1: false })
   return row
-}
-
-async function payLine(page: Page, index: number, amount: string, type: 'cash' | 'tf' | 'bg', action: 'bayar' | 'partial') {
-  await byTestId(page, `invoice-${index}`).click()
-  await byTestId(page, 'pay-dialog').waitFor()
-  if (amount === 'lunas') await byTestId(page, 'pay-lunas').click()
-  else await byTestId(page, 'pay-amount').fill(amount)
-  await byTestId(page, `pay-type-${type}`).click()
-  await byTestId(page, `pay-${action}`).click()
-  await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
 }
 
 async function localState(page: Page) {
@@ -659,7 +630,7 @@ describe('a working day', () => {
     expect(await byTestId(page, 'username').inputValue()).toBe('')
     expect(await byTestId(page, 'password').inputValue()).toBe('')
     expect(await byTestId(page, 'remember').isChecked()).toBe(false)
-    expect(pathname(page)).toBe('/')
+    expect(pathOf(page)).toBe('/')
     await still(page, 'day-15-signed-out')
 
     // The only alert of the day was the one asking for a reason.

@@ -4,7 +4,7 @@
 // request fails. Whatever breaks, the overlay closes, the busy state ends, the
 // collector reads the product's own words, keeps what was entered and is never
 // left on a broken or blank screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, TINY_JPEG, type Harness, type Phone } from './harness'
 import {
@@ -23,10 +23,9 @@ import {
   type Fault,
   type Watch,
 } from './faults'
+import { POSITION, byTestId, pathOf, quiet, settled, storesLoaded, textOf } from './support/page'
 import type { CheckInHistoryAnswer, DetailAnswer, TaskDocument, UserRecord } from '../src/server/records'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
-
-const POSITION = { latitude: -6.9932, longitude: 110.4203 }
 
 let h: Harness
 let token: string
@@ -38,10 +37,9 @@ let entryStore: PlannedStore
 let servedStore: PlannedStore
 /** Checked in for the payment submission faults. */
 let submitStore: PlannedStore
+/** Checked in for the payment that goes through after a failed one. */
+let paidAfterFailureStore: PlannedStore
 
-const testid = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
-const textOf = async (page: Page, id: string) => ((await testid(page, id).textContent()) ?? '').trim()
-const pathOf = (page: Page) => new URL(page.url()).pathname
 
 interface WatchedPhone extends Phone {
   watch: Watch
@@ -74,10 +72,11 @@ beforeAll(async () => {
   ;({ token, user } = await h.api.login())
   const orv = h.seed.documents.orvToday
   ;[entryStore, servedStore, submitStore] = [orv.stores[0], orv.stores[1], orv.stores[2]]
+  paidAfterFailureStore = orv.stores[5]!
   expect((await h.api.call('POST', '/collector/start_day', token, { kd: orv.kd })).status).toBe(200)
   const docs = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
   accepted = docs.body.find((d) => d.kd === orv.kd)!
-  for (const store of [entryStore, submitStore]) {
+  for (const store of [entryStore, submitStore, paidAfterFailureStore]) {
     const made = await h.api.checkIn(token, { kd: orv.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
     expect(made.status).toBe(200)
   }
@@ -123,7 +122,7 @@ const storeCards = (page: Page) => page.locator('[data-testid^="store-card-"]')
 
 async function openFromHome(page: Page, store: () => PlannedStore, target: string): Promise<void> {
   await page.goto('/home')
-  await testid(page, `store-card-${store().CardCode}`).click()
+  await byTestId(page, `store-card-${store().CardCode}`).click()
   await page.waitForURL((u) => u.pathname === target)
 }
 
@@ -154,13 +153,13 @@ const LOADS: Load[] = [
     screen: 'screen-home',
     path: () => '/home',
     async expectAfter(page, fault) {
-      expect(await testid(page, 'document-placeholder').count()).toBe(0)
+      expect(await byTestId(page, 'document-placeholder').count()).toBe(0)
       if (isAnswerWith(fault, 'DOC-TEXT')) {
         // A document short of fields is still offered, with what it has.
-        expect(await testid(page, 'doc-card-DOC-TEXT').isVisible()).toBe(true)
+        expect(await byTestId(page, 'doc-card-DOC-TEXT').isVisible()).toBe(true)
       } else {
         expect(await page.locator('[data-testid^="doc-card-"]').count()).toBe(0)
-        expect(await testid(page, 'documents-empty').isVisible()).toBe(true)
+        expect(await byTestId(page, 'documents-empty').isVisible()).toBe(true)
       }
     },
     shapes: [NOT_A_LIST, jsonAnswer('a document with fields missing and numbers as text', [{ kd: 'DOC-TEXT', company: '1', lines: '7' }])],
@@ -173,10 +172,10 @@ const LOADS: Load[] = [
     screen: 'screen-home',
     path: () => '/home',
     async expectAfter(page, fault) {
-      expect(await testid(page, 'store-placeholder').count()).toBe(0)
+      expect(await byTestId(page, 'store-placeholder').count()).toBe(0)
       if (!isAnswerWith(fault, 'C-TEXT')) {
         expect(await storeCards(page).count()).toBe(0)
-        expect(await testid(page, 'stores-empty').isVisible()).toBe(true)
+        expect(await byTestId(page, 'stores-empty').isVisible()).toBe(true)
       }
     },
     shapes: STORE_SHAPES,
@@ -191,8 +190,8 @@ const LOADS: Load[] = [
     path: () => '/home',
     async expectAfter(page) {
       // The card still follows the marker and still checks out.
-      await testid(page, 'checkin-current').waitFor()
-      await testid(page, `store-card-${entryStore.CardCode}`).waitFor()
+      await byTestId(page, 'checkin-current').waitFor()
+      await byTestId(page, `store-card-${entryStore.CardCode}`).waitFor()
     },
     shapes: [jsonAnswer('{data: null}', { data: null }), jsonAnswer('{data: {checkin: "x"}}', { data: { checkin: 'x' } }), jsonAnswer('[]', [])],
   },
@@ -204,8 +203,8 @@ const LOADS: Load[] = [
     screen: 'screen-tasks',
     path: () => '/tasks',
     async expectAfter(page, fault) {
-      expect(await testid(page, 'store-placeholder').count()).toBe(0)
-      if (!isAnswerWith(fault, 'C-TEXT')) expect(await testid(page, 'stores-empty').isVisible()).toBe(true)
+      expect(await byTestId(page, 'store-placeholder').count()).toBe(0)
+      if (!isAnswerWith(fault, 'C-TEXT')) expect(await byTestId(page, 'stores-empty').isVisible()).toBe(true)
     },
     shapes: STORE_SHAPES,
   },
@@ -220,7 +219,7 @@ const LOADS: Load[] = [
       if (!isAnswerWith(fault, 'C-TEXT')) {
         expect(await page.locator('[data-testid="store-select"] option').count()).toBe(0)
       }
-      expect(await testid(page, 'checkin-submit').isDisabled()).toBe(true)
+      expect(await byTestId(page, 'checkin-submit').isDisabled()).toBe(true)
       expect(await textOf(page, 'checkin-submit')).toBe('Check In')
     },
     shapes: STORE_SHAPES,
@@ -235,7 +234,7 @@ const LOADS: Load[] = [
     screen: 'screen-home',
     path: () => '/home',
     async expectAfter(page) {
-      await testid(page, `store-card-${entryStore.CardCode}`).waitFor()
+      await byTestId(page, `store-card-${entryStore.CardCode}`).waitFor()
     },
     shapes: DETAIL_SHAPES,
     // An answer that arrives, whatever its shape, leaves the screen open with nothing to pay but what it names.
@@ -243,9 +242,9 @@ const LOADS: Load[] = [
       screen: 'screen-payment',
       path: () => '/document',
       async expectAfter(page, fault) {
-        expect(await testid(page, 'payment-placeholder').count()).toBe(0)
+        expect(await byTestId(page, 'payment-placeholder').count()).toBe(0)
         expect(await page.locator('[data-testid^="invoice-"][data-state]').count()).toBe(isAnswerWith(fault, 'INV-TEXT') ? 1 : 0)
-        expect(await testid(page, 'setor').isDisabled()).toBe(true)
+        expect(await byTestId(page, 'setor').isDisabled()).toBe(true)
       },
     },
   },
@@ -257,7 +256,7 @@ const LOADS: Load[] = [
     screen: 'screen-collection-detail',
     path: () => '/document/detail',
     async expectAfter(page) {
-      expect(await testid(page, 'detail-placeholder').count()).toBe(0)
+      expect(await byTestId(page, 'detail-placeholder').count()).toBe(0)
       expect(await textOf(page, 'store-name')).toBe(servedStore.CardName)
     },
     shapes: DETAIL_SHAPES,
@@ -272,7 +271,7 @@ const LOADS: Load[] = [
     async expectAfter(page) {
       await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe('0')
       expect((await page.locator('[data-testid="recap-Invoices"] .recap-value').textContent())?.trim()).toBe('0')
-      expect(await testid(page, 'close-document').isEnabled()).toBe(true)
+      expect(await byTestId(page, 'close-document').isEnabled()).toBe(true)
     },
     shapes: [jsonAnswer('{data: null}', { data: null }), jsonAnswer('{data: {lines: "x"}}', { data: { lines: 'x' } }), jsonAnswer('[]', [])],
   },
@@ -287,7 +286,7 @@ const LOADS: Load[] = [
       // The recap itself still arrives; the used notes stay absent.
       await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe(String(h.seed.documents.orvToday.stores.length))
       expect((await page.locator('[data-testid="recap-Terpakai"] .recap-value').textContent())?.trim()).toBe('0.00')
-      expect(await testid(page, 'close-document').isEnabled()).toBe(true)
+      expect(await byTestId(page, 'close-document').isEnabled()).toBe(true)
     },
     shapes: [
       jsonAnswer('{data: null}', { data: null }),
@@ -305,7 +304,7 @@ const LOADS: Load[] = [
     path: () => '/report/day',
     async expectAfter(page) {
       await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data dokumen. Silakan coba lagi.')
-      expect(await testid(page, 'retry').textContent()).toBe(' Coba lagi ')
+      expect(await byTestId(page, 'retry').textContent()).toBe(' Coba lagi ')
     },
     shapes: [NOT_A_LIST, jsonAnswer('{} where a list is expected', {})],
   },
@@ -318,12 +317,12 @@ const LOADS: Load[] = [
     path: () => '/report/day',
     async expectAfter(page) {
       await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data collector. Silakan coba lagi.')
-      expect(await testid(page, 'retry').textContent()).toBe(' Coba lagi ')
+      expect(await byTestId(page, 'retry').textContent()).toBe(' Coba lagi ')
       expect(await textOf(page, 'summary-invoice')).toBe('Rp. 0.00')
       expect(await textOf(page, 'summary-paid')).toBe('Rp. 0.00')
       expect(await page.locator('[data-testid="summary-store"]').count()).toBe(0)
       // The selector is usable again.
-      expect(await testid(page, 'document-select').evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false)
+      expect(await byTestId(page, 'document-select').evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false)
     },
     shapes: [jsonAnswer('{data: null}', { data: null }), jsonAnswer('[] where a record is expected', [])],
   },
@@ -355,7 +354,7 @@ const LOADS: Load[] = [
     screen: 'screen-notification',
     path: () => '/notification',
     async expectAfter(page, fault) {
-      expect(await testid(page, 'notification-placeholders').count()).toBe(0)
+      expect(await byTestId(page, 'notification-placeholders').count()).toBe(0)
       expect(await page.locator('[data-testid="notification-row"]').count()).toBe(isAnswerWith(fault, '"lines":"4"') ? 1 : 0)
     },
     shapes: [
@@ -369,10 +368,10 @@ const LOADS: Load[] = [
 describe.each(LOADS)('a failed load: $name', (load) => {
   let phone: WatchedPhone
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     phone = await signedIn(load.withDocument ? accepted : null, load.marker?.() ?? null)
   })
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.context.close()
   })
 
@@ -404,11 +403,11 @@ describe('after a failed load the collector can try again', () => {
     const broken = await breakEndpoint(h, page, '/collector/st-doc', CUT, 1)
     await page.goto('/report/day')
     await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data dokumen. Silakan coba lagi.')
-    await page.waitForTimeout(450)
+    await settled(page)
     await shot(page, 'failures-day-documents-cut')
-    await testid(page, 'retry').click()
-    await expect.poll(() => page.locator('[data-testid="summary-store"]').count(), { timeout: 15_000 }).toBeGreaterThan(0)
-    expect(await testid(page, 'load-error').count()).toBe(0)
+    await byTestId(page, 'retry').click()
+    await expect.poll(() => page.locator('[data-testid="summary-store"]').count()).toBeGreaterThan(0)
+    expect(await byTestId(page, 'load-error').count()).toBe(0)
     expect(broken.hits()).toBe(1)
     await expectSurvived(page, 'screen-report-day', watch)
     await phone.context.close()
@@ -419,12 +418,12 @@ describe('after a failed load the collector can try again', () => {
     const { page, watch } = phone
     await breakEndpoint(h, page, '/collector/data2', CUT, 1)
     await page.goto('/home')
-    await testid(page, 'stores-empty').waitFor()
-    await page.waitForTimeout(450)
+    await byTestId(page, 'stores-empty').waitFor()
+    await settled(page)
     await shot(page, 'failures-home-stores-cut')
     // The refresher's own handler, as a pull ends.
-    await testid(page, 'refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })))
-    await expect.poll(() => storeCards(page).count(), { timeout: 15_000 }).toBe(h.seed.documents.orvToday.stores.length)
+    await byTestId(page, 'refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })))
+    await expect.poll(() => storeCards(page).count()).toBe(h.seed.documents.orvToday.stores.length)
     await expectSurvived(page, 'screen-home', watch)
     await phone.context.close()
   })
@@ -448,12 +447,12 @@ describe('a failed version check (auth/version)', () => {
   let phone: WatchedPhone
   let guest: WatchedPhone
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     phone = await signedIn(null)
     const g = await h.phone()
     guest = { ...g, watch: watchPage(g.page) }
   })
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.context.close()
     await guest?.context.close()
   })
@@ -474,7 +473,8 @@ describe('a failed version check (auth/version)', () => {
       expect(pathOf(page)).toBe('/notification')
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).not.toBeNull()
       await expectSurvived(page, 'screen-notification', watch)
-      await page.waitForTimeout(300)
+      // Nothing more comes once every request has been answered.
+      await quiet(page)
       expect(alerts).toHaveLength(1)
     } finally {
       await broken.restore()
@@ -492,9 +492,9 @@ describe('a failed version check (auth/version)', () => {
       await expect.poll(() => alerts.length).toBe(1)
       if (typeof alert === 'string') expect(alerts[0]).toBe(alert)
       else expect(alerts[0]).toMatch(alert)
-      await testid(page, 'signin-form').waitFor()
-      expect(await testid(page, 'download').count()).toBe(0)
-      expect(await testid(page, 'signin-submit').isEnabled()).toBe(true)
+      await byTestId(page, 'signin-form').waitFor()
+      expect(await byTestId(page, 'download').count()).toBe(0)
+      expect(await byTestId(page, 'signin-submit').isEnabled()).toBe(true)
       await expectSurvived(page, 'screen-signin', watch)
     } finally {
       await broken.restore()
@@ -508,24 +508,24 @@ describe('a failed version check (auth/version)', () => {
 describe('a failed sign-in', () => {
   let phone: WatchedPhone
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     const p = await h.phone()
     phone = { ...p, watch: watchPage(p.page) }
     await p.page.goto('/')
-    await testid(p.page, 'signin-form').waitFor()
-    await testid(p.page, 'username').fill(h.seed.collector.username)
-    await testid(p.page, 'password').fill(h.seed.demoPassword)
+    await byTestId(p.page, 'signin-form').waitFor()
+    await byTestId(p.page, 'username').fill(h.seed.collector.username)
+    await byTestId(p.page, 'password').fill(h.seed.demoPassword)
   })
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.context.close()
   })
 
   async function expectFormBack(page: Page): Promise<void> {
-    const submit = testid(page, 'signin-submit')
+    const submit = byTestId(page, 'signin-submit')
     await expect.poll(() => submit.isEnabled()).toBe(true)
     expect((await submit.textContent())?.trim()).toBe('Sign In')
-    expect(await testid(page, 'username').inputValue()).toBe(h.seed.collector.username)
-    expect(await testid(page, 'password').inputValue()).toBe(h.seed.demoPassword)
+    expect(await byTestId(page, 'username').inputValue()).toBe(h.seed.collector.username)
+    expect(await byTestId(page, 'password').inputValue()).toBe(h.seed.demoPassword)
     expect(pathOf(page)).toBe('/')
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull()
     await expectSurvived(page, 'screen-signin', phone.watch)
@@ -546,7 +546,7 @@ describe('a failed sign-in', () => {
     alerts.length = 0
     const broken = await breakEndpoint(h, page, '/auth/login', fault, 1)
     try {
-      await testid(page, 'signin-submit').click()
+      await byTestId(page, 'signin-submit').click()
       await afterHit(page, broken)
       await expectFormBack(page)
       expect(alerts).toEqual(expected)
@@ -560,15 +560,17 @@ describe('a failed sign-in', () => {
     alerts.length = 0
     await context.setOffline(true)
     try {
-      await testid(page, 'signin-submit').click()
-      await page.waitForTimeout(600)
+      const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/api/auth/login')
+      await byTestId(page, 'signin-submit').click()
+      await failed
+      await quiet(page)
       await expectFormBack(page)
       expect(alerts).toEqual([])
       await shot(page, 'failures-signin-offline')
     } finally {
       await context.setOffline(false)
     }
-    await testid(page, 'signin-submit').click()
+    await byTestId(page, 'signin-submit').click()
     await page.waitForURL((u) => u.pathname === '/home')
     expect(alerts).toEqual([])
   })
@@ -576,19 +578,28 @@ describe('a failed sign-in', () => {
 
 describe('a failed check-in', () => {
   let phone: WatchedPhone
-  const store = () => h.seed.documents.orvToday.stores[3]
+  const failingStore = () => h.seed.documents.orvToday.stores[3]
+  /** The check-in that goes through after a failed one is made at a store of its own. */
+  const laterStore = () => h.seed.documents.orvToday.stores[6]
+  let store: () => PlannedStore = failingStore
 
-  beforeAll(async () => {
-    phone = await signedIn(accepted, null, true)
-    const { page } = phone
+  /** A phone on the check-in screen with the store picked and a photo ready. */
+  async function readyToCheckIn(at: PlannedStore): Promise<WatchedPhone> {
+    const ready = await signedIn(accepted, null, true)
+    const { page } = ready
     await page.goto('/checkin')
-    await page.locator('[data-testid="store-select"] option').first().waitFor({ state: 'attached' })
-    await page.locator('ion-loading').waitFor({ state: 'detached' })
-    await testid(page, 'store-select').selectOption({ label: store().CardName })
-    await testid(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
-    await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor({ timeout: 20_000 })
+    await storesLoaded(page)
+    await byTestId(page, 'store-select').selectOption({ label: at.CardName })
+    await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
+    await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
+    return ready
+  }
+
+  beforeEach(async () => {
+    store = failingStore
+    phone = await readyToCheckIn(store())
   })
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.context.close()
   })
 
@@ -598,14 +609,14 @@ describe('a failed check-in', () => {
     alerts.length = 0
     const broken = await breakEndpoint(h, page, '/collector/checkin', fault, 1)
     try {
-      await testid(page, 'checkin-submit').click()
+      await byTestId(page, 'checkin-submit').click()
       await afterHit(page, broken)
       await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
       await expectSurvived(page, 'screen-checkin', watch)
       expect(pathOf(page)).toBe('/checkin')
-      expect(await testid(page, 'photo-area').getAttribute('data-state')).toBe('ready')
-      expect(await testid(page, 'store-select').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text)).toBe(store().CardName)
-      const submit = testid(page, 'checkin-submit')
+      expect(await byTestId(page, 'photo-area').getAttribute('data-state')).toBe('ready')
+      expect(await byTestId(page, 'store-select').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text)).toBe(store().CardName)
+      const submit = byTestId(page, 'checkin-submit')
       expect(await submit.isEnabled()).toBe(true)
       expect((await submit.textContent())?.trim()).toBe('Check In')
       expect(checkinsOf(store().CardCode)).toBe(0)
@@ -616,9 +627,16 @@ describe('a failed check-in', () => {
   })
 
   it('then goes through once, with what was kept', async () => {
+    await phone.context.close()
+    store = laterStore
+    phone = await readyToCheckIn(store())
     const { page, alerts } = phone
+    const broken = await breakEndpoint(h, page, '/collector/checkin', CUT, 1)
+    await byTestId(page, 'checkin-submit').click()
+    await afterHit(page, broken)
+    await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
     alerts.length = 0
-    await testid(page, 'checkin-submit').click()
+    await byTestId(page, 'checkin-submit').click()
     await page.waitForURL((u) => u.pathname === '/home')
     expect(alerts).toEqual([])
     expect(checkinsOf(store().CardCode)).toBe(1)
@@ -629,28 +647,34 @@ describe('a failed check-in', () => {
 describe('a failed payment submission', () => {
   let phone: WatchedPhone
 
-  beforeAll(async () => {
-    phone = await signedIn(accepted, submitStore.CardCode)
-    const { page } = phone
-    await openFromHome(page, () => submitStore, '/document')
-    await testid(page, 'invoice-0').click()
-    await testid(page, 'pay-dialog').waitFor()
-    await testid(page, 'pay-lunas').click()
-    await testid(page, 'pay-type-tf').click()
-    await testid(page, 'pay-bayar').click()
-    await testid(page, 'pay-dialog').waitFor({ state: 'detached' })
-    await testid(page, 'invoice-1').click()
-    await testid(page, 'pay-dialog').waitFor()
-    await testid(page, 'pay-amount').fill('12500.50')
-    await testid(page, 'pay-type-cash').click()
-    await testid(page, 'pay-partial').click()
-    await testid(page, 'pay-dialog').waitFor({ state: 'detached' })
+  /** A phone on payment entry at `store` with one invoice paid in full by transfer and 12,500.50 of the next in cash. */
+  async function entered(store: PlannedStore): Promise<WatchedPhone> {
+    const ready = await signedIn(accepted, store.CardCode)
+    const { page } = ready
+    await openFromHome(page, () => store, '/document')
+    await byTestId(page, 'invoice-0').click()
+    await byTestId(page, 'pay-dialog').waitFor()
+    await byTestId(page, 'pay-lunas').click()
+    await byTestId(page, 'pay-type-tf').click()
+    await byTestId(page, 'pay-bayar').click()
+    await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
+    await byTestId(page, 'invoice-1').click()
+    await byTestId(page, 'pay-dialog').waitFor()
+    await byTestId(page, 'pay-amount').fill('12500.50')
+    await byTestId(page, 'pay-type-cash').click()
+    await byTestId(page, 'pay-partial').click()
+    await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
+    return ready
+  }
+
+  beforeEach(async () => {
+    phone = await entered(submitStore)
   })
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.context.close()
   })
 
-  const entered = (page: Page) =>
+  const shown = (page: Page) =>
     Promise.all([
       page.locator('[data-testid^="invoice-"][data-state]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state'))),
       textOf(page, 'sum-dibayar'),
@@ -661,17 +685,17 @@ describe('a failed payment submission', () => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
-    const before = await entered(page)
+    const before = await shown(page)
     expect(before[0].slice(0, 2)).toEqual(['paid', 'partly'])
     const broken = await breakEndpoint(h, page, '/collector/payment2', fault, 1)
     try {
-      await testid(page, 'setor').click()
+      await byTestId(page, 'setor').click()
       await afterHit(page, broken)
       await expect.poll(() => alerts).toEqual(['Data tidak dapat kirim.'])
       await expectSurvived(page, 'screen-payment', watch)
       expect(pathOf(page)).toBe('/document')
-      expect(await entered(page)).toEqual(before)
-      expect(await testid(page, 'setor').isEnabled()).toBe(true)
+      expect(await shown(page)).toEqual(before)
+      expect(await byTestId(page, 'setor').isEnabled()).toBe(true)
       expect(submissionsOf(submitStore.CardCode)).toBe(0)
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: { CardCode: submitStore.CardCode, paid: false } })
       if (fault === CUT) await shot(page, 'failures-payment-cut')
@@ -681,18 +705,25 @@ describe('a failed payment submission', () => {
   })
 
   it('then records once what was entered', async () => {
+    // At a store of its own, so the failures above always find theirs unpaid.
+    await phone.context.close()
+    phone = await entered(paidAfterFailureStore)
     const { page, alerts } = phone
+    const broken = await breakEndpoint(h, page, '/collector/payment2', CUT, 1)
+    await byTestId(page, 'setor').click()
+    await afterHit(page, broken)
+    await expect.poll(() => alerts).toEqual(['Data tidak dapat kirim.'])
     alerts.length = 0
-    await testid(page, 'setor').click()
+    await byTestId(page, 'setor').click()
     await page.waitForURL((u) => u.pathname === '/home')
     expect(alerts).toEqual([])
-    expect(submissionsOf(submitStore.CardCode)).toBe(1)
+    expect(submissionsOf(paidAfterFailureStore.CardCode)).toBe(1)
     const paid = h.query<{ amount_cents: number; type: string }>(
       `SELECT p.amount_cents, p.type FROM invoice_lines l JOIN payments p ON p.line_id = l.id WHERE l.card_code = ? AND l.split_from IS NULL ORDER BY l.position, l.id`,
-      submitStore.CardCode,
+      paidAfterFailureStore.CardCode,
     )
     expect(paid.map((p) => [p.amount_cents, p.type])).toEqual([
-      [Math.round(submitStore.invoices[0].Price * 100), 'tf'],
+      [Math.round(paidAfterFailureStore.invoices[0].Price * 100), 'tf'],
       [1_250_050, 'cash'],
     ])
   })
@@ -703,7 +734,7 @@ describe('a failed payment submission', () => {
 
 /** The refresher's own handler, as a pull ends. */
 async function pull(page: Page): Promise<void> {
-  await testid(page, 'refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })))
+  await byTestId(page, 'refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })))
 }
 
 describe('a failed refresh', () => {
@@ -718,7 +749,7 @@ describe('a failed refresh', () => {
     await pull(page)
     await afterHit(page, broken)
     expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(shown)
-    expect(await testid(page, 'document-placeholder').count()).toBe(0)
+    expect(await byTestId(page, 'document-placeholder').count()).toBe(0)
     expect(alerts).toEqual([])
     await expectSurvived(page, 'screen-home', watch)
     await phone.context.close()
@@ -733,7 +764,7 @@ describe('a failed refresh', () => {
     await pull(page)
     await afterHit(page, broken)
     expect(await storeCards(page).count()).toBe(h.seed.documents.orvToday.stores.length)
-    expect(await testid(page, 'store-placeholder').count()).toBe(0)
+    expect(await byTestId(page, 'store-placeholder').count()).toBe(0)
     await expectSurvived(page, 'screen-home', watch)
     await phone.context.close()
   })
@@ -742,12 +773,12 @@ describe('a failed refresh', () => {
     const phone = await signedIn(accepted, entryStore.CardCode)
     const { page, watch, alerts } = phone
     await openFromHome(page, () => entryStore, '/document')
-    await testid(page, 'invoice-0').waitFor()
+    await byTestId(page, 'invoice-0').waitFor()
     const broken = await breakEndpoint(h, page, '/collector/detail', CUT, 1)
     await pull(page)
     await afterHit(page, broken)
     await expect.poll(() => pathOf(page)).toBe('/home')
-    await testid(page, `store-card-${entryStore.CardCode}`).waitFor()
+    await byTestId(page, `store-card-${entryStore.CardCode}`).waitFor()
     expect(alerts).toEqual([])
     expect(submissionsOf(entryStore.CardCode)).toBe(0)
     await expectSurvived(page, 'screen-home', watch)
@@ -759,8 +790,8 @@ describe('a failed refresh', () => {
     const { page, watch } = phone
     await page.goto('/report/day')
     const stores = page.locator('[data-testid="summary-store"]')
-    await expect.poll(() => stores.count(), { timeout: 15_000 }).toBeGreaterThan(0)
-    const select = testid(page, 'document-select')
+    await expect.poll(() => stores.count()).toBeGreaterThan(0)
+    const select = byTestId(page, 'document-select')
     const before = {
       value: await select.evaluate((el) => (el as unknown as { value: unknown }).value),
       stores: await stores.count(),
@@ -785,7 +816,7 @@ describe('a failed refresh', () => {
     const phone = await signedIn(null)
     const { page, watch } = phone
     await page.goto(`/report/${encodeURIComponent(h.seed.documents.orvToday.kd)}`)
-    await expect.poll(() => textOf(page, 'count-total'), { timeout: 15_000 }).not.toBe('0')
+    await expect.poll(() => textOf(page, 'count-total')).not.toBe('0')
     const figures = () =>
       Promise.all(['report-payment', 'report-cn', 'report-billed', 'count-paid', 'count-unpaid', 'count-pending', 'count-total', 'report-cash', 'report-tf', 'report-bg'].map((id) => textOf(page, id)))
     const before = await figures()
@@ -806,13 +837,13 @@ describe('a failed task acceptance', () => {
   let phone: WatchedPhone
   const pex = () => h.seed.documents.pexToday
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     phone = await signedIn(null)
     await phone.page.goto('/home')
-    await testid(phone.page, `doc-card-${pex().kd}`).click()
-    await testid(phone.page, 'approval').waitFor()
+    await byTestId(phone.page, `doc-card-${pex().kd}`).click()
+    await byTestId(phone.page, 'approval').waitFor()
   })
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.context.close()
   })
 
@@ -822,10 +853,10 @@ describe('a failed task acceptance', () => {
     alerts.length = 0
     const broken = await breakEndpoint(h, page, '/collector/start_day', fault, 1)
     try {
-      await testid(page, 'approval-accept').click()
+      await byTestId(page, 'approval-accept').click()
       await afterHit(page, broken)
       await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
-      const accept = testid(page, 'approval-accept')
+      const accept = byTestId(page, 'approval-accept')
       expect(await accept.isEnabled()).toBe(true)
       expect((await accept.textContent())?.trim()).toBe('Terima')
       expect(await textOf(page, 'approval-kd')).toBe(pex().kd)
@@ -841,26 +872,28 @@ describe('a failed task acceptance', () => {
 describe('a failed check-out', () => {
   let phone: WatchedPhone
   const REASON = 'Pemilik toko tidak di tempat'
-  /** The check-out goes to the day's last check-in, whichever test made it. */
+  /** The check-out goes to the day's last check-in: made here before each test, at a store nothing is paid at. */
   let last: { card_code: string; card_name: string }
-  let withReason = false
 
-  beforeAll(async () => {
+  beforeEach(async () => {
+    const store = h.seed.documents.orvToday.stores[4]
+    // Late in the day, so no check-in another test makes through the screen comes after it.
+    const made = await h.api.checkIn(token, { kd: accepted.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName, datetime: `${h.seed.today} 23:59:59` })
+    expect(made.status).toBe(200)
     const answer = await h.api.call<CheckInHistoryAnswer>('POST', '/collector/history', token, { user_id: user.users_id, date: h.seed.today })
     const record = answer.body.data.checkin!
+    expect(record.CardCode).toBe(store.CardCode)
     last = { card_code: record.CardCode, card_name: record.CardName }
     phone = await signedIn(accepted, last.card_code, true)
     const { page } = phone
     await page.goto('/home')
     await page.locator('[data-testid="checkin-store"]', { hasText: last.card_name }).waitFor()
-    await testid(page, 'checkin-current').click()
-    await testid(page, 'checkout-dialog').waitFor()
-    await page.waitForTimeout(300)
-    // Asked only when the store paid nothing, which depends on the tests before.
-    withReason = await testid(page, 'reason').isVisible()
-    if (withReason) await testid(page, 'reason').fill(REASON)
+    await byTestId(page, 'checkin-current').click()
+    await byTestId(page, 'checkout-dialog').waitFor()
+    // Asked since the store paid nothing.
+    await byTestId(page, 'reason').fill(REASON)
   })
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.context.close()
   })
 
@@ -870,12 +903,12 @@ describe('a failed check-out', () => {
     alerts.length = 0
     const broken = await breakEndpoint(h, page, '/collector/checkin', fault, 1)
     try {
-      await testid(page, 'checkout-submit').click()
+      await byTestId(page, 'checkout-submit').click()
       await afterHit(page, broken)
       await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
-      expect(await testid(page, 'checkout-dialog').isVisible()).toBe(true)
-      if (withReason) expect(await testid(page, 'reason').inputValue()).toBe(REASON)
-      const submit = testid(page, 'checkout-submit')
+      expect(await byTestId(page, 'checkout-dialog').isVisible()).toBe(true)
+      expect(await byTestId(page, 'reason').inputValue()).toBe(REASON)
+      const submit = byTestId(page, 'checkout-submit')
       expect(await submit.isEnabled()).toBe(true)
       expect((await submit.textContent())?.trim()).toBe('Check Out')
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: { CardCode: last.card_code, paid: false } })
@@ -894,12 +927,12 @@ describe('a failed close of the document', () => {
     await page.goto('/job')
     await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe(String(h.seed.documents.orvToday.stores.length))
     const broken = await breakEndpoint(h, page, '/collector/end_day', fault, 1)
-    await testid(page, 'close-document').click()
-    await testid(page, 'choice-close').click()
+    await byTestId(page, 'close-document').click()
+    await byTestId(page, 'choice-close').click()
     await afterHit(page, broken)
     expect(pathOf(page)).toBe('/job')
     expect(alerts).toEqual([])
-    expect(await testid(page, 'close-document').isEnabled()).toBe(true)
+    expect(await byTestId(page, 'close-document').isEnabled()).toBe(true)
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day?.kd)).toBe(accepted.kd)
     expect(h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', accepted.kd)[0]?.collector_st).toBe(1)
     await expectSurvived(page, 'screen-job', watch)
@@ -949,8 +982,8 @@ describe('after a failed load, what the collector does next', () => {
     const { page, watch, alerts } = phone
     await page.goto('/report/day')
     const stores = page.locator('[data-testid="summary-store"]')
-    await expect.poll(() => stores.count(), { timeout: 15_000 }).toBeGreaterThan(0)
-    const select = testid(page, 'document-select')
+    await expect.poll(() => stores.count()).toBeGreaterThan(0)
+    const select = byTestId(page, 'document-select')
     expect(await select.evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(first.company)
 
     const broken = await breakEndpoint(h, page, '/collector/data2', CUT, 1)
@@ -963,10 +996,10 @@ describe('after a failed load, what the collector does next', () => {
     expect(await stores.count()).toBe(0)
     expect(await textOf(page, 'summary-invoice')).toBe('Rp. 0.00')
 
-    await testid(page, 'retry').click()
-    await expect.poll(() => stores.allTextContents().then((t) => t.length), { timeout: 15_000 }).toBe(otherPlan.stores.length)
+    await byTestId(page, 'retry').click()
+    await expect.poll(() => stores.allTextContents().then((t) => t.length)).toBe(otherPlan.stores.length)
     expect((await page.locator('[data-testid="summary-store"] .store-name').allTextContents()).map((t) => t.trim())).toEqual(otherPlan.stores.map((s) => s.CardName))
-    expect(await testid(page, 'load-error').count()).toBe(0)
+    expect(await byTestId(page, 'load-error').count()).toBe(0)
     expect(alerts).toEqual([])
     await expectSurvived(page, 'screen-report-day', watch)
     await phone.context.close()
@@ -982,15 +1015,15 @@ describe('after a failed load, what the collector does next', () => {
     const broken = await breakEndpoint(h, page, '/collector/data2', CUT, 1)
     await page.goto('/checkin')
     await afterHit(page, broken)
-    await testid(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
-    await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor({ timeout: 20_000 })
-    await testid(page, 'checkin-submit').click()
+    await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
+    await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
+    await byTestId(page, 'checkin-submit').click()
     await expect.poll(() => alerts).toEqual(['Daftar toko tidak dapat dimuat. Periksa jaringan, lalu buka lagi layar ini.'])
-    expect(await testid(page, 'photo-area').getAttribute('data-state')).toBe('ready')
-    expect(await testid(page, 'checkin-submit').isEnabled()).toBe(true)
+    expect(await byTestId(page, 'photo-area').getAttribute('data-state')).toBe('ready')
+    expect(await byTestId(page, 'checkin-submit').isEnabled()).toBe(true)
     expect(posts).toEqual([])
     await expectSurvived(page, 'screen-checkin', watch)
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'failures-checkin-no-stores')
     await phone.context.close()
   })

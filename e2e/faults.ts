@@ -4,6 +4,7 @@
 import { expect } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import type { FailNextOptions, Harness } from './harness'
+import { quiet } from './support/page'
 
 export type Fault =
   | { name: string; kind: 'cut' }
@@ -91,10 +92,10 @@ export function watchPage(page: Page): Watch {
   return w
 }
 
-/** Waits until the broken endpoint was hit and the screen had the time to take the failure in. */
+/** Waits until the broken endpoint was hit and the screen has taken the failure in. */
 export async function afterHit(page: Page, broken: Broken, hits = 1): Promise<void> {
-  await expect.poll(() => broken.hits(), { timeout: 15_000 }).toBeGreaterThanOrEqual(hits)
-  await page.waitForTimeout(400)
+  await expect.poll(() => broken.hits()).toBeGreaterThanOrEqual(hits)
+  await quiet(page)
 }
 
 /**
@@ -102,8 +103,11 @@ export async function afterHit(page: Page, broken: Broken, hits = 1): Promise<vo
  * readable text in it, and nothing thrown or logged as an error.
  */
 export async function expectSurvived(page: Page, screenTestId: string, watch: Watch): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0)
   const screen = page.locator(`[data-testid="${screenTestId}"]`)
+  // A screen opened on the way (a failed load closing back to home) has loaded what it loads.
+  await screen.waitFor()
+  await quiet(page)
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0)
   expect(await screen.isVisible()).toBe(true)
   const box = await screen.boundingBox()
   expect(box?.height ?? 0).toBeGreaterThan(200)

@@ -16,6 +16,7 @@ import { seedDemo } from '../collection-server/src/seed'
 import type { SeedDescription } from '../collection-server/src/seedPlan'
 import { readSettings } from '../collection-server/src/settings'
 import { TINY_JPEG } from '../collection-server/src/testing/images'
+import { WAIT_MS } from './support/waits'
 
 export type { SeedDescription }
 export { TINY_JPEG }
@@ -251,6 +252,23 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
       })
       contexts.add(context)
       context.on('close', () => contexts.delete(context))
+      context.setDefaultTimeout(WAIT_MS)
+      context.setDefaultNavigationTimeout(WAIT_MS)
+      // Counts the app's requests still unanswered, down only once the app's own
+      // handlers of the answer (and every promise they settle) have run.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __rvPending: number }
+        w.__rvPending = 0
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with the request as this
+        const send = XMLHttpRequest.prototype.send
+        XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+          w.__rvPending += 1
+          this.addEventListener('loadend', () => {
+            w.__rvPending -= 1
+          })
+          return send.call(this, body)
+        }
+      })
       if (o.offline) await context.setOffline(true)
       const page = await context.newPage()
       const alerts: string[] = []

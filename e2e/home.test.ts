@@ -1,12 +1,11 @@
 // Sign-in, home, the store lists and check-out in Chromium on a phone, against
 // the reference server: the collector's start of the day from the sign-in form
 // to a check-out with a reason, and the same tap routing on the tasks screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
 import type { TaskDocument } from '../src/server/records'
-
-const POSITION = { latitude: -6.9932, longitude: 110.4203 }
+import { POSITION, settled } from './support/page'
 
 interface CheckinRow {
   card_code: string
@@ -19,10 +18,12 @@ interface CheckinRow {
 
 let h: Harness
 
-beforeAll(async () => {
+// A fresh server and database for every test: accepting a document or checking
+// out in one test never shows in another.
+beforeEach(async () => {
   h = await startHarness()
 })
-afterAll(async () => {
+afterEach(async () => {
   await h?.close()
 })
 
@@ -39,18 +40,13 @@ async function withDocument(phone: Phone, kd: string, marker: { CardCode: string
   return { token, doc }
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready)
-  await page.waitForTimeout(350)
-}
-
 describe('sign-in', () => {
   it('signs the demo collector in and lands on home in document mode', async () => {
     const { page, alerts } = await h.phone({ geolocation: POSITION })
     await page.goto('/')
     await page.locator('[data-testid="signin-form"]').waitFor()
     expect(await page.locator('[data-testid="footer-version"]').textContent()).toBe('v 1.2')
-    await settle(page)
+    await settled(page)
     await shot(page, 'home-signin')
 
     await signInByForm(page)
@@ -85,7 +81,7 @@ describe('sign-in', () => {
       expect(alerts).toEqual(['Silakan update versi terbaru v 1.3'])
       expect((await button.textContent())?.trim()).toBe('Ketuk untuk mengunduh aplikasi versi terbaru (v 1.3)')
       expect(await page.locator('[data-testid="signin-form"]').count()).toBe(0)
-      await settle(page)
+      await settled(page)
       await shot(page, 'home-signin-outdated')
     } finally {
       h.setAppVersion('1.2')
@@ -104,7 +100,7 @@ describe('the start of the day', () => {
     await card.waitFor()
     expect(await card.getAttribute('data-tone')).toBe('open')
     await page.locator(`[data-testid="doc-card-${h.seed.documents.pexToday.kd}"]`).waitFor()
-    await settle(page)
+    await settled(page)
     await shot(page, 'home-documents')
 
     // Without a document every tile warns.
@@ -117,7 +113,7 @@ describe('the start of the day', () => {
     await card.click()
     await page.locator('[data-testid="approval"]').waitFor()
     expect(await page.locator('[data-testid="approval-kd"]').textContent()).toBe(orv.kd)
-    await settle(page)
+    await settled(page)
     await shot(page, 'home-accept-dialog')
     await page.locator('[data-testid="approval-accept"]').click()
 
@@ -129,7 +125,7 @@ describe('the start of the day', () => {
     expect(h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', orv.kd)[0]?.collector_st).toBe(1)
     const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null'))
     expect(kept.start_day.kd).toBe(orv.kd)
-    await settle(page)
+    await settled(page)
     await shot(page, 'home-stores')
 
     await page.locator(`[data-testid="store-card-${first.CardCode}"]`).click()
@@ -162,7 +158,7 @@ describe('check-out', () => {
     await page.locator(`[data-testid="store-card-${store.CardCode}"][data-marking="marked"]`).waitFor()
     expect(await page.locator('[data-testid^="store-card-"][data-marking="dimmed"]').count()).toBe(pex.stores.length - 1)
 
-    await settle(page)
+    await settled(page)
     await shot(page, 'home-checked-in')
     await current.click()
     await page.locator('[data-testid="reason-box"]').waitFor()
@@ -171,7 +167,7 @@ describe('check-out', () => {
     expect(h.query<CheckinRow>("SELECT * FROM checkins WHERE type = 'OUT'")).toHaveLength(0)
 
     await page.locator('[data-testid="reason"]').fill('Toko tutup, pemilik ke pasar')
-    await settle(page)
+    await settled(page)
     await shot(page, 'home-checkout-dialog')
     await page.locator('[data-testid="checkout-submit"]').click()
     await page.locator('[data-testid="checkin-invite"]').waitFor()
@@ -184,7 +180,7 @@ describe('check-out', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: null })
     expect(await page.locator('[data-testid^="store-card-"][data-marking="dimmed"]').count()).toBe(0)
     expect(alerts).toEqual(['Tagihan Kosong, Masukkan alasan !'])
-    await settle(page)
+    await settled(page)
     await shot(page, 'home-after-checkout')
   })
 })
@@ -205,7 +201,7 @@ describe('tasks screen', () => {
     await card.waitFor()
     // Whole-number amounts here.
     expect(await card.locator('[data-testid="total-price"]').textContent()).toMatch(/^\d{1,3}(,\d{3})*$/)
-    await settle(page)
+    await settled(page)
     await shot(page, 'home-tasks')
 
     await card.click()
@@ -217,7 +213,7 @@ describe('tasks screen', () => {
     await page.evaluate((code) => localStorage.setItem('checkin', JSON.stringify({ data: { CardCode: code, paid: false } })), a.CardCode)
     await page.goto('/tasks')
     await page.locator(`[data-testid="store-card-${b.CardCode}"][data-marking="dimmed"]`).click()
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(new URL(page.url()).pathname).toBe('/tasks')
     expect(await page.locator('ion-alert').count()).toBe(0)
     await page.locator(`[data-testid="store-card-${a.CardCode}"][data-marking="marked"]`).click()

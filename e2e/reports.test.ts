@@ -4,8 +4,8 @@
 // detail, the notification history, and settings with sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { shot, startHarness, type Harness, type Phone } from './harness'
-import { formatMoney } from '../src/app/money'
+import { startHarness, type Harness, type Phone } from './harness'
+import { byTestId, still, textOf } from './support/page'
 import type { DetailAnswer, InvoiceLine, NotificationEntry, PaymentType, TaskDocument, UserRecord } from '../src/server/records'
 import type { PlannedDocument } from '../collection-server/src/seedPlan'
 
@@ -14,34 +14,42 @@ let token: string
 let user: UserRecord
 let documents: TaskDocument[]
 
-/** What the test itself paid, per company, in cents. */
-interface Paid {
-  cash: number
-  tf: number
-  bg: number
-  /** invoice lines paid in full or in part, and how many of those by BG */
-  lines: number
-  bgLines: number
-  /** the paid part of an invoice leaves its rest outstanding as a line of its own */
-  splits: number
-  usedCn: number
-  usedCnCount: number
-  /** the money handed over by kind: each submission's credit notes off its cash, then transfer, then BG */
-  handed: { cash: number; tf: number; bg: number }
-}
-const paid: Record<'orv' | 'pex', Paid> = {
-  orv: { cash: 0, tf: 0, bg: 0, lines: 0, bgLines: 0, splits: 0, usedCn: 0, usedCnCount: 0, handed: { cash: 0, tf: 0, bg: 0 } },
-  pex: { cash: 0, tf: 0, bg: 0, lines: 0, bgLines: 0, splits: 0, usedCn: 0, usedCnCount: 0, handed: { cash: 0, tf: 0, bg: 0 } },
-}
-
-const cents = (amount: number) => Math.round(amount * 100)
-const money = (c: number) => formatMoney(c / 100)
-const total = (p: Paid) => p.cash + p.tf + p.bg
-const handedTotal = (p: Paid) => p.handed.cash + p.handed.tf + p.handed.bg
-const planned = {
-  invoices: (d: PlannedDocument) => d.stores.reduce((n, s) => n + s.invoices.length, 0),
-  price: (d: PlannedDocument) => d.stores.flatMap((s) => s.invoices).reduce((c, i) => c + cents(i.Price), 0),
-  creditNotes: (d: PlannedDocument) => d.stores.flatMap((s) => s.creditNotes),
+/**
+ * The figures the screens must show after the payments below, worked out by
+ * hand from the demo day's amounts (collection-server/src/seedPlan.ts).
+ *
+ * ORV, 7 stores, 16 invoices:
+ *   C10001 1,250,000 + 612,275.25 + 865,000   credit notes 150,000 and 125,000.50
+ *   C10002 487,350.50
+ *   C10003 1,890,000 + 330,100                credit note 75,000
+ *   C10004 2,315,000 + 254,600 + 1,512,500 + 96,500
+ *   C10005 1,034,900                          credit note 32,500
+ *   C10006 208,750 + 745,800
+ *   C10007 77,250 + 995,000 + 3,120,450
+ *   billed 15,795,475.75; credit notes 382,500.50 (4), so 15,412,975.25 after them.
+ *   Recorded: C10001's 1,250,000 in cash and half of its 612,275.25 (306,137.63)
+ *   by transfer, settled with its 150,000 note; C10002's 487,350.50 by BG:
+ *   2,043,488.13 against the invoices. Handed over, the note taken off that
+ *   submission's cash: cash 1,100,000, transfer 306,137.63, BG 487,350.50, so
+ *   1,893,488.13; with the note 2,043,488.13, leaving 13,751,987.62. Lines: 16
+ *   and the split's rest, 17; 2 paid, 1 pending (BG), 14 unpaid.
+ * PEX, 6 stores, 13 invoices billed 11,602,775.75; C20001's 1,250,000 paid by transfer.
+ */
+const SUMMARY = {
+  orv: {
+    invoice: 'Rp. 15,795,475.75',
+    paid: 'Rp. 1,893,488.13',
+    cash: 'Rp. 1,100,000.00',
+    tf: 'Rp. 306,137.63',
+    bg: 'Rp. 487,350.50',
+  },
+  pex: {
+    invoice: 'Rp. 11,602,775.75',
+    paid: 'Rp. 1,250,000.00',
+    cash: 'Rp. 0.00',
+    tf: 'Rp. 1,250,000.00',
+    bg: 'Rp. 0.00',
+  },
 }
 
 interface Pay {
@@ -52,34 +60,16 @@ interface Pay {
 }
 
 /** One store's collection, sent as the payment entry screen sends it. */
-async function collect(company: 'orv' | 'pex', doc: PlannedDocument, storeIndex: number, pays: (lines: InvoiceLine[]) => Pay[], useCn = 0) {
+async function collect(doc: PlannedDocument, storeIndex: number, pays: (lines: InvoiceLine[]) => Pay[], useCn = 0) {
   const CardCode = doc.stores[storeIndex].CardCode
   const detail = await h.api.call<DetailAnswer>('POST', '/collector/detail', token, { kd: doc.kd, CardCode })
   expect(detail.status).toBe(200)
   const chosen = pays(detail.body.data.lines)
-  const submitted = { cash: 0, tf: 0, bg: 0 }
   const lines = chosen.map(({ line, type, part }) => {
-    const amount = part ?? Number(line.Price)
-    submitted[type] += cents(amount)
-    const p = paid[company]
-    p[type] += cents(amount)
-    p.lines += 1
-    if (type === 'bg') p.bgLines += 1
-    if (part !== undefined) p.splits += 1
+    const amount = part ?? line.Price
     return { ...line, Payment: amount, Type: type, Partial: part === undefined ? 0 : 1, isDeleted: false, kd: doc.kd }
   })
-  let cnLeft = 0
-  const cn = detail.body.data.cn.slice(0, useCn).map((c) => {
-    paid[company].usedCn += cents(Number(c.DocTotal))
-    paid[company].usedCnCount += 1
-    cnLeft += cents(Number(c.DocTotal))
-    return { ...c, kd: doc.kd }
-  })
-  for (const kind of ['cash', 'tf', 'bg'] as const) {
-    const taken = Math.min(submitted[kind], cnLeft)
-    cnLeft -= taken
-    paid[company].handed[kind] += submitted[kind] - taken
-  }
+  const cn = detail.body.data.cn.slice(0, useCn).map((c) => ({ ...c, kd: doc.kd }))
   const answer = await h.api.call('POST', '/collector/payment2', token, { kd: doc.kd, lines, cn, titip: [] })
   expect(answer.status, JSON.stringify(answer.body)).toBe(200)
 }
@@ -94,14 +84,6 @@ async function signedIn(accepted: TaskDocument | null): Promise<Phone> {
   return phone
 }
 
-/** A screenshot once the screen's fade-in and any sheet or dialog have finished moving. */
-async function still(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450)
-  await shot(page, name)
-}
-
-const testid = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
-const textOf = async (page: Page, id: string) => ((await testid(page, id).textContent()) ?? '').trim()
 
 beforeAll(async () => {
   h = await startHarness()
@@ -111,12 +93,13 @@ beforeAll(async () => {
 
   // ORV: two invoices of the first store, one in cash and one half by transfer, with its first
   // credit note; the second store's invoice by BG. PEX: one invoice by transfer.
-  await collect('orv', orvToday, 0, (l) => [
+  await collect(orvToday, 0, (l) => [
     { line: l[0], type: 'cash' },
-    { line: l[1], type: 'tf', part: Math.round(Number(l[1].Price) * 50) / 100 },
+    // Half of 612,275.25, to the sen.
+    { line: l[1], type: 'tf', part: 306_137.63 },
   ], 1)
-  await collect('orv', orvToday, 1, (l) => [{ line: l[0], type: 'bg' }])
-  await collect('pex', pexToday, 0, (l) => [{ line: l[0], type: 'tf' }])
+  await collect(orvToday, 1, (l) => [{ line: l[0], type: 'bg' }])
+  await collect(pexToday, 0, (l) => [{ line: l[0], type: 'tf' }])
 
   const docs = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
   documents = docs.body
@@ -135,22 +118,19 @@ describe('close document', () => {
     await page.goto('/home')
     await page.goto('/job')
 
-    const invoiceSum = planned.price(orvToday)
-    const cnSum = planned.creditNotes(orvToday).reduce((c, n) => c + cents(n.DocTotal), 0)
-    const p = paid.orv
     const expected = {
-      Store: String(orvToday.stores.length),
-      Invoices: String(planned.invoices(orvToday)),
-      Total: money(invoiceSum - cnSum),
-      'Total CN': String(planned.creditNotes(orvToday).length),
-      Jumlah: money(cnSum),
-      Terpakai: money(p.usedCn),
-      'Sisa pembayaran': money(invoiceSum - handedTotal(p) - p.usedCn),
-      'Total dibayar': money(handedTotal(p) + p.usedCn),
+      Store: '7',
+      Invoices: '16',
+      Total: '15,412,975.25',
+      'Total CN': '4',
+      Jumlah: '382,500.50',
+      Terpakai: '150,000.00',
+      'Sisa pembayaran': '13,751,987.62',
+      'Total dibayar': '2,043,488.13',
     }
     const recap = () =>
       Promise.all(Object.keys(expected).map(async (label) => [label, (await page.locator(`[data-testid="recap-${label}"] .recap-value`).textContent())?.trim()]))
-    await expect.poll(async () => Object.fromEntries(await recap()), { timeout: 15_000 }).toEqual(expected)
+    await expect.poll(async () => Object.fromEntries(await recap())).toEqual(expected)
 
     expect(await textOf(page, 'job-kd')).toBe(orvToday.kd)
     expect(await textOf(page, 'job-admin')).toBe(orvToday.admin.slice(0, 3))
@@ -160,8 +140,8 @@ describe('close document', () => {
     expect(await textOf(page, 'job-approved')).toMatch(/^\d{2}-\d{2}-\d{4}$/)
     await still(page, 'reports-job')
 
-    await testid(page, 'close-document').click()
-    await testid(page, 'choice-close').click()
+    await byTestId(page, 'close-document').click()
+    await byTestId(page, 'choice-close').click()
     await page.waitForURL((url) => url.pathname === '/home')
     const state = h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', orvToday.kd)
     expect(state).toEqual([{ collector_st: 2 }])
@@ -182,11 +162,11 @@ describe('close document', () => {
       if (r.url().includes('/api/collector/')) asked.push(r.url())
     })
     await page.goto('/job')
-    await testid(page, 'job-empty').waitFor()
+    await byTestId(page, 'job-empty').waitFor()
     expect(await textOf(page, 'job-empty')).toContain('Belum ada dokumen yang diterima.')
-    expect(await testid(page, 'close-document').count()).toBe(0)
+    expect(await byTestId(page, 'close-document').count()).toBe(0)
     await still(page, 'reports-job-empty')
-    await testid(page, 'job-home').click()
+    await byTestId(page, 'job-home').click()
     await page.waitForURL((url) => url.pathname === '/home')
     expect(asked.filter((u) => /\/(cn|data|end_day)\b/.test(u))).toEqual([])
     await phone.context.close()
@@ -204,25 +184,18 @@ describe('daily report and report detail', () => {
       stores: (await page.locator('[data-testid="summary-store"] .store-name').allTextContents()).map((t) => t.trim()),
     }
   }
-  const expectedSummary = (doc: PlannedDocument, p: Paid) => ({
-    invoice: `Rp. ${money(planned.price(doc))}`,
-    paid: `Rp. ${money(handedTotal(p))}`,
-    cash: `Rp. ${money(p.handed.cash)}`,
-    tf: `Rp. ${money(p.handed.tf)}`,
-    bg: `Rp. ${money(p.handed.bg)}`,
-    stores: doc.stores.map((s) => s.CardName),
-  })
+  const expectedSummary = (doc: PlannedDocument, company: keyof typeof SUMMARY) => ({ ...SUMMARY[company], stores: doc.stores.map((s) => s.CardName) })
 
   it('shows the day of each company as recorded, switching through the document selector', async () => {
     const { orvToday, pexToday } = h.seed.documents
     const phone = await signedIn(null)
     const { page } = phone
     await page.goto('/report/day')
-    const select = testid(page, 'document-select')
+    const select = byTestId(page, 'document-select')
     const first = documents[0]
-    const byCompany = (c: number) => (c === 1 ? { doc: orvToday, p: paid.orv } : { doc: pexToday, p: paid.pex })
+    const byCompany = (c: number) => (c === 1 ? { doc: orvToday, p: 'orv' as const } : { doc: pexToday, p: 'pex' as const })
 
-    await expect.poll(() => summary(page), { timeout: 15_000 }).toEqual(expectedSummary(byCompany(Number(first.company)).doc, byCompany(Number(first.company)).p))
+    await expect.poll(() => summary(page)).toEqual(expectedSummary(byCompany(Number(first.company)).doc, byCompany(Number(first.company)).p))
     expect(await select.evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(first.company)
     expect(await select.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(`${first.company === 1 ? 'ORV' : 'PEX'} - ${first.kd}`)
     const firstStore = page.locator('[data-testid="summary-store"]').first()
@@ -239,7 +212,7 @@ describe('daily report and report detail', () => {
     await page.locator('ion-action-sheet .action-sheet-button', { hasText: `- ${other.kd}` }).click()
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
     const { doc, p } = byCompany(Number(other.company))
-    await expect.poll(() => summary(page), { timeout: 15_000 }).toEqual(expectedSummary(doc, p))
+    await expect.poll(() => summary(page)).toEqual(expectedSummary(doc, p))
     expect(await select.evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false)
     await still(page, 'reports-day-other')
     expect(phone.alerts).toEqual([])
@@ -249,17 +222,17 @@ describe('daily report and report detail', () => {
   it('a failed store-line load says so inline, and " Coba lagi " brings the figures', async () => {
     const { orvToday, pexToday } = h.seed.documents
     const first = documents[0]
-    const { doc, p } = Number(first.company) === 1 ? { doc: orvToday, p: paid.orv } : { doc: pexToday, p: paid.pex }
+    const { doc, p } = Number(first.company) === 1 ? { doc: orvToday, p: 'orv' as const } : { doc: pexToday, p: 'pex' as const }
     const phone = await signedIn(null)
     const { page } = phone
     h.failNext('/collector/data2', { status: 503, when: 'before' })
     await page.goto('/report/day')
-    await expect.poll(() => textOf(page, 'load-error-text'), { timeout: 15_000 }).toBe('Gagal mengambil data collector. Silakan coba lagi.')
+    await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data collector. Silakan coba lagi.')
     expect(await summary(page)).toMatchObject({ invoice: 'Rp. 0.00', paid: 'Rp. 0.00', stores: [] })
     await still(page, 'reports-day-error')
-    await testid(page, 'retry').click()
-    await expect.poll(() => summary(page), { timeout: 15_000 }).toEqual(expectedSummary(doc, p))
-    expect(await testid(page, 'load-error').count()).toBe(0)
+    await byTestId(page, 'retry').click()
+    await expect.poll(() => summary(page)).toEqual(expectedSummary(doc, p))
+    expect(await byTestId(page, 'load-error').count()).toBe(0)
     expect(phone.alerts).toEqual([])
     await phone.context.close()
   })
@@ -269,16 +242,14 @@ describe('daily report and report detail', () => {
     const phone = await signedIn(null)
     const { page } = phone
     await page.goto(`/report/${encodeURIComponent(orvToday.kd)}`)
-    const p = paid.orv
-    const totalLines = planned.invoices(orvToday) + p.splits
-    const pending = p.bgLines
     const expected = {
-      payment: `Rp. ${money(total(p))}`,
-      cn: `-${money(p.usedCn)} (CN ${p.usedCnCount})`,
+      payment: 'Rp. 2,043,488.13',
+      cn: '-150,000.00 (CN 1)',
       // The outstanding rest of a part-paid invoice is not billed a second time.
-      billed: `Rp. ${money(planned.price(orvToday))}`,
-      counts: [String(p.lines - pending), String(totalLines - p.lines), String(pending), String(totalLines)],
-      types: [`Rp. ${money(p.cash)}`, `Rp. ${money(p.tf)}`, `Rp. ${money(p.bg)}`],
+      billed: 'Rp. 15,795,475.75',
+      // paid, unpaid, pending, all lines
+      counts: ['2', '14', '1', '17'],
+      types: ['Rp. 1,250,000.00', 'Rp. 306,137.63', 'Rp. 487,350.50'],
     }
     const shown = async () => ({
       payment: await textOf(page, 'report-payment'),
@@ -287,7 +258,7 @@ describe('daily report and report detail', () => {
       counts: await Promise.all(['paid', 'unpaid', 'pending', 'total'].map((k) => textOf(page, `count-${k}`))),
       types: await Promise.all(['cash', 'tf', 'bg'].map((k) => textOf(page, `report-${k}`))),
     })
-    await expect.poll(shown, { timeout: 15_000 }).toEqual(expected)
+    await expect.poll(shown).toEqual(expected)
     await still(page, 'reports-detail')
     expect(phone.alerts).toEqual([])
     await phone.context.close()
@@ -309,11 +280,11 @@ describe('notification history and settings', () => {
       await route.continue()
     })
     await page.goto('/notification')
-    await expect.poll(() => page.locator('[data-testid="notification-placeholders"] li').count(), { timeout: 15_000 }).toBe(6)
+    await expect.poll(() => page.locator('[data-testid="notification-placeholders"] li').count()).toBe(6)
     await still(page, 'reports-notification-loading')
     release()
     const rows = page.locator('[data-testid="notification-row"]')
-    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(history.body.length)
+    await expect.poll(() => rows.count()).toBe(history.body.length)
     const texts = (await rows.locator('.text').allTextContents()).map((t) => t.trim())
     expect(texts).toEqual(history.body.map((e) => `${e.users_admin_id} memberikan tugas, total kunjungan ${e.lines}`))
     const [y, m, d] = history.body[0].created!.slice(0, 10).split('-')
@@ -336,7 +307,7 @@ describe('notification history and settings', () => {
     expect(await textOf(page, 'setting-version')).toBe('1.2')
     await still(page, 'reports-setting')
 
-    await testid(page, 'sign-out').click()
+    await byTestId(page, 'sign-out').click()
     const alert = page.locator('ion-alert')
     await alert.locator('[data-testid="choice-cancel"]').waitFor()
     expect((await alert.locator('.alert-message').textContent())?.trim()).toBe('Apakah anda yakin ingin keluar ?')
@@ -347,7 +318,7 @@ describe('notification history and settings', () => {
     expect(new URL(page.url()).pathname).toBe('/setting')
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).not.toBeNull()
 
-    await testid(page, 'sign-out').click()
+    await byTestId(page, 'sign-out').click()
     await page.locator('ion-alert [data-testid="choice-confirm"]').click()
     await page.waitForURL((url) => url.pathname === '/')
     await page.waitForLoadState('load')
@@ -359,9 +330,9 @@ describe('notification history and settings', () => {
       login: JSON.parse(localStorage.getItem('login') ?? '{"remember":false,"body":null}'),
     }))
     expect(kept).toEqual({ token: null, user: null, home: null, checkin: null, login: { remember: false, body: null } })
-    await testid(page, 'signin-form').waitFor()
-    expect(await testid(page, 'username').inputValue()).toBe('')
-    expect(await testid(page, 'remember').isChecked()).toBe(false)
+    await byTestId(page, 'signin-form').waitFor()
+    expect(await byTestId(page, 'username').inputValue()).toBe('')
+    expect(await byTestId(page, 'remember').isChecked()).toBe(false)
     await still(page, 'reports-signed-out')
     expect(phone.alerts).toEqual([])
     await phone.context.close()

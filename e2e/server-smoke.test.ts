@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { shot, startHarness, type Harness } from './harness'
 
 describe('harness and served app', () => {
   let h: Harness
-  beforeAll(async () => {
+  // A fresh server and database for each test: the first counts the sessions there are.
+  beforeEach(async () => {
     h = await startHarness()
   })
-  afterAll(async () => {
+  afterEach(async () => {
     await h?.close()
   })
 
@@ -21,14 +22,14 @@ describe('harness and served app', () => {
     expect(res?.headers()['cache-control']).toBe('no-cache')
     // Signed out: the guard sends every route to the sign-in page.
     await page.waitForURL(`${h.baseUrl}/`)
-    await page.waitForSelector('[data-testid="screen-signin"]', { timeout: 20_000 })
+    await page.waitForSelector('[data-testid="screen-signin"]')
     await shot(page, 'server-smoke-signin')
 
     // The form's sign-in reaches the server and leaves a session the server honours.
     await page.fill('[data-testid="username"]', h.seed.collector.username)
     await page.fill('[data-testid="password"]', h.seed.demoPassword)
     await page.tap('[data-testid="signin-submit"]')
-    await page.waitForURL(`${h.baseUrl}/home`, { timeout: 20_000 })
+    await page.waitForURL(`${h.baseUrl}/home`)
     const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))
     const sessions = h.query<{ n: number }>('SELECT COUNT(*) AS n FROM sessions')[0].n
     expect(sessions).toBe(1)

@@ -8,10 +8,10 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
+import { POSITION, byTestId, pathOf, settled } from './support/page'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import { tokenHash } from '../collection-server/src/security'
 
-const POSITION = { latitude: -6.9932, longitude: 110.4203 }
 const SESSION_ENDED = 'Sesi Anda telah berakhir. Silakan masuk kembali.'
 
 let h: Harness
@@ -22,16 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close()
 })
-
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
-const pathOf = (page: Page) => new URL(page.url()).pathname
-
-/** Transitions and the alert's entrance finished, so a screenshot shows what stays. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)))
-  await page.evaluate(() => document.fonts.ready)
-}
 
 function storedToken(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))

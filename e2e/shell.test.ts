@@ -8,6 +8,7 @@ import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
+import { quiet, settled } from './support/page'
 
 let h: Harness
 
@@ -38,21 +39,14 @@ async function phone(signedIn: boolean): Promise<Watched> {
 
 const pathname = (page: Page) => page.evaluate(() => location.pathname)
 
-/** What the main area shows once the route has settled: the placeholder's title, or the real screen. */
-async function settledScreen(page: Page): Promise<{ title: string | null; kd: string | null; signInForm: boolean }> {
+/** What the main area shows once the route has settled and the fade between screens has ended. */
+async function settledScreen(page: Page): Promise<{ signInForm: boolean }> {
   await page.waitForFunction(() => {
     const main = document.querySelector('main.app-main')
     return main !== null && main.children.length > 0
   })
-  await page.waitForTimeout(250) // the fade between screens
-  return page.evaluate((form) => {
-    const placeholder = document.querySelector('[data-testid="placeholder"]')
-    return {
-      title: placeholder?.querySelector('h1')?.textContent ?? null,
-      kd: document.querySelector('[data-testid="placeholder-kd"]')?.textContent ?? null,
-      signInForm: document.querySelector(form) !== null,
-    }
-  }, SIGN_IN_SCREEN)
+  await settled(page)
+  return page.evaluate((form) => ({ signInForm: document.querySelector(form) !== null }), SIGN_IN_SCREEN)
 }
 
 /** In-app navigation, as a tap on a link would do it (a page load would restart the app). */
@@ -73,7 +67,7 @@ describe('guard and routes in the browser', () => {
       await w.page.goto(address)
       await expect.poll(() => pathname(w.page)).toBe('/')
       const screen = await settledScreen(w.page)
-      expect(screen.title === 'login' || screen.signInForm).toBe(true)
+      expect(screen.signInForm).toBe(true)
       // No collector data was asked for without a token.
       expect(apiCalls(w, 'collector/')).toEqual([])
       if (address === '/home') await shot(w.page, 'shell-signin')
@@ -88,7 +82,6 @@ describe('guard and routes in the browser', () => {
     const screen = await settledScreen(w.page)
     expect(await pathname(w.page)).toBe('/home')
     expect(screen.signInForm).toBe(false)
-    if (screen.title !== null) expect(screen.title).toBe('home')
     // Every call the screen makes goes to the page's own origin, under /api.
     for (const r of w.requests.filter((q) => q.url().includes('/api/'))) expect(r.url().startsWith(`${h.baseUrl}/api/`)).toBe(true)
     await shot(w.page, 'shell-home')
@@ -103,14 +96,9 @@ describe('guard and routes in the browser', () => {
     const screen = await settledScreen(w.page)
     expect(await pathname(w.page)).toBe('/report/day')
     expect(screen.signInForm).toBe(false)
-    if (screen.title !== null) {
-      expect(screen.title).toBe('report')
-      expect(screen.kd).toBeNull()
-    } else {
-      // The daily report loads the task documents; the detail would load a report of kd "day".
-      await expect.poll(() => apiCalls(w, 'collector/st-doc').length).toBeGreaterThan(0)
-      expect(apiCalls(w, 'collector/report')).toEqual([])
-    }
+    // The daily report loads the task documents; the detail would load a report of kd "day".
+    await expect.poll(() => apiCalls(w, 'collector/st-doc').length).toBeGreaterThan(0)
+    expect(apiCalls(w, 'collector/report')).toEqual([])
     await shot(w.page, 'shell-report-day')
     await w.context.close()
   })
@@ -121,12 +109,7 @@ describe('guard and routes in the browser', () => {
     const screen = await settledScreen(w.page)
     expect(await pathname(w.page)).toBe('/report/ABC')
     expect(screen.signInForm).toBe(false)
-    if (screen.title !== null) {
-      expect(screen.title).toBe('Detail')
-      expect(screen.kd).toBe('ABC')
-    } else {
-      await expect.poll(() => apiCalls(w, 'collector/report').map((r) => new URL(r.url()).searchParams.get('kd'))).toContain('ABC')
-    }
+    await expect.poll(() => apiCalls(w, 'collector/report').map((r) => new URL(r.url()).searchParams.get('kd'))).toContain('ABC')
     await w.context.close()
   })
 
@@ -134,7 +117,8 @@ describe('guard and routes in the browser', () => {
     const w = await phone(true)
     await w.page.goto('/nowhere/at/all')
     await w.page.waitForSelector('main.app-main', { state: 'attached' })
-    await w.page.waitForTimeout(300)
+    await settled(w.page)
+    await quiet(w.page)
     expect(await pathname(w.page)).toBe('/nowhere/at/all')
     expect(await w.page.evaluate(() => document.querySelector('main.app-main')?.children.length)).toBe(0)
     expect(w.errors).toEqual([])
@@ -144,11 +128,11 @@ describe('guard and routes in the browser', () => {
   it('coming back with back creates the screen afresh and runs its opening work again', async () => {
     const w = await phone(true)
     await w.page.goto('/home')
-    const home = await settledScreen(w.page)
+    await settledScreen(w.page)
     await w.page.waitForLoadState('networkidle')
     const firstVisit = apiCalls(w, 'auth/version').length
-    // The real home screen runs the version gate on opening; a placeholder does not.
-    if (home.title === null) expect(firstVisit).toBeGreaterThan(0)
+    // Home runs the version gate on opening.
+    expect(firstVisit).toBeGreaterThan(0)
     // Mark the node on show: a kept-alive screen would come back with its mark.
     await w.page.evaluate(() => {
       ;(document.querySelector('main.app-main')?.firstElementChild as HTMLElement).dataset.visit = 'first'
@@ -166,7 +150,7 @@ describe('guard and routes in the browser', () => {
     expect(await w.page.evaluate(() => document.querySelectorAll('main.app-main > *').length)).toBe(1)
     expect(await w.page.evaluate(() => document.querySelector('[data-visit="first"]'))).toBeNull()
     // A screen that checks the version on opening checks it again on back.
-    if (firstVisit > 0) await expect.poll(() => apiCalls(w, 'auth/version').length).toBeGreaterThan(beforeBack)
+    await expect.poll(() => apiCalls(w, 'auth/version').length).toBeGreaterThan(beforeBack)
     expect(w.errors).toEqual([])
     await w.context.close()
   })
@@ -204,7 +188,7 @@ describe('the built app', () => {
     await w.page.goto(`${other}/home`)
     await expect.poll(() => w.page.evaluate(() => location.href)).toBe(`${other}/`)
     const screen = await settledScreen(w.page)
-    expect(screen.title === 'login' || screen.signInForm).toBe(true)
+    expect(screen.signInForm).toBe(true)
     for (const r of w.requests) expect(r.url().startsWith(other)).toBe(true)
     expect(w.errors).toEqual([])
     await w.context.close()
@@ -341,7 +325,7 @@ describe('session modules in the browser', () => {
   async function expectSignedOut(w: Watched): Promise<void> {
     await expect.poll(() => w.page.evaluate(() => location.pathname)).toBe('/')
     const screen = await settledScreen(w.page)
-    expect(screen.title === 'login' || screen.signInForm).toBe(true)
+    expect(screen.signInForm).toBe(true)
     // What the sign-in screen itself writes (its own stores) may be back; the session is not.
     const left = await w.page.evaluate(() => ({ ...localStorage }))
     expect(left['CapacitorStorage.token']).toBeUndefined()
@@ -379,12 +363,11 @@ describe('session modules in the browser', () => {
       expect(w.alerts[0]).toBe('Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v1.3')
       await expectSignedOut(w)
       // The sign-in screen then runs its own variant: its alert, and the download in place of the form.
-      if (await w.page.$('[data-testid="screen-signin"]')) {
-        await expect.poll(() => w.alerts.slice(1)).toEqual(['Silakan update versi terbaru v 1.3'])
-        await w.page.waitForSelector('[data-testid="download"]')
-        expect(await w.page.$('[data-testid="signin-form"]')).toBeNull()
-        await shot(w.page, 'shell-update-required')
-      }
+      await w.page.waitForSelector('[data-testid="screen-signin"]')
+      await expect.poll(() => w.alerts.slice(1)).toEqual(['Silakan update versi terbaru v 1.3'])
+      await w.page.waitForSelector('[data-testid="download"]')
+      expect(await w.page.$('[data-testid="signin-form"]')).toBeNull()
+      await shot(w.page, 'shell-update-required')
     } finally {
       h.setAppVersion('1.2')
     }

@@ -7,11 +7,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { shot, startHarness, TINY_JPEG, type Harness } from './harness'
+import { byTestId as testid, settled, textOf } from './support/page'
 import type { DetailAnswer, InvoiceLine } from '../src/server/records'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 
-const testid = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
-const textOf = async (page: Page, id: string) => ((await testid(page, id).textContent()) ?? '').trim()
 const recapValue = async (page: Page, label: string) => ((await page.locator(`[data-testid="recap-${label}"] .recap-value`).textContent()) ?? '').trim()
 
 /** Cents as the app shows money: 1,234,567.50. */
@@ -19,13 +18,6 @@ const money = (cents: number) => (cents / 100).toLocaleString('en-US', { minimum
 /** Cents as an Indonesian collector types them: 1.234.567,50. */
 const indonesian = (cents: number) =>
   `${String(Math.floor(cents / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${String(cents % 100).padStart(2, '0')}`
-
-/** Waits until nothing on the page is still moving (dialogs and sheets have settled), for a screenshot. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  )
-}
 
 /** A real check-in at `store` on the server, as the phone would have sent it. */
 async function checkInOnServer(h: Harness, token: string, kd: string, userId: number, store: PlannedStore): Promise<void> {

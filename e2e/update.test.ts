@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { shot, startHarness, type Harness } from './harness'
+import { byTestId, settled } from './support/page'
 import type { TaskDocument } from '../src/server/records'
 
 const APK = 'https://downloads.rivanta.test/android/rivanta-1.3.apk'
@@ -25,16 +26,6 @@ afterEach(() => {
 afterAll(async () => {
   await h?.close()
 })
-
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)),
-  )
-  await page.evaluate(() => document.fonts.ready)
-}
 
 /** Records every window.open the page makes, before the browser acts on it. */
 async function recordOpens(page: Page): Promise<() => Promise<string[]>> {

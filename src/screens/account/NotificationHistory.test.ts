@@ -2,14 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { NotificationEntry, UserRecord } from '@/server/records'
+import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({ history: vi.fn(), versionGate: vi.fn(), readUser: vi.fn() }))
 
-vi.mock('@/app/ionic', async () => {
-  const { defineComponent: define, h: el } = await import('vue')
-  const passThrough = (cls: string) => define({ name: cls, setup: (_p, { slots }) => () => el('div', { class: cls }, slots.default?.()) })
-  return { IonContent: passThrough('ion-content'), IonRefresher: passThrough('ion-refresher'), IonRefresherContent: passThrough('x') }
-})
+vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@/server/taskDocument', () => ({ taskDocument: { history: mocks.history } }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
@@ -21,12 +18,6 @@ const ENTRIES: NotificationEntry[] = [
   { id: 3, users_admin_id: 'Rina Kusuma', lines: 7, created: '2024-03-07 16:42:10' },
   { id: 1, users_admin_id: 'Agus Pratama', lines: 12, created: '2024-02-29 08:05:00' },
 ]
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((res) => (resolve = res))
-  return { promise, resolve }
-}
 
 let wrapper: VueWrapper
 async function open() {

@@ -7,10 +7,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 
 const mocks = vi.hoisted(() => ({ askChoice: vi.fn(), versionGate: vi.fn(), logout: vi.fn<() => Promise<void>>() }))
 
-vi.mock('@/app/ionic', async () => {
-  const { defineComponent: define, h: el } = await import('vue')
-  return { IonIcon: define({ setup: () => () => el('i') }) }
-})
+vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@/app/dialog', () => ({ askChoice: mocks.askChoice }))
 vi.mock('@/server/auth', () => ({ auth: { logout: mocks.logout } }))
 vi.mock('@/app/versionGate', async (original) => ({

@@ -16,9 +16,7 @@ const mocks = vi.hoisted(() => ({
   geo: { checkPermissions: vi.fn(), getCurrentPosition: vi.fn(), requestPermissions: vi.fn() },
 }))
 
-vi.mock('@/app/ionic', () => ({
-  IonContent: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'ion-content' }, slots.default?.()) }),
-}))
+vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: mocks.geo }))
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
 vi.mock('@/server/checkInOut', () => ({ checkInOut: { checkin: mocks.checkin } }))

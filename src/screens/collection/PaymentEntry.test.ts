@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { DetailAnswer, PaymentSubmission } from '@/server/records'
+import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({
   detail: vi.fn(),
@@ -55,13 +56,6 @@ const ANSWER = {
     titip: [{ id: 5, NumAtCard: 'TTP/1', DocTotal: 200_000 }],
   },
 } satisfies DetailAnswer
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
-  return { promise, resolve, reject }
-}
 
 let router: Router
 let wrapper: VueWrapper

@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { StoreListAnswer, StoreSummary, TaskDocument } from '@/server/records'
+import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({
   calls: [] as string[],
@@ -17,14 +18,7 @@ const mocks = vi.hoisted(() => ({
   ask: vi.fn(),
 }))
 
-vi.mock('@/app/ionic', () => {
-  const pass = (cls: string) => defineComponent({ setup: (_p, { slots }) => () => h('div', { class: cls }, slots.default?.()) })
-  return {
-    IonContent: pass('ion-content'),
-    IonRefresherContent: pass('ion-refresher-content'),
-    IonRefresher: defineComponent({ name: 'IonRefresher', emits: ['ionRefresh'], setup: () => () => h('div', { class: 'ion-refresher' }) }),
-  }
-})
+vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: vi.fn() } }))
 vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.list, start: mocks.start } }))
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
@@ -45,18 +39,6 @@ function line(CardCode: string, TotalPaid = 0): StoreSummary {
   return { CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 1000, TotalPaid, CN: [], Lines: [] }
 }
 const answer = (lines: StoreSummary[]): StoreListAnswer => ({ data: { kd: 'ORV-1', lines } })
-
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve: (v: T) => void
-  reject: (e: unknown) => void
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)))
-  return { promise, resolve, reject }
-}
 
 let router: Router
 let wrapper: VueWrapper | null = null

@@ -1,6 +1,6 @@
 // Both store lists: what a card shows, its marking, and that a tap routes the same way on each.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
+import { h, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
@@ -8,14 +8,7 @@ import type { CreditNote, StoreSummary } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({ ask: vi.fn(), list: vi.fn(), versionGate: vi.fn() }))
 
-vi.mock('@/app/ionic', () => {
-  const pass = (cls: string) => defineComponent({ setup: (_p, { slots }) => () => h('div', { class: cls }, slots.default?.()) })
-  return {
-    IonContent: pass('ion-content'),
-    IonRefresherContent: pass('ion-refresher-content'),
-    IonRefresher: defineComponent({ name: 'IonRefresher', emits: ['ionRefresh'], setup: () => () => h('div') }),
-  }
-})
+vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@/app/dialog', () => ({ askChoice: mocks.ask }))
 vi.mock('@/server/collector', () => ({ collector: { list: mocks.list } }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/server/records'
+import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({
   docs: vi.fn(),
@@ -10,28 +11,7 @@ const mocks = vi.hoisted(() => ({
   readUser: vi.fn(),
 }))
 
-vi.mock('@/app/ionic', async () => {
-  const { defineComponent: define, h: el } = await import('vue')
-  const passThrough = (tag: string, cls: string) =>
-    define({ name: cls, setup: (_p, { slots }) => () => el(tag, { class: cls }, slots.default?.()) })
-  return {
-    IonContent: passThrough('div', 'ion-content'),
-    IonRefresher: passThrough('div', 'ion-refresher'),
-    IonRefresherContent: passThrough('div', 'ion-refresher-content'),
-    IonIcon: define({ setup: () => () => el('i') }),
-    // Ionic's selector, reduced to what the screen hands it.
-    IonSelect: define({
-      name: 'ion-select',
-      props: ['value', 'disabled', 'placeholder'],
-      setup: (p, { slots }) => () =>
-        el('div', { class: 'ion-select', 'data-value': String(p.value), 'data-disabled': String(p.disabled), 'data-placeholder': p.placeholder }, slots.default?.()),
-    }),
-    IonSelectOption: define({
-      props: ['value'],
-      setup: (p, { slots }) => () => el('span', { class: 'ion-select-option', 'data-value': JSON.stringify(p.value) }, slots.default?.()),
-    }),
-  }
-})
+vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.docs } }))
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
@@ -61,13 +41,6 @@ const storeLine = (fields: Partial<StoreSummary>): StoreSummary => ({
   Lines: [],
   ...fields,
 })
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
-  return { promise, resolve, reject }
-}
 
 let wrapper: VueWrapper
 

@@ -6,11 +6,7 @@ import type { ReportAnswer } from '@/server/records'
 
 const mocks = vi.hoisted(() => ({ daily: vi.fn(), versionGate: vi.fn() }))
 
-vi.mock('@/app/ionic', async () => {
-  const { defineComponent: define, h: el } = await import('vue')
-  const passThrough = (cls: string) => define({ name: cls, setup: (_p, { slots }) => () => el('div', { class: cls }, slots.default?.()) })
-  return { IonContent: passThrough('ion-content'), IonRefresher: passThrough('ion-refresher'), IonRefresherContent: passThrough('x') }
-})
+vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('./report', () => ({ report: { daily: mocks.daily } }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 

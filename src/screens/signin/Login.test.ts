@@ -15,9 +15,7 @@ const mocks = vi.hoisted(() => ({
   gate: null as SignInVersionState | null,
 }))
 
-vi.mock('@/app/ionic', () => ({
-  IonContent: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'ion-content' }, slots.default?.()) }),
-}))
+vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@/server/auth', () => ({ auth: { login: mocks.login } }))
 vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
 vi.mock('@/app/versionGate', () => ({

@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { StoreListAnswer, TaskDocument, UsedCreditNoteAnswer, UserRecord } from '@/server/records'
+import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({
   list: vi.fn(),
@@ -15,9 +16,7 @@ const mocks = vi.hoisted(() => ({
   ask: vi.fn(),
 }))
 
-vi.mock('@/app/ionic', () => ({
-  IonIcon: defineComponent({ setup: () => () => h('i') }),
-}))
+vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 // The frame's scrolling page needs a real layout; only its slot matters here.
 vi.mock('@/app/Default.vue', () => ({
   default: defineComponent({ props: ['label', 'refresh'], setup: (_p, { slots }) => () => h('div', { class: 'frame' }, slots.default?.()) }),
@@ -55,13 +54,6 @@ const RECAP: StoreListAnswer = {
   },
 }
 const USED: UsedCreditNoteAnswer = { data: [{ id: 2, NumAtCard: 'm', DocTotal: 500 }] }
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
-  return { promise, resolve, reject }
-}
 
 let router: Router
 let wrapper: VueWrapper
