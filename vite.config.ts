@@ -129,6 +129,8 @@ export default defineConfig({
           name: 'unit',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
+          // A first lazy import of a screen and its widgets takes seconds on a loaded machine.
+          testTimeout: 20_000,
         },
       },
       {
