@@ -92,10 +92,12 @@ describe('a collector\'s day through the API', () => {
     const billed = shop().invoices.reduce((sum, i) => sum + Math.round(i.Price * 100), 0) / 100
     expect(first).toMatchObject({ CardName: shop().CardName, Alamat: shop().Alamat, TotalInv: 3, TotalPrice: billed, TotalPaid: 0 })
     expect(first.CN.map((c) => c.DocTotal)).toEqual(shop().creditNotes.map((c) => (c.asText ? c.DocTotal.toFixed(2) : c.DocTotal)))
-    expect(first.Lines).toHaveLength(3)
+    // data2 leaves the invoice lists out; data, which the close screen counts, carries them.
+    expect(first).not.toHaveProperty('Lines')
     // Without a company: the document under way.
     const all = await s.post<StoreListAnswer>('/collector/data', token, { date: s.seed.today, user: userId })
     expect(all.body.data.kd).toBe(orv().kd)
+    expect(all.body.data.lines[0]?.Lines).toHaveLength(3)
     const pex = await s.post<StoreListAnswer>('/collector/data2', token, { date: s.seed.today, user: String(userId), company: '2' })
     expect(pex.body.data.kd).toBe(s.seed.documents.pexToday.kd)
   })

@@ -89,7 +89,8 @@ export function recordedLine(l: LineRow): InvoiceLine {
  * add up to TotalPaid); TotalCn is the credit notes used. A store settled by
  * credit notes alone has TotalPaid 0 and TotalCn above 0, and counts as served.
  */
-export function storeSummary(totals: StoreTotalsRow, issued: LineRow[], creditNotes: CreditNoteRow[]): StoreSummary {
+/** One store of a store list; `issued` null leaves out its invoice list (data2 sends none). */
+export function storeSummary(totals: StoreTotalsRow, issued: LineRow[] | null, creditNotes: CreditNoteRow[]): StoreSummary {
   return {
     CardCode: totals.card_code,
     CardName: totals.card_name,
@@ -102,13 +103,17 @@ export function storeSummary(totals: StoreTotalsRow, issued: LineRow[], creditNo
     TotalBg: fromCents(totals.bg_cents),
     TotalCn: fromCents(totals.cn_cents),
     CN: creditNotes.map(creditNote),
-    Lines: issued.map((l) => ({
-      id: l.id,
-      DocNum: l.doc_num,
-      NumAtCard: l.num_at_card,
-      DocDueDate: l.doc_due_date,
-      Price: fromCents(l.price_cents),
-    })),
+    ...(issued === null
+      ? {}
+      : {
+          Lines: issued.map((l) => ({
+            id: l.id,
+            DocNum: l.doc_num,
+            NumAtCard: l.num_at_card,
+            DocDueDate: l.doc_due_date,
+            Price: fromCents(l.price_cents),
+          })),
+        }),
   }
 }
 

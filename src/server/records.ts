@@ -63,7 +63,8 @@ export const StoreSummary = z.looseObject({
   /** The credit notes used against this store in this document; a store settled by them alone has TotalPaid 0. */
   TotalCn: z.optional(z.number()),
   CN: z.array(CreditNote),
-  Lines: z.array(z.record(z.string(), z.unknown())),
+  /** The store's invoices, only counted, and only from `list`: `list2` may leave them out. */
+  Lines: z.optional(z.array(z.record(z.string(), z.unknown()))),
 })
 export type StoreSummary = z.infer<typeof StoreSummary>
 

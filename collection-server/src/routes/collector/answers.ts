@@ -128,6 +128,8 @@ export const answers = {
   notificationHistory: z.array(notificationEntry) satisfies z.ZodType<NotificationEntry[]>,
   documentState: recordedMessage(taskDocument),
   storeList: z.object({ data: z.object({ kd: z.string(), lines: z.array(storeSummary) }) }) satisfies z.ZodType<StoreListAnswer>,
+  // data2's stores carry no invoice list: only the close screen counts invoices, and it reads data.
+  storeList2: z.object({ data: z.object({ kd: z.string(), lines: z.array(storeSummary.omit({ Lines: true })) }) }) satisfies z.ZodType<StoreListAnswer>,
   detail: z.object({
     data: z.object({ lines: z.array(invoiceLine), cn: z.array(creditNote), titip: z.array(titipEntry) }),
   }) satisfies z.ZodType<DetailAnswer>,

@@ -32,22 +32,22 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
   return groups
 }
 
-async function storeList(store: CollectionStore, me: UserRow, date: string, company: number | null): Promise<StoreListAnswer> {
+async function storeList(store: CollectionStore, me: UserRow, date: string, company: number | null, withInvoices: boolean): Promise<StoreListAnswer> {
   const docs = (await store.documentsFor(me.id, date)).filter((d) => company === null || d.company_id === company)
   const doc = documentWorkedOn(docs)
   if (!doc) return { data: { kd: '', lines: [] } }
   // Totals come from the database; the day's own lines and credit notes are read once for the lists.
   const [totals, lines, notes] = await Promise.all([
     store.storeTotals(doc.id),
-    store.issuedLinesOf(doc.id),
+    withInvoices ? store.issuedLinesOf(doc.id) : null,
     store.creditNotesForDocument(doc.id),
   ])
-  const linesByStore = groupBy(lines, (l) => l.card_code)
+  const linesByStore = lines === null ? null : groupBy(lines, (l) => l.card_code)
   const notesByStore = groupBy(notes, (c) => c.card_code)
   return {
     data: {
       kd: doc.kd,
-      lines: totals.map((t) => storeSummary(t, linesByStore.get(t.card_code) ?? [], notesByStore.get(t.card_code) ?? [])),
+      lines: totals.map((t) => storeSummary(t, linesByStore === null ? null : (linesByStore.get(t.card_code) ?? []), notesByStore.get(t.card_code) ?? [])),
     },
   }
 }
@@ -57,14 +57,14 @@ export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     const me = caller(request)
     const body = read(listBody, request.body)
     mustBeCaller(body.user, me)
-    return storeList(store, me, body.date, null)
+    return storeList(store, me, body.date, null, true)
   })
 
-  api.post('/data2', { schema: answering(answers.storeList) }, async (request): Promise<StoreListAnswer> => {
+  api.post('/data2', { schema: answering(answers.storeList2) }, async (request): Promise<StoreListAnswer> => {
     const me = caller(request)
     const body = read(listBody, request.body)
     mustBeCaller(body.user, me)
-    return storeList(store, me, body.date, body.company ?? null)
+    return storeList(store, me, body.date, body.company ?? null, false)
   })
 
   api.post('/detail', { schema: answering(answers.detail) }, async (request): Promise<DetailAnswer> => {
