@@ -26,6 +26,7 @@ import {
 import { POSITION, byTestId, pathOf, quiet, settled, storesLoaded, textOf } from './support/page'
 import type { CheckInHistoryAnswer, DetailAnswer, TaskDocument, UserRecord } from '../src/server/records'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
+import { DEFAULT_TIME_ZONE, localDateTime } from '../collection-server/src/clock'
 
 let h: Harness
 let token: string
@@ -877,8 +878,11 @@ describe('a failed check-out', () => {
 
   beforeEach(async () => {
     const store = h.seed.documents.orvToday.stores[4]
-    // Late in the day, so no check-in another test makes through the screen comes after it.
-    const made = await h.api.checkIn(token, { kd: accepted.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName, datetime: `${h.seed.today} 23:59:59` })
+    // As late as the server takes (a few minutes ahead of its clock, within the day), so no check-in
+    // another test makes through the screen comes after it.
+    const ahead = localDateTime(new Date(Date.now() + 4 * 60_000), DEFAULT_TIME_ZONE)
+    const datetime = ahead.startsWith(h.seed.today) ? ahead : `${h.seed.today} 23:59:59`
+    const made = await h.api.checkIn(token, { kd: accepted.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName, datetime })
     expect(made.status).toBe(200)
     const answer = await h.api.call<CheckInHistoryAnswer>('POST', '/collector/history', token, { user_id: user.users_id, date: h.seed.today })
     const record = answer.body.data.checkin!
