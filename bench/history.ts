@@ -10,6 +10,7 @@ import { addDays, ORV_STORES, PEX_STORES, PRICES } from '../collection-server/sr
 import { hashPassword, sha256 } from '../collection-server/src/security'
 import { toCents } from '../collection-server/src/money'
 import type { PaymentType } from '../src/server/records'
+import { seededRandom } from '../collection-server/src/testing/random'
 
 /** Bump when what the generator writes changes: cached databases of another version are not reused. */
 export const GENERATOR_VERSION = 2
@@ -77,17 +78,6 @@ const CN_PER_DOCUMENT = 2
 /** Idempotency keys are kept 48 hours: the last two working days still have theirs. */
 const KEPT_DAYS = 2
 
-/** A small deterministic generator, so the same scale always writes the same data. */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** `count` working days before `today`, oldest first. */
 export function workingDays(today: string, count: number): string[] {
@@ -159,7 +149,7 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
 
   if (options.history) {
     const scale = options.history
-    const rnd = random(20261223)
+    const rnd = seededRandom(20261223)
     const ids = [seed.collector.users_id, seed.otherCollector.users_id]
     for (let n = 1; ids.length < scale.collectors; n++) {
       const no = String(n).padStart(2, '0')

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DetailAnswer } from '../../src/server/records'
 import { TINY_JPEG } from './testing/images'
 import { startTestServer, type TestServer } from './testing/server'
+import { seededRandom } from './testing/random'
 
 const WRITE_TABLES = ['payments', 'submissions', 'invoice_lines', 'checkins', 'idempotency_keys'] as const
 
@@ -15,17 +16,6 @@ function deepArray(depth: number): string {
   return `${'['.repeat(depth)}${']'.repeat(depth)}`
 }
 
-/** A small seeded generator, so a failing case can be run again as it was. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 describe('bad input', () => {
   let s: TestServer
@@ -106,7 +96,7 @@ describe('bad input', () => {
   })
 
   it('a bounded, seeded fuzz of every endpoint never answers 500', async () => {
-    const random = mulberry32(0x5eed1)
+    const random = seededRandom(0x5eed1)
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]
     const weird: unknown[] = [
       null, true, 0, -1, 1e308, -0, 0.1 + 0.2, Number.MAX_SAFE_INTEGER + 2, '', ' ', '0', '-1', 'null', 'true',
