@@ -87,7 +87,7 @@ describe('a collector\'s day through the API', () => {
     expect(r.status).toBe(200)
     expect(r.body.data.kd).toBe(orv().kd)
     expect(r.body.data.lines.map((l) => l.CardCode)).toEqual(orv().stores.map((st) => st.CardCode))
-    r.body.data.lines.forEach(answers.StoreSummary)
+    r.body.data.lines.forEach(answers.ListedStore)
     const first = r.body.data.lines[0]
     const billed = shop().invoices.reduce((sum, i) => sum + Math.round(i.Price * 100), 0) / 100
     expect(first).toMatchObject({ CardName: shop().CardName, Alamat: shop().Alamat, TotalInv: 3, TotalPrice: billed, TotalPaid: 0 })
@@ -98,6 +98,7 @@ describe('a collector\'s day through the API', () => {
     const all = await s.post<StoreListAnswer>('/collector/data', token, { date: s.seed.today, user: userId })
     expect(all.body.data.kd).toBe(orv().kd)
     expect(all.body.data.lines[0]?.Lines).toHaveLength(3)
+    all.body.data.lines.forEach(answers.StoreSummary)
     const pex = await s.post<StoreListAnswer>('/collector/data2', token, { date: s.seed.today, user: String(userId), company: '2' })
     expect(pex.body.data.kd).toBe(s.seed.documents.pexToday.kd)
   })

@@ -2,146 +2,120 @@
 // that wire.ts writes, with the types it writes them in: the serializer leaves out what a schema
 // does not name and would convert a value of another type, so a schema must never be narrower.
 import { z } from 'zod'
-import type {
-  CheckInHistoryAnswer,
-  CheckInRecord,
-  CreditNote,
-  Detail2Answer,
-  DetailAnswer,
-  InvoiceLine,
-  NotificationEntry,
-  ReportAnswer,
-  ReportLine,
-  StoreListAnswer,
-  StoreSummary,
-  TaskDocument,
-  TitipEntry,
-  UsedCreditNoteAnswer,
-} from '../../../../src/server/records'
+import * as app from '../../../../src/server/records'
 
+// Each record is the app's own schema, narrowed to what this server promises: every field present,
+// ids and amounts as JSON numbers (credit-note amounts excepted), plus the fields only it sends.
+const id = z.number()
+const text = z.string()
+const whole = z.number()
 /** Credit note amounts leave as a number, or as decimal text where the office keeps text. */
 const decimal = z.union([z.number(), z.string()])
 const paymentType = z.enum(['cash', 'tf', 'bg'])
 
-const taskDocument = z.object({
-  id: z.number(),
-  kd: z.string(),
-  company: z.number(),
-  date: z.string(),
-  lines: z.number(),
-  users_admin_id: z.string(),
-  users_collector_st: z.number(),
-  created: z.string(),
-  updated: z.string(),
-}) satisfies z.ZodType<TaskDocument>
-
-const notificationEntry = z.object({
-  id: z.number(),
-  kd: z.string(),
-  company: z.number(),
-  date: z.string(),
-  users_admin_id: z.string(),
-  lines: z.number(),
-  created: z.string(),
-}) satisfies z.ZodType<NotificationEntry>
-
-const creditNote = z.object({
-  id: z.number(),
-  NumAtCard: z.string(),
-  DocTotal: decimal,
-  CardCode: z.string(),
-  CardName: z.string(),
-}) satisfies z.ZodType<CreditNote>
-
-const usedCreditNote = creditNote.extend({ kd: z.string().nullable(), used_date: z.string().nullable() }) satisfies z.ZodType<CreditNote>
-
-const titipEntry = z.object({
-  id: z.number(),
-  NumAtCard: z.string(),
-  DocTotal: z.number(),
-  CardCode: z.string(),
-}) satisfies z.ZodType<TitipEntry>
-
+const creditNote = z.object({ ...app.CreditNote.shape, id, CardCode: text, CardName: text })
 const invoiceLine = z.object({
-  id: z.number(),
-  DocNum: z.number(),
-  DocDueDate: z.string(),
-  CardCode: z.string(),
-  CardName: z.string(),
-  NumAtCard: z.string(),
-  Price: z.number(),
-  Sts: z.string().nullable(),
-}) satisfies z.ZodType<InvoiceLine>
-
-const recordedLine = invoiceLine.extend({
-  Payment: z.number().nullable(),
-  Type: paymentType.nullable(),
-  Partial: z.number(),
-}) satisfies z.ZodType<InvoiceLine>
+  ...app.InvoiceLine.shape,
+  id,
+  DocNum: whole,
+  DocDueDate: text,
+  CardCode: text,
+  CardName: text,
+  NumAtCard: text,
+  Price: whole,
+  Sts: text.nullable(),
+})
 
 const storeSummary = z.object({
-  CardCode: z.string(),
-  CardName: z.string(),
-  Alamat: z.string(),
-  TotalInv: z.number(),
-  TotalPrice: z.number(),
-  TotalPaid: z.number(),
-  TotalCash: z.number(),
-  TotalTf: z.number(),
-  TotalBg: z.number(),
-  TotalCn: z.number(),
+  ...app.StoreSummary.shape,
+  TotalCash: whole,
+  TotalTf: whole,
+  TotalBg: whole,
+  TotalCn: whole,
   CN: z.array(creditNote),
-  Lines: z.array(
-    z.object({ id: z.number(), DocNum: z.number(), NumAtCard: z.string(), DocDueDate: z.string(), Price: z.number() }),
-  ),
-}) satisfies z.ZodType<StoreSummary>
+  Lines: z.array(z.object({ id, DocNum: whole, NumAtCard: text, DocDueDate: text, Price: whole })),
+}) satisfies z.ZodType<app.StoreSummary>
 
-const checkInRecord = z.object({
-  kd: z.string(),
-  CardCode: z.string(),
-  CardName: z.string(),
-  datetime: z.string(),
-}) satisfies z.ZodType<CheckInRecord>
+/** The records of this server's answers, by the app's record names. */
+export const records = {
+  TaskDocument: z.object({
+    ...app.TaskDocument.shape,
+    id,
+    company: whole,
+    date: text,
+    lines: whole,
+    users_admin_id: text,
+    users_collector_st: whole,
+    created: text,
+    updated: text,
+  }) satisfies z.ZodType<app.TaskDocument>,
+  NotificationEntry: z.object({
+    ...app.NotificationEntry.shape,
+    id,
+    kd: text,
+    company: whole,
+    date: text,
+    users_admin_id: text,
+    lines: whole,
+    created: text,
+  }) satisfies z.ZodType<app.NotificationEntry>,
+  CreditNote: creditNote satisfies z.ZodType<app.CreditNote>,
+  UsedCreditNote: creditNote.extend({ kd: text.nullable(), used_date: text.nullable() }) satisfies z.ZodType<app.CreditNote>,
+  TitipEntry: z.object({ ...app.TitipEntry.shape, id, DocTotal: whole, CardCode: text }) satisfies z.ZodType<app.TitipEntry>,
+  InvoiceLine: invoiceLine satisfies z.ZodType<app.InvoiceLine>,
+  /** Lines of `detail2` carry what was recorded: `Payment` (null when unpaid), `Type` and `Partial`. */
+  RecordedLine: invoiceLine.extend({
+    Payment: whole.nullable(),
+    Type: paymentType.nullable(),
+    Partial: whole,
+  }) satisfies z.ZodType<app.InvoiceLine>,
+  StoreSummary: storeSummary,
+  // data2's stores carry no invoice list: only the close screen counts invoices, and it reads data.
+  ListedStore: storeSummary.omit({ Lines: true }),
 
-const reportLine = z.object({
-  id: z.number(),
-  DocNum: z.number(),
-  NumAtCard: z.string(),
-  DocDueDate: z.string(),
-  CardCode: z.string(),
-  CardName: z.string(),
-  status: z.number(),
-  partial: z.number(),
-  netto: z.number(),
-  payment: z.number(),
-  type: paymentType.nullable(),
-  cn: z.array(z.object({ id: z.number(), NumAtCard: z.string(), status: z.number(), balance: decimal })),
-}) satisfies z.ZodType<ReportLine>
+  CheckInRecord: z.object(app.CheckInRecord.shape) satisfies z.ZodType<app.CheckInRecord>,
+  ReportLine: z.object({
+    ...app.ReportLine.shape,
+    id,
+    DocNum: whole,
+    NumAtCard: text,
+    DocDueDate: text,
+    CardCode: text,
+    CardName: text,
+    status: whole,
+    partial: whole,
+    netto: whole,
+    payment: whole,
+    type: paymentType.nullable(),
+    cn: z.array(z.object({ ...app.ReportCreditNote.shape, id, NumAtCard: text, status: whole, balance: decimal })),
+  }) satisfies z.ZodType<app.ReportLine>,
+  VersionInfo: z.object(app.VersionInfo.shape) satisfies z.ZodType<app.VersionInfo>,
+  UserRecord: z.object({ ...app.UserRecord.shape, users_id: id }) satisfies z.ZodType<app.UserRecord>,
+}
 
 const recordedMessage = <T extends z.ZodType>(data: T) => z.object({ message: z.string(), data })
 
 /** Every refusal: the text the app shows. */
-const refusal = z.object({ message: z.string() })
+const refusal = z.object(app.ErrorAnswer.shape)
 
 export const answers = {
-  documents: z.array(taskDocument) satisfies z.ZodType<TaskDocument[]>,
-  notificationHistory: z.array(notificationEntry) satisfies z.ZodType<NotificationEntry[]>,
-  documentState: recordedMessage(taskDocument),
-  storeList: z.object({ data: z.object({ kd: z.string(), lines: z.array(storeSummary) }) }) satisfies z.ZodType<StoreListAnswer>,
-  // data2's stores carry no invoice list: only the close screen counts invoices, and it reads data.
-  storeList2: z.object({ data: z.object({ kd: z.string(), lines: z.array(storeSummary.omit({ Lines: true })) }) }) satisfies z.ZodType<StoreListAnswer>,
+  documents: z.array(records.TaskDocument),
+  notificationHistory: z.array(records.NotificationEntry),
+  documentState: recordedMessage(records.TaskDocument),
+  storeList: z.object({ data: z.object({ kd: z.string(), lines: z.array(records.StoreSummary) }) }) satisfies z.ZodType<app.StoreListAnswer>,
+  storeList2: z.object({ data: z.object({ kd: z.string(), lines: z.array(records.ListedStore) }) }) satisfies z.ZodType<app.StoreListAnswer>,
   detail: z.object({
-    data: z.object({ lines: z.array(invoiceLine), cn: z.array(creditNote), titip: z.array(titipEntry) }),
-  }) satisfies z.ZodType<DetailAnswer>,
+    data: z.object({ lines: z.array(records.InvoiceLine), cn: z.array(records.CreditNote), titip: z.array(records.TitipEntry) }),
+  }) satisfies z.ZodType<app.DetailAnswer>,
   detail2: z.object({
-    data: z.object({ lines: z.array(recordedLine), cn: z.array(creditNote.extend({ used: z.number() })) }),
-  }) satisfies z.ZodType<Detail2Answer>,
-  checkInHistory: z.object({ data: z.object({ checkin: checkInRecord.nullable() }) }) satisfies z.ZodType<CheckInHistoryAnswer>,
+    data: z.object({ lines: z.array(records.RecordedLine), cn: z.array(records.CreditNote.extend({ used: whole })) }),
+  }) satisfies z.ZodType<app.Detail2Answer>,
+  checkInHistory: z.object({ data: z.object({ checkin: records.CheckInRecord.nullable() }) }) satisfies z.ZodType<app.CheckInHistoryAnswer>,
   // The id and type first, as the answer has always listed them.
-  visit: recordedMessage(z.object({ id: z.number(), type: z.enum(['IN', 'OUT']), ...checkInRecord.shape })),
-  payment: recordedMessage(z.object({ id: z.number() })),
-  usedCreditNotes: z.object({ data: z.array(usedCreditNote) }) satisfies z.ZodType<UsedCreditNoteAnswer>,
-  report: z.object({ lines: z.array(reportLine) }) satisfies z.ZodType<ReportAnswer>,
+  visit: recordedMessage(z.object({ id, type: z.enum(['IN', 'OUT']), ...records.CheckInRecord.shape })),
+  payment: recordedMessage(z.object({ id })),
+  usedCreditNotes: z.object({ data: z.array(records.UsedCreditNote) }) satisfies z.ZodType<app.UsedCreditNoteAnswer>,
+  report: z.object({ lines: z.array(records.ReportLine) }) satisfies z.ZodType<app.ReportAnswer>,
 }
 
 type JsonSchema = Record<string, unknown>
