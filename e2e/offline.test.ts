@@ -91,6 +91,19 @@ describe('the app with no signal', () => {
     await context.close()
   })
 
+  it('the worker is served from the root, checked anew at each start, under the page policy', async () => {
+    const res = await fetch(`${h.baseUrl}/sw.js`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/^(application|text)\/javascript/)
+    // Never a long-lived copy: a new build's worker must be seen at the next start.
+    expect(res.headers.get('cache-control')).toBe('no-cache')
+    expect(res.headers.get('content-security-policy')).toContain("worker-src 'self'")
+    const text = await res.text()
+    // It keeps the build, and nothing under the API.
+    expect(text).toContain('url:"index.html"')
+    expect(text).not.toMatch(/url:"\/?api\//)
+  })
+
   it('without a first online visit nothing opens offline (the worker is what serves it)', async () => {
     const { page, context } = await h.phone({ serviceWorkers: true })
     await context.setOffline(true)
