@@ -444,6 +444,23 @@ describe('drafts', () => {
     if (path === '/document') expect(text('sum-dibayar')).toBe('400,000.00')
   })
 
+  it('a draft read slower than the lists: the screen shows only once it is back', async () => {
+    await open()
+    await enterVisit()
+    const saved = draft()
+    wrapper.unmount()
+    setActivePinia(createPinia())
+    Object.assign(useInvoiceStore(), { kd: KD, cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. Pemuda 1', priceTotal: 1_250_000 })
+    const slow = deferred<PaymentDraft | null>()
+    kept.load = () => slow.promise
+    await open()
+    expect(wrapper.find('[data-testid="payment-placeholder"]').exists()).toBe(true)
+    slow.resolve(structuredClone(saved ?? null))
+    await flushPromises()
+    expect(wrapper.find('[data-testid="payment-placeholder"]').exists()).toBe(false)
+    expect(text('sum-dibayar')).toBe('400,000.00')
+  })
+
   it('leaving with nothing entered asks nothing', async () => {
     await open()
     router.back()
