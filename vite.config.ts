@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -74,6 +75,33 @@ function preloadFirstScreen(sources: string[]): Plugin {
   }
 }
 
+// A service worker that keeps the page and every chunk of this build, so a web
+// phone opens the app with no signal once it has been loaded. Answers of the
+// server are never kept here: only the build's own files are precached, and a
+// navigation under the API is never answered with the page. A new build's
+// worker takes over as soon as it is installed, so the next start runs it.
+// The page registers it itself (src/app/offlineShell.ts), never on Android.
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api(\/|$)/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      inlineWorkboxRuntime: true,
+      // The entry and Ionic's chunks are larger than Workbox's default cap.
+      maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+    },
+  })
+}
+
 // Compressed copies beside each text file, so a static server (the reference
 // server does) can send them as they are instead of compressing on every request.
 function precompress(): Plugin {
@@ -107,6 +135,7 @@ export default defineConfig({
     ionicTreeShaking(),
     policyAllowsApi(),
     preloadFirstScreen(['src/screens/signin/Login.vue', '@capacitor/preferences/dist/esm/web.js']),
+    offlineShell(),
     precompress(),
   ],
   // "@/..." is src/, for imports that reach another part of the app.

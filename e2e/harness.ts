@@ -24,6 +24,12 @@ export { TINY_JPEG }
 export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number } | null
   offline?: boolean
+  /**
+   * Let the app register its service worker. Off by default: a worker between
+   * the page and the network would hide requests from page.route, and each
+   * phone would download the whole build to keep it.
+   */
+  serviceWorkers?: boolean
 }
 
 export interface Phone {
@@ -248,6 +254,7 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
         locale: 'id-ID',
         // Phones keep the business time zone, as the collectors' phones do.
         timezoneId: settings.timeZone,
+        serviceWorkers: o.serviceWorkers ? 'allow' : 'block',
         ...(o.geolocation ? { geolocation: o.geolocation, permissions: ['geolocation'] } : {}),
       })
       contexts.add(context)

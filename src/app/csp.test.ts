@@ -44,6 +44,8 @@ describe("the page's policy", () => {
     expect(p.get('object-src')).toEqual(["'none'"])
     expect(p.get('base-uri')).toEqual(["'self'"])
     expect(p.get('img-src')).toEqual(["'self'", 'data:', 'blob:'])
+    // The photo compressor's worker, and the service worker the web build registers from its own origin.
+    expect(p.get('worker-src')).toEqual(["'self'", 'blob:'])
   })
 
   it('adds the server origin to connect-src only, once', () => {

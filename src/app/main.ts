@@ -5,6 +5,7 @@ import { setupIonic } from './ionic/setup'
 import App from './App.vue'
 import { buildRouter } from './router'
 import { platform } from './platform'
+import { registerShellWorker, reloadOnMissingChunk } from './offlineShell'
 import { useFirebaseStore } from '@/session/stores'
 
 import '@ionic/vue/css/core.css'
@@ -26,3 +27,15 @@ setupIonic()
 app.use(pinia)
 useFirebaseStore(pinia)
 app.mount('#app')
+// 6. The web build's offline copy of itself (never on Android).
+reloadOnMissingChunk(window, sessionStorage, () => window.location.reload())
+void registerShellWorker({
+  android: platform.isAndroid(),
+  built: import.meta.env.PROD,
+  container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+  base: import.meta.env.BASE_URL,
+  afterLoad(start) {
+    if (document.readyState === 'complete') start()
+    else window.addEventListener('load', () => start(), { once: true })
+  },
+})

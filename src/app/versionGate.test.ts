@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios'
-import { appVersion, signInVersionGate, versionGate } from './versionGate'
+import { appVersion, networkBack, signInVersionGate, versionGate } from './versionGate'
 import { blocking } from './dialog'
 import { auth } from '@/server/auth'
 import type { VersionAnswer } from '@/server/records'
@@ -39,6 +39,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 let reload: ReturnType<typeof vi.fn<(path: string) => void>>
 
 beforeEach(async () => {
+  networkBack()
   localStorage.clear()
   await setPreference('token', 'tok')
   setCredentialVault({ get: async () => null, set: async () => {}, remove: async () => {} })
@@ -172,5 +173,56 @@ describe('signInVersionGate', () => {
     await done
     expect(state).toMatchObject({ running: false, matches: true })
     expect(reload).not.toHaveBeenCalled()
+  })
+})
+
+describe('the no-answer alert while the network stays down', () => {
+  const timeout = new AxiosError('timeout of 30000ms exceeded', 'ECONNABORTED')
+  const answered = { data: { version: '1.2', url_apk: 'u', url_doc: '' } }
+  const backOnline = () => window.dispatchEvent(new Event('online'))
+  const refused = serverFailure(500, { message: 'Server sedang sibuk' })
+
+  type Step = ['none' | 'timeout' | 'answer' | 'refused' | 'online', string[]]
+  /** Each step is one screen's check (or the network coming back) and the alerts it shows. */
+  it.each<[string, Step[]]>([
+    ['told at the first screen only', [['none', ['Error Network Error']], ['none', []], ['timeout', []], ['none', []]]],
+    ['told again after the online event', [['none', ['Error Network Error']], ['none', []], ['online', []], ['none', ['Error Network Error']]]],
+    ['told again after an answer', [['timeout', ['Error timeout of 30000ms exceeded']], ['answer', []], ['none', ['Error Network Error']]]],
+    ['an answer with an error status is told every time', [['refused', ['Error Server sedang sibuk']], ['refused', ['Error Server sedang sibuk']]]],
+    ['an error answer also shows the network is back', [['none', ['Error Network Error']], ['refused', ['Error Server sedang sibuk']], ['none', ['Error Network Error']]]],
+  ])('%s', async (_name, steps) => {
+    const shown: string[] = []
+    vi.spyOn(blocking, 'alert').mockImplementation((text: string) => {
+      shown.push(text)
+      return Promise.resolve()
+    })
+    const call = vi.spyOn(auth, 'cVersion')
+    for (const [step, alerts] of steps) {
+      const before = shown.length
+      if (step === 'online') backOnline()
+      else {
+        if (step === 'none') call.mockRejectedValueOnce(noAnswer)
+        else if (step === 'timeout') call.mockRejectedValueOnce(timeout)
+        else if (step === 'refused') call.mockRejectedValueOnce(refused)
+        else call.mockResolvedValueOnce(answered)
+        await versionGate()
+      }
+      expect(shown.slice(before)).toEqual(alerts)
+    }
+    expect(reload).not.toHaveBeenCalled()
+  })
+
+  it('the sign-in variant keeps the same count: no second alert while still offline', async () => {
+    const shown: string[] = []
+    vi.spyOn(blocking, 'alert').mockImplementation((text: string) => {
+      shown.push(text)
+      return Promise.resolve()
+    })
+    vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer)
+    await versionGate()
+    const { state, done } = signInVersionGate()
+    await done
+    expect(shown).toEqual(['Error Network Error'])
+    expect(state).toMatchObject({ running: false, matches: true })
   })
 })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { auth } from '@/server/auth'
-import { serverMessage } from '@/server/httpClient'
+import { hasServerAnswer, serverMessage } from '@/server/httpClient'
 import type { VersionInfo } from '@/server/records'
 import { signOut } from '@/session/signOut'
 import { blockingAlert } from './dialog'
@@ -28,15 +28,30 @@ function failureText(error: unknown): string {
   return `Error ${serverMessage(error) ?? own}`
 }
 
+// With no signal every screen's check fails the same way: the collector is told
+// once, and again only after the network came back (or the server answered).
+let noAnswerTold = false
+
+/** The network is back: the next check that gets no answer is told again. */
+export function networkBack(): void {
+  noAnswerTold = false
+}
+
+if (typeof window !== 'undefined') window.addEventListener('online', networkBack)
+
 /** Asks the server for the current version; a failed or empty answer is told here and gives null. */
 async function currentVersion(): Promise<VersionInfo | null> {
   let answer: unknown
   try {
     answer = await auth.cVersion(REQUEST)
   } catch (error) {
+    if (hasServerAnswer(error)) networkBack()
+    else if (noAnswerTold) return null
+    else noAnswerTold = true
     await blockingAlert(failureText(error))
     return null
   }
+  networkBack()
   if (!hasData(answer)) {
     await blockingAlert('Error mengecek versi aplikasi')
     return null

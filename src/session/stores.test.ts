@@ -55,6 +55,8 @@ const FRESH = {
   invoice: { kd: null, cardCode: null, cardName: null, alamat: null, priceTotal: 0 },
 }
 
+const INVOICE = { kd: DOC.kd, cardCode: 'C001', cardName: 'Toko Maju', alamat: 'Jl. Mawar 1', priceTotal: 150000 }
+
 async function fillSession() {
   await setPreference('token', 'tok-123')
   await setPreference('user', JSON.stringify({ users_id: 7, username: 'collector', name: 'Budi Santoso' }))
@@ -64,7 +66,7 @@ async function fillSession() {
   login.body = { username: 'collector' }
   useHomeStore().start_day = DOC
   useCheckinStore().data = { CardCode: 'C001', paid: false }
-  Object.assign(useInvoiceStore(), { kd: DOC.kd, cardCode: 'C001', cardName: 'Toko Maju', alamat: 'Jl. Mawar 1', priceTotal: 150000 })
+  Object.assign(useInvoiceStore(), INVOICE)
   await nextTick()
 }
 
@@ -86,20 +88,20 @@ describe('stores', () => {
     expect(await readUser()).toBeNull()
   })
 
-  it('save each persisted store whole as JSON under its id, and never the invoice store', async () => {
+  it('save each persisted store whole as JSON under its id, the store being worked on too', async () => {
     await fillSession()
     expect(JSON.parse(localStorage.getItem('firebase') ?? 'null')).toEqual({ token: 'fcm-device' })
     expect(JSON.parse(localStorage.getItem('login') ?? 'null')).toEqual({ remember: true, body: { username: 'collector' } })
     expect(JSON.parse(localStorage.getItem('home') ?? 'null')).toEqual({ start_day: DOC })
     expect(JSON.parse(localStorage.getItem('checkin') ?? 'null')).toEqual({ data: { CardCode: 'C001', paid: false } })
-    expect(localStorage.getItem('invoice')).toBeNull()
+    expect(JSON.parse(localStorage.getItem('invoice') ?? 'null')).toEqual(INVOICE)
     // The login store keeps the user name only: no password anywhere in local storage.
     expect(Object.keys(localStorage).sort()).toEqual(
-      ['CapacitorStorage.token', 'CapacitorStorage.user', 'checkin', 'firebase', 'home', 'login'].sort(),
+      ['CapacitorStorage.token', 'CapacitorStorage.user', 'checkin', 'firebase', 'home', 'invoice', 'login'].sort(),
     )
   })
 
-  it('survive a restart with the keys, while the invoice store starts afresh', async () => {
+  it('survive a restart with the keys, the store being worked on too (a reload reopens its payment entry)', async () => {
     await fillSession()
     restart()
     expect(freshInstallState()).toEqual({
@@ -107,7 +109,7 @@ describe('stores', () => {
       login: { remember: true, body: { username: 'collector' } },
       home: { start_day: DOC },
       checkin: { data: { CardCode: 'C001', paid: false } },
-      invoice: FRESH.invoice,
+      invoice: INVOICE,
     })
     expect(await getPreference('token')).toBe('tok-123')
     expect(await readUser()).toEqual({ users_id: 7, username: 'collector', name: 'Budi Santoso' })

@@ -47,7 +47,7 @@ export const useCheckinStore = defineStore('checkin', {
   persist: persisted,
 })
 
-/** The store being worked on; memory only, so it starts afresh at every app start. */
+/** The store being worked on; kept, so a reload on its payment entry or record reopens the same store. */
 export const useInvoiceStore = defineStore('invoice', {
   state: () => ({
     kd: null as string | null,
@@ -56,6 +56,7 @@ export const useInvoiceStore = defineStore('invoice', {
     alamat: null as string | null,
     priceTotal: 0,
   }),
+  persist: persisted,
 })
 
 /** Every store of the app, for sign-out to put back to its initial values. */

@@ -11,6 +11,7 @@ const mocks = vi.hoisted(() => ({
   payment2: vi.fn(),
   versionGate: vi.fn(),
   alert: vi.fn(),
+  ask: vi.fn(),
   showLoading: vi.fn(),
   events: [] as string[],
   refresh: null as null | (() => Promise<unknown>),
@@ -36,11 +37,26 @@ vi.mock('@/app/Modal.vue', () => ({
 vi.mock('@/server/collector', () => ({ collector: { detail: mocks.detail } }))
 vi.mock('./paymentEntry', () => ({ paymentEntry: { payment2: mocks.payment2 } }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))
 vi.mock('@/app/overlay', () => ({ showLoading: mocks.showLoading }))
 
 import PaymentEntry from './PaymentEntry.vue'
 import { useCheckinStore, useHomeStore, useInvoiceStore } from '@/session/stores'
+import { setPreference } from '@/session/preferences'
+import { draftKey, type PaymentDraft } from './drafts'
+import { drafts, type DraftStore } from './draftStore'
+
+/** Drafts kept in memory, as the phone's database keeps them: by key, as plain copies. */
+function memoryDrafts(): DraftStore & { kept: Map<string, PaymentDraft> } {
+  const kept = new Map<string, PaymentDraft>()
+  return {
+    kept,
+    load: async (key) => structuredClone(kept.get(key) ?? null),
+    save: async (draft) => void kept.set(draft.key, structuredClone(draft)),
+    discard: async (key) => void kept.delete(key),
+  }
+}
+let kept: ReturnType<typeof memoryDrafts>
 
 const KD = 'ORV-20240307-07'
 const ANSWER = {
@@ -88,7 +104,11 @@ async function enter(index: number, amount: string, type?: 'cash' | 'tf' | 'bg')
   if (type) await tap(`pay-type-${type}`)
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  kept = memoryDrafts()
+  drafts.store = kept
+  await setPreference('user', JSON.stringify({ users_id: 7, username: 'collector', name: 'Budi' }))
+  mocks.ask.mockReset().mockResolvedValue(null)
   setActivePinia(createPinia())
   const invoice = useInvoiceStore()
   Object.assign(invoice, { kd: KD, cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. Pemuda 1', priceTotal: 1_250_000 })
@@ -333,5 +353,139 @@ describe('"Setor"', () => {
     running.resolve({})
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/home')
+  })
+})
+
+describe('drafts', () => {
+  const KEY = draftKey({ collector: '7', kd: KD, cardCode: 'C1' }) ?? ''
+  const draft = () => kept.kept.get(KEY)
+
+  /** Entries of a visit: a split of INV/1, CN/2 chosen, TTP/1 marked. */
+  async function enterVisit() {
+    await enter(0, '400000', 'tf')
+    await tap('pay-partial')
+    await tap('cn-2')
+    await tap('titip-5')
+    await flushPromises()
+  }
+
+  it('keeps what is entered as it changes, and a new opening of the same store puts it all back', async () => {
+    await open()
+    expect(draft()).toBeUndefined()
+    await enterVisit()
+    expect(draft()).toMatchObject({ collector: '7', kd: KD, cardCode: 'C1', selected: ['2'], titip: ['5'] })
+    expect(draft()?.lines.map((l) => l.Payment)).toEqual([400_000, null, 0])
+
+    wrapper.unmount()
+    setActivePinia(createPinia())
+    Object.assign(useInvoiceStore(), { kd: KD, cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. Pemuda 1', priceTotal: 1_250_000 })
+    await open()
+    expect(summary()).toEqual(['1,250,000.00', '400,000.00', '125,000.50', '274,999.50'])
+    expect(wrapper.findAll('[data-testid^="invoice-"][data-state]').map((c) => c.attributes('data-state'))).toEqual(['partly', 'partly', 'unpaid'])
+    expect(text('cn-picked')).toBe('(1) Terpilih')
+    expect(wrapper.get('[data-testid="titip-5"]').attributes('data-marked')).toBe('true')
+    // Undoing every entry leaves no draft behind.
+    await tap('cn-2')
+    await tap('titip-5')
+    await tap('invoice-1')
+    await tap('pay-delete')
+    await enter(0, '0')
+    await tap('pay-bayar')
+    await flushPromises()
+    expect(draft()).toBeUndefined()
+  })
+
+  it.each<[string, { collector?: number; kd?: string; cardCode?: string }]>([
+    ['another collector', { collector: 8 }],
+    ['another document', { kd: 'PEX-20240307-07' }],
+    ['another store', { cardCode: 'C2' }],
+  ])("a draft of %s is not shown, and not touched", async (_name, other) => {
+    await open()
+    await enterVisit()
+    const saved = draft()
+    wrapper.unmount()
+    setActivePinia(createPinia())
+    if (other.collector) await setPreference('user', JSON.stringify({ users_id: other.collector, username: 'c2', name: 'Dewi' }))
+    Object.assign(useInvoiceStore(), { kd: other.kd ?? KD, cardCode: other.cardCode ?? 'C1', cardName: 'Toko', alamat: '', priceTotal: 0 })
+    await open()
+    expect(text('sum-dibayar')).toBe('0.00')
+    expect(wrapper.find('[data-testid="cn-picked"]').exists()).toBe(false)
+    expect(draft()).toEqual(saved)
+    expect(kept.kept.size).toBe(1)
+  })
+
+  it('a sent payment leaves no draft; a failed one keeps it', async () => {
+    await open()
+    await enterVisit()
+    mocks.payment2.mockRejectedValueOnce(new Error('500'))
+    await tap('setor')
+    expect(draft()).toBeDefined()
+    await tap('setor')
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(draft()).toBeUndefined()
+    expect(mocks.ask).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, 'keep' | 'discard' | 'stay' | null, string, boolean]>([
+    ['"Simpan draf" leaves and keeps it', 'keep', '/home', true],
+    ['"Buang" leaves and drops it', 'discard', '/home', false],
+    ['"Batal" stays with everything', 'stay', '/document', true],
+    ['a dialog closed otherwise stays', null, '/document', true],
+  ])('leaving with entries not sent asks first: %s', async (_name, answer, path, stillKept) => {
+    await open()
+    await enterVisit()
+    mocks.ask.mockResolvedValue(answer)
+    router.back()
+    await flushPromises()
+    expect(mocks.ask).toHaveBeenCalledTimes(1)
+    expect(mocks.ask.mock.calls[0][0]).toMatchObject({ header: 'Setoran belum dikirim' })
+    expect(router.currentRoute.value.path).toBe(path)
+    expect(draft() !== undefined).toBe(stillKept)
+    if (path === '/document') expect(text('sum-dibayar')).toBe('400,000.00')
+  })
+
+  it('a draft read slower than the lists: the screen shows only once it is back', async () => {
+    await open()
+    await enterVisit()
+    const saved = draft()
+    wrapper.unmount()
+    setActivePinia(createPinia())
+    Object.assign(useInvoiceStore(), { kd: KD, cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. Pemuda 1', priceTotal: 1_250_000 })
+    const slow = deferred<PaymentDraft | null>()
+    kept.load = () => slow.promise
+    await open()
+    expect(wrapper.find('[data-testid="payment-placeholder"]').exists()).toBe(true)
+    slow.resolve(structuredClone(saved ?? null))
+    await flushPromises()
+    expect(wrapper.find('[data-testid="payment-placeholder"]').exists()).toBe(false)
+    expect(text('sum-dibayar')).toBe('400,000.00')
+  })
+
+  it('leaving with nothing entered asks nothing', async () => {
+    await open()
+    router.back()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(mocks.ask).not.toHaveBeenCalled()
+  })
+
+  it('a draft that no longer fits the invoices is put back in part, and the collector is told', async () => {
+    kept.kept.set(KEY, {
+      key: KEY,
+      collector: '7',
+      kd: KD,
+      cardCode: 'C1',
+      savedAt: 1,
+      lines: [{ ...ANSWER.data.lines[0], Price: 900_000, Payment: 900_000, Type: 'cash', Partial: 0, isDeleted: false, kd: KD }],
+      selected: ['1', '9'],
+      titip: [],
+    })
+    await open()
+    expect(text('sum-dibayar')).toBe('0.00')
+    expect(text('cn-picked')).toBe('(1) Terpilih')
+    expect(mocks.events).toContain('alert Sebagian isian yang tersimpan tidak dapat dipulihkan karena data toko sudah berubah.')
+    // What the draft holds now is what the screen shows.
+    expect(draft()).toMatchObject({ selected: ['1'] })
+    expect(draft()?.lines.map((l) => l.Payment)).toEqual([0, 0])
   })
 })
