@@ -183,3 +183,36 @@ describe('readable in the sun, usable with one hand', () => {
     expect(listed(await readabilityOffenders(page, scope))).toEqual([])
   })
 })
+
+describe('payment entry on a short screen', () => {
+  it('keeps "Setor" in view at the bottom while the lists scroll, and the last line can still be read above it', async () => {
+    const { page } = await h.phone()
+    await page.setViewportSize({ width: 390, height: 560 })
+    await onPaymentEntry(page)
+    const setor = byTestId(page, 'setor')
+    const place = () =>
+      setor.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        return { top: r.top, bottom: r.bottom, height: innerHeight }
+      })
+    // Ionic's content area scrolls inside its own shadow root.
+    const scroller = () =>
+      page.locator('ion-content.frame').evaluateHandle((el) => (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement())
+    const scrollTo = async (where: 'top' | 'middle' | 'end') => {
+      await (await scroller()).evaluate((el, w) => {
+        el.scrollTop = w === 'top' ? 0 : w === 'middle' ? (el.scrollHeight - el.clientHeight) / 2 : el.scrollHeight
+      }, where)
+      await settled(page)
+    }
+    // The page is longer than the screen, so there is something to scroll.
+    expect(await (await scroller()).evaluate((el) => el.scrollHeight > el.clientHeight + 100)).toBe(true)
+    for (const where of ['top', 'middle', 'end'] as const) {
+      await scrollTo(where)
+      const p = await place()
+      expect({ where, inView: p.top >= 0 && p.bottom <= p.height, nearBottom: p.height - p.bottom <= 40 }).toEqual({ where, inView: true, nearBottom: true })
+    }
+    // At the end it sits below the summary, covering none of it.
+    const total = await byTestId(page, 'sum-total').evaluate((el) => el.getBoundingClientRect().bottom)
+    expect(total).toBeLessThanOrEqual((await place()).top)
+  })
+})
