@@ -76,6 +76,24 @@ const screens: { name: string; open: Opener; ready: string; scope?: string }[] =
     ready: 'screen-home',
   },
   {
+    name: 'home on a day without documents',
+    open: async (page) => {
+      h.query('UPDATE documents SET date = ? WHERE date = ? RETURNING id', '2000-01-03', h.seed.today)
+      await h.signInPage(page)
+      await page.goto('/home')
+      await page.locator('.empty').first().waitFor()
+    },
+    ready: 'screen-home',
+  },
+  {
+    name: 'close document without a day started',
+    open: async (page) => {
+      await h.signInPage(page)
+      await page.goto('/job')
+    },
+    ready: 'job-empty',
+  },
+  {
     name: 'home, with the day started',
     open: async (page) => {
       await accepted()(page)
