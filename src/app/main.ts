@@ -18,6 +18,12 @@ platform.register()
 const pinia = createPinia()
 pinia.use(piniaPluginPersistedstate)
 const router = buildRouter()
+// The first screen's code is fetched while the guard reads the token, not after it
+// (the router asks the same loader again and gets the same module).
+for (const record of router.resolve(location.pathname + location.search).matched) {
+  const load = record.components?.default
+  if (typeof load === 'function') void (load as () => Promise<unknown>)()
+}
 // 5. The app, with the stack and the stores (Ionic sets itself up with its first element).
 const app = createApp(App)
 app.use(router)
