@@ -102,6 +102,34 @@ function offlineShell(): Plugin[] {
   })
 }
 
+// Chunks for a cold start. Left to itself the bundler cuts one file per set of
+// screens sharing a module, and home then fetches some thirty of them, each a
+// round trip on a phone's connection. Instead: the libraries every start runs
+// in one file with the entry's own code, and what most signed-in screens share
+// (Ionic's runtime and common widgets, the records and endpoint modules, the
+// money and date helpers) in another. Pieces only a few screens share stay
+// where the bundler puts them, so a light screen does not carry a heavy one's.
+// Nothing here may reach the sign-in screen, which shows no Ionic widget.
+function startChunks() {
+  const sep = '[\\\\/]'
+  const libraries = new RegExp(`${sep}node_modules${sep}(vue|@vue|vue-router|axios|pinia|pinia-plugin-persistedstate|@capacitor${sep}core)${sep}`)
+  const shared = new RegExp(
+    `${sep}node_modules${sep}(@ionic${sep}core|zod)${sep}|${sep}src${sep}(server${sep}(records|collector|taskDocument|codes|checkInOut)\\.ts|app${sep}(money|dates|labels|pullToRefresh)\\.ts|app${sep}ionic${sep})`,
+  )
+  return {
+    // A group holds only what it names: pulling in its dependencies would pull the entry's (Vue) in with them.
+    includeDependenciesRecursively: false,
+    groups: [
+      // Everything the entry runs at once; the libraries also when a screen is all that uses a piece of them.
+      { name: 'start', tags: ['$initial' as const], priority: 4 },
+      { name: 'start', test: libraries, priority: 3 },
+      // Shared by at least six of the screens' chunks.
+      { name: 'shared', test: shared, minShareCount: 6, priority: 2 },
+
+    ],
+  }
+}
+
 // Compressed copies beside each text file, so a static server (the reference
 // server does) can send them as they are instead of compressing on every request.
 function precompress(): Plugin {
@@ -149,6 +177,7 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     reportCompressedSize: false,
+    rolldownOptions: { output: { codeSplitting: startChunks() } },
   },
   test: {
     projects: [

@@ -19,7 +19,14 @@ export interface RouteDownload {
 /** Every screen's route; `:kd` is filled with a document of the signed-in collector. */
 export const ROUTES = ['/', '/home', '/notification', '/document', '/document/detail', '/setting', '/checkin', '/tasks', '/job', '/report/day', '/report/:kd']
 
-export const BUDGET_GZIP = { signIn: 120 * 1024, other: 200 * 1024 }
+export const BUDGET_GZIP = { signIn: 80 * 1024, other: 200 * 1024 }
+/** Routes held to a budget of their own (the daily report once carried Ionic's select). */
+export const ROUTE_BUDGET_GZIP: Record<string, number> = { '/report/day': 130 * 1024 }
+
+/** The gzip budget a cold load of `route` is held to; every budget is "below". */
+export function routeBudget(route: string): number {
+  return route === '/' ? BUDGET_GZIP.signIn : (ROUTE_BUDGET_GZIP[route] ?? BUDGET_GZIP.other)
+}
 
 export function buildForBench(outDir: string): void {
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' })

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TaskDocument, UserRecord } from '../src/server/records'
 import { launchChromium } from '../scripts/chromium'
-import { BUDGET_GZIP, buildForBench, coldRouteDownloads } from './bundle'
+import { buildForBench, coldRouteDownloads, routeBudget } from './bundle'
 import { runCompressBench } from './compress'
 import { sqliteRecipe, type ServerRecipe } from './engine'
 import { formatTable, serverRows, type EngineFigures, type TableRow } from './figures'
@@ -19,11 +19,13 @@ interface Row extends TableRow {
   measure: string
   value: string
   budget: string
-  ok: '' | 'yes' | 'NO'
+  ok: '' | 'PASS' | 'FAIL'
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-const verdict = (pass: boolean): 'yes' | 'NO' => (pass ? 'yes' : 'NO')
+const verdict = (pass: boolean): 'PASS' | 'FAIL' => (pass ? 'PASS' : 'FAIL')
+// A cold home, Lighthouse mobile, median of three runs.
+const HOME_GOAL = { performance: 0.98, lcpMs: 1800 }
 
 async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[]; notes: string[] }> {
   const rows: Row[] = []
@@ -54,14 +56,14 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
     const browser = await launchChromium()
     try {
       for (const b of await coldRouteDownloads(browser, server.url, dist, checkedIn, d.reader.kd)) {
-        const budget = b.route === '/' ? BUDGET_GZIP.signIn : BUDGET_GZIP.other
+        const budget = routeBudget(b.route)
         const where = b.landedOn ? `, went on to ${b.landedOn}` : ''
         rows.push({
           area: 'bundle',
           measure: `${b.route} JS (gzip), cold load`,
           value: `${kb(b.js.gzip)} in ${b.js.files} files (${kb(b.js.sent)} sent${where})`,
-          budget: `<= ${kb(budget)}`,
-          ok: verdict(b.js.gzip <= budget),
+          budget: `< ${kb(budget)}`,
+          ok: verdict(b.js.gzip < budget),
         })
         rows.push({ area: 'bundle', measure: `${b.route} CSS (gzip), cold load`, value: `${kb(b.css.gzip)} in ${b.css.files} files (${kb(b.css.sent)} sent)`, budget: '', ok: '' })
       }
@@ -75,8 +77,15 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
     ] as const) {
       const { median, runs } = await coldScore(`${server.url}${path}`, storage)
       const all = runs.map((r) => r.performance ?? '-').join(' ')
-      rows.push({ area: 'lighthouse', measure: `${name} performance (median of ${runs.length} cold)`, value: `${median.performance} (runs ${all})`, budget: '>= 0.95', ok: verdict((median.performance ?? 0) >= 0.95) })
-      rows.push({ area: 'lighthouse', measure: `${name} LCP (that run)`, value: median.lcpMs === null ? '-' : `${Math.round(median.lcpMs)} ms`, budget: '', ok: '' })
+      const goal = name === 'home' ? HOME_GOAL : { performance: 0.95, lcpMs: null }
+      rows.push({ area: 'lighthouse', measure: `${name} performance (median of ${runs.length} cold)`, value: `${median.performance} (runs ${all})`, budget: `>= ${goal.performance}`, ok: verdict((median.performance ?? 0) >= goal.performance) })
+      rows.push({
+        area: 'lighthouse',
+        measure: `${name} LCP (that run)`,
+        value: median.lcpMs === null ? '-' : `${Math.round(median.lcpMs)} ms`,
+        budget: goal.lcpMs === null ? '' : `< ${goal.lcpMs} ms`,
+        ok: goal.lcpMs === null ? '' : verdict(median.lcpMs !== null && median.lcpMs < goal.lcpMs),
+      })
       rows.push({ area: 'lighthouse', measure: `${name} accessibility`, value: String(median.accessibility), budget: '1.00', ok: verdict((median.accessibility ?? 0) >= 1) })
       if (median.failedAudits.length > 0) notes.push(`Lighthouse ${name}, audits below 1 in the median run: ${median.failedAudits.join(' ')}`)
     }

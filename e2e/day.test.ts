@@ -10,7 +10,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
-import { POSITION, byTestId, pathOf, payLine, still, textOf } from './support/page'
+import { POSITION, byTestId, pathOf, payLine, shownChoice, still, textOf } from './support/page'
 import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
 import { jpegInfo } from '../testing/fixtures/jpeg'
 import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../src/server/records'
@@ -581,7 +581,7 @@ describe('a working day', () => {
     expect([byKind('cash'), byKind('tf'), byKind('bg')].map(money)).toEqual(['2,939,999.50', '580,100.75', '362,274.50'])
     // What the server recorded against the invoices, before credit notes.
     expect([day.cash, day.tf, day.bg]).toEqual([toCents(inv0.Price) + toCents(t0.Price), partCents + toCents(t1.Price), remainderCents])
-    expect(await byTestId(page, 'document-select').evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(`ORV - ${orv.kd}`)
+    expect(await shownChoice(byTestId(page, 'document-select'))).toBe(`ORV - ${orv.kd}`)
     await still(page, 'day-12-report')
 
     // --- The report detail, opened by its address.

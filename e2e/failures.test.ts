@@ -23,7 +23,7 @@ import {
   type Fault,
   type Watch,
 } from './faults'
-import { POSITION, byTestId, pathOf, quiet, settled, storesLoaded, textOf } from './support/page'
+import { POSITION, byTestId, pathOf, quiet, settled, shownChoice, storesLoaded, textOf } from './support/page'
 import type { CheckInHistoryAnswer, DetailAnswer, TaskDocument, UserRecord } from '../src/server/records'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import { DEFAULT_TIME_ZONE, localDateTime } from '../collection-server/src/clock'
@@ -323,7 +323,7 @@ const LOADS: Load[] = [
       expect(await textOf(page, 'summary-paid')).toBe('Rp. 0.00')
       expect(await page.locator('[data-testid="summary-store"]').count()).toBe(0)
       // The selector is usable again.
-      expect(await byTestId(page, 'document-select').evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false)
+      expect(await byTestId(page, 'document-select').isDisabled()).toBe(false)
     },
     shapes: [jsonAnswer('{data: null}', { data: null }), jsonAnswer('[] where a record is expected', [])],
   },
@@ -794,20 +794,20 @@ describe('a failed refresh', () => {
     await expect.poll(() => stores.count()).toBeGreaterThan(0)
     const select = byTestId(page, 'document-select')
     const before = {
-      value: await select.evaluate((el) => (el as unknown as { value: unknown }).value),
+      value: await shownChoice(select),
       stores: await stores.count(),
       invoice: await textOf(page, 'summary-invoice'),
-      options: await page.locator('ion-select-option').count(),
+      options: await page.locator('[data-testid="document-option"]').count(),
     }
     const broken = await breakEndpoint(h, page, '/collector/st-doc', SERVER_500, 1)
     await pull(page)
     await afterHit(page, broken)
     await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data dokumen. Silakan coba lagi.')
     expect({
-      value: await select.evaluate((el) => (el as unknown as { value: unknown }).value),
+      value: await shownChoice(select),
       stores: await stores.count(),
       invoice: await textOf(page, 'summary-invoice'),
-      options: await page.locator('ion-select-option').count(),
+      options: await page.locator('[data-testid="document-option"]').count(),
     }).toEqual(before)
     await expectSurvived(page, 'screen-report-day', watch)
     await phone.context.close()
@@ -988,15 +988,13 @@ describe('after a failed load, what the collector does next', () => {
     const stores = page.locator('[data-testid="summary-store"]')
     await expect.poll(() => stores.count()).toBeGreaterThan(0)
     const select = byTestId(page, 'document-select')
-    expect(await select.evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(first.company)
+    expect(await shownChoice(select)).toContain(`- ${first.kd}`)
 
     const broken = await breakEndpoint(h, page, '/collector/data2', CUT, 1)
-    await select.click()
-    await page.locator('ion-action-sheet .action-sheet-button', { hasText: `- ${other.kd}` }).click()
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
+    await select.selectOption({ label: `${Number(other.company) === 1 ? 'ORV' : 'PEX'} - ${other.kd}` })
     await afterHit(page, broken)
     await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data collector. Silakan coba lagi.')
-    expect(await select.evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(other.company)
+    expect(await shownChoice(select)).toContain(`- ${other.kd}`)
     expect(await stores.count()).toBe(0)
     expect(await textOf(page, 'summary-invoice')).toBe('Rp. 0.00')
 

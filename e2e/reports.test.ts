@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness, type Phone } from './harness'
-import { byTestId, still, textOf } from './support/page'
+import { byTestId, shownChoice, still, textOf } from './support/page'
 import type { DetailAnswer, InvoiceLine, NotificationEntry, PaymentType, TaskDocument, UserRecord } from '../src/server/records'
 import type { PlannedDocument } from '../collection-server/src/seedPlan'
 
@@ -196,21 +196,18 @@ describe('daily report and report detail', () => {
     const byCompany = (c: number) => (c === 1 ? { doc: orvToday, p: 'orv' as const } : { doc: pexToday, p: 'pex' as const })
 
     await expect.poll(() => summary(page)).toEqual(expectedSummary(byCompany(Number(first.company)).doc, byCompany(Number(first.company)).p))
-    expect(await select.evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(first.company)
-    expect(await select.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(`${first.company === 1 ? 'ORV' : 'PEX'} - ${first.kd}`)
+    expect(await shownChoice(select)).toBe(`${Number(first.company) === 1 ? 'ORV' : 'PEX'} - ${first.kd}`)
     const firstStore = page.locator('[data-testid="summary-store"]').first()
     const store0 = byCompany(Number(first.company)).doc.stores[0]
     expect((await firstStore.locator('.store-address').textContent())?.trim()).toBe(store0.Alamat)
     await still(page, 'reports-day')
 
-    // The other company, through the selector's sheet.
+    // The other company, through the selector.
     const other = documents.find((d) => d.company !== first.company)!
-    await select.click()
-    const labels = (await page.locator('ion-action-sheet .action-sheet-button:not(.action-sheet-cancel)').allTextContents()).map((t) => t.trim())
+    const labels = (await page.locator('[data-testid="document-option"]').allTextContents()).map((t) => t.trim())
     expect(labels).toEqual(documents.map((d) => `${Number(d.company) === 1 ? 'ORV' : 'PEX'} - ${d.kd}`))
-    await still(page, 'reports-day-selector')
-    await page.locator('ion-action-sheet .action-sheet-button', { hasText: `- ${other.kd}` }).click()
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
+    await select.selectOption({ label: `${Number(other.company) === 1 ? 'ORV' : 'PEX'} - ${other.kd}` })
+    expect(await shownChoice(select)).toBe(`${Number(other.company) === 1 ? 'ORV' : 'PEX'} - ${other.kd}`)
     const { doc, p } = byCompany(Number(other.company))
     await expect.poll(() => summary(page)).toEqual(expectedSummary(doc, p))
     expect(await select.evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false)

@@ -13,6 +13,13 @@ export const textOf = async (page: Page, id: string): Promise<string> => ((await
 
 export const pathOf = (page: Page): string => new URL(page.url()).pathname
 
+/** The text a closed native select shows: its chosen option's, trimmed ('' with none). */
+export const shownChoice = (select: Locator): Promise<string> =>
+  select.evaluate((el) => {
+    const s = el as HTMLSelectElement
+    return s.selectedIndex < 0 ? '' : (s.options[s.selectedIndex].textContent ?? '').trim()
+  })
+
 /** Running transitions and animations have ended (endless spinners aside), so what shows is the finished state. */
 export async function settled(page: Page): Promise<void> {
   // Vue starts a transition a frame after the element appears.

@@ -1,6 +1,5 @@
 // The Ionic widgets the screens use, each from its own module (see ./ionic/element.ts).
 export { IonContent } from './ionic/content'
 export { IonRefresher, IonRefresherContent } from './ionic/refresher'
-export { IonSelect, IonSelectOption } from './ionic/select'
 export { IonIcon } from './ionic/icon'
-export type { RefresherCustomEvent, SelectCustomEvent } from '@ionic/core/components'
+export type { RefresherCustomEvent } from '@ionic/core/components'

@@ -1,7 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
-import { setupIonic } from './ionic/setup'
 import App from './App.vue'
 import { buildRouter } from './router'
 import { platform } from './platform'
@@ -20,10 +19,15 @@ platform.register()
 const pinia = createPinia()
 pinia.use(piniaPluginPersistedstate)
 const router = buildRouter()
-// 5. The app, with the stack, the toolkit and the stores.
+// The first screen's code is fetched while the guard reads the token, not after it
+// (the router asks the same loader again and gets the same module).
+for (const record of router.resolve(location.pathname + location.search).matched) {
+  const load = record.components?.default
+  if (typeof load === 'function') void (load as () => Promise<unknown>)()
+}
+// 5. The app, with the stack and the stores (Ionic sets itself up with its first element).
 const app = createApp(App)
 app.use(router)
-setupIonic()
 app.use(pinia)
 useFirebaseStore(pinia)
 app.mount('#app')

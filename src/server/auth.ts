@@ -1,7 +1,7 @@
 import { getPreference } from '@/session/preferences'
 import { transport } from './httpClient'
 import { fittingOne } from './answers'
-import { LoginAnswer, type LoginRequest, type VersionAnswer } from './records'
+import type { LoginAnswer, LoginRequest, VersionAnswer } from './records'
 
 /** Signing out waits no longer than this for the server. */
 export const LOGOUT_TIMEOUT_MS = 2_000
@@ -11,7 +11,9 @@ export const auth = {
   /** Null when the server said yes without a sign-in answer (no token, no user): no session can open. */
   async login(request: LoginRequest): Promise<LoginAnswer | null> {
     const res = await transport.post<unknown>('/auth/login', request)
-    return fittingOne(LoginAnswer, res.data)
+    // The records (and their checker) load with the first answer that needs them, not with the sign-in screen.
+    const records = await import('./records')
+    return fittingOne(records.LoginAnswer, res.data)
   },
   async cVersion(request: { title: 'rivanta' }): Promise<VersionAnswer> {
     const res = await transport.get<VersionAnswer>('/auth/version', { params: request })

@@ -22,16 +22,3 @@ export const IonRefresherContent = passThrough('IonRefresherContent', 'ion-refre
 
 export const IonIcon = defineComponent({ name: 'IonIcon', setup: () => () => h('i') })
 
-/** Ionic's selector, reduced to what a screen hands it; a test changes it with `vm.$emit('ionChange', { detail: { value } })`. */
-export const IonSelect = defineComponent({
-  name: 'IonSelect',
-  props: ['value', 'disabled', 'placeholder'],
-  setup: (p, { slots }) => () =>
-    h('div', { class: 'ion-select', 'data-value': String(p.value), 'data-disabled': String(p.disabled), 'data-placeholder': p.placeholder }, slots.default?.()),
-})
-
-export const IonSelectOption = defineComponent({
-  name: 'IonSelectOption',
-  props: ['value'],
-  setup: (p, { slots }) => () => h('span', { class: 'ion-select-option', 'data-value': JSON.stringify(p.value) }, slots.default?.()),
-})

@@ -1,4 +1,5 @@
 import { defineComponent, h } from 'vue'
+import { setupIonic } from './setup'
 
 // A thin Vue face for one Ionic web component. Each lives in its own module so
 // a screen's chunk carries only the components it shows; importing them all
@@ -10,6 +11,7 @@ export function ionElement(tag: string, define: () => void, events: readonly str
     inheritAttrs: false,
     emits: [...events],
     setup(_props, { attrs, slots, emit }) {
+      setupIonic()
       define()
       // "on:" keeps the event's own letter case; Ionic's events are camelCase.
       const listeners = Object.fromEntries(events.map((e) => [`on:${e}`, (ev: Event) => emit(e, ev)]))
@@ -26,6 +28,7 @@ export function defining<C extends Controller>(controller: C, define: () => void
   const create = controller.create.bind(controller) as (...a: Parameters<C['create']>) => ReturnType<C['create']>
   return Object.assign(Object.create(controller) as C, {
     create: (...args: Parameters<C['create']>) => {
+      setupIonic()
       define()
       return create(...args)
     },

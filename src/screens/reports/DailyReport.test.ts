@@ -53,7 +53,19 @@ async function open(): Promise<VueWrapper> {
 }
 
 const text = (id: string) => wrapper.get(`[data-testid="${id}"]`).text()
-const selector = () => wrapper.get('.ion-select')
+const selector = () => wrapper.get<HTMLSelectElement>('select[data-testid="document-select"]')
+const options = () => wrapper.findAll('[data-testid="document-option"]')
+/** What the collector reads in the closed selector. */
+const shown = () => {
+  const el = selector().element
+  return el.selectedIndex < 0 ? '' : (el.options[el.selectedIndex].textContent ?? '').trim()
+}
+async function choose(label: string) {
+  const i = options().findIndex((o) => o.text() === label)
+  expect(i).toBeGreaterThanOrEqual(0)
+  await selector().setValue(String(i))
+  await flushPromises()
+}
 const pulses = () => wrapper.findAll('.rv-pulse').length
 
 beforeEach(() => {
@@ -79,12 +91,10 @@ describe('daily report screen', () => {
     mocks.list2.mockReturnValue(lines.promise)
     await open()
     expect(mocks.docs).toHaveBeenCalledWith({ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), user: 'u-7' })
-    const options = wrapper.findAll('.ion-select-option')
-    expect(options.map((o) => o.text())).toEqual(['ORV - ORV-01', 'PEX - PEX-01', 'ORV - ORV-02'])
-    expect(options.map((o) => o.attributes('data-value'))).toEqual(['1', '2', '"1"'])
-    expect(selector().attributes('data-value')).toBe('1')
-    expect(selector().attributes('data-disabled')).toBe('true')
-    expect(selector().classes()).toContain('dimmed')
+    expect(options().map((o) => o.text())).toEqual(['ORV - ORV-01', 'PEX - PEX-01', 'ORV - ORV-02'])
+    expect(shown()).toBe('ORV - ORV-01')
+    expect(selector().element.disabled).toBe(true)
+    expect(wrapper.get('.selector-wrap').classes()).toContain('dimmed')
     expect(wrapper.find('[data-testid="pulse-invoice"]').exists()).toBe(true)
     expect(wrapper.find('[data-testid="pulse-paid"]').exists()).toBe(true)
     expect(wrapper.find('[data-testid="pulse-types"]').exists()).toBe(true)
@@ -101,7 +111,8 @@ describe('daily report screen', () => {
       },
     })
     await flushPromises()
-    expect(selector().attributes('data-disabled')).toBe('false')
+    expect(selector().element.disabled).toBe(false)
+    expect(wrapper.get('.selector-wrap').classes()).not.toContain('dimmed')
     expect(pulses()).toBe(0)
     expect(text('summary-invoice')).toBe('Rp. 2,000,000.00')
     expect(text('summary-paid')).toBe('Rp. 750,000.50')
@@ -116,21 +127,22 @@ describe('daily report screen', () => {
     mocks.docs.mockResolvedValue([])
     mocks.list2.mockResolvedValue({ data: { kd: '', lines: [] } })
     await open()
-    expect(selector().attributes('data-placeholder')).toBe('Tidak ada dokumen hari ini')
-    expect(selector().attributes('data-value')).toBe('undefined')
+    expect(shown()).toBe('Tidak ada dokumen hari ini')
     expect(mocks.list2).toHaveBeenCalledTimes(1)
     expect(mocks.list2.mock.calls[0][0]).not.toHaveProperty('company')
-    expect(wrapper.findAll('.ion-select-option')).toHaveLength(0)
+    expect(options()).toHaveLength(0)
   })
 
-  it('a choice in the selector reloads the store lines of that company', async () => {
-    mocks.docs.mockResolvedValue([doc('ORV-01', 1), doc('PEX-01', 2)])
+  it('a choice in the selector reloads the store lines of that company, as the document carries it', async () => {
+    mocks.docs.mockResolvedValue([doc('ORV-01', 1), doc('PEX-01', 2), doc('ORV-02', '1')])
     mocks.list2.mockResolvedValue({ data: { kd: 'k', lines: [] } })
     await open()
-    const select = wrapper.findComponent({ name: 'ion-select' })
-    select.vm.$emit('ionChange', { detail: { value: 2 } })
-    await flushPromises()
-    expect(mocks.list2.mock.calls.map((c) => c[0].company)).toEqual([1, 2])
+    expect(shown()).toBe('ORV - ORV-01')
+    await choose('PEX - PEX-01')
+    expect(shown()).toBe('PEX - PEX-01')
+    await choose('ORV - ORV-02')
+    expect(shown()).toBe('ORV - ORV-02')
+    expect(mocks.list2.mock.calls.map((c) => c[0].company)).toEqual([1, 2, '1'])
   })
 
   it.each<[string, () => void, string, () => number]>([
@@ -194,8 +206,7 @@ describe('daily report screen', () => {
     const links = () => wrapper.findAll('[data-testid="report-detail-link"]')
     expect(links().map((l) => [l.attributes('data-kd'), l.text()])).toEqual([['ORV-20240307-07', 'Detail laporanORV-20240307-07']])
 
-    wrapper.findComponent({ name: 'ion-select' }).vm.$emit('ionChange', { detail: { value: 2 } })
-    await flushPromises()
+    await choose('PEX - PEX/2024 07')
     expect(links().map((l) => l.attributes('data-kd'))).toEqual(['PEX/2024 07'])
     await links()[0].trigger('click')
     await flushPromises()
