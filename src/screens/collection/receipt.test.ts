@@ -1,9 +1,9 @@
 // The store's receipt: what the server recorded, the phone's own note of the submission where the server says less.
 import { describe, expect, it } from 'vitest'
-import type { CreditNote } from '@/server/records'
+import type { CreditNote, PaymentSubmission } from '@/server/records'
 import type { RecordedPayment } from '@/session/dayLog'
 import type { DetailLine } from './detailLines'
-import { receiptFileName, receiptFrom, receiptReference, receiptRows, type ReceiptSource } from './receipt'
+import { receiptFileName, receiptFrom, receiptFromWaiting, receiptReference, receiptRows, type ReceiptSource } from './receipt'
 
 const line = (over: Partial<DetailLine>): DetailLine => ({
   id: 1, DocNum: 240100, DocDueDate: '2026-12-16', CardCode: 'C1', CardName: 'Toko Maju', NumAtCard: 'INV/ORV/2612/0100',
@@ -125,5 +125,40 @@ describe('names', () => {
     expect(receiptReference('K', 'C', undefined)).toBe('K/C')
     expect(receiptReference('K', 'C', '9')).toBe('K/C/9')
     expect(receiptFileName(receiptFrom({ ...SOURCE, kd: 'ORV 1/2', cardCode: 'C:1' }))).toBe('kuitansi-ORV-1-2-C-1.pdf')
+  })
+})
+
+describe('receiptFromWaiting', () => {
+  const paid = (id: number, Payment: number, Type: 'cash' | 'tf' | 'bg', over = {}) => ({
+    id, CardCode: 'C1', CardName: 'Toko Maju', DocDueDate: '2026-12-16', DocNum: 240100 + id, NumAtCard: `INV/${id}`,
+    Price: 1_000_000, Payment, Type, Partial: 0 as const, isDeleted: false, kd: 'K1', ...over,
+  })
+  const SUBMISSION: PaymentSubmission = {
+    kd: 'K1',
+    lines: [paid(1, 1_000_000, 'cash'), paid(0, 300_000, 'bg', { Partial: 1, isDeleted: true, NumAtCard: 'INV/2' })],
+    cn: [{ id: 9, NumAtCard: 'CN/9', DocTotal: '99000.25', kd: 'K1' }],
+    titip: [{ id: 4, NumAtCard: 'TTP/4', DocTotal: 50_000, kd: 'K1', titip: 1 }],
+  }
+
+  it('is made from the waiting entry itself, every note it names used, and marked as waiting', () => {
+    const r = receiptFromWaiting({
+      submission: SUBMISSION, cardName: 'Toko Maju', company: 1, collector: 'Budi', queuedAt: '2026-12-23 10:00:00', printedAt: '2026-12-23 10:05:00', key: 'pay-abc',
+    })
+    expect(r).toMatchObject({
+      storeCode: 'C1', kd: 'K1', recordedAt: '2026-12-23 10:00:00', waiting: true, paid: 1_300_000, cnTotal: 99_000.25, handedOver: 1_200_999.75,
+      reference: 'K1/C1/pay-abc',
+    })
+    expect(r.invoices).toEqual([
+      { ref: 'INV/1', amount: 1_000_000, type: 'cash' },
+      { ref: 'INV/2', amount: 300_000, type: 'bg' },
+    ])
+    expect(r.creditNotes).toEqual([{ ref: 'CN/9', amount: 99_000.25 }])
+    expect(r.titip).toEqual([{ ref: 'TTP/4', amount: 50_000 }])
+    expect(receiptRows(r)).toContainEqual({ kind: 'notice', text: 'MENUNGGU DIKIRIM' })
+  })
+
+  it('without a key it is named by its document and store', () => {
+    const r = receiptFromWaiting({ submission: SUBMISSION, cardName: 'Toko Maju', company: 1, collector: 'Budi', queuedAt: 'x', printedAt: 'y' })
+    expect(r.reference).toBe('K1/C1')
   })
 })

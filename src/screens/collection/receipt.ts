@@ -6,7 +6,7 @@ import { shownDate, shownTime } from '@/app/dates'
 import { companyLabel, PAYMENT_TYPE_LABELS } from '@/app/labels'
 import { compareMoney, formatMoney, readDecimal, subtractMoney, sumMoney } from '@/app/money'
 import { sameId } from './workingLines'
-import type { CreditNote, Identity, PaymentType } from '@/server/records'
+import type { CreditNote, Identity, PaymentSubmission, PaymentType } from '@/server/records'
 import type { RecordedPayment } from '@/session/dayLog'
 import type { DetailLine } from './detailLines'
 
@@ -118,6 +118,46 @@ export function receiptFrom(source: ReceiptSource): ReceiptData {
     reference: receiptReference(source.kd, source.cardCode, source.own?.id),
     waiting: source.waiting ?? false,
   }
+}
+
+/**
+ * The receipt of a submission still waiting on the phone to be sent: built
+ * from the waiting entry itself (what will be sent), and marked as waiting.
+ * Until the server records it, only the entry's own key names it.
+ */
+export function receiptFromWaiting(source: {
+  submission: PaymentSubmission
+  cardName: string
+  company: unknown
+  collector: string
+  /** when the collector tapped "Setor" (date-time text) */
+  queuedAt: string
+  printedAt: string
+  /** the entry's idempotency key, when it has one */
+  key?: string | null
+}): ReceiptData {
+  const { submission } = source
+  const cardCode = submission.lines[0]?.CardCode ?? ''
+  const own: RecordedPayment = {
+    at: source.queuedAt,
+    id: null,
+    lines: [],
+    cn: submission.cn.map((c) => ({ id: c.id, NumAtCard: c.NumAtCard, DocTotal: c.DocTotal })),
+    titip: submission.titip.map((t) => ({ id: t.id, NumAtCard: t.NumAtCard, DocTotal: t.DocTotal })),
+  }
+  const receipt = receiptFrom({
+    kd: submission.kd,
+    cardCode,
+    cardName: source.cardName,
+    company: source.company,
+    collector: source.collector,
+    lines: submission.lines.map((l) => ({ ...l, Sts: null })),
+    creditNotes: [],
+    own,
+    printedAt: source.printedAt,
+    waiting: true,
+  })
+  return source.key ? { ...receipt, reference: `${receiptReference(submission.kd, cardCode, null)}/${source.key}` } : receipt
 }
 
 export type ReceiptRow =
