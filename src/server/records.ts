@@ -65,6 +65,13 @@ export const StoreSummary = z.looseObject({
   CN: z.array(CreditNote),
   /** The store's invoices, only counted, and only from `list`: `list2` may leave them out. */
   Lines: z.optional(z.array(z.record(z.string(), z.unknown()))),
+  // What a server may add about the day's visits; the app reads them when present.
+  /** Whether the store has been visited under this document (1/true) or not (0/false). */
+  Visited: z.optional(z.nullable(z.union([z.boolean(), z.number()]))),
+  /** When the store was last visited, as date-time text. */
+  LastVisit: z.optional(z.nullable(z.string())),
+  /** The reason given at the last check-out without a payment. */
+  VisitReason: z.optional(z.nullable(z.string())),
 })
 export type StoreSummary = z.infer<typeof StoreSummary>
 

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
-import type { TaskDocument } from '@/server/records'
+import type { Identity, TaskDocument } from '@/server/records'
+import { findDay, noteVisit, type DayLog, type StoreVisitLog } from './dayLog'
 
 // Each persisted store is saved whole as JSON in local storage under its id.
 // Writes go through `persistence`, which sign-out closes first: a screen's late
@@ -47,6 +48,23 @@ export const useCheckinStore = defineStore('checkin', {
   persist: persisted,
 })
 
+/** What this phone recorded of each day's visits, per collector and document (see dayLog.ts). */
+export const useDayLogStore = defineStore('daylog', {
+  state: () => ({ days: [] as DayLog[] }),
+  getters: {
+    storesOf:
+      (state) =>
+      (user: Identity | null | undefined, kd: string | null | undefined): Record<string, StoreVisitLog> =>
+        user === null || user === undefined || !kd ? {} : (findDay(state.days, user, kd)?.stores ?? {}),
+  },
+  actions: {
+    note(at: { user: Identity; kd: string; date: string; cardCode: string }, patch: Partial<StoreVisitLog>): void {
+      this.days = noteVisit(this.days, at, patch)
+    },
+  },
+  persist: persisted,
+})
+
 /** The store being worked on; kept, so a reload on its payment entry or record reopens the same store. */
 export const useInvoiceStore = defineStore('invoice', {
   state: () => ({
@@ -60,4 +78,4 @@ export const useInvoiceStore = defineStore('invoice', {
 })
 
 /** Every store of the app, for sign-out to put back to its initial values. */
-export const allStores = [useFirebaseStore, useLoginStore, useHomeStore, useCheckinStore, useInvoiceStore] as const
+export const allStores = [useFirebaseStore, useLoginStore, useHomeStore, useCheckinStore, useDayLogStore, useInvoiceStore] as const

@@ -33,7 +33,7 @@ vi.mock('@/app/overlay', () => ({
 vi.mock('./compress', () => ({ compressPhoto: mocks.compress, prepareCompressor: () => {}, releaseCompressor: () => {} }))
 
 import CheckIn from './CheckIn.vue'
-import { useCheckinStore, useHomeStore } from '@/session/stores'
+import { useCheckinStore, useDayLogStore, useHomeStore } from '@/session/stores'
 
 function storeLine(CardCode: string, CardName: string, TotalPaid: number): StoreSummary {
   return { CardCode, CardName, Alamat: 'Jl. Merdeka 1', TotalInv: 1, TotalPrice: 100000, TotalPaid, CN: [], Lines: [] }
@@ -225,6 +225,8 @@ describe('CheckIn submission', () => {
     expect(mocks.overlays[1].dismissed).toBe(true)
     expect(useCheckinStore().data).toEqual({ CardCode: 'C-2', paid: true })
     expect(router.currentRoute.value.path).toBe('/home')
+    // This phone's own note of the visit, under the document the list answered with, at the time sent.
+    expect(useDayLogStore().storesOf(7, 'KD-0701')['C-2']?.checkedIn).toBe(texts.datetime)
   })
 
   it.each([
@@ -258,6 +260,7 @@ describe('CheckIn submission', () => {
     expect(mocks.alert).toHaveBeenCalledWith('Terjadi kesalahan !')
     expect(mocks.overlays[1].dismissed).toBe(true)
     expect(useCheckinStore().data).toBeNull()
+    expect(useDayLogStore().days).toEqual([])
     expect(router.currentRoute.value.path).toBe('/checkin')
     expect(submitButton(w).disabled).toBe(false)
     expect(submitButton(w).textContent?.trim()).toBe('Check In')

@@ -41,7 +41,7 @@ vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.as
 vi.mock('@/app/overlay', () => ({ showLoading: mocks.showLoading }))
 
 import PaymentEntry from './PaymentEntry.vue'
-import { useCheckinStore, useHomeStore, useInvoiceStore } from '@/session/stores'
+import { useCheckinStore, useDayLogStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 import { setPreference } from '@/session/preferences'
 import { draftKey, type PaymentDraft } from './drafts'
 import { drafts, type DraftStore } from './draftStore'
@@ -337,6 +337,23 @@ describe('"Setor"', () => {
     expect(mocks.payment2).toHaveBeenCalledTimes(2)
     expect(mocks.payment2.mock.calls[1][0]).toEqual(mocks.payment2.mock.calls[0][0])
     expect(router.currentRoute.value.path).toBe('/home')
+  })
+
+  it("keeps this phone's note of what the server recorded, with the submission's id from its answer; nothing of a failed one", async () => {
+    await paidWithNoteAndTitip()
+    mocks.payment2.mockRejectedValueOnce(new Error('500'))
+    await tap('setor')
+    expect(useDayLogStore().days).toEqual([])
+    mocks.payment2.mockResolvedValueOnce({ message: 'Pembayaran tersimpan.', data: { id: 31 } })
+    await tap('setor')
+    const note = useDayLogStore().storesOf(7, 'START-KD').C1?.payment
+    expect(note).toMatchObject({
+      id: 31,
+      lines: [{ id: 11, DocNum: 240100, NumAtCard: 'INV/1', Payment: 400_000, Type: 'tf' }],
+      cn: [{ id: 2, NumAtCard: 'CN/2', DocTotal: '125000.50' }],
+      titip: [{ id: 5, NumAtCard: 'TTP/1', DocTotal: 200_000 }],
+    })
+    expect(note?.at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
 
   it('a second tap while one submission runs sends nothing', async () => {

@@ -9,6 +9,9 @@ const mocks = vi.hoisted(() => ({
   detail2: vi.fn(),
   versionGate: vi.fn(),
   refresh: null as null | (() => Promise<unknown>),
+  share: vi.fn(),
+  pdf: vi.fn(),
+  alert: vi.fn(),
 }))
 
 vi.mock('@/app/Default.vue', () => ({
@@ -24,9 +27,13 @@ vi.mock('@/app/Default.vue', () => ({
 }))
 vi.mock('@/server/collector', () => ({ collector: { detail2: mocks.detail2 } }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/app/share', () => ({ shareFile: mocks.share }))
+vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('./receiptPdf', () => ({ receiptPdf: mocks.pdf }))
+vi.mock('@/session/preferences', () => ({ readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }) }))
 
 import StoreCollectionDetail from './StoreCollectionDetail.vue'
-import { useInvoiceStore } from '@/session/stores'
+import { useDayLogStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 
 const line = (id: number, Price: number, Payment: InvoiceLine['Payment'], Type: InvoiceLine['Type'], Sts?: string): InvoiceLine => ({
   id,
@@ -91,8 +98,14 @@ beforeEach(() => {
   setActivePinia(createPinia())
   mocks.detail2.mockReset().mockResolvedValue(structuredClone(ANSWER))
   mocks.versionGate.mockReset().mockResolvedValue(undefined)
+  mocks.share.mockReset().mockResolvedValue('downloaded')
+  mocks.pdf.mockReset().mockReturnValue(new Blob(['%PDF']))
+  mocks.alert.mockReset().mockResolvedValue(undefined)
 })
-afterEach(() => wrapper?.unmount())
+afterEach(() => {
+  wrapper?.unmount()
+  document.body.innerHTML = ''
+})
 
 describe('store collection detail screen', () => {
   it('shows what was recorded, credit notes unmarked, and what is left to pay', async () => {
@@ -140,5 +153,59 @@ describe('store collection detail screen', () => {
     expect(text('sum-dibayar')).toBe('0.00')
     expect(text('sum-sisa')).toBe('701,000.00')
     expect(wrapper.find('[data-testid="cn-7"]').exists()).toBe(true)
+  })
+})
+
+describe('the receipt on the store detail', () => {
+  const body = (selector: string) => [...document.body.querySelectorAll(selector)].map((e) => (e.textContent ?? '').trim())
+
+  it("builds it from the record, this phone's note of the submission and the collector, and shares it as a PDF", async () => {
+    useHomeStore().start_day = { kd: 'K1', company: 2 }
+    useDayLogStore().note(
+      { user: 7, kd: 'K1', date: '2026-12-23', cardCode: 'C1' },
+      { payment: { at: '2026-12-23 10:07:41', id: 12, lines: [], cn: [], titip: [{ id: 4, NumAtCard: 'TTP/4', DocTotal: 50_000 }] } },
+    )
+    Object.assign(useInvoiceStore(), { kd: 'K1', cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. A', priceTotal: 701_000 })
+    wrapper = mount(StoreCollectionDetail, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.get('[data-testid="receipt-open"]').trigger('click')
+    await flushPromises()
+    expect(body('[data-testid="receipt-pair"]')).toEqual([
+      'TokoToko A', 'KodeC1', 'DokumenK1', 'Waktu setor23-12-2026 10.07', 'KolektorBudi Santoso',
+      'INV/2Rp 750.50', 'INV/3Rp 200,000.00', 'CN/7-Rp 99,000.00', 'TTP/4Rp 50,000.00',
+      'DibayarRp 200,750.50', 'CNRp 99,000.00', 'Total diserahkanRp 101,750.50', 'Ref.K1/C1/12',
+    ])
+    expect(body('[data-testid="receipt-text"]').slice(0, 2)).toEqual(['KUITANSI PEMBAYARAN', 'PEX'])
+
+    ;(document.body.querySelector('[data-testid="receipt-share"]') as HTMLButtonElement).click()
+    await flushPromises()
+    expect(mocks.pdf).toHaveBeenCalledTimes(1)
+    expect(mocks.share).toHaveBeenCalledExactlyOnceWith({ blob: expect.any(Blob), name: 'kuitansi-K1-C1.pdf', title: 'Kuitansi Toko A' })
+    expect(mocks.alert).not.toHaveBeenCalled()
+  })
+
+  it('a share that fails is told, and can be tried again', async () => {
+    Object.assign(useInvoiceStore(), { kd: 'K1', cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. A', priceTotal: 701_000 })
+    wrapper = mount(StoreCollectionDetail, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.get('[data-testid="receipt-open"]').trigger('click')
+    await flushPromises()
+    mocks.share.mockRejectedValueOnce(new Error('no sheet'))
+    const share = () => document.body.querySelector<HTMLButtonElement>('[data-testid="receipt-share"]')!
+    share().click()
+    await flushPromises()
+    expect(mocks.alert).toHaveBeenCalledExactlyOnceWith('Kuitansi tidak dapat dibagikan.')
+    expect(share().disabled).toBe(false)
+    share().click()
+    await flushPromises()
+    expect(mocks.share).toHaveBeenCalledTimes(2)
+  })
+
+  it('offers no receipt while nothing is recorded as paid', async () => {
+    const unpaid = structuredClone(ANSWER)
+    unpaid.data.lines = unpaid.data.lines.map((l) => ({ ...l, Payment: null }))
+    mocks.detail2.mockResolvedValue(unpaid)
+    await open()
+    expect(wrapper.get('[data-testid="receipt-open"]').attributes('disabled')).toBeDefined()
   })
 })

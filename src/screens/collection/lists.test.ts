@@ -59,6 +59,16 @@ describe('ListInvoice', () => {
     const w = mount(ListInvoice)
     expect(w.text()).toBe('Tagihan')
   })
+
+  it('shows each due date and marks those gone by against the business date; none without a due date', () => {
+    const data = [card({ DocDueDate: '2026-12-16' }), card({ DocDueDate: '2026-12-23' }), card({}), card({ DocDueDate: '2026-12-30' })]
+    const w = mount(ListInvoice, { props: { data, businessDate: '2026-12-23' } })
+    const due = (i: number) => w.find(`[data-testid="invoice-${i}"] [data-testid="invoice-due"]`)
+    expect([0, 1, 2, 3].map((i) => (due(i).exists() ? due(i).attributes('data-due') : null))).toEqual(['overdue', 'due', null, 'due'])
+    expect(due(0).get('[data-testid="invoice-due-date"]').text()).toBe('Jatuh tempo 16-12-2026')
+    expect(due(0).get('[data-testid="invoice-overdue"]').text()).toBe('Lewat jatuh tempo')
+    expect(w.findAll('[data-testid="invoice-overdue"]')).toHaveLength(1)
+  })
 })
 
 describe('ListCn', () => {

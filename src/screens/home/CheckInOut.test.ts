@@ -19,7 +19,7 @@ vi.mock('@/session/preferences', () => ({
 
 import CheckInOut from './CheckInOut.vue'
 import { checkOutAttempts } from './checkOut'
-import { useCheckinStore, useHomeStore } from '@/session/stores'
+import { useCheckinStore, useDayLogStore, useHomeStore } from '@/session/stores'
 import type { TaskDocument } from '@/server/records'
 
 const REC: CheckInRecord = { kd: 'ORV-1', CardCode: 'C1', CardName: 'Toko Sumber Rejeki', datetime: '2024-03-07 09:05:41' }
@@ -131,6 +131,28 @@ describe('checking out', () => {
       latitude: -6.9932, longitude: 110.4203, type: 'OUT', reason: 'Toko tutup',
     })
     expect(body.datetime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it("keeps this phone's note of the check-out and its reason only once the server accepted it", async () => {
+    useCheckinStore().data = { CardCode: 'C1', paid: false }
+    await open([line('C1', 0)])
+    await tapCard()
+    await typeReason('Toko tutup')
+    mocks.checkin.mockRejectedValueOnce(new Error('Request failed'))
+    await checkOut()
+    expect(useDayLogStore().days).toEqual([])
+    await checkOut()
+    const sent = mocks.checkin.mock.calls[1][0]
+    expect(useDayLogStore().storesOf(7, 'ORV-1').C1).toMatchObject({ checkedOut: sent.datetime, reason: 'Toko tutup' })
+  })
+
+  it('a check-out without a reason leaves a reason noted earlier as it was', async () => {
+    useDayLogStore().note({ user: 7, kd: 'ORV-1', date: '2024-03-07', cardCode: 'C1' }, { reason: 'Pagi tutup' })
+    useCheckinStore().data = { CardCode: 'C1', paid: true }
+    await open([line('C1', 0.01)])
+    await tapCard()
+    await checkOut()
+    expect(useDayLogStore().storesOf(7, 'ORV-1').C1?.reason).toBe('Pagi tutup')
   })
 
   it('sends reason null when the store paid and no reason was typed', async () => {

@@ -6,17 +6,18 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { CreditNote, StoreSummary } from '@/server/records'
 
-const mocks = vi.hoisted(() => ({ ask: vi.fn(), list: vi.fn(), versionGate: vi.fn() }))
+const mocks = vi.hoisted(() => ({ ask: vi.fn(), list: vi.fn(), versionGate: vi.fn(), waiting: { kd: '', codes: new Set<string>() } }))
 
 vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@/app/dialog', () => ({ askChoice: mocks.ask }))
 vi.mock('@/server/collector', () => ({ collector: { list: mocks.list } }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('./waiting', () => ({ waitingStores: (kd: string) => (kd === mocks.waiting.kd ? mocks.waiting.codes : new Set<string>()) }))
 vi.mock('@/session/preferences', () => ({ readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi' }) }))
 
 import TodayStoreList from './TodayStoreList.vue'
 import TasksScreen from './tasks/TasksScreen.vue'
-import { useCheckinStore, useHomeStore, useInvoiceStore } from '@/session/stores'
+import { useCheckinStore, useDayLogStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 
 const cn = (n: number): CreditNote[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, NumAtCard: `CN-${i}`, DocTotal: 1000 }))
 function line(CardCode: string, TotalPaid: number, cns = 0): StoreSummary {
@@ -56,6 +57,7 @@ beforeEach(() => {
   mocks.ask.mockReset().mockResolvedValue('cancel')
   mocks.versionGate.mockReset()
   mocks.list.mockReset().mockResolvedValue({ data: { kd: 'ORV-0701', lines: LINES } })
+  mocks.waiting = { kd: '', codes: new Set() }
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -149,5 +151,41 @@ describe('how the twins differ', () => {
     expect(mocks.list).toHaveBeenCalledTimes(2)
     expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
     expect(w.findAll('[data-testid^="store-card-"]')).toHaveLength(3)
+  })
+})
+
+describe("home's day at a glance", () => {
+  const statusTexts = (w: VueWrapper) => ['A', 'B', 'C'].map((c) => w.get(`[data-testid="store-status-${c}"]`).text())
+
+  it("reads this collector's own records of this document, the marker and what waits, into the progress line and the cards", async () => {
+    const log = useDayLogStore()
+    log.note({ user: 7, kd: 'ORV-0701', date: '2026-12-23', cardCode: 'A' }, { checkedIn: '09:00', reason: 'Tutup' })
+    // Another collector's and another document's records are not this day's.
+    log.note({ user: 8, kd: 'ORV-0701', date: '2026-12-23', cardCode: 'B' }, { checkedIn: '09:00', reason: 'Lain' })
+    log.note({ user: 7, kd: 'ORV-0630', date: '2026-12-22', cardCode: 'B' }, { checkedIn: '09:00', reason: 'Kemarin' })
+    const w = await mountWith(TodayStoreList, { lines: LINES, kd: 'ORV-0701', user: 7 })
+    expect(w.get('[data-testid="progress-kd"]').text()).toBe('ORV-0701')
+    expect(w.get('[data-testid="progress-line"]').text()).toBe('2/3 dikunjungi · Rp 0.01 dari Rp 3,703,702.50')
+    expect(statusTexts(w)).toEqual(['Tidak bayar: Tutup', 'Belum dikunjungi', 'Dibayar sebagian'])
+
+    useCheckinStore().data = { CardCode: 'B', paid: false }
+    await flushPromises()
+    expect(statusTexts(w)[1]).toBe('Dikunjungi, belum bayar')
+    expect(w.get('[data-testid="progress-line"]').text()).toMatch(/^3\/3 dikunjungi/)
+  })
+
+  it('a store with something waiting to be sent says so', async () => {
+    mocks.waiting = { kd: 'ORV-0701', codes: new Set(['A']) }
+    const w = await mountWith(TodayStoreList, { lines: LINES, kd: 'ORV-0701', user: 7 })
+    expect(statusTexts(w)).toEqual(['Menunggu dikirim', 'Belum dikunjungi', 'Dibayar sebagian'])
+  })
+
+  it('shows no progress line while loading or without stores', async () => {
+    for (const props of [{ lines: LINES, loading: true }, { lines: [] }]) {
+      const w = await mountWith(TodayStoreList, { ...props, kd: 'ORV-0701', user: 7 })
+      expect(w.find('[data-testid="day-progress"]').exists()).toBe(false)
+      w.unmount()
+    }
+    wrapper = null
   })
 })
