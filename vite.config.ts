@@ -116,6 +116,9 @@ function startChunks() {
   const shared = new RegExp(
     `${sep}node_modules${sep}(@ionic${sep}core|zod)${sep}|${sep}src${sep}(server${sep}(records|collector|taskDocument|codes|checkInOut)\\.ts|app${sep}(money|dates|labels|pullToRefresh)\\.ts|app${sep}ionic${sep})`,
   )
+  const parts = new RegExp(
+    `${sep}src${sep}(app${sep}(Modal|Navbar|PatternHeader|EmptyState)\\.vue|server${sep}[a-zA-Z]+\\.ts|app${sep}labels\\.ts)`,
+  )
   return {
     // A group holds only what it names: pulling in its dependencies would pull the entry's (Vue) in with them.
     includeDependenciesRecursively: false,
@@ -125,6 +128,8 @@ function startChunks() {
       { name: 'start', test: libraries, priority: 3 },
       // Shared by at least six of the screens' chunks.
       { name: 'shared', test: shared, minShareCount: 6, priority: 2 },
+      // The small pieces of the app's frame and the endpoint modules that several screens use, a few KB together.
+      { name: 'parts', test: parts, minShareCount: 2, priority: 1 },
 
     ],
   }
