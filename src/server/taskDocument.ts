@@ -1,5 +1,6 @@
 import { AnswerShapeError, fitting } from './answers'
 import { httpClient } from './httpClient'
+import { outbox, type SubmitResult } from './outbox'
 import { NotificationEntry, TaskDocument, type Identity, type UserRecord } from './records'
 
 /** A list answer that is not a list fails the call. */
@@ -18,10 +19,11 @@ export const taskDocument = {
       .get<unknown>('/collector/st-doc/history', { user: JSON.stringify(request.user) })
       .then((a) => listOf('/collector/st-doc/history', fitting(NotificationEntry, a)))
   },
-  start(request: { kd: string }): Promise<unknown> {
-    return httpClient.post('/collector/start_day', request, { recording: true })
+  /** Recorded now, or kept on the phone to be sent (no answer, or no network). */
+  start(request: { kd: string }): Promise<SubmitResult> {
+    return outbox.submit({ kind: 'start_day', path: '/collector/start_day', body: request, kd: request.kd })
   },
-  end(request: { kd: string }): Promise<unknown> {
-    return httpClient.post('/collector/end_day', request, { recording: true })
+  end(request: { kd: string }): Promise<SubmitResult> {
+    return outbox.submit({ kind: 'end_day', path: '/collector/end_day', body: request, kd: request.kd })
   },
 }
