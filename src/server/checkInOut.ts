@@ -1,5 +1,6 @@
 import { fittingOne, isRecord } from './answers'
 import { httpClient } from './httpClient'
+import { keptRead } from './keptAnswers'
 import { outbox, type SubmitResult } from './outbox'
 import { CheckInRecord, type CheckInHistoryAnswer, type CheckOutSubmission, type Identity } from './records'
 
@@ -22,9 +23,11 @@ export const checkInOut = {
   },
   /** A check-in that does not fit its record is none known: the card follows the phone's marker. */
   history(request: { user_id: Identity; date: string }): Promise<CheckInHistoryAnswer> {
-    return httpClient.post<unknown>('/collector/history', request).then((a) => {
-      const data = isRecord(a) && isRecord(a.data) ? a.data : {}
-      return { data: { ...data, checkin: fittingOne(CheckInRecord, data.checkin) } }
-    })
+    return keptRead('history', request, () =>
+      httpClient.post<unknown>('/collector/history', request).then((a) => {
+        const data = isRecord(a) && isRecord(a.data) ? a.data : {}
+        return { data: { ...data, checkin: fittingOne(CheckInRecord, data.checkin) } }
+      }),
+    )
   },
 }

@@ -59,15 +59,20 @@ function askPersistence(): void {
 }
 
 export function offlineDb(): Promise<OfflineDb> {
-  opening ??= openDB<OfflineSchema>(OFFLINE_DB_NAME, 1, {
-    upgrade(db) {
-      db.createObjectStore('outbox', { keyPath: 'id', autoIncrement: true })
-      db.createObjectStore('answers', { keyPath: 'key' })
-    },
-  }).then((db) => {
-    askPersistence()
-    return db
-  })
+  // Opened inside a promise: a browser without IndexedDB rejects instead of throwing.
+  opening ??= Promise.resolve()
+    .then(() =>
+      openDB<OfflineSchema>(OFFLINE_DB_NAME, 1, {
+        upgrade(db) {
+          db.createObjectStore('outbox', { keyPath: 'id', autoIncrement: true })
+          db.createObjectStore('answers', { keyPath: 'key' })
+        },
+      }),
+    )
+    .then((db) => {
+      askPersistence()
+      return db
+    })
   opening.catch(() => (opening = null))
   return opening
 }

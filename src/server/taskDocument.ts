@@ -1,5 +1,6 @@
 import { AnswerShapeError, fitting } from './answers'
 import { httpClient } from './httpClient'
+import { keptRead } from './keptAnswers'
 import { outbox, type SubmitResult } from './outbox'
 import { NotificationEntry, TaskDocument, type Identity, type UserRecord } from './records'
 
@@ -11,7 +12,9 @@ function listOf<T>(path: string, list: T[] | null): T[] {
 
 export const taskDocument = {
   list(request: { date: string; user: Identity }): Promise<TaskDocument[]> {
-    return httpClient.get<unknown>('/collector/st-doc', request).then((a) => listOf('/collector/st-doc', fitting(TaskDocument, a)))
+    return keptRead('st-doc', request, () =>
+      httpClient.get<unknown>('/collector/st-doc', request).then((a) => listOf('/collector/st-doc', fitting(TaskDocument, a))),
+    )
   },
   /** The whole stored user record travels as JSON text in the `user` query field. */
   history(request: { user: UserRecord }): Promise<NotificationEntry[]> {
