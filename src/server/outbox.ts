@@ -20,7 +20,7 @@ export interface OutboxEntry {
   madeAt: string
   state: OutboxState
   lastError?: string
-  /** What the entry sends, for screens that show it as if recorded. */
+  /** What the entry sends, for screens that show it as if recorded: the JSON body, or a form's text parts. */
   body: unknown
 }
 
@@ -89,7 +89,7 @@ export function createOutbox(deps: OutboxDeps) {
       madeAt: e.madeAt,
       state: e.refused ? 'refused' : sending.has(id) ? 'sending' : 'waiting',
       ...(e.lastError !== undefined ? { lastError: e.lastError } : {}),
-      body: 'json' in e.body ? e.body.json : null,
+      body: 'json' in e.body ? e.body.json : Object.fromEntries(e.body.form.flatMap((p) => ('text' in p ? [[p.name, p.text]] : []))),
     }
   }
 

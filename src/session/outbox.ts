@@ -3,7 +3,12 @@ import { outbox, watchConnection, type OutboxEntry } from '@/server/outbox'
 
 /** What waits to be sent, as screens show it; the entries themselves live in the phone's database. */
 export const useOutboxStore = defineStore('outbox', {
-  state: () => ({ entries: [] as OutboxEntry[], loaded: false }),
+  state: () => ({
+    entries: [] as OutboxEntry[],
+    loaded: false,
+    /** The phone's own idea of its network; a network that does not answer counts as online here. */
+    online: typeof navigator === 'undefined' || navigator.onLine !== false,
+  }),
   getters: {
     count: (state): number => state.entries.length,
     /** The store codes with something waiting in document `kd`. */
@@ -37,10 +42,15 @@ export function startOutbox(): void {
   const store = useOutboxStore()
   const unsubscribe = outbox.onChange(() => void store.refresh())
   const unwatch = watchConnection()
+  const network = () => (store.online = navigator.onLine !== false)
+  window.addEventListener('online', network)
+  window.addEventListener('offline', network)
   void store.refresh()
   watching = () => {
     unsubscribe()
     unwatch()
+    window.removeEventListener('online', network)
+    window.removeEventListener('offline', network)
   }
 }
 
