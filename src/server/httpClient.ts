@@ -41,7 +41,8 @@ function endSession(): Promise<void> {
   sessionEnd ??= (async () => {
     await blockingAlert(SESSION_ENDED_TEXT)
     silenceAlerts()
-    await signOut()
+    // The token is gone: nothing can be sent under it.
+    await signOut({ sendWaiting: false })
   })()
   return sessionEnd
 }

@@ -6,6 +6,7 @@
 import { hasServerAnswer, type RequestFailure, httpClient, idempotencyKeyFor, releaseIdempotencyKey, serverMessage, sessionEnding } from './httpClient'
 import { bodyOf, keptBodyOf, offlineDb, type OutboxKind, type StoredEntry } from './offlineDb'
 import { readUser } from '@/session/preferences'
+import { beforeSignOut } from '@/session/signOut'
 
 export type { OutboxKind } from './offlineDb'
 
@@ -259,6 +260,20 @@ export const outbox: Outbox = createOutbox({
     return () => clearTimeout(t)
   },
 })
+
+/** How long a sign-out waits for what is still being sent. */
+export const SIGN_OUT_SEND_MS = 10_000
+
+// A session that ends while the token still holds (a version change) first
+// sends what it can; whatever is left stays for the same collector.
+beforeSignOut.run = () =>
+  new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, SIGN_OUT_SEND_MS)
+    void outbox.flush().finally(() => {
+      clearTimeout(t)
+      resolve()
+    })
+  })
 
 /** Sends what waits whenever a connection may have come back: network change, app resume. */
 export function watchConnection(target: Outbox = outbox): () => void {

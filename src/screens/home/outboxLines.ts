@@ -51,6 +51,24 @@ export function discardConfirmation(entry: OutboxEntry): ChoiceDialog<DiscardCho
   }
 }
 
+export type SignOutChoice = 'wait' | 'signout' | 'cancel'
+
+/** Asked before signing out while something waits: how much, for which stores, and that it is kept. */
+export function signOutWithWaiting(entries: readonly OutboxEntry[]): ChoiceDialog<SignOutChoice> {
+  const stores = waitingStores(entries)
+  return {
+    header: 'Masih ada data belum terkirim',
+    message:
+      `${entries.length} data belum terkirim${stores.length > 0 ? ` (${stores.join(', ')})` : ''}. ` +
+      'Data tetap tersimpan di ponsel dan dikirim setelah Anda masuk kembali. Tunggu sampai terkirim?',
+    buttons: [
+      { text: 'Batal', value: 'cancel', role: 'cancel' },
+      { text: 'Tunggu', value: 'wait' },
+      { text: 'Tetap Keluar', value: 'signout', role: 'confirm' },
+    ],
+  }
+}
+
 /** The stores named by waiting entries, each once, in the order first made. */
 export function waitingStores(entries: readonly Pick<OutboxEntry, 'cardCode' | 'cardName'>[]): string[] {
   const named = new Map<string, string>()
