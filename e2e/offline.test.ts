@@ -1,0 +1,180 @@
+// A field day without signal, in Chromium against the real server: the day's
+// data loaded, then the context's network switched off; everything done
+// offline is kept on the phone, survives the page being closed and reopened,
+// and once the network is back each submission reaches the server exactly
+// once, in the order it was made, with the key it was made with.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHarness, type Harness, type Phone } from './harness'
+import { POSITION, byTestId, payLine, quiet, textOf } from './support/page'
+import { appFilesOnPhone, keptReadsOf, outboxOf, watchRecordings } from './support/offline'
+import { TINY_JPEG } from './harness'
+import type { StoreListAnswer } from '../src/server/records'
+
+let h: Harness
+
+beforeEach(async () => {
+  h = await startHarness()
+})
+afterEach(async () => {
+  await h?.close()
+})
+
+type Store = Harness['seed']['documents']['orvToday']['stores'][number]
+
+const money = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+const cents = (amount: number) => Math.round(amount * 100)
+
+/** Signed in, home loaded online with the day's documents and every store's invoices kept, then the network off. */
+async function dayLoadedThenOffline(): Promise<Phone> {
+  const phone = await h.phone({ geolocation: POSITION })
+  await appFilesOnPhone(phone.context, h.baseUrl)
+  const { page } = phone
+  await h.signInPage(page)
+  await page.goto('/home')
+  const orv = h.seed.documents.orvToday
+  await byTestId(page, `doc-card-${orv.kd}`).waitFor()
+  await expect.poll(() => keptReadsOf(page, 'detail', orv.kd)).toBe(orv.stores.length)
+  await quiet(page)
+  await phone.context.setOffline(true)
+  await byTestId(page, 'offline-notice').waitFor()
+  return phone
+}
+
+async function accept(page: Page, kd: string, firstStore: string): Promise<void> {
+  await byTestId(page, `doc-card-${kd}`).click()
+  await byTestId(page, 'approval-accept').click()
+  await byTestId(page, `store-card-${firstStore}`).waitFor()
+  await byTestId(page, 'approval').waitFor({ state: 'detached' })
+}
+
+async function checkIn(page: Page, store: Store): Promise<void> {
+  await byTestId(page, `store-card-${store.CardCode}`).click()
+  await page.locator('ion-alert', { hasText: 'Perhatian !' }).waitFor()
+  await byTestId(page, 'choice-checkin').click()
+  await page.waitForURL((u) => u.pathname === '/checkin')
+  await page.locator('[data-testid="store-select"] option').first().waitFor({ state: 'attached' })
+  await page.locator('ion-loading').waitFor({ state: 'detached' })
+  await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
+  await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
+  await byTestId(page, 'checkin-submit').click()
+  await page.waitForURL((u) => u.pathname === '/home')
+  await expect.poll(() => textOf(page, 'checkin-store')).toBe(store.CardName)
+}
+
+function noteId(store: Store, amountCents: number): number {
+  return h.query<{ id: number }>('SELECT id FROM credit_notes WHERE card_code = ? AND amount_cents = ?', store.CardCode, amountCents)[0].id
+}
+
+/** A full and a partial payment with a credit note, sent with "Setor"; what the store then received, in cents. */
+async function pay(page: Page, store: Store, steps: [number, string, 'cash' | 'tf' | 'bg', 'bayar' | 'partial'][], noteCents: number): Promise<number> {
+  await byTestId(page, `store-card-${store.CardCode}`).click()
+  await page.waitForURL((u) => u.pathname === '/document')
+  await byTestId(page, 'invoice-0').waitFor()
+  for (const step of steps) await payLine(page, ...step)
+  await byTestId(page, `cn-${noteId(store, noteCents)}`).click()
+  const paid = cents(Number((await textOf(page, 'sum-dibayar')).replace(/,/g, '')))
+  await byTestId(page, 'setor').click()
+  await page.waitForURL((u) => u.pathname === '/home')
+  return paid - noteCents
+}
+
+async function checkOut(page: Page): Promise<void> {
+  await byTestId(page, 'checkin-current').click()
+  await byTestId(page, 'checkout-dialog').waitFor()
+  await byTestId(page, 'checkout-submit').click()
+  await byTestId(page, 'checkin-invite').waitFor()
+}
+
+/** The paid amount each store card shows. */
+function paidShown(page: Page, code: string): Promise<string> {
+  return page.locator(`[data-testid="store-card-${code}"] [data-testid="paid-amount"]`).innerText()
+}
+
+function recordedAt(code: string) {
+  return {
+    in: h.query<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE card_code = ? AND type = 'IN'", code)[0].n,
+    out: h.query<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE card_code = ? AND type = 'OUT'", code)[0].n,
+    submissions: h.query<{ n: number }>('SELECT COUNT(*) AS n FROM submissions WHERE card_code = ?', code)[0].n,
+  }
+}
+
+// The version check that every screen runs tells its own failure; how often is not this test's concern.
+const VERSION_CHECK_FAILED = 'Error Network Error'
+const told = (alerts: string[]) => alerts.filter((a) => a !== VERSION_CHECK_FAILED)
+
+const KINDS_OF_A_VISIT = ['checkin', 'payment', 'checkout']
+const PATH_OF: Record<string, string> = {
+  start_day: '/collector/start_day',
+  checkin: '/collector/checkin',
+  payment: '/collector/payment2',
+  checkout: '/collector/checkin',
+}
+
+describe('a field day without signal', () => {
+  it('is kept on the phone through a reopened page, then recorded once, in order, with the same keys', async () => {
+    const orv = h.seed.documents.orvToday
+    const [a, , b] = orv.stores
+    const phone = await dayLoadedThenOffline()
+    const { page, alerts } = phone
+    const sent = watchRecordings(page)
+
+    await accept(page, orv.kd, a.CardCode)
+    await checkIn(page, a)
+    const paidA = await pay(page, a, [[0, 'lunas', 'cash', 'bayar'], [1, '200000', 'tf', 'partial']], 15_000_000)
+    await checkOut(page)
+    await checkIn(page, b)
+    const paidB = await pay(page, b, [[0, '500000', 'cash', 'partial'], [2, 'lunas', 'tf', 'bayar']], 7_500_000)
+    await checkOut(page)
+    expect(told(alerts)).toEqual([])
+    expect(sent).toEqual([])
+
+    // Closed and opened again, still without signal: all there, marked as waiting.
+    await page.reload()
+    await byTestId(page, `store-card-${a.CardCode}`).waitFor()
+    await byTestId(page, 'offline-notice').waitFor()
+    expect(await textOf(page, 'outbox-count')).toBe('7 data menunggu dikirim')
+    expect(await paidShown(page, a.CardCode)).toContain(money(paidA))
+    expect(await paidShown(page, b.CardCode)).toContain(money(paidB))
+    const kept = await outboxOf(page)
+    expect(kept.map((e) => [e.kind, e.cardCode ?? null])).toEqual([
+      ['start_day', null],
+      ...KINDS_OF_A_VISIT.map((k) => [k, a.CardCode]),
+      ...KINDS_OF_A_VISIT.map((k) => [k, b.CardCode]),
+    ])
+    expect(new Set(kept.map((e) => e.key)).size).toBe(7)
+    await byTestId(page, 'outbox-count').click()
+    await byTestId(page, 'outbox-list').waitFor()
+    expect(await page.locator('[data-testid^="outbox-entry-"][data-state="waiting"]').count()).toBe(7)
+    expect(await page.locator('[data-testid="outbox-entry-title"]').allInnerTexts()).toEqual([
+      `Mulai tugas · ${orv.kd}`,
+      ...['Check in', 'Pembayaran', 'Check out'].map((k) => `${k} · ${a.CardName} (${a.CardCode})`),
+      ...['Check in', 'Pembayaran', 'Check out'].map((k) => `${k} · ${b.CardName} (${b.CardCode})`),
+    ])
+    await byTestId(page, 'outbox-close').click()
+    expect(sent).toEqual([])
+
+    // Signal again: each recorded once, in the order made, each with its own key.
+    await phone.context.setOffline(false)
+    await byTestId(page, 'outbox-count').waitFor({ state: 'detached' })
+    await expect.poll(() => outboxOf(page)).toEqual([])
+    await expect.poll(() => sent.map((s) => s.status)).toEqual(kept.map(() => 200))
+    expect(sent.map((s) => [s.path, s.key])).toEqual(kept.map((e) => [PATH_OF[e.kind], e.key]))
+    expect(h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', orv.kd)[0].collector_st).toBe(1)
+    expect([recordedAt(a.CardCode), recordedAt(b.CardCode)]).toEqual([
+      { in: 1, out: 1, submissions: 1 },
+      { in: 1, out: 1, submissions: 1 },
+    ])
+
+    // The screens show the server's own figures, and nothing waits.
+    const { token, user } = await h.api.login()
+    const list = await h.api.call<StoreListAnswer>('POST', '/collector/data2', token, { date: h.seed.today, user: user.users_id, company: 1 })
+    const server = (code: string) => cents(list.body.data.lines.find((l) => l.CardCode === code)?.TotalPaid ?? -1)
+    expect([server(a.CardCode), server(b.CardCode)]).toEqual([paidA, paidB])
+    await expect.poll(() => paidShown(page, a.CardCode)).toContain(money(server(a.CardCode)))
+    expect(await paidShown(page, b.CardCode)).toContain(money(server(b.CardCode)))
+    expect(await byTestId(page, 'offline-notice').count()).toBe(0)
+    expect(told(alerts)).toEqual([])
+    await phone.context.close()
+  })
+})
