@@ -4,7 +4,7 @@
 // and once the network is back each submission reaches the server exactly
 // once, in the order it was made, with the key it was made with.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { APIResponse, Page, Route } from 'playwright-core'
 import { startHarness, type Harness, type Phone } from './harness'
 import { POSITION, byTestId, payLine, quiet, textOf } from './support/page'
 import { appFilesOnPhone, keptReadsOf, outboxOf, watchRecordings } from './support/offline'
@@ -72,16 +72,17 @@ async function pay(page: Page, store: Store, steps: [number, string, 'cash' | 't
   await page.waitForURL((u) => u.pathname === '/document')
   await byTestId(page, 'invoice-0').waitFor()
   for (const step of steps) await payLine(page, ...step)
-  await byTestId(page, `cn-${noteId(store, noteCents)}`).click()
+  if (noteCents > 0) await byTestId(page, `cn-${noteId(store, noteCents)}`).click()
   const paid = cents(Number((await textOf(page, 'sum-dibayar')).replace(/,/g, '')))
   await byTestId(page, 'setor').click()
   await page.waitForURL((u) => u.pathname === '/home')
   return paid - noteCents
 }
 
-async function checkOut(page: Page): Promise<void> {
+async function checkOut(page: Page, reason?: string): Promise<void> {
   await byTestId(page, 'checkin-current').click()
   await byTestId(page, 'checkout-dialog').waitFor()
+  if (reason !== undefined) await byTestId(page, 'reason').fill(reason)
   await byTestId(page, 'checkout-submit').click()
   await byTestId(page, 'checkin-invite').waitFor()
 }
@@ -174,6 +175,108 @@ describe('a field day without signal', () => {
     await expect.poll(() => paidShown(page, a.CardCode)).toContain(money(server(a.CardCode)))
     expect(await paidShown(page, b.CardCode)).toContain(money(server(b.CardCode)))
     expect(await byTestId(page, 'offline-notice').count()).toBe(0)
+    expect(told(alerts)).toEqual([])
+    await phone.context.close()
+  })
+
+  it('survives a lost answer, a refusal and a reload in the middle of sending: each recorded once, the refused one discarded after confirmation', async () => {
+    const orv = h.seed.documents.orvToday
+    const [a, b, , c] = orv.stores
+    const phone = await dayLoadedThenOffline()
+    const { page, alerts } = phone
+    const sent = watchRecordings(page)
+
+    await accept(page, orv.kd, a.CardCode)
+    await checkIn(page, a)
+    await pay(page, a, [[0, 'lunas', 'cash', 'bayar']], 0)
+    await checkOut(page)
+    await checkIn(page, b)
+    await checkOut(page, 'Toko tutup')
+    await checkIn(page, c)
+    const kept = await outboxOf(page)
+    expect(kept.map((e) => [e.kind, e.cardCode ?? null])).toEqual([
+      ['start_day', null],
+      ...KINDS_OF_A_VISIT.map((k) => [k, a.CardCode]),
+      ['checkin', b.CardCode],
+      ['checkout', b.CardCode],
+      ['checkin', c.CardCode],
+    ])
+
+    // The acceptance reaches the server, which records it, but the page is reloaded before its answer arrives.
+    let reached!: () => void
+    const startReached = new Promise<void>((resolve) => (reached = resolve))
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let starts = 0
+    await page.route('**/api/collector/start_day', async (route: Route) => {
+      if (++starts > 1) return route.continue()
+      const answer: APIResponse = await route.fetch()
+      reached()
+      await released
+      await route.fulfill({ response: answer }).catch(() => undefined)
+    })
+    // The payment is recorded, but its answer is lost on the way back.
+    let payments = 0
+    await page.route('**/api/collector/payment2', async (route: Route) => {
+      if (++payments > 1) return route.continue()
+      await route.fetch()
+      await route.abort('internetdisconnected')
+    })
+    // The server refuses the second store's check-out.
+    const REFUSAL = 'Check out ditolak: alasan tidak diterima'
+    await page.route('**/api/collector/checkin', async (route: Route) => {
+      const body = route.request().postData() ?? ''
+      if (body.includes('"type":"OUT"') && body.includes(`"store_id":"${b.CardCode}"`)) {
+        return route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ message: REFUSAL }) })
+      }
+      return route.continue()
+    })
+
+    await phone.context.setOffline(false)
+    await startReached
+    expect(h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', orv.kd)[0].collector_st).toBe(1)
+    await page.reload()
+    release()
+
+    // The refused entry stops what follows it in its document: it is shown with the server's message.
+    await expect.poll(async () => (await outboxOf(page)).map((e) => [e.kind, e.cardCode, e.refused])).toEqual([
+      ['checkout', b.CardCode, true],
+      ['checkin', c.CardCode, false],
+    ])
+    await expect.poll(() => textOf(page, 'outbox-count')).toBe('2 data menunggu dikirim')
+    await byTestId(page, 'outbox-count').click()
+    const refused = page.locator('[data-testid^="outbox-entry-"][data-state="refused"]')
+    await refused.waitFor()
+    expect(await refused.locator('[data-testid="outbox-entry-error"]').innerText()).toBe(REFUSAL)
+    expect(await page.locator('[data-testid^="outbox-entry-"][data-state="waiting"] [data-testid="outbox-entry-title"]').allInnerTexts()).toEqual([
+      `Check in · ${c.CardName} (${c.CardCode})`,
+    ])
+
+    // Discarding asks first, saying what is lost; "Batal" keeps it.
+    await refused.locator('[data-testid="outbox-discard"]').click()
+    const question = page.locator('ion-alert', { hasText: 'Buang data ini?' })
+    await question.waitFor()
+    expect(await question.innerText()).toContain(`Check out · ${b.CardName} (${b.CardCode})`)
+    expect(await question.innerText()).toContain('tidak akan dikirim ke server')
+    await byTestId(page, 'choice-cancel').click()
+    await question.waitFor({ state: 'detached' })
+    expect((await outboxOf(page)).length).toBe(2)
+    await refused.locator('[data-testid="outbox-discard"]').click()
+    await question.waitFor()
+    await byTestId(page, 'choice-discard').click()
+
+    // What it held back goes now.
+    await expect.poll(() => outboxOf(page)).toEqual([])
+    await byTestId(page, 'outbox-empty').waitFor()
+    const keyOf = (kind: string, code?: string) => kept.find((e) => e.kind === kind && e.cardCode === code)?.key
+    // Repeats carried the first key: the reloaded acceptance and the payment whose answer was lost.
+    expect(sent.filter((s) => s.path === '/collector/start_day').map((s) => s.key)).toEqual([keyOf('start_day'), keyOf('start_day')])
+    expect(sent.filter((s) => s.path === '/collector/payment2').map((s) => s.key)).toEqual([keyOf('payment', a.CardCode), keyOf('payment', a.CardCode)])
+    expect([recordedAt(a.CardCode), recordedAt(b.CardCode), recordedAt(c.CardCode)]).toEqual([
+      { in: 1, out: 1, submissions: 1 },
+      { in: 1, out: 0, submissions: 0 },
+      { in: 1, out: 0, submissions: 0 },
+    ])
     expect(told(alerts)).toEqual([])
     await phone.context.close()
   })
