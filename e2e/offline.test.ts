@@ -134,6 +134,8 @@ describe('a field day without signal', () => {
     await page.reload()
     await byTestId(page, `store-card-${a.CardCode}`).waitFor()
     await byTestId(page, 'offline-notice').waitFor()
+    // The store list is the kept one, and says since when.
+    expect(await textOf(page, 'kept-notice')).toMatch(/^Tidak ada koneksi\. Data terakhir diperbarui \d{2}-\d{2}-\d{4} \d{2}:\d{2}$/)
     expect(await textOf(page, 'outbox-count')).toBe('7 data menunggu dikirim')
     expect(await paidShown(page, a.CardCode)).toContain(money(paidA))
     expect(await paidShown(page, b.CardCode)).toContain(money(paidB))
@@ -175,6 +177,7 @@ describe('a field day without signal', () => {
     await expect.poll(() => paidShown(page, a.CardCode)).toContain(money(server(a.CardCode)))
     expect(await paidShown(page, b.CardCode)).toContain(money(server(b.CardCode)))
     expect(await byTestId(page, 'offline-notice').count()).toBe(0)
+    expect(await byTestId(page, 'kept-notice').count()).toBe(0)
     expect(told(alerts)).toEqual([])
     await phone.context.close()
   })

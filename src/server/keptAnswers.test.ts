@@ -18,7 +18,7 @@ const FRESH = { data: { lines: [{ id: 1 }] } }
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()
   user.name = 'budi'
-  keptNotice.served.splice(0)
+  keptNotice.served = []
 })
 afterEach(async () => {
   await closeOfflineDb()
@@ -37,6 +37,16 @@ describe('kept answers', () => {
     await keptRead('detail', REQUEST, () => Promise.reject(noAnswer()))
     expect(keptNotice.served).toHaveLength(count + 1)
     expect(Date.parse(keptNotice.served.at(-1)?.at ?? '')).toBeGreaterThanOrEqual(before - 1000)
+  })
+
+  it('takes the notice away once the same read is answered again', async () => {
+    await keptRead('detail', REQUEST, () => Promise.resolve(FRESH))
+    await keptRead('detail', REQUEST, () => Promise.reject(noAnswer()))
+    await keptRead('list2', { date: 'd' }, () => Promise.resolve(FRESH))
+    await keptRead('list2', { date: 'd' }, () => Promise.reject(noAnswer()))
+    expect(keptNotice.served).toHaveLength(2)
+    await keptRead('detail', REQUEST, () => Promise.resolve(FRESH))
+    expect(keptNotice.served.map((s) => s.key)).toEqual([expect.stringContaining('|list2|')])
   })
 
   it.each([

@@ -8,8 +8,17 @@ import { hasServerAnswer } from './httpClient'
 import { offlineDb } from './offlineDb'
 import { readUser } from '@/session/preferences'
 
-/** Kept answers the screens are showing now: when each was last updated, in the order served. */
-export const keptNotice = reactive({ served: [] as { seq: number; at: string }[], seq: 0 })
+/** Kept answers the screens are showing now: when each was last updated, in the order served; a fresh answer of the same read takes its one away. */
+export const keptNotice = reactive({ served: [] as { seq: number; at: string; key: string }[], seq: 0 })
+
+function served(key: string, at: string): void {
+  keptNotice.served = keptNotice.served.filter((s) => s.key !== key)
+  keptNotice.served.push({ seq: ++keptNotice.seq, at, key })
+}
+
+function refreshed(key: string): void {
+  if (keptNotice.served.some((s) => s.key === key)) keptNotice.served = keptNotice.served.filter((s) => s.key !== key)
+}
 
 async function userName(): Promise<string> {
   try {
@@ -24,10 +33,10 @@ function keyOf(user: string, read: string, request: unknown): string {
 }
 
 /** The last answer kept for this read and request, with when it arrived; null when none. */
-export async function keptAnswer<T>(read: string, request: unknown): Promise<{ answer: T; at: string } | null> {
+export async function keptAnswer<T>(read: string, request: unknown): Promise<{ answer: T; at: string; key: string } | null> {
   try {
     const kept = await (await offlineDb()).get('answers', keyOf(await userName(), read, request))
-    return kept ? { answer: kept.answer as T, at: kept.at } : null
+    return kept ? { answer: kept.answer as T, at: kept.at, key: kept.key } : null
   } catch {
     return null
   }
@@ -37,7 +46,9 @@ export async function keptAnswer<T>(read: string, request: unknown): Promise<{ a
 export async function keepAnswer(read: string, request: unknown, answer: unknown, at: Date = new Date()): Promise<void> {
   try {
     const copy = JSON.parse(JSON.stringify(answer ?? null)) as unknown
-    await (await offlineDb()).put('answers', { key: keyOf(await userName(), read, request), answer: copy, at: at.toISOString() })
+    const key = keyOf(await userName(), read, request)
+    refreshed(key)
+    await (await offlineDb()).put('answers', { key, answer: copy, at: at.toISOString() })
   } catch {
     // Not kept: the next offline load of it fails as it would have.
   }
@@ -53,7 +64,7 @@ export async function keptRead<T>(read: string, request: unknown, load: () => Pr
     if (hasServerAnswer(error) || error instanceof AnswerShapeError) throw error
     const kept = await keptAnswer<T>(read, request)
     if (kept === null) throw error
-    keptNotice.served.push({ seq: ++keptNotice.seq, at: kept.at })
+    served(kept.key, kept.at)
     return kept.answer
   }
   await keepAnswer(read, request, answer)
