@@ -106,3 +106,12 @@ export function bodyOf(kept: KeptBody): unknown {
   }
   return form
 }
+
+/** Forgets every kept answer (a session ends); what waits to be sent stays. */
+export async function clearKeptAnswers(): Promise<void> {
+  try {
+    await (await offlineDb()).clear('answers')
+  } catch {
+    // Nothing kept, or no database on this browser.
+  }
+}

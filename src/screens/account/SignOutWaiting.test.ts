@@ -14,6 +14,7 @@ vi.mock('@/server/auth', () => ({ auth: { logout: mocks.logout } }))
 
 import Settings from './Settings.vue'
 import { closeOfflineDb } from '@/server/offlineDb'
+import { keepAnswer, keptAnswer } from '@/server/keptAnswers'
 import { outbox } from '@/server/outbox'
 import { setPreference } from '@/session/preferences'
 import { reloader } from '@/session/signOut'
@@ -93,5 +94,16 @@ describe('signing out with something waiting to be sent', () => {
     // The same collector signs in again: everything is still there.
     if (signedOut) await setPreference('user', USER)
     expect((await outbox.entries()).map((e) => e.kind)).toEqual(['payment', 'checkout'])
+  })
+
+  it('signing out forgets the answers kept for reading offline, and only those', async () => {
+    await keepAnswer('detail', { kd: 'K', CardCode: 'C1' }, { data: { lines: [] } })
+    mocks.askChoice.mockResolvedValue('signout')
+    await open()
+    await tapSignOut()
+    await vi.waitFor(() => expect(reloads).toEqual(['/']))
+    await setPreference('user', USER)
+    expect(await keptAnswer('detail', { kd: 'K', CardCode: 'C1' })).toBeNull()
+    expect(await outbox.entries()).toHaveLength(2)
   })
 })
