@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OutboxEntry } from '@/server/outbox'
 import type { StoreSummary } from '@/server/records'
-import { lastCheckInWith, waitingCreditNotes, withWaitingPayments } from './waitingFigures'
+import { lastCheckInWith, waitingCreditNotes, waitingPaidLines, waitingStoreNotes, withWaitingPayments } from './waitingFigures'
 
 type Waiting = Pick<OutboxEntry, 'kind' | 'kd' | 'state' | 'body'>
 
@@ -26,6 +26,20 @@ describe('waiting payments shown as recorded', () => {
     const lines = what.startsWith('added') ? [store('A', 100), store('B')] : [store('A'), store('B')]
     const shown = withWaitingPayments(lines, entries, 'K').map(totals)
     expect(shown).toEqual(expected ?? [['A', 150, 150, 0, 0, 0], ['B', 0, 0, 0, 0, 0]])
+  })
+
+  it('lists a store’s waiting paid lines and notes for its record, none of other stores, documents or refused ones', () => {
+    const entries = [
+      payment('K', [paid('A', 'cash', 10), paid('A', 'tf', 20)], [5]),
+      payment('K', [paid('B', 'cash', 30)], [7]),
+      payment('X', [paid('A', 'cash', 40)], [9]),
+      payment('K', [paid('A', 'bg', 50)], [11], 'refused'),
+    ]
+    expect(waitingPaidLines(entries, 'K', 'A').map((l) => [l.Type, l.Payment])).toEqual([
+      ['cash', 10],
+      ['tf', 20],
+    ])
+    expect(waitingStoreNotes(entries, 'K', 'A').map((n) => n.DocTotal)).toEqual([5])
   })
 
   it('lists the credit notes of waiting payments for the recap', () => {

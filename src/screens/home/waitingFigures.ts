@@ -91,3 +91,17 @@ export function lastCheckInWith(known: CheckInRecord | null, entries: readonly W
 export function waitingCreditNotes(entries: readonly Waiting[], kd: string | null | undefined): CreditNote[] {
   return entries.flatMap((e) => (e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) ? e.body.cn : []))
 }
+
+/** The paid lines of waiting payments at one store of document `kd`, as the store's record lists them. */
+export function waitingPaidLines(entries: readonly Waiting[], kd: string | null | undefined, cardCode: string | null | undefined): PaymentSubmission['lines'] {
+  return entries.flatMap((e) =>
+    e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) ? e.body.lines.filter((l) => String(l.CardCode) === cardCode) : [],
+  )
+}
+
+/** The credit notes used by waiting payments at one store of document `kd`. */
+export function waitingStoreNotes(entries: readonly Waiting[], kd: string | null | undefined, cardCode: string | null | undefined): CreditNote[] {
+  return entries.flatMap((e) =>
+    e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) && e.body.lines.some((l) => String(l.CardCode) === cardCode) ? e.body.cn : [],
+  )
+}
