@@ -888,16 +888,23 @@ describe('a failed task acceptance', () => {
   })
 
   it('the network cut: the day starts on the phone and on the server once it answers again', async () => {
-    const { page, alerts } = phone
-    alerts.length = 0
+    // Another collector's document, so the documents the other tests share stay as they are.
+    const other = h.seed.documents.otherToday
+    const own = await h.phone()
+    const { page, alerts } = own
+    await h.signInPage(page, h.seed.otherCollector.username)
+    await page.goto('/home')
+    await byTestId(page, `doc-card-${other.kd}`).click()
+    await byTestId(page, 'approval').waitFor()
     const broken = await breakEndpoint(h, page, '/collector/start_day', CUT, 1)
     await byTestId(page, 'approval-accept').click()
     await byTestId(page, 'approval').waitFor({ state: 'detached' })
     expect(broken.hits()).toBe(1)
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day?.kd)).toBe(pex().kd)
-    await expect.poll(() => h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', pex().kd)[0]?.collector_st).toBe(1)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day?.kd)).toBe(other.kd)
+    await expect.poll(() => h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', other.kd)[0]?.collector_st).toBe(1)
     await byTestId(page, 'outbox-count').waitFor({ state: 'detached' })
     expect(alerts).toEqual([])
+    await own.context.close()
   })
 })
 
