@@ -186,6 +186,20 @@ describe('outbox', () => {
     expect(await box.entries()).toEqual([])
   })
 
+  it('sends a refused entry again only when the collector asks, with its own key, and then what it held back', async () => {
+    p.env.online = false
+    await box.submit(payment('A', 'a1'))
+    await box.submit(payment('A', 'a2'))
+    p.env.online = true
+    p.env.answer(fail(refusal(503, 'Server sibuk')))
+    await box.flush()
+    await box.flush()
+    expect(p.env.sent.map((s) => s.key)).toEqual(['key-1'])
+    await box.retry((await box.entries())[0].id)
+    expect(p.env.sent.map((s) => s.key)).toEqual(['key-1', 'key-1', 'key-2'])
+    expect(await box.entries()).toEqual([])
+  })
+
   it('keeps everything waiting when the session has ended, for the same collector only', async () => {
     p.env.online = false
     await box.submit(payment('A', 'a1'))

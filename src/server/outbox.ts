@@ -221,6 +221,15 @@ export function createOutbox(deps: OutboxDeps) {
     async entries(): Promise<OutboxEntry[]> {
       return (await stored(await deps.currentUser())).map(shown)
     },
+    /** A refused entry sent again as it is, same key, when the collector asks (the refusal may have been passing). */
+    async retry(id: number): Promise<void> {
+      const db = await offlineDb()
+      const entry = await db.get('outbox', id)
+      if (entry === undefined || entry.user !== (await deps.currentUser())) return
+      await db.put('outbox', { ...entry, refused: false })
+      changed()
+      if (deps.online()) await flush()
+    },
     /** Drops one entry for good: the collector confirmed losing it. */
     async discard(id: number): Promise<void> {
       await (await offlineDb()).delete('outbox', id)

@@ -27,6 +27,10 @@ export const useOutboxStore = defineStore('outbox', {
       this.entries = await outbox.entries().catch(() => this.entries)
       this.loaded = true
     },
+    async retry(id: number): Promise<void> {
+      await outbox.retry(id)
+      await this.refresh()
+    },
     async discard(id: number): Promise<void> {
       await outbox.discard(id)
       await this.refresh()
