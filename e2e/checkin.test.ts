@@ -11,6 +11,7 @@ import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
 import { jpegInfo } from '../testing/fixtures/jpeg'
 import type { TaskDocument } from '../src/server/records'
 import { POSITION, storesLoaded } from './support/page'
+import { appFilesOnPhone } from './support/offline'
 
 interface CheckinRow {
   card_code: string
@@ -161,10 +162,12 @@ describe('check-in at a store', () => {
     await phone.context.close()
   })
 
-  it('shows the red dot and "Terjadi kesalahan !" without a network, keeps everything, and sends once back online', async () => {
+  it('shows the red dot without a network, keeps the check-in on the phone as made, and sends it once back online', async () => {
     const store = h.seed.documents.orvToday.stores[1]
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts, context } = phone
+    // The app's own files stay on the phone; only the server is out of reach.
+    await appFilesOnPhone(context, h.baseUrl)
     await signedInWithDocument(phone)
     await page.goto('/checkin')
     await storesLoaded(page)
@@ -177,23 +180,20 @@ describe('check-in at a store', () => {
     await context.setOffline(true)
     await expect.poll(() => page.locator('[data-testid="network-dot"]').getAttribute('data-online')).toBe('no')
     await page.locator('[data-testid="checkin-submit"]').click()
-    await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
-    await shot(page, 'checkin-offline-failed')
-
-    // Photo, selection and position survive; the button is usable again.
-    expect(page.url()).toContain('/checkin')
-    expect(await page.locator('[data-testid="photo-area"]').getAttribute('data-state')).toBe('ready')
-    expect(await select.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text)).toBe(store.CardName)
-    expect(await page.locator('[data-testid="checkin-submit"]').textContent()).toContain('Check In')
+    // Kept with its photo: the visit goes on as checked in, and home says it waits.
+    await page.waitForURL((url) => url.pathname === '/home')
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('checkin'))) ?? 'null')).toEqual({ data: { CardCode: store.CardCode, paid: false } })
+    await expect.poll(() => page.locator('[data-testid="outbox-count"]').textContent()).toBe('1 data menunggu dikirim')
+    await shot(page, 'checkin-offline-kept')
     expect(checkinsOf(store.CardCode)).toHaveLength(0)
 
     await context.setOffline(false)
-    await expect.poll(() => page.locator('[data-testid="network-dot"]').getAttribute('data-online')).toBe('yes')
-    await page.locator('[data-testid="checkin-submit"]').click()
-    await page.waitForURL((url) => url.pathname === '/home')
+    await page.locator('[data-testid="outbox-count"]').waitFor({ state: 'detached' })
     const rows = checkinsOf(store.CardCode)
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ latitude: POSITION.latitude, longitude: POSITION.longitude })
+    // The version check that the home screen runs offline tells its own failure; nothing else is told.
+    expect(alerts.filter((a) => !a.startsWith('Error '))).toEqual([])
     await context.close()
   })
 

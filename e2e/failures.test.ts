@@ -604,7 +604,7 @@ describe('a failed check-in', () => {
     await phone?.context.close()
   })
 
-  it.each([CUT, SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the photo and the store kept, nothing recorded', async (fault) => {
+  it.each([SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the photo and the store kept, nothing recorded', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -627,21 +627,22 @@ describe('a failed check-in', () => {
     }
   })
 
-  it('then goes through once, with what was kept', async () => {
+  it('the network cut: kept on the phone, the screen goes on as checked in, and it is recorded once when the server answers again', async () => {
     await phone.context.close()
     store = laterStore
     phone = await readyToCheckIn(store())
     const { page, alerts } = phone
     const broken = await breakEndpoint(h, page, '/collector/checkin', CUT, 1)
     await byTestId(page, 'checkin-submit').click()
-    await afterHit(page, broken)
-    await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
-    alerts.length = 0
-    await byTestId(page, 'checkin-submit').click()
     await page.waitForURL((u) => u.pathname === '/home')
+    expect(broken.hits()).toBe(1)
     expect(alerts).toEqual([])
-    expect(checkinsOf(store().CardCode)).toBe(1)
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: { CardCode: store().CardCode, paid: false } })
+    // Sent again on its own, with its key: recorded once, and nothing waits.
+    await expect.poll(() => checkinsOf(store().CardCode)).toBe(1)
+    await byTestId(page, 'outbox-count').waitFor({ state: 'detached' })
+    expect(checkinsOf(store().CardCode)).toBe(1)
+    expect(alerts).toEqual([])
   })
 })
 
@@ -682,7 +683,7 @@ describe('a failed payment submission', () => {
       textOf(page, 'sum-total'),
     ])
 
-  it.each([CUT, SERVER_500, REFUSED_503, HTML_200])('$name: "Data tidak dapat kirim.", every entry kept, nothing recorded', async (fault) => {
+  it.each([SERVER_500, REFUSED_503, HTML_200])('$name: "Data tidak dapat kirim.", every entry kept, nothing recorded', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -699,24 +700,24 @@ describe('a failed payment submission', () => {
       expect(await byTestId(page, 'setor').isEnabled()).toBe(true)
       expect(submissionsOf(submitStore.CardCode)).toBe(0)
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: { CardCode: submitStore.CardCode, paid: false } })
-      if (fault === CUT) await shot(page, 'failures-payment-cut')
     } finally {
       await broken.restore()
     }
   })
 
-  it('then records once what was entered', async () => {
+  it('the network cut: kept on the phone, home shows it waiting, and it records once what was entered', async () => {
     // At a store of its own, so the failures above always find theirs unpaid.
     await phone.context.close()
     phone = await entered(paidAfterFailureStore)
     const { page, alerts } = phone
     const broken = await breakEndpoint(h, page, '/collector/payment2', CUT, 1)
     await byTestId(page, 'setor').click()
-    await afterHit(page, broken)
-    await expect.poll(() => alerts).toEqual(['Data tidak dapat kirim.'])
-    alerts.length = 0
-    await byTestId(page, 'setor').click()
     await page.waitForURL((u) => u.pathname === '/home')
+    expect(broken.hits()).toBe(1)
+    expect(alerts).toEqual([])
+    await shot(page, 'failures-payment-cut')
+    await expect.poll(() => submissionsOf(paidAfterFailureStore.CardCode)).toBe(1)
+    await byTestId(page, 'outbox-count').waitFor({ state: 'detached' })
     expect(alerts).toEqual([])
     expect(submissionsOf(paidAfterFailureStore.CardCode)).toBe(1)
     const paid = h.query<{ amount_cents: number; type: string }>(
@@ -770,12 +771,12 @@ describe('a failed refresh', () => {
     await phone.context.close()
   })
 
-  it('payment entry closes back to home when its reload fails, with nothing recorded', async () => {
+  it('payment entry closes back to home when its reload is answered with an error, with nothing recorded', async () => {
     const phone = await signedIn(accepted, entryStore.CardCode)
     const { page, watch, alerts } = phone
     await openFromHome(page, () => entryStore, '/document')
     await byTestId(page, 'invoice-0').waitFor()
-    const broken = await breakEndpoint(h, page, '/collector/detail', CUT, 1)
+    const broken = await breakEndpoint(h, page, '/collector/detail', SERVER_500, 1)
     await pull(page)
     await afterHit(page, broken)
     await expect.poll(() => pathOf(page)).toBe('/home')
@@ -783,6 +784,23 @@ describe('a failed refresh', () => {
     expect(alerts).toEqual([])
     expect(submissionsOf(entryStore.CardCode)).toBe(0)
     await expectSurvived(page, 'screen-home', watch)
+    await phone.context.close()
+  })
+
+  it('payment entry keeps showing the invoices it has kept when its reload gets no answer, and says since when', async () => {
+    const phone = await signedIn(accepted, entryStore.CardCode)
+    const { page, watch, alerts } = phone
+    await openFromHome(page, () => entryStore, '/document')
+    await byTestId(page, 'invoice-0').waitFor()
+    const refs = await page.locator('[data-testid^="invoice-"] [data-testid="invoice-ref"]').allTextContents()
+    const broken = await breakEndpoint(h, page, '/collector/detail', CUT, 1)
+    await pull(page)
+    await afterHit(page, broken)
+    await byTestId(page, 'kept-notice').waitFor()
+    expect(pathOf(page)).toBe('/document')
+    expect(await page.locator('[data-testid^="invoice-"] [data-testid="invoice-ref"]').allTextContents()).toEqual(refs)
+    expect(alerts).toEqual([])
+    await expectSurvived(page, 'screen-payment', watch)
     await phone.context.close()
   })
 
@@ -848,7 +866,7 @@ describe('a failed task acceptance', () => {
     await phone?.context.close()
   })
 
-  it.each([CUT, SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the dialog stays and no day is started', async (fault) => {
+  it.each([SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the dialog stays and no day is started', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -867,6 +885,26 @@ describe('a failed task acceptance', () => {
     } finally {
       await broken.restore()
     }
+  })
+
+  it('the network cut: the day starts on the phone and on the server once it answers again', async () => {
+    // Another collector's document, so the documents the other tests share stay as they are.
+    const other = h.seed.documents.otherToday
+    const own = await h.phone()
+    const { page, alerts } = own
+    await h.signInPage(page, h.seed.otherCollector.username)
+    await page.goto('/home')
+    await byTestId(page, `doc-card-${other.kd}`).click()
+    await byTestId(page, 'approval').waitFor()
+    const broken = await breakEndpoint(h, page, '/collector/start_day', CUT, 1)
+    await byTestId(page, 'approval-accept').click()
+    await byTestId(page, 'approval').waitFor({ state: 'detached' })
+    expect(broken.hits()).toBe(1)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day?.kd)).toBe(other.kd)
+    await expect.poll(() => h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', other.kd)[0]?.collector_st).toBe(1)
+    await byTestId(page, 'outbox-count').waitFor({ state: 'detached' })
+    expect(alerts).toEqual([])
+    await own.context.close()
   })
 })
 
@@ -901,7 +939,7 @@ describe('a failed check-out', () => {
     await phone?.context.close()
   })
 
-  it.each([CUT, SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the dialog, the reason and the check-in kept', async (fault) => {
+  it.each([SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the dialog, the reason and the check-in kept', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -922,10 +960,23 @@ describe('a failed check-out', () => {
       await broken.restore()
     }
   })
+
+  it('the network cut: checked out on the phone, and recorded once, with the reason, when the server answers again', async () => {
+    const { page, alerts } = phone
+    alerts.length = 0
+    const broken = await breakEndpoint(h, page, '/collector/checkin', CUT, 1)
+    await byTestId(page, 'checkout-submit').click()
+    await byTestId(page, 'checkin-invite').waitFor()
+    expect(broken.hits()).toBe(1)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: null })
+    await expect.poll(() => h.query<{ reason: string }>("SELECT reason FROM checkins WHERE type = 'OUT' AND card_code = ?", last.card_code)).toEqual([{ reason: REASON }])
+    await byTestId(page, 'outbox-count').waitFor({ state: 'detached' })
+    expect(alerts).toEqual([])
+  })
 })
 
 describe('a failed close of the document', () => {
-  it.each([CUT, SERVER_500, HTML_200])('$name: nothing shown, the document stays accepted and the button usable', async (fault) => {
+  it.each([SERVER_500, HTML_200])('$name: nothing shown, the document stays accepted and the button usable', async (fault) => {
     const phone = await signedIn(accepted)
     const { page, alerts, watch } = phone
     await page.goto('/job')
@@ -940,6 +991,30 @@ describe('a failed close of the document', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day?.kd)).toBe(accepted.kd)
     expect(h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', accepted.kd)[0]?.collector_st).toBe(1)
     await expectSurvived(page, 'screen-job', watch)
+    await phone.context.close()
+  })
+
+  it('the network cut: closed on the phone, and on the server once it answers again', async () => {
+    // Another collector's document, so the day the other tests share stays open.
+    const { token: own, user: owner } = await h.api.login(h.seed.otherCollector.username)
+    const other = h.seed.documents.otherToday
+    expect((await h.api.call('POST', '/collector/start_day', own, { kd: other.kd })).status).toBe(200)
+    const docs = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', own, { date: h.seed.today, user: owner.users_id })
+    const phone = await h.phone()
+    const { page, alerts } = phone
+    await h.signInPage(page, h.seed.otherCollector.username)
+    await page.evaluate((d) => localStorage.setItem('home', JSON.stringify({ start_day: d })), docs.body.find((d) => d.kd === other.kd)!)
+    await page.goto('/job')
+    await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe(String(other.stores.length))
+    const broken = await breakEndpoint(h, page, '/collector/end_day', CUT, 1)
+    await byTestId(page, 'close-document').click()
+    await byTestId(page, 'choice-close').click()
+    await page.waitForURL((u) => u.pathname === '/home')
+    expect(broken.hits()).toBe(1)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day ?? null)).toBeNull()
+    await expect.poll(() => h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', other.kd)[0]?.collector_st).toBe(2)
+    await byTestId(page, 'outbox-count').waitFor({ state: 'detached' })
+    expect(alerts).toEqual([])
     await phone.context.close()
   })
 })

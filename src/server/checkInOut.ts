@@ -1,17 +1,33 @@
 import { fittingOne, isRecord } from './answers'
 import { httpClient } from './httpClient'
+import { keptRead } from './keptAnswers'
+import { outbox, type SubmitResult } from './outbox'
 import { CheckInRecord, type CheckInHistoryAnswer, type CheckOutSubmission, type Identity } from './records'
 
 export const checkInOut = {
-  /** A check-in (multipart form) or a check-out (JSON body). */
-  checkin(request: FormData | CheckOutSubmission): Promise<unknown> {
-    return httpClient.post('/collector/checkin', request, { recording: true })
+  /** A check-in (multipart form) or a check-out (JSON body); recorded now, or kept on the phone to be sent. */
+  checkin(request: FormData | CheckOutSubmission): Promise<SubmitResult> {
+    const form = request instanceof FormData
+    const field = (name: 'kd' | 'store_id' | 'store_name'): string => {
+      const value = form ? request.get(name) : request[name]
+      return typeof value === 'string' ? value : ''
+    }
+    return outbox.submit({
+      kind: form ? 'checkin' : 'checkout',
+      path: '/collector/checkin',
+      body: request,
+      kd: field('kd'),
+      cardCode: field('store_id'),
+      cardName: field('store_name'),
+    })
   },
   /** A check-in that does not fit its record is none known: the card follows the phone's marker. */
   history(request: { user_id: Identity; date: string }): Promise<CheckInHistoryAnswer> {
-    return httpClient.post<unknown>('/collector/history', request).then((a) => {
-      const data = isRecord(a) && isRecord(a.data) ? a.data : {}
-      return { data: { ...data, checkin: fittingOne(CheckInRecord, data.checkin) } }
-    })
+    return keptRead('history', request, () =>
+      httpClient.post<unknown>('/collector/history', request).then((a) => {
+        const data = isRecord(a) && isRecord(a.data) ? a.data : {}
+        return { data: { ...data, checkin: fittingOne(CheckInRecord, data.checkin) } }
+      }),
+    )
   },
 }

@@ -1,5 +1,6 @@
 import { AnswerShapeError, fitting, isRecord } from './answers'
 import { httpClient } from './httpClient'
+import { keptRead } from './keptAnswers'
 import { CreditNote, InvoiceLine, StoreSummary, TitipEntry, type Detail2Answer, type DetailAnswer, type Identity, type StoreListAnswer } from './records'
 
 export interface StoreListRequest {
@@ -24,31 +25,35 @@ function detailData(answer: unknown): Record<string, unknown> {
 
 export const collector = {
   list(request: { date: string; user: Identity }): Promise<StoreListAnswer> {
-    return httpClient.post<unknown>('/collector/data', request).then((a) => storeList('/collector/data', a))
+    return keptRead('list', request, () => httpClient.post<unknown>('/collector/data', request).then((a) => storeList('/collector/data', a)))
   },
   /** `company` is left out of the body when the caller has none. */
   list2(request: StoreListRequest): Promise<StoreListAnswer> {
     const { company, ...rest } = request
     const body = company === null || company === undefined ? rest : { ...rest, company }
-    return httpClient.post<unknown>('/collector/data2', body).then((a) => storeList('/collector/data2', a))
+    return keptRead('list2', body, () => httpClient.post<unknown>('/collector/data2', body).then((a) => storeList('/collector/data2', a)))
   },
   detail(request: { kd: string; CardCode: string }): Promise<DetailAnswer> {
-    return httpClient.post<unknown>('/collector/detail', request).then((a) => {
-      const data = detailData(a)
-      return {
-        data: {
-          ...data,
-          lines: fitting(InvoiceLine, data.lines) ?? [],
-          cn: fitting(CreditNote, data.cn) ?? [],
-          titip: fitting(TitipEntry, data.titip) ?? [],
-        },
-      }
-    })
+    return keptRead('detail', request, () =>
+      httpClient.post<unknown>('/collector/detail', request).then((a) => {
+        const data = detailData(a)
+        return {
+          data: {
+            ...data,
+            lines: fitting(InvoiceLine, data.lines) ?? [],
+            cn: fitting(CreditNote, data.cn) ?? [],
+            titip: fitting(TitipEntry, data.titip) ?? [],
+          },
+        }
+      }),
+    )
   },
   detail2(request: { kd: string; CardCode: string }): Promise<Detail2Answer> {
-    return httpClient.post<unknown>('/collector/detail2', request).then((a) => {
-      const data = detailData(a)
-      return { data: { ...data, lines: fitting(InvoiceLine, data.lines) ?? [], cn: fitting(CreditNote, data.cn) ?? [] } }
-    })
+    return keptRead('detail2', request, () =>
+      httpClient.post<unknown>('/collector/detail2', request).then((a) => {
+        const data = detailData(a)
+        return { data: { ...data, lines: fitting(InvoiceLine, data.lines) ?? [], cn: fitting(CreditNote, data.cn) ?? [] } }
+      }),
+    )
   },
 }

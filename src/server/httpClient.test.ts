@@ -14,7 +14,7 @@ vi.mock('@/app/dialog', async (original) => {
   real.blocking.alert = (text: string) => session.alert(text)
   return real
 })
-vi.mock('@/session/signOut', () => ({ signOut: session.signOut }))
+vi.mock('@/session/signOut', () => ({ signOut: session.signOut, beforeSignOut: { run: () => Promise.resolve() } }))
 
 import {
   REQUEST_TIMEOUT_MS,

@@ -41,7 +41,8 @@ function endSession(): Promise<void> {
   sessionEnd ??= (async () => {
     await blockingAlert(SESSION_ENDED_TEXT)
     silenceAlerts()
-    await signOut()
+    // The token is gone: nothing can be sent under it.
+    await signOut({ sendWaiting: false })
   })()
   return sessionEnd
 }
@@ -148,6 +149,18 @@ export async function idempotencyKeyFor(path: string, body: unknown): Promise<st
 export interface PostOptions {
   /** The POST records something: it carries an Idempotency-Key, kept for an unchanged repeat. */
   recording?: boolean
+  /** The key this recording already has (a kept submission sent again); used as it is. */
+  idempotencyKey?: string
+}
+
+/** The submission to `path` under `key` is settled (recorded, or kept to be sent later): the next one is new. */
+export function releaseIdempotencyKey(path: string, key: string): void {
+  if (pendingKeys.get(path)?.key === key) pendingKeys.delete(path)
+}
+
+/** Whether the session has ended and the app is on its way to sign-in. */
+export function sessionEnding(): boolean {
+  return sessionEnd !== null
 }
 
 export const httpClient = {
@@ -158,11 +171,11 @@ export const httpClient = {
 
   async post<T>(path: string, body: unknown, options: PostOptions = {}): Promise<T> {
     const headers: Record<string, string> = {}
-    const key = options.recording ? await idempotencyKeyFor(path, body) : null
+    const key = options.idempotencyKey ?? (options.recording ? await idempotencyKeyFor(path, body) : null)
     if (key !== null) headers['Idempotency-Key'] = key
     const res = await transport.post<T>(path, body, { headers })
     // Recorded: a later identical submission is a new one and gets a new key.
-    if (key !== null && pendingKeys.get(path)?.key === key) pendingKeys.delete(path)
+    if (key !== null) releaseIdempotencyKey(path, key)
     return res.data
   },
 }

@@ -1,5 +1,7 @@
 import { AnswerShapeError, fitting } from './answers'
 import { httpClient } from './httpClient'
+import { keptRead } from './keptAnswers'
+import { outbox, type SubmitResult } from './outbox'
 import { NotificationEntry, TaskDocument, type Identity, type UserRecord } from './records'
 
 /** A list answer that is not a list fails the call. */
@@ -10,7 +12,9 @@ function listOf<T>(path: string, list: T[] | null): T[] {
 
 export const taskDocument = {
   list(request: { date: string; user: Identity }): Promise<TaskDocument[]> {
-    return httpClient.get<unknown>('/collector/st-doc', request).then((a) => listOf('/collector/st-doc', fitting(TaskDocument, a)))
+    return keptRead('st-doc', request, () =>
+      httpClient.get<unknown>('/collector/st-doc', request).then((a) => listOf('/collector/st-doc', fitting(TaskDocument, a))),
+    )
   },
   /** The whole stored user record travels as JSON text in the `user` query field. */
   history(request: { user: UserRecord }): Promise<NotificationEntry[]> {
@@ -18,10 +22,11 @@ export const taskDocument = {
       .get<unknown>('/collector/st-doc/history', { user: JSON.stringify(request.user) })
       .then((a) => listOf('/collector/st-doc/history', fitting(NotificationEntry, a)))
   },
-  start(request: { kd: string }): Promise<unknown> {
-    return httpClient.post('/collector/start_day', request, { recording: true })
+  /** Recorded now, or kept on the phone to be sent (no answer, or no network). */
+  start(request: { kd: string }): Promise<SubmitResult> {
+    return outbox.submit({ kind: 'start_day', path: '/collector/start_day', body: request, kd: request.kd })
   },
-  end(request: { kd: string }): Promise<unknown> {
-    return httpClient.post('/collector/end_day', request, { recording: true })
+  end(request: { kd: string }): Promise<SubmitResult> {
+    return outbox.submit({ kind: 'end_day', path: '/collector/end_day', body: request, kd: request.kd })
   },
 }

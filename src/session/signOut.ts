@@ -1,4 +1,5 @@
 import { getActivePinia } from 'pinia'
+import { clearKeptAnswers } from '@/server/offlineDb'
 import { clearPreferences } from './preferences'
 import { credentialVault } from './secureCredential'
 import { allStores, persistence } from './stores'
@@ -11,9 +12,26 @@ export const reloader = {
   },
 }
 
-/** Ends the session: preferences, local storage, the remembered password, then a full reload at "/". */
-export async function signOut(): Promise<void> {
+/** What runs while the session still holds: the outbox sends what waits (within its own time limit). */
+export const beforeSignOut = {
+  run: (): Promise<void> => Promise.resolve(),
+}
+
+export interface SignOutOptions {
+  /** First try to send what waits on the phone; off when the token is already gone or the collector chose. */
+  sendWaiting?: boolean
+}
+
+/**
+ * Ends the session: preferences, local storage, the remembered password, then a full reload at "/".
+ * The answers kept for reading offline go too; what waits to be sent is not touched: it stays for the
+ * same collector's next sign-in.
+ */
+export async function signOut(options: SignOutOptions = {}): Promise<void> {
+  if (options.sendWaiting !== false) await beforeSignOut.run().catch(() => undefined)
   await clearPreferences()
+  // The day's answers kept for reading offline go with the session.
+  await clearKeptAnswers()
   // Nothing may write the old session back between here and the reload.
   persistence.open = false
   const pinia = getActivePinia()

@@ -11,7 +11,7 @@ import {
   useLoginStore,
 } from './stores'
 import { getPreference, readUser, setPreference } from './preferences'
-import { reloader, signOut } from './signOut'
+import { beforeSignOut, reloader, signOut } from './signOut'
 import { setCredentialVault, type CredentialVault } from './secureCredential'
 import type { TaskDocument } from '@/server/records'
 
@@ -207,5 +207,24 @@ describe('signOut', () => {
     await signOut()
     expect(reload).toHaveBeenCalledWith('/')
     expect(localStorage.length).toBe(0)
+  })
+})
+
+describe('signOut and what waits to be sent', () => {
+  it.each([
+    ['by default (a version change) it first sends, with the token still stored', undefined, ['send token=tok', 'reload']],
+    ['once the token is gone it sends nothing', { sendWaiting: false }, ['reload']],
+  ])('%s', async (_what, options, expected) => {
+    const steps: string[] = []
+    await setPreference('token', 'tok')
+    const run = beforeSignOut.run
+    beforeSignOut.run = async () => void steps.push(`send token=${(await getPreference('token')) ?? '-'}`)
+    vi.spyOn(reloader, 'reloadAt').mockImplementation(() => void steps.push('reload'))
+    try {
+      await signOut(options)
+    } finally {
+      beforeSignOut.run = run
+    }
+    expect(steps).toEqual(expected)
   })
 })

@@ -314,7 +314,7 @@ describe('"Setor"', () => {
   it('sends the visit under the overlay, then replaces the route with home and marks the store paid', async () => {
     await paidWithNoteAndTitip()
     await tap('setor')
-    expect(mocks.payment2).toHaveBeenCalledExactlyOnceWith(EXPECTED)
+    expect(mocks.payment2).toHaveBeenCalledExactlyOnceWith(EXPECTED, { cardCode: 'C1', cardName: 'Toko A' })
     expect(mocks.events).toEqual(['show Mengirim data..', 'dismiss'])
     expect(router.currentRoute.value.path).toBe('/home')
     expect(useCheckinStore().data).toEqual({ CardCode: 'C1', paid: true })

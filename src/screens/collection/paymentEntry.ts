@@ -1,8 +1,16 @@
-import { httpClient } from '@/server/httpClient'
+import { outbox, type SubmitResult } from '@/server/outbox'
 import type { PaymentSubmission } from '@/server/records'
 
 export const paymentEntry = {
-  payment2(request: PaymentSubmission): Promise<unknown> {
-    return httpClient.post('/collector/payment2', request, { recording: true })
+  /** Recorded now, or kept on the phone to be sent; `store` names the store paying, for the waiting list. */
+  payment2(request: PaymentSubmission, store: { cardCode?: string; cardName?: string } = {}): Promise<SubmitResult> {
+    return outbox.submit({
+      kind: 'payment',
+      path: '/collector/payment2',
+      body: request,
+      kd: request.kd,
+      ...(store.cardCode !== undefined ? { cardCode: store.cardCode } : {}),
+      ...(store.cardName !== undefined ? { cardName: store.cardName } : {}),
+    })
   },
 }

@@ -16,6 +16,7 @@ const mocks = vi.hoisted(() => ({
   versionGate: vi.fn(),
   alert: vi.fn(),
   ask: vi.fn(),
+  keepDayAhead: vi.fn(),
 }))
 
 vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
@@ -23,6 +24,7 @@ vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: vi
 vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.list, start: mocks.start } }))
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
 vi.mock('@/server/checkInOut', () => ({ checkInOut: { history: mocks.history, checkin: mocks.checkin } }))
+vi.mock('./keepAhead', () => ({ keepDayAhead: mocks.keepDayAhead }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))
 vi.mock('@/session/preferences', () => ({
@@ -95,6 +97,8 @@ describe('home modes', () => {
     expect(text('[data-testid="home-username"]')).toBe('collector')
     expect([...document.querySelectorAll('[data-testid^="doc-card-"]')].map((e) => e.getAttribute('data-testid'))).toEqual(['doc-card-ORV-1', 'doc-card-PEX-1'])
     expect(q('[data-testid="store-list"]')).toBeNull()
+    // The listed documents' stores are read ahead, for when the signal goes.
+    expect(mocks.keepDayAhead).toHaveBeenCalledWith([doc('ORV-1', 0), doc('PEX-1', 1, 2)], expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), 7)
   })
 
   it('with an accepted document lists its company’s stores and offers "Change Document"', async () => {

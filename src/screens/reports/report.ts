@@ -1,10 +1,13 @@
 import { fitting, isRecord } from '@/server/answers'
 import { httpClient } from '@/server/httpClient'
+import { keptRead } from '@/server/keptAnswers'
 import { ReportLine, type ReportAnswer } from '@/server/records'
 
 export const report = {
   /** A report without a list of lines is an empty one. */
   daily(request: { kd: string }): Promise<ReportAnswer> {
-    return httpClient.get<unknown>('/collector/report', request).then((a) => ({ lines: fitting(ReportLine, isRecord(a) ? a.lines : null) ?? [] }))
+    return keptRead('report', request, () =>
+      httpClient.get<unknown>('/collector/report', request).then((a) => ({ lines: fitting(ReportLine, isRecord(a) ? a.lines : null) ?? [] })),
+    )
   },
 }

@@ -1,0 +1,132 @@
+// A phone without signal: the app's own files stay on the phone (as they do in
+// the Android app), while every call to the server goes through the browser
+// context's network, which the tests switch off and on.
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import path from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+}
+
+/** Serves the built app from `dist` to `context` whatever its network, the server's API excepted. */
+export async function appFilesOnPhone(context: BrowserContext, baseUrl: string): Promise<void> {
+  const dist = path.resolve(process.env.RIVANTA_DIST ?? 'dist')
+  const index = readFileSync(path.join(dist, 'index.html'))
+  await context.route(
+    (url) => url.origin === new URL(baseUrl).origin && !url.pathname.startsWith('/api/'),
+    async (route) => {
+      const { pathname } = new URL(route.request().url())
+      const file = path.join(dist, decodeURIComponent(pathname))
+      if (file.startsWith(dist + path.sep) && existsSync(file) && statSync(file).isFile()) {
+        await route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' })
+      } else {
+        // Every route of the app is its one page.
+        await route.fulfill({ status: 200, body: index, contentType: TYPES['.html'] })
+      }
+    },
+  )
+}
+
+export interface KeptEntry {
+  id: number
+  kind: string
+  kd: string
+  cardCode?: string
+  key: string
+  refused: boolean
+  lastError?: string
+}
+
+/** What the phone's outbox holds, in the order made. */
+export function outboxOf(page: Page): Promise<KeptEntry[]> {
+  return page.evaluate(
+    () =>
+      new Promise<KeptEntry[]>((resolve, reject) => {
+        const req = indexedDB.open('rivanta-offline')
+        req.onerror = () => reject(req.error ?? new Error('open failed'))
+        req.onsuccess = () => {
+          const db = req.result
+          if (!db.objectStoreNames.contains('outbox')) {
+            db.close()
+            resolve([])
+            return
+          }
+          const all = db.transaction('outbox').objectStore('outbox').getAll()
+          all.onsuccess = () => {
+            db.close()
+            resolve(
+              (all.result as KeptEntry[]).map((e) => ({
+                id: e.id,
+                kind: e.kind,
+                kd: e.kd,
+                ...(e.cardCode !== undefined ? { cardCode: e.cardCode } : {}),
+                key: e.key,
+                refused: e.refused,
+                ...(e.lastError !== undefined ? { lastError: e.lastError } : {}),
+              })),
+            )
+          }
+          all.onerror = () => reject(all.error ?? new Error('read failed'))
+        }
+      }),
+  )
+}
+
+/** How many answers of `read` the phone keeps whose request names `kd`. */
+export function keptReadsOf(page: Page, read: string, kd: string): Promise<number> {
+  return page.evaluate(
+    ([r, k]) =>
+      new Promise<number>((resolve, reject) => {
+        const req = indexedDB.open('rivanta-offline')
+        req.onerror = () => reject(req.error ?? new Error('open failed'))
+        req.onsuccess = () => {
+          const db = req.result
+          if (!db.objectStoreNames.contains('answers')) {
+            db.close()
+            resolve(0)
+            return
+          }
+          const keys = db.transaction('answers').objectStore('answers').getAllKeys()
+          keys.onsuccess = () => {
+            db.close()
+            const texts = keys.result.filter((key): key is string => typeof key === 'string')
+            resolve(texts.filter((key) => key.includes(`|${r}|`) && key.includes(`"${k}"`)).length)
+          }
+          keys.onerror = () => reject(keys.error ?? new Error('read failed'))
+        }
+      }),
+    [read, kd] as const,
+  )
+}
+
+export interface SentRecording {
+  path: string
+  key: string | null
+  status: number | null
+}
+
+/** Every recording POST the page sends, in order, with its key and (once known) its answer's status; null while unanswered or lost. */
+export function watchRecordings(page: Page): SentRecording[] {
+  const sent: SentRecording[] = []
+  const recording = /\/api\/collector\/(start_day|end_day|checkin|payment2)$/
+  page.on('request', (r) => {
+    const p = new URL(r.url()).pathname
+    if (r.method() === 'POST' && recording.test(p)) {
+      const entry: SentRecording = { path: p.replace('/api', ''), key: r.headers()['idempotency-key'] ?? null, status: null }
+      sent.push(entry)
+      void r
+        .response()
+        .then((res) => (entry.status = res?.status() ?? null))
+        .catch(() => undefined)
+    }
+  })
+  return sent
+}

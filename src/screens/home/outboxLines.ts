@@ -1,0 +1,80 @@
+// How the waiting entries read on the phone, and the confirmations that name them.
+import type { ChoiceDialog } from '@/app/dialog'
+import { storeLabel } from '@/app/labels'
+import type { OutboxEntry, OutboxKind, OutboxState } from '@/server/outbox'
+
+export const KIND_LABEL: Record<OutboxKind, string> = {
+  start_day: 'Mulai tugas',
+  checkin: 'Check in',
+  payment: 'Pembayaran',
+  checkout: 'Check out',
+  end_day: 'Tutup dokumen',
+}
+
+export const STATE_LABEL: Record<OutboxState, string> = {
+  waiting: 'Menunggu dikirim',
+  sending: 'Sedang dikirim',
+  refused: 'Ditolak server',
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** When an entry was made, as the phone's clock showed it: 23-12-2026 14:05. */
+export function madeAtText(iso: string): string {
+  const d = new Date(iso)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** What an entry is: "Pembayaran · Toko Maju", or the document alone when no store is named. */
+export function entryTitle(entry: Pick<OutboxEntry, 'kind' | 'kd' | 'cardCode' | 'cardName'>): string {
+  const where = entry.cardCode !== undefined && entry.cardCode !== '' ? storeLabel(entry.cardCode, entry.cardName) : entry.kd
+  return `${KIND_LABEL[entry.kind]} · ${where}`
+}
+
+export function waitingCountText(count: number): string {
+  return `${count} data menunggu dikirim`
+}
+
+export type DiscardChoice = 'discard' | 'cancel'
+
+/** Asked before an entry is dropped: what is lost, and that it never reaches the server. */
+export function discardConfirmation(entry: OutboxEntry): ChoiceDialog<DiscardChoice> {
+  return {
+    header: 'Buang data ini?',
+    subHeader: entryTitle(entry),
+    message: `Dibuat ${madeAtText(entry.madeAt)} (${entry.kd}). Data ini akan dihapus dari ponsel dan tidak akan dikirim ke server.`,
+    buttons: [
+      { text: 'Batal', value: 'cancel', role: 'cancel' },
+      { text: 'Buang', value: 'discard', role: 'confirm' },
+    ],
+  }
+}
+
+export type SignOutChoice = 'wait' | 'signout' | 'cancel'
+
+/** Asked before signing out while something waits: how much, for which stores, and that it is kept. */
+export function signOutWithWaiting(entries: readonly OutboxEntry[]): ChoiceDialog<SignOutChoice> {
+  const stores = waitingStores(entries)
+  return {
+    header: 'Masih ada data belum terkirim',
+    message:
+      `${entries.length} data belum terkirim${stores.length > 0 ? ` (${stores.join(', ')})` : ''}. ` +
+      'Data tetap tersimpan di ponsel dan dikirim setelah Anda masuk kembali. Tunggu sampai terkirim?',
+    buttons: [
+      { text: 'Batal', value: 'cancel', role: 'cancel' },
+      { text: 'Tunggu', value: 'wait' },
+      { text: 'Tetap Keluar', value: 'signout', role: 'confirm' },
+    ],
+  }
+}
+
+/** The stores named by waiting entries, each once, in the order first made. */
+export function waitingStores(entries: readonly Pick<OutboxEntry, 'cardCode' | 'cardName'>[]): string[] {
+  const named = new Map<string, string>()
+  for (const e of entries) {
+    if (e.cardCode === undefined || e.cardCode === '' || named.has(e.cardCode)) continue
+    named.set(e.cardCode, storeLabel(e.cardCode, e.cardName))
+  }
+  return [...named.values()]
+}

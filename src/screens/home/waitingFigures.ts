@@ -1,0 +1,107 @@
+// What waits on the phone, shown as if the server had it already: a store
+// paid offline carries its payment, a check-in made offline is the last one.
+import { sumMoneyOrZero, toCents } from '@/app/money'
+import type { CheckInRecord, CreditNote, PaymentSubmission, StoreSummary } from '@/server/records'
+import type { OutboxEntry } from '@/server/outbox'
+
+type Waiting = Pick<OutboxEntry, 'kind' | 'kd' | 'state' | 'body'>
+
+function isPayment(body: unknown): body is PaymentSubmission {
+  return body !== null && typeof body === 'object' && Array.isArray((body as PaymentSubmission).lines) && Array.isArray((body as PaymentSubmission).cn)
+}
+
+interface Received {
+  cash: number
+  tf: number
+  bg: number
+  cn: number
+}
+
+const cents = (v: unknown) => toCents(v) ?? 0
+
+/** Per store, what one submission adds, in cents: money received by kind (notes taken from cash first, then transfer, then BG) and notes used. */
+function receivedOf(body: PaymentSubmission): Map<string, Received> {
+  const byStore = new Map<string, Received>()
+  const of = (code: string) => {
+    let r = byStore.get(code)
+    if (!r) byStore.set(code, (r = { cash: 0, tf: 0, bg: 0, cn: 0 }))
+    return r
+  }
+  for (const line of body.lines) of(String(line.CardCode))[line.Type] += cents(line.Payment)
+  // The notes of a visit belong to its store: the store of its paid lines.
+  const store = body.lines[0]?.CardCode
+  if (store !== undefined) {
+    const r = of(String(store))
+    let notes = body.cn.reduce((t, n) => t + cents(n.DocTotal), 0)
+    r.cn += notes
+    for (const kind of ['cash', 'tf', 'bg'] as const) {
+      const taken = Math.min(notes, Math.max(r[kind], 0))
+      r[kind] -= taken
+      notes -= taken
+    }
+  }
+  return byStore
+}
+
+/** The store lines of document `kd` with its waiting payments added; a refused one was not recorded and adds nothing. */
+export function withWaitingPayments(lines: StoreSummary[], entries: readonly Waiting[], kd: string | null | undefined): StoreSummary[] {
+  const added = new Map<string, Received>()
+  for (const e of entries) {
+    if (e.kind !== 'payment' || e.state === 'refused' || e.kd !== kd || !isPayment(e.body)) continue
+    for (const [code, r] of receivedOf(e.body)) {
+      const sum = added.get(code) ?? { cash: 0, tf: 0, bg: 0, cn: 0 }
+      added.set(code, { cash: sum.cash + r.cash, tf: sum.tf + r.tf, bg: sum.bg + r.bg, cn: sum.cn + r.cn })
+    }
+  }
+  // Nothing waiting: the lines as they came, whatever came.
+  if (added.size === 0 || !Array.isArray(lines)) return lines
+  return lines.map((line) => {
+    const r = added.get(String(line.CardCode))
+    if (!r) return line
+    const plus = (total: number | undefined, c: number) => sumMoneyOrZero([total, c / 100]) ?? 0
+    return {
+      ...line,
+      TotalPaid: plus(line.TotalPaid, r.cash + r.tf + r.bg),
+      TotalCash: plus(line.TotalCash, r.cash),
+      TotalTf: plus(line.TotalTf, r.tf),
+      TotalBg: plus(line.TotalBg, r.bg),
+      TotalCn: plus(line.TotalCn, r.cn),
+    }
+  })
+}
+
+function field(body: unknown, name: string): string {
+  const value = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined
+  return typeof value === 'string' ? value : ''
+}
+
+/** The last check-in of the day: a waiting check-in made after the one the server last named takes its place. */
+export function lastCheckInWith(known: CheckInRecord | null, entries: readonly Waiting[]): CheckInRecord | null {
+  let last = known
+  for (const e of entries) {
+    if (e.kind !== 'checkin' || e.state === 'refused') continue
+    const datetime = field(e.body, 'datetime')
+    if (last !== null && datetime < last.datetime) continue
+    last = { kd: field(e.body, 'kd'), CardCode: field(e.body, 'store_id'), CardName: field(e.body, 'store_name'), datetime }
+  }
+  return last
+}
+
+/** The credit notes used by waiting payments of document `kd`. */
+export function waitingCreditNotes(entries: readonly Waiting[], kd: string | null | undefined): CreditNote[] {
+  return entries.flatMap((e) => (e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) ? e.body.cn : []))
+}
+
+/** The paid lines of waiting payments at one store of document `kd`, as the store's record lists them. */
+export function waitingPaidLines(entries: readonly Waiting[], kd: string | null | undefined, cardCode: string | null | undefined): PaymentSubmission['lines'] {
+  return entries.flatMap((e) =>
+    e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) ? e.body.lines.filter((l) => String(l.CardCode) === cardCode) : [],
+  )
+}
+
+/** The credit notes used by waiting payments at one store of document `kd`. */
+export function waitingStoreNotes(entries: readonly Waiting[], kd: string | null | undefined, cardCode: string | null | undefined): CreditNote[] {
+  return entries.flatMap((e) =>
+    e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) && e.body.lines.some((l) => String(l.CardCode) === cardCode) ? e.body.cn : [],
+  )
+}

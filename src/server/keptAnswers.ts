@@ -1,0 +1,72 @@
+// The day's reads kept on the phone. Every answer a screen reads for the
+// working day is kept as it arrived; when a later load of the same read gets no
+// answer at all (no network, the time limit) the kept one stands in, and the
+// screen says how old it is. An answer with an error status is never covered up.
+import { reactive } from 'vue'
+import { AnswerShapeError } from './answers'
+import { hasServerAnswer } from './httpClient'
+import { offlineDb } from './offlineDb'
+import { readUser } from '@/session/preferences'
+
+/** Kept answers the screens are showing now: when each was last updated, in the order served; a fresh answer of the same read takes its one away. */
+export const keptNotice = reactive({ served: [] as { seq: number; at: string; key: string }[], seq: 0 })
+
+function served(key: string, at: string): void {
+  keptNotice.served = keptNotice.served.filter((s) => s.key !== key)
+  keptNotice.served.push({ seq: ++keptNotice.seq, at, key })
+}
+
+function refreshed(key: string): void {
+  if (keptNotice.served.some((s) => s.key === key)) keptNotice.served = keptNotice.served.filter((s) => s.key !== key)
+}
+
+async function userName(): Promise<string> {
+  try {
+    return (await readUser())?.username ?? ''
+  } catch {
+    return ''
+  }
+}
+
+function keyOf(user: string, read: string, request: unknown): string {
+  return `${user}|${read}|${JSON.stringify(request ?? null)}`
+}
+
+/** The last answer kept for this read and request, with when it arrived; null when none. */
+export async function keptAnswer<T>(read: string, request: unknown): Promise<{ answer: T; at: string; key: string } | null> {
+  try {
+    const kept = await (await offlineDb()).get('answers', keyOf(await userName(), read, request))
+    return kept ? { answer: kept.answer as T, at: kept.at, key: kept.key } : null
+  } catch {
+    return null
+  }
+}
+
+/** Keeps an answer as the latest of its read; a phone without storage simply keeps nothing. */
+export async function keepAnswer(read: string, request: unknown, answer: unknown, at: Date = new Date()): Promise<void> {
+  try {
+    const copy = JSON.parse(JSON.stringify(answer ?? null)) as unknown
+    const key = keyOf(await userName(), read, request)
+    refreshed(key)
+    await (await offlineDb()).put('answers', { key, answer: copy, at: at.toISOString() })
+  } catch {
+    // Not kept: the next offline load of it fails as it would have.
+  }
+}
+
+/** Loads through `load`, keeping its answer; on no answer at all, the kept answer (if any) instead. */
+export async function keptRead<T>(read: string, request: unknown, load: () => Promise<T>): Promise<T> {
+  let answer: T
+  try {
+    answer = await load()
+  } catch (error) {
+    // An answer, even one of the wrong shape, is the server speaking: it is handled as such.
+    if (hasServerAnswer(error) || error instanceof AnswerShapeError) throw error
+    const kept = await keptAnswer<T>(read, request)
+    if (kept === null) throw error
+    served(kept.key, kept.at)
+    return kept.answer
+  }
+  await keepAnswer(read, request, answer)
+  return answer
+}

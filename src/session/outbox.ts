@@ -1,0 +1,65 @@
+import { defineStore } from 'pinia'
+import { outbox, watchConnection, type OutboxEntry } from '@/server/outbox'
+
+/** What waits to be sent, as screens show it; the entries themselves live in the phone's database. */
+export const useOutboxStore = defineStore('outbox', {
+  state: () => ({
+    entries: [] as OutboxEntry[],
+    loaded: false,
+    /** The phone's own idea of its network; a network that does not answer counts as online here. */
+    online: typeof navigator === 'undefined' || navigator.onLine !== false,
+  }),
+  getters: {
+    count: (state): number => state.entries.length,
+    /** The store codes with something waiting in document `kd`. */
+    waitingCardCodes:
+      (state) =>
+      (kd: string): Set<string> =>
+        new Set(state.entries.filter((e) => e.kd === kd && e.cardCode !== undefined).map((e) => String(e.cardCode))),
+    /** Waiting entries of one document, in the order they were made. */
+    ofDocument:
+      (state) =>
+      (kd: string): OutboxEntry[] =>
+        state.entries.filter((e) => e.kd === kd),
+  },
+  actions: {
+    async refresh(): Promise<void> {
+      this.entries = await outbox.entries().catch(() => this.entries)
+      this.loaded = true
+    },
+    async retry(id: number): Promise<void> {
+      await outbox.retry(id)
+      await this.refresh()
+    },
+    async discard(id: number): Promise<void> {
+      await outbox.discard(id)
+      await this.refresh()
+    },
+  },
+})
+
+let watching: (() => void) | null = null
+
+/** Once per app run: the store follows the outbox, and the outbox sends whenever a connection may be back. */
+export function startOutbox(): void {
+  if (watching) return
+  const store = useOutboxStore()
+  const unsubscribe = outbox.onChange(() => void store.refresh())
+  const unwatch = watchConnection()
+  const network = () => (store.online = navigator.onLine !== false)
+  window.addEventListener('online', network)
+  window.addEventListener('offline', network)
+  void store.refresh()
+  watching = () => {
+    unsubscribe()
+    unwatch()
+    window.removeEventListener('online', network)
+    window.removeEventListener('offline', network)
+  }
+}
+
+/** For tests: stop following. */
+export function stopOutbox(): void {
+  watching?.()
+  watching = null
+}
