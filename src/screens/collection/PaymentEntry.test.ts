@@ -116,7 +116,7 @@ beforeEach(async () => {
   useCheckinStore().data = { CardCode: 'C1', paid: false }
   mocks.events.length = 0
   mocks.detail.mockReset().mockResolvedValue(structuredClone(ANSWER))
-  mocks.payment2.mockReset().mockResolvedValue({ message: 'ok' })
+  mocks.payment2.mockReset().mockResolvedValue({ kept: false, answer: { message: 'ok' } })
   mocks.versionGate.mockReset().mockResolvedValue(undefined)
   mocks.alert.mockReset().mockImplementation(async (t: string) => void mocks.events.push(`alert ${t}`))
   mocks.showLoading.mockReset().mockImplementation(async (m: string) => {
@@ -344,7 +344,7 @@ describe('"Setor"', () => {
     mocks.payment2.mockRejectedValueOnce(new Error('500'))
     await tap('setor')
     expect(useDayLogStore().days).toEqual([])
-    mocks.payment2.mockResolvedValueOnce({ message: 'Pembayaran tersimpan.', data: { id: 31 } })
+    mocks.payment2.mockResolvedValueOnce({ kept: false, answer: { message: 'Pembayaran tersimpan.', data: { id: 31 } } })
     await tap('setor')
     const note = useDayLogStore().storesOf(7, 'START-KD').C1?.payment
     expect(note).toMatchObject({
@@ -354,6 +354,15 @@ describe('"Setor"', () => {
       titip: [{ id: 5, NumAtCard: 'TTP/1', DocTotal: 200_000 }],
     })
     expect(note?.at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it('notes nothing as recorded of a payment kept on the phone to be sent, and goes home as after a success', async () => {
+    await paidWithNoteAndTitip()
+    mocks.payment2.mockResolvedValueOnce({ kept: true })
+    await tap('setor')
+    expect(mocks.payment2).toHaveBeenCalledTimes(1)
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(useDayLogStore().days).toEqual([])
   })
 
   it('a second tap while one submission runs sends nothing', async () => {

@@ -33,6 +33,7 @@ vi.mock('./receiptPdf', () => ({ receiptPdf: mocks.pdf }))
 vi.mock('@/session/preferences', () => ({ readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }) }))
 
 import StoreCollectionDetail from './StoreCollectionDetail.vue'
+import { useOutboxStore } from '@/session/outbox'
 import { useDayLogStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 
 const line = (id: number, Price: number, Payment: InvoiceLine['Payment'], Type: InvoiceLine['Type'], Sts?: string): InvoiceLine => ({
@@ -199,6 +200,31 @@ describe('the receipt on the store detail', () => {
     share().click()
     await flushPromises()
     expect(mocks.share).toHaveBeenCalledTimes(2)
+  })
+
+  it('of a payment still waiting to be sent: made from the waiting entry and marked as waiting', async () => {
+    const unpaid = structuredClone(ANSWER)
+    unpaid.data.lines = unpaid.data.lines.map((l) => ({ ...l, Payment: null }))
+    unpaid.data.cn = []
+    useOutboxStore().entries = [{
+      id: 1, kind: 'payment', kd: 'K1', cardCode: 'C1', cardName: 'Toko A', madeAt: new Date(2026, 11, 23, 9, 30).toISOString(), state: 'waiting',
+      body: {
+        kd: 'K1',
+        lines: [{ id: 2, CardCode: 'C1', CardName: 'Toko A', DocDueDate: '2026-12-30', DocNum: 2, NumAtCard: 'INV/2', Price: 750.5, Payment: 750.5, Type: 'cash', Partial: 0, isDeleted: false, kd: 'K1' }],
+        cn: [],
+        titip: [],
+      },
+    }]
+    mocks.detail2.mockResolvedValue(unpaid)
+    Object.assign(useInvoiceStore(), { kd: 'K1', cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. A', priceTotal: 701_000 })
+    wrapper = mount(StoreCollectionDetail, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.get('[data-testid="receipt-open"]').trigger('click')
+    await flushPromises()
+    const text = body('[data-testid="receipt-dialog"]').join(' ')
+    expect(text).toContain('MENUNGGU DIKIRIM')
+    expect(text).toContain('INV/2')
+    expect(text).toContain('750.50')
   })
 
   it('offers no receipt while nothing is recorded as paid', async () => {

@@ -105,3 +105,17 @@ export function waitingStoreNotes(entries: readonly Waiting[], kd: string | null
     e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) && e.body.lines.some((l) => String(l.CardCode) === cardCode) ? e.body.cn : [],
   )
 }
+
+/** The waiting payment of one store of document `kd`, newest first: what its receipt is made from until the server has it. */
+export function waitingPaymentOf<E extends Waiting & { madeAt: string }>(
+  entries: readonly E[],
+  kd: string | null | undefined,
+  cardCode: string | null | undefined,
+): { entry: E; submission: PaymentSubmission } | null {
+  for (const e of [...entries].reverse()) {
+    if (e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) && e.body.lines.some((l) => String(l.CardCode) === cardCode)) {
+      return { entry: e, submission: e.body }
+    }
+  }
+  return null
+}
