@@ -102,7 +102,7 @@ async function writeSqlite(file: string, options: BenchDataOptions): Promise<Ben
   try {
     return await writeBenchData(store, options)
   } finally {
-    store.close()
+    await store.close()
   }
 }
 
@@ -126,7 +126,7 @@ export async function cachedYear(today: string, scale: HistoryScale = YEAR, log:
     log(`... written in ${Math.round((Date.now() - started) / 1000)} s`)
   }
   // Schema steps added since the file was written are applied once here, not at every server start.
-  openSqliteStore(file).close()
+  await openSqliteStore(file).close()
   return { file, data: JSON.parse(readFileSync(meta, 'utf8')) as BenchData }
 }
 

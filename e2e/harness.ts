@@ -312,7 +312,8 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
       return reader.prepare(sql).all(...params) as T[]
     },
     setAppVersion(version: string, urlApk?: string) {
-      store.setAppVersionSync(version, urlApk ?? null)
+      // The SQLite store writes before its promise is handed back, so the next request sees the version.
+      void store.setAppVersion(version, urlApk ?? null)
     },
     failNext(p: string, o: FailNextOptions) {
       faults.set(p.startsWith('/api/') ? p : `/api${p}`, o)
@@ -322,7 +323,7 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
       await browser.close().catch(() => undefined)
       await server.close()
       reader.close()
-      store.close()
+      await store.close()
       rmSync(root, { recursive: true, force: true })
     },
   }

@@ -142,14 +142,14 @@ describe('database and admin commands', () => {
     await s.close()
   })
 
-  it('runs in WAL mode with every migration applied once, also on reopening', () => {
+  it('runs in WAL mode with every migration applied once, also on reopening', async () => {
     expect(s.store.db.pragma('journal_mode', { simple: true })).toBe('wal')
     const again = openSqliteStore(s.settings.dbFile)
     try {
       expect(again.schemaVersion()).toBe(MIGRATIONS[MIGRATIONS.length - 1].version)
-      expect(again.isEmpty()).toBe(false)
+      expect(await again.isEmpty()).toBe(false)
     } finally {
-      again.close()
+      await again.close()
     }
     expect(s.count('documents')).toBe(4)
   })

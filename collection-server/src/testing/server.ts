@@ -134,7 +134,7 @@ async function serve(
     },
     async close() {
       await app.close()
-      store.close()
+      await store.close()
       if (ownsRoot) rmSync(root, { recursive: true, force: true })
     },
   }
