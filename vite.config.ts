@@ -139,6 +139,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['collection-server/**/*.test.ts', 'bench/**/*.test.ts'],
+          // A PostgreSQL server for the tests that run on both engines (RIVANTA_TEST_DATABASE_URL for an external one).
+          globalSetup: ['collection-server/src/testing/postgresSetup.ts'],
         },
       },
       {

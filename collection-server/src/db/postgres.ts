@@ -47,7 +47,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 // schema holds stays far below 2^53.
 const INT8 = 20
 const NUMERIC = 1700
-const types: pg.CustomTypesConfig = {
+export const PG_TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
     return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
@@ -145,7 +145,7 @@ export class PostgresCollectionStore implements CollectionStore {
   private readonly names = new Map<string, string>()
 
   private constructor(url: string, options: PostgresOptions) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 20, types })
+    this.pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 20, types: PG_TYPES })
     // An idle connection the server dropped must not take the process down.
     this.pool.on('error', () => undefined)
   }

@@ -8,6 +8,7 @@ import type { UserRecord } from '../../../src/server/records'
 import { buildServer } from '../app'
 import { localDateTime } from '../clock'
 import { openSqliteStore, type SqliteCollectionStore } from '../db/sqlite'
+import type { CollectionStore } from '../db/store'
 import { seedDemo } from '../seed'
 import type { SeedDescription } from '../seedPlan'
 import { readSettings, type Settings } from '../settings'
@@ -19,22 +20,27 @@ export interface Reply<T = unknown> {
   body: T
 }
 
-export interface TestServer {
+/** A real server over a store of either engine, and a client of its API. */
+export interface ServerClient<S extends CollectionStore = CollectionStore> {
   url: string
   app: FastifyInstance
-  store: SqliteCollectionStore
+  store: S
   settings: Settings
   seed: SeedDescription
   root: string
   /** The business date and time now (what a phone would send): the server refuses times ahead of it. */
   now(): string
-  count(table: string, where?: string, ...params: unknown[]): number
-  rows<T>(sql: string, ...params: unknown[]): T[]
   login(username?: string, password?: string): Promise<{ token: string; user: UserRecord }>
   get<T = unknown>(p: string, token: string, query?: Record<string, string | number>): Promise<Reply<T>>
   post<T = unknown>(p: string, token: string, body: unknown, headers?: Record<string, string>): Promise<Reply<T>>
   checkIn<T = unknown>(token: string, parts: Partial<Record<string, string>>, image?: Uint8Array | null, headers?: Record<string, string>): Promise<Reply<T>>
   close(): Promise<void>
+}
+
+/** A server over a fresh SQLite file, with synchronous reads of its tables for the assertions. */
+export interface TestServer extends ServerClient<SqliteCollectionStore> {
+  count(table: string, where?: string, ...params: unknown[]): number
+  rows<T>(sql: string, ...params: unknown[]): T[]
 }
 
 const TABLES = new Set([
@@ -66,7 +72,42 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
   mkdirSync(settings.uploadsDir, { recursive: true })
   const store = openSqliteStore(settings.dbFile)
   const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
-  return serve(settings, store, seed, root, true, logStream)
+  return withReads(await serve(settings, store, seed, root, true, logStream))
+}
+
+/** A server over `store` (either engine) with the demo day written into it; its close closes the store too. */
+export async function startServerOn<S extends CollectionStore>(store: S, overrides: Partial<Settings> = {}): Promise<ServerClient<S>> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'rivanta-server-'))
+  const settings: Settings = {
+    ...readSettings({}, root),
+    dbFile: path.join(root, 'unused.sqlite'),
+    uploadsDir: path.join(root, 'uploads'),
+    distDir: null,
+    port: 0,
+    ...overrides,
+  }
+  mkdirSync(settings.uploadsDir, { recursive: true })
+  const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
+  return serve(settings, store, seed, root, true)
+}
+
+/** Another server over the same database (through its own `store`) and the same folders: a second instance. Its close closes that store and leaves the folders. */
+export async function anotherServerOn<S extends CollectionStore>(first: ServerClient<CollectionStore>, store: S): Promise<ServerClient<S>> {
+  return serve(first.settings, store, first.seed, first.root, false)
+}
+
+function withReads(server: ServerClient<SqliteCollectionStore>): TestServer {
+  const db = server.store.db
+  return {
+    ...server,
+    count(table, where = '1 = 1', ...params) {
+      if (!TABLES.has(table)) throw new Error(`unknown table ${table}`)
+      return (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
+    },
+    rows<T>(sql: string, ...params: unknown[]) {
+      return db.prepare(sql).all(...params) as T[]
+    },
+  }
 }
 
 /**
@@ -74,23 +115,23 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
  * is closed (`first.app.close()`), a second instance beside it when not. Its close leaves the files.
  */
 export async function anotherServer(first: TestServer): Promise<TestServer> {
-  return serve(first.settings, openSqliteStore(first.settings.dbFile), first.seed, first.root, false)
+  return withReads(await serve(first.settings, openSqliteStore(first.settings.dbFile), first.seed, first.root, false))
 }
 
-async function serve(
+async function serve<S extends CollectionStore>(
   settings: Settings,
-  store: SqliteCollectionStore,
+  store: S,
   seed: SeedDescription,
   root: string,
   ownsRoot: boolean,
   logStream?: NodeJS.WritableStream,
-): Promise<TestServer> {
+): Promise<ServerClient<S>> {
   const app = await buildServer(settings, { store, logStream })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const api = (p: string) => `${address}/api${p}`
   const auth = (token: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
 
-  const server: TestServer = {
+  const server: ServerClient<S> = {
     url: address,
     app,
     store,
@@ -98,13 +139,6 @@ async function serve(
     seed,
     root,
     now: () => localDateTime(new Date(), settings.timeZone),
-    count(table, where = '1 = 1', ...params) {
-      if (!TABLES.has(table)) throw new Error(`unknown table ${table}`)
-      return (store.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
-    },
-    rows<T>(sql: string, ...params: unknown[]) {
-      return store.db.prepare(sql).all(...params) as T[]
-    },
     async login(username = seed.collector.username, password = seed.demoPassword) {
       const r = await server.post<{ authorization: { token: string }; user: UserRecord }>('/auth/login', '', { username, password, fcm: null })
       if (r.status !== 200) throw new Error(`login failed: ${r.status}`)
