@@ -176,56 +176,55 @@ CREATE INDEX login_attempts_at ON login_attempts(at);
   },
   {
     version: 11,
-    name: 'shop totals kept per document',
-    // Each shop of a document with what it was billed and received, added to by every submission in its
-    // own transaction; filled here from the lines, payments and credit notes already recorded.
+    name: 'shop totals kept at write time',
+    // What each submission received (net of the credit notes it used: cash first, then transfer, then BG) is kept
+    // on it, and each shop of a document has a row with what it was billed and what it received when issued as
+    // paid; a shop's totals are then one indexed read. Filled here from what is already recorded.
     sql: `
-  CREATE TABLE document_shops (
-    document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
-    card_code TEXT NOT NULL,
-    first_position INTEGER NOT NULL,
-    invoice_count INTEGER NOT NULL,
-    billed_cents INTEGER NOT NULL,
-    cash_cents INTEGER NOT NULL DEFAULT 0,
-    tf_cents INTEGER NOT NULL DEFAULT 0,
-    bg_cents INTEGER NOT NULL DEFAULT 0,
-    cn_cents INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (document_id, card_code)
-  ) WITHOUT ROWID;
-  INSERT INTO document_shops (document_id, card_code, first_position, invoice_count, billed_cents, cash_cents, tf_cents, bg_cents, cn_cents)
-  WITH shop_lines AS (
-    SELECT document_id, card_code, MIN(position) AS first, SUM(split_from IS NULL) AS invoice_count,
-           SUM(CASE WHEN split_from IS NULL THEN price_cents ELSE 0 END) AS billed_cents
-    FROM invoice_lines GROUP BY document_id, card_code
-  ), paid AS (
-    SELECT l.document_id, l.card_code, p.submission_id,
-           SUM(CASE p.type WHEN 'cash' THEN p.amount_cents ELSE 0 END) AS cash,
-           SUM(CASE p.type WHEN 'tf' THEN p.amount_cents ELSE 0 END) AS tf,
-           SUM(CASE p.type WHEN 'bg' THEN p.amount_cents ELSE 0 END) AS bg
-    FROM invoice_lines l JOIN payments p ON p.line_id = l.id
-    GROUP BY l.document_id, l.card_code, p.submission_id
-  ), used AS (
-    SELECT used_document_id AS document_id, used_submission_id AS submission_id, SUM(amount_cents) AS cn
-    FROM credit_notes WHERE used_document_id IS NOT NULL GROUP BY used_document_id, used_submission_id
-  ), taken AS (
-    SELECT paid.document_id, paid.card_code, cash, tf, bg, COALESCE(used.cn, 0) AS cn, MIN(cash, COALESCE(used.cn, 0)) AS from_cash
-    FROM paid LEFT JOIN used ON used.submission_id = paid.submission_id AND used.document_id = paid.document_id
-  ), received AS (
-    SELECT document_id, card_code, SUM(cash - from_cash) AS cash_cents, SUM(tf - MIN(tf, cn - from_cash)) AS tf_cents,
-           SUM(bg - MIN(bg, cn - from_cash - MIN(tf, cn - from_cash))) AS bg_cents
-    FROM taken GROUP BY document_id, card_code
-  ), used_by_shop AS (
-    SELECT used_document_id AS document_id, card_code, SUM(amount_cents) AS cn_cents
-    FROM credit_notes WHERE used_document_id IS NOT NULL GROUP BY used_document_id, card_code
-  )
-  SELECT sl.document_id, sl.card_code, sl.first, sl.invoice_count, sl.billed_cents,
-         COALESCE(r.cash_cents, 0), COALESCE(r.tf_cents, 0), COALESCE(r.bg_cents, 0), COALESCE(u.cn_cents, 0)
-  FROM shop_lines sl
-  LEFT JOIN received r ON r.document_id = sl.document_id AND r.card_code = sl.card_code
-  LEFT JOIN used_by_shop u ON u.document_id = sl.document_id AND u.card_code = sl.card_code;
-  -- Invoice numbers are handed out from one counter row, so two assignments at once never share one.
-  CREATE TABLE doc_num_counter (n INTEGER NOT NULL);
-  INSERT INTO doc_num_counter (n) SELECT COALESCE(MAX(doc_num), 240000) FROM invoice_lines;
-  `,
+ALTER TABLE submissions ADD COLUMN cash_cents INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE submissions ADD COLUMN tf_cents INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE submissions ADD COLUMN bg_cents INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE submissions ADD COLUMN cn_cents INTEGER NOT NULL DEFAULT 0;
+WITH paid AS (
+  SELECT submission_id,
+         SUM(CASE type WHEN 'cash' THEN amount_cents ELSE 0 END) AS cash,
+         SUM(CASE type WHEN 'tf' THEN amount_cents ELSE 0 END) AS tf,
+         SUM(CASE type WHEN 'bg' THEN amount_cents ELSE 0 END) AS bg
+  FROM payments WHERE submission_id IS NOT NULL GROUP BY submission_id
+), used AS (
+  SELECT used_submission_id AS submission_id, SUM(amount_cents) AS cn
+  FROM credit_notes WHERE used_submission_id IS NOT NULL GROUP BY used_submission_id
+), net AS (
+  SELECT paid.submission_id, cash, tf, bg, COALESCE(used.cn, 0) AS cn, MIN(cash, COALESCE(used.cn, 0)) AS fc
+  FROM paid LEFT JOIN used ON used.submission_id = paid.submission_id
+)
+UPDATE submissions SET cash_cents = net.cash - net.fc, tf_cents = net.tf - MIN(net.tf, net.cn - net.fc),
+  bg_cents = net.bg - MIN(net.bg, net.cn - net.fc - MIN(net.tf, net.cn - net.fc)), cn_cents = net.cn
+FROM net WHERE net.submission_id = submissions.id;
+CREATE INDEX submissions_shop_totals ON submissions(document_id, card_code, cash_cents, tf_cents, bg_cents, cn_cents);
+CREATE TABLE document_shops (
+  document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+  card_code TEXT NOT NULL,
+  first_position INTEGER NOT NULL,
+  invoice_count INTEGER NOT NULL,
+  billed_cents INTEGER NOT NULL,
+  -- received outside any submission: invoices issued as already paid
+  cash_cents INTEGER NOT NULL DEFAULT 0,
+  tf_cents INTEGER NOT NULL DEFAULT 0,
+  bg_cents INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (document_id, card_code)
+) WITHOUT ROWID;
+INSERT INTO document_shops (document_id, card_code, first_position, invoice_count, billed_cents, cash_cents, tf_cents, bg_cents)
+SELECT l.document_id, l.card_code, MIN(l.position), SUM(l.split_from IS NULL),
+       SUM(CASE WHEN l.split_from IS NULL THEN l.price_cents ELSE 0 END),
+       SUM(CASE WHEN p.submission_id IS NULL AND p.type = 'cash' THEN p.amount_cents ELSE 0 END),
+       SUM(CASE WHEN p.submission_id IS NULL AND p.type = 'tf' THEN p.amount_cents ELSE 0 END),
+       SUM(CASE WHEN p.submission_id IS NULL AND p.type = 'bg' THEN p.amount_cents ELSE 0 END)
+FROM invoice_lines l LEFT JOIN payments p ON p.line_id = l.id
+GROUP BY l.document_id, l.card_code;
+-- Invoice numbers are handed out from one counter row, so two assignments at once never share one.
+CREATE TABLE doc_num_counter (n INTEGER NOT NULL);
+INSERT INTO doc_num_counter (n) SELECT COALESCE(MAX(doc_num), 240000) FROM invoice_lines;
+`,
   },
 ]

@@ -95,8 +95,11 @@ const Q = {
       NULL::bigint AS payment_cents, NULL::text AS payment_type, NULL::integer AS payment_partial
     FROM invoice_lines WHERE document_id = $1 AND split_from IS NULL ORDER BY position, id`,
   shopTotals: `SELECT s.card_code, s.card_name, s.address, ds.invoice_count, ds.billed_cents,
-      ds.cash_cents, ds.tf_cents, ds.bg_cents, ds.cn_cents
+      ds.cash_cents + COALESCE(r.cash, 0) AS cash_cents, ds.tf_cents + COALESCE(r.tf, 0) AS tf_cents,
+      ds.bg_cents + COALESCE(r.bg, 0) AS bg_cents, COALESCE(r.cn, 0) AS cn_cents
     FROM document_shops ds JOIN stores s ON s.card_code = ds.card_code
+    LEFT JOIN (SELECT card_code, SUM(cash_cents) AS cash, SUM(tf_cents) AS tf, SUM(bg_cents) AS bg, SUM(cn_cents) AS cn
+               FROM submissions WHERE document_id = $1 GROUP BY card_code) r ON r.card_code = ds.card_code
     WHERE ds.document_id = $1 ORDER BY ds.first_position`,
   creditNotesForDocument: `
     SELECT ${CN_COLUMNS} WHERE c.used_date IS NULL
@@ -479,10 +482,12 @@ export class PostgresCollectionStore implements CollectionStore {
         titip: await this.q<TitipRow>(c, Q.titipForPayment, [input.cardCode, input.named.titip]),
       }
       const p = plan(state)
+      const got = received(p, state)
       const submission = (await this.one<{ id: number }>(
         c,
-        'INSERT INTO submissions (document_id, card_code, collector_id, created) VALUES ($1, $2, $3, $4) RETURNING id',
-        [input.documentId, input.cardCode, input.collectorId, input.created],
+        `INSERT INTO submissions (document_id, card_code, collector_id, created, cash_cents, tf_cents, bg_cents, cn_cents)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        [input.documentId, input.cardCode, input.collectorId, input.created, got.cash, got.tf, got.bg, got.cn],
       ))!.id
       for (const x of p.payments) await this.q(c, Q.insertPayment, [x.lineId, submission, x.cents, x.type, x.partial, input.created])
       for (const n of p.newLines) {
@@ -509,13 +514,6 @@ export class PostgresCollectionStore implements CollectionStore {
         )
         if (marked.rowCount !== 1) throw new Refusal(409, 'Titip sudah ditandai.')
       }
-      const got = received(p, state)
-      await this.q(
-        c,
-        `UPDATE document_shops SET cash_cents = cash_cents + $1, tf_cents = tf_cents + $2, bg_cents = bg_cents + $3, cn_cents = cn_cents + $4
-         WHERE document_id = $5 AND card_code = $6`,
-        [got.cash, got.tf, got.bg, got.cn, input.documentId, input.cardCode],
-      )
       return answer(submission)
     })
   }

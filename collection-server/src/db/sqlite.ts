@@ -73,11 +73,14 @@ export const HOT_QUERIES = {
   issuedLinesOf: `SELECT id, document_id, card_code, '' AS card_name, doc_num, doc_due_date, num_at_card, price_cents, split_from,
       NULL AS payment_cents, NULL AS payment_type, NULL AS payment_partial
     FROM invoice_lines WHERE document_id = ? AND split_from IS NULL ORDER BY position, id`,
-  // Kept up to date by every submission (see receivedBy), so one indexed read.
+  // What each submission received is kept on it (see receivedBy): one indexed read of the shops, one of their submissions.
   shopTotals: `SELECT s.card_code, s.card_name, s.address, ds.invoice_count, ds.billed_cents,
-      ds.cash_cents, ds.tf_cents, ds.bg_cents, ds.cn_cents
+      ds.cash_cents + COALESCE(r.cash, 0) AS cash_cents, ds.tf_cents + COALESCE(r.tf, 0) AS tf_cents,
+      ds.bg_cents + COALESCE(r.bg, 0) AS bg_cents, COALESCE(r.cn, 0) AS cn_cents
     FROM document_shops ds JOIN stores s ON s.card_code = ds.card_code
-    WHERE ds.document_id = ? ORDER BY ds.first_position`,
+    LEFT JOIN (SELECT card_code, SUM(cash_cents) AS cash, SUM(tf_cents) AS tf, SUM(bg_cents) AS bg, SUM(cn_cents) AS cn
+               FROM submissions WHERE document_id = @doc GROUP BY card_code) r ON r.card_code = ds.card_code
+    WHERE ds.document_id = @doc ORDER BY ds.first_position`,
   creditNotesForDocument: `
     SELECT ${CN_COLUMNS} WHERE c.used_date IS NULL
       AND c.card_code IN (SELECT card_code FROM document_shops WHERE document_id = @doc)
@@ -317,7 +320,7 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   async shopTotals(documentId: number): Promise<ShopTotalsRow[]> {
-    return this.sql(HOT_QUERIES.shopTotals).all(documentId) as ShopTotalsRow[]
+    return this.sql(HOT_QUERIES.shopTotals).all({ doc: documentId }) as ShopTotalsRow[]
   }
 
   async creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]> {
@@ -456,10 +459,12 @@ export class SqliteCollectionStore implements CollectionStore {
         titip: this.sql(HOT_QUERIES.titipForPayment).all({ card: input.cardCode, ids: JSON.stringify(input.named.titip) }) as TitipRow[],
       }
       const p = plan(state)
+      const got = received(p, state)
       const submission = Number(
-        this.db
-          .prepare('INSERT INTO submissions (document_id, card_code, collector_id, created) VALUES (?, ?, ?, ?)')
-          .run(input.documentId, input.cardCode, input.collectorId, input.created).lastInsertRowid,
+        this.sql(
+          `INSERT INTO submissions (document_id, card_code, collector_id, created, cash_cents, tf_cents, bg_cents, cn_cents)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(input.documentId, input.cardCode, input.collectorId, input.created, got.cash, got.tf, got.bg, got.cn).lastInsertRowid,
       )
       const pay = this.sql(
         'INSERT INTO payments (line_id, submission_id, amount_cents, type, partial, created) VALUES (?, ?, ?, ?, ?, ?)',
@@ -487,11 +492,6 @@ export class SqliteCollectionStore implements CollectionStore {
       for (const id of p.titipIds) {
         if (mark.run(submission, input.collectorId, input.today, id).changes !== 1) throw new Refusal(409, 'Titip sudah ditandai.')
       }
-      const got = received(p, state)
-      this.sql(
-        `UPDATE document_shops SET cash_cents = cash_cents + ?, tf_cents = tf_cents + ?, bg_cents = bg_cents + ?, cn_cents = cn_cents + ?
-         WHERE document_id = ? AND card_code = ?`,
-      ).run(got.cash, got.tf, got.bg, got.cn, input.documentId, input.cardCode)
       return answer(submission)
     })
   }

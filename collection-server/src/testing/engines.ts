@@ -8,7 +8,7 @@ import { inject } from 'vitest'
 import { PG_TYPES, PostgresCollectionStore } from '../db/postgres'
 import { openSqliteStore } from '../db/sqlite'
 import type { CollectionStore } from '../db/store'
-import { withDatabase } from './postgresSetup'
+import { withDatabase } from './embeddedPostgres'
 
 export interface FreshDatabase {
   /** opens a store on the database (several may be open at once: several server instances) */
