@@ -181,7 +181,7 @@ export function postgresRecipe(): ServerRecipe & { close(): Promise<void> } {
   let server: Promise<{ url: string; stop(): Promise<void> }> | null = null
   const up = () => {
     const external = process.env.RIVANTA_BENCH_DATABASE_URL?.trim()
-    server ??= external ? Promise.resolve({ url: external, stop: async () => undefined }) : startEmbeddedPostgres(['-c', 'synchronous_commit=off'])
+    server ??= external ? Promise.resolve({ url: external, stop: () => Promise.resolve() }) : startEmbeddedPostgres(['-c', 'synchronous_commit=off'])
     return server
   }
   const admin = async (url: string, sql: string) => {

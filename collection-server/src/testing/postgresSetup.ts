@@ -22,7 +22,7 @@ const TEST_FLAGS = ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'fu
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const external = process.env.RIVANTA_TEST_DATABASE_URL?.trim()
-  const server = external ? { url: external, stop: async () => undefined } : await startEmbeddedPostgres(TEST_FLAGS)
+  const server = external ? { url: external, stop: () => Promise.resolve() } : await startEmbeddedPostgres(TEST_FLAGS)
   const template = `rivanta_template_${process.pid}_${randomBytes(3).toString('hex')}`
   const admin = new pg.Client({ connectionString: server.url })
   await admin.connect()
