@@ -212,7 +212,9 @@ CREATE TABLE document_shops (
   cash_cents INTEGER NOT NULL DEFAULT 0,
   tf_cents INTEGER NOT NULL DEFAULT 0,
   bg_cents INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (document_id, card_code)
+  -- kept in document order, so a document's shops are read in order without a sort
+  PRIMARY KEY (document_id, first_position),
+  UNIQUE (document_id, card_code)
 ) WITHOUT ROWID;
 INSERT INTO document_shops (document_id, card_code, first_position, invoice_count, billed_cents, cash_cents, tf_cents, bg_cents)
 SELECT l.document_id, l.card_code, MIN(l.position), SUM(l.split_from IS NULL),
@@ -222,6 +224,8 @@ SELECT l.document_id, l.card_code, MIN(l.position), SUM(l.split_from IS NULL),
        SUM(CASE WHEN p.submission_id IS NULL AND p.type = 'bg' THEN p.amount_cents ELSE 0 END)
 FROM invoice_lines l LEFT JOIN payments p ON p.line_id = l.id
 GROUP BY l.document_id, l.card_code;
+-- A collector's documents of a day in the order they are listed, without a sort.
+CREATE INDEX documents_collector_day ON documents(collector_id, date, company_id);
 -- Invoice numbers are handed out from one counter row, so two assignments at once never share one.
 CREATE TABLE doc_num_counter (n INTEGER NOT NULL);
 INSERT INTO doc_num_counter (n) SELECT COALESCE(MAX(doc_num), 240000) FROM invoice_lines;

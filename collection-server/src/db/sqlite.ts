@@ -75,12 +75,12 @@ export const HOT_QUERIES = {
     FROM invoice_lines WHERE document_id = ? AND split_from IS NULL ORDER BY position, id`,
   // What each submission received is kept on it (see receivedBy): one indexed read of the shops, one of their submissions.
   shopTotals: `SELECT s.card_code, s.card_name, s.address, ds.invoice_count, ds.billed_cents,
-      ds.cash_cents + COALESCE(r.cash, 0) AS cash_cents, ds.tf_cents + COALESCE(r.tf, 0) AS tf_cents,
-      ds.bg_cents + COALESCE(r.bg, 0) AS bg_cents, COALESCE(r.cn, 0) AS cn_cents
+      ds.cash_cents + COALESCE(SUM(x.cash_cents), 0) AS cash_cents, ds.tf_cents + COALESCE(SUM(x.tf_cents), 0) AS tf_cents,
+      ds.bg_cents + COALESCE(SUM(x.bg_cents), 0) AS bg_cents, COALESCE(SUM(x.cn_cents), 0) AS cn_cents
     FROM document_shops ds JOIN stores s ON s.card_code = ds.card_code
-    LEFT JOIN (SELECT card_code, SUM(cash_cents) AS cash, SUM(tf_cents) AS tf, SUM(bg_cents) AS bg, SUM(cn_cents) AS cn
-               FROM submissions WHERE document_id = @doc GROUP BY card_code) r ON r.card_code = ds.card_code
-    WHERE ds.document_id = @doc ORDER BY ds.first_position`,
+    LEFT JOIN submissions x ON x.document_id = ds.document_id AND x.card_code = ds.card_code
+    WHERE ds.document_id = @doc
+    GROUP BY ds.document_id, ds.first_position, s.card_code ORDER BY ds.first_position`,
   creditNotesForDocument: `
     SELECT ${CN_COLUMNS} WHERE c.used_date IS NULL
       AND c.card_code IN (SELECT card_code FROM document_shops WHERE document_id = @doc)
