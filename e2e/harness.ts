@@ -1,7 +1,6 @@
 // Browser-test harness: the real collection server in-process on a random
 // loopback port, with a fresh SQLite file and the demo day, serving the built
 // app; plus headless Chromium phones to drive it.
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,6 +14,7 @@ import { PostgresCollectionStore } from '../collection-server/src/db/postgres'
 import { openSqliteStore } from '../collection-server/src/db/sqlite'
 import type { CollectionStore } from '../collection-server/src/db/store'
 import { startEmbeddedPostgres, withDatabase } from '../collection-server/src/testing/embeddedPostgres'
+import { readPostgresSync } from '../collection-server/src/testing/syncPostgres'
 import { localDateTime } from '../collection-server/src/clock'
 import { seedDemo } from '../collection-server/src/seed'
 import type { SeedDescription } from '../collection-server/src/seedPlan'
@@ -348,17 +348,6 @@ interface HarnessData {
   close(): Promise<void>
 }
 
-// The tests read PostgreSQL synchronously, as they read SQLite: one short child process per read.
-const PG_READ = `
-const pg = require('pg')
-const [url, sql, params] = JSON.parse(process.argv[1])
-pg.types.setTypeParser(20, Number)
-pg.types.setTypeParser(1700, Number)
-const c = new pg.Client({ connectionString: url })
-c.connect().then(() => c.query(sql, params)).then((r) => { process.stdout.write(JSON.stringify(r.rows)); return c.end() })
-  .catch((e) => { console.error(e.message); process.exit(1) })
-`
-
 async function openHarnessData(dbFile: string): Promise<HarnessData> {
   if (harnessEngine === 'sqlite') {
     const store = openSqliteStore(dbFile)
@@ -378,12 +367,7 @@ async function openHarnessData(dbFile: string): Promise<HarnessData> {
   const store = await PostgresCollectionStore.open(url)
   return {
     store,
-    query<T>(sql: string, params: unknown[]): T[] {
-      let n = 0
-      const text = sql.replace(/\?/g, () => `$${++n}`)
-      const out = execFileSync(process.execPath, ['-e', PG_READ, JSON.stringify([url, text, params])], { encoding: 'utf8', cwd: path.dirname(import.meta.dirname) })
-      return JSON.parse(out) as T[]
-    },
+    query: <T>(sql: string, params: unknown[]) => readPostgresSync<T>(url, sql, params),
     async close() {
       await store.close()
       await server.stop()

@@ -227,7 +227,8 @@ export class PostgresCollectionStore implements CollectionStore {
   }
 
   async close(): Promise<void> {
-    await this.pool.end()
+    // Closing twice is closing once, as for the SQLite file.
+    if (!this.pool.ended) await this.pool.end()
   }
 
   async isEmpty(): Promise<boolean> {

@@ -7,7 +7,14 @@ import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../../../src/server/records'
 import { buildServer } from '../app'
 import { localDateTime } from '../clock'
-import { openSqliteStore, type SqliteCollectionStore } from '../db/sqlite'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { inject } from 'vitest'
+import { openStore } from '../db/open'
+import { PostgresCollectionStore } from '../db/postgres'
+import { openSqliteStore, SqliteCollectionStore } from '../db/sqlite'
+import { withDatabase } from './embeddedPostgres'
+import { readPostgresSync } from './syncPostgres'
 import type { CollectionStore } from '../db/store'
 import { seedDemo } from '../seed'
 import type { SeedDescription } from '../seedPlan'
@@ -37,8 +44,13 @@ export interface ServerClient<S extends CollectionStore = CollectionStore> {
   close(): Promise<void>
 }
 
-/** A server over a fresh SQLite file, with synchronous reads of its tables for the assertions. */
-export interface TestServer extends ServerClient<SqliteCollectionStore> {
+/**
+ * A server over a fresh database, with synchronous reads of its tables for the assertions: a SQLite
+ * file, or with RIVANTA_TEST_ENGINE=postgres a PostgreSQL database cloned from the tests' template.
+ */
+export interface TestServer extends ServerClient {
+  /** the SQLite store, for the tests about that engine itself (throws on PostgreSQL) */
+  readonly sqlite: SqliteCollectionStore
   count(table: string, where?: string, ...params: unknown[]): number
   rows<T>(sql: string, ...params: unknown[]): T[]
 }
@@ -70,9 +82,38 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
     ...overrides,
   }
   mkdirSync(settings.uploadsDir, { recursive: true })
+  if (process.env.RIVANTA_TEST_ENGINE === 'postgres') {
+    const db = await freshPostgresDatabase()
+    const onPostgres = { ...settings, databaseUrl: db.url }
+    const store = await PostgresCollectionStore.open(db.url, { maxConnections: 12 })
+    const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
+    const server = withReads(await serve(onPostgres, store, seed, root, true, logStream))
+    const close = server.close.bind(server)
+    server.close = async () => {
+      await close()
+      await db.drop()
+    }
+    return server
+  }
   const store = openSqliteStore(settings.dbFile)
   const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
   return withReads(await serve(settings, store, seed, root, true, logStream))
+}
+
+/** A new database cloned from the migrated template the test set-up made. */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `rivanta_test_${randomBytes(6).toString('hex')}`
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: inject('postgresAdminUrl') })
+    await c.connect()
+    try {
+      await c.query(sql)
+    } finally {
+      await c.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`)
+  return { url: withDatabase(inject('postgresAdminUrl'), name), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 /** A server over `store` (either engine) with the demo day written into it; its close closes the store too. */
@@ -96,16 +137,26 @@ export async function anotherServerOn<S extends CollectionStore>(first: ServerCl
   return serve(first.settings, store, first.seed, first.root, false)
 }
 
-function withReads(server: ServerClient<SqliteCollectionStore>): TestServer {
-  const db = server.store.db
+function withReads(server: ServerClient): TestServer {
+  const store = server.store
+  const url = server.settings.databaseUrl
+  const rows = <T>(sql: string, params: unknown[]): T[] => {
+    if (store instanceof SqliteCollectionStore) return store.db.prepare(sql).all(...params) as T[]
+    if (url === null) throw new Error('a PostgreSQL test server names its database')
+    return readPostgresSync<T>(url, sql, params)
+  }
   return {
     ...server,
+    get sqlite(): SqliteCollectionStore {
+      if (!(store instanceof SqliteCollectionStore)) throw new Error('this test server runs on PostgreSQL')
+      return store
+    },
     count(table, where = '1 = 1', ...params) {
       if (!TABLES.has(table)) throw new Error(`unknown table ${table}`)
-      return (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
+      return rows<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, params)[0].n
     },
     rows<T>(sql: string, ...params: unknown[]) {
-      return db.prepare(sql).all(...params) as T[]
+      return rows<T>(sql, params)
     },
   }
 }
@@ -115,7 +166,7 @@ function withReads(server: ServerClient<SqliteCollectionStore>): TestServer {
  * is closed (`first.app.close()`), a second instance beside it when not. Its close leaves the files.
  */
 export async function anotherServer(first: TestServer): Promise<TestServer> {
-  return withReads(await serve(first.settings, openSqliteStore(first.settings.dbFile), first.seed, first.root, false))
+  return withReads(await serve(first.settings, await openStore(first.settings), first.seed, first.root, false))
 }
 
 async function serve<S extends CollectionStore>(
