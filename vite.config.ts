@@ -202,6 +202,30 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['collection-server/**/*.test.ts', 'bench/**/*.test.ts'],
+          // A PostgreSQL server for the tests that run on both engines (RIVANTA_TEST_DATABASE_URL for an external one).
+          globalSetup: ['collection-server/src/testing/postgresSetup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The server's API tests once more with the data on PostgreSQL. The tests of SQLite itself, and the sign-in
+          // throttle's (tens of thousands of attempts; its parallel burst is in the store contract suite), run on SQLite only.
+          name: 'server-postgres',
+          environment: 'node',
+          include: [
+            'collection-server/src/badInput.test.ts',
+            'collection-server/src/day.test.ts',
+            'collection-server/src/guard.test.ts',
+            'collection-server/src/idempotency.test.ts',
+            'collection-server/src/logout.test.ts',
+            'collection-server/src/storeTotals.test.ts',
+            'collection-server/src/visitRules.test.ts',
+          ],
+          env: { RIVANTA_TEST_ENGINE: 'postgres' },
+          // Each read of a table for an assertion is a short child process here.
+          testTimeout: 30_000,
+          globalSetup: ['collection-server/src/testing/postgresSetup.ts'],
         },
       },
       {

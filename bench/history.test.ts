@@ -28,8 +28,8 @@ describe('bench data with a short history', () => {
     data = await writeBenchData(store, { today: TODAY, password: 'pw-bench', history: SCALE, payable: PAYABLE })
   })
 
-  afterAll(() => {
-    store.close()
+  afterAll(async () => {
+    await store.close()
     rmSync(root, { recursive: true, force: true })
   })
 

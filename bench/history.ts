@@ -143,7 +143,8 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
     checkIns: 0,
     keptKeys: 0,
   }
-  let docNum = await store.nextDocNum()
+  // Past the numbers handed out so far; later reservations start after the highest one written.
+  let docNum = await store.reserveDocNums(1)
   const seedKds = new Set(Object.values(seed.documents).map((d) => d.kd))
   let history: BenchData['history'] = null
 

@@ -138,6 +138,7 @@ export async function runServerBench(recipe: ServerRecipe, options: ServerBenchO
   const log = options.log ?? (() => {})
   const runs: RunFigures[] = []
   for (const run of options.runs) {
+    if (recipe.datasets && !recipe.datasets.includes(run.dataset)) continue
     const server = await recipe.start(run.dataset)
     try {
       const t = await targets(server)

@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { CollectionStore } from './db/store'
-import { openSqliteStore } from './db/sqlite'
+import { openStore } from './db/open'
 import { refuseDeepBody } from './bodies'
 import { settlePhotoFolder } from './photos'
 import { turnTaker } from './turns'
@@ -56,7 +56,7 @@ function messageOf(error: FastifyError): string {
 
 /** The collection server, ready to listen; the caller owns the store's life when it passes one. */
 export async function buildServer(settings: Settings, parts: ServerParts = {}): Promise<FastifyInstance> {
-  const store = parts.store ?? openSqliteStore(settings.dbFile)
+  const store = parts.store ?? (await openStore(settings))
   mkdirSync(settings.uploadsDir, { recursive: true })
   await settlePhotoFolder(settings.uploadsDir, store)
 

@@ -1,12 +1,12 @@
 import { DEFAULT_TIME_ZONE, localDateTime } from './clock'
-import type { SqliteCollectionStore } from './db/sqlite'
+import type { CollectionStore } from './db/store'
 import { toCents } from './money'
 import { dateText } from './schemas'
 import { ADMINS, ORV_STORES, PEX_STORES, PRICES, addDays } from './seedPlan'
 
 /** A new task document for `date`: the company's stores with fresh invoices. Returns its code. */
 export async function assign(
-  store: SqliteCollectionStore,
+  store: CollectionStore,
   options: { user: string; date: string; company: number; stores: number; timeZone?: string },
 ): Promise<string> {
   if (!dateText.safeParse(options.date).success) throw new Error(`--date must be YYYY-MM-DD, got "${options.date}"`)
@@ -19,7 +19,8 @@ export async function assign(
   const base = `${label}-${options.date.replaceAll('-', '')}-${String(collector.id).padStart(2, '0')}`
   let kd = base
   for (let n = 2; await store.documentByKd(kd); n++) kd = `${base}-${n}`
-  let docNum = await store.nextDocNum()
+  const invoicesOf = (i: number) => 1 + (i % 3)
+  let docNum = await store.reserveDocNums(Array.from({ length: count }, (_, i) => invoicesOf(i)).reduce((a, b) => a + b, 0))
   const admin = await store.userById(ADMINS[0].id)
   const ym = options.date.replaceAll('-', '').slice(2, 6)
   await store.createDocument({
@@ -34,7 +35,7 @@ export async function assign(
       cardCode,
       cardName,
       address,
-      invoices: Array.from({ length: 1 + (i % 3) }, (_, k) => {
+      invoices: Array.from({ length: invoicesOf(i) }, (_, k) => {
         const n = docNum++
         return {
           docNum: n,

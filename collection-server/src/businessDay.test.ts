@@ -93,7 +93,7 @@ describe('npm start on a demo database', () => {
     const { settings, store } = open()
     expect(await prepareDemo(store, settings, now)).toBe('written')
     expect(kds(store).filter((d) => d.date === '2026-12-24')).toHaveLength(3)
-    store.close()
+    await store.close()
   })
 
   it('writes today\'s demo day over a demo database from an earlier day, and keeps it on the next start', async () => {
@@ -105,7 +105,7 @@ describe('npm start on a demo database', () => {
     expect(days.some((d) => d.date === '2026-12-18')).toBe(false)
     expect(await prepareDemo(store, settings, now)).toBe('kept')
     expect(kds(store)).toEqual(days)
-    store.close()
+    await store.close()
   })
 
   it('leaves a database holding real work as it is', async () => {
@@ -115,6 +115,6 @@ describe('npm start on a demo database', () => {
     const before = kds(store)
     expect(await prepareDemo(store, settings, now)).toBe('kept')
     expect(kds(store)).toEqual(before)
-    store.close()
+    await store.close()
   })
 })

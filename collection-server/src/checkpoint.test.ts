@@ -19,19 +19,19 @@ describe('WAL checkpoints', () => {
     expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
     for (let i = 0; i < 50; i++) await store.saveCompany(100 + i, `C${i}`, `Company ${i}`)
     await expect.poll(() => store.checkpointer?.done ?? 0, { timeout: 10_000 }).toBeGreaterThan(0)
-    store.close()
+    await store.close()
     await expect.poll(() => existsSync(`${file}-wal`), { timeout: 10_000 }).toBe(false)
     const again = openSqliteStore(file)
     try {
       expect(await again.companyExists(149)).toBe(true)
     } finally {
-      again.close()
+      await again.close()
     }
   })
 
-  it('are not started for a database in memory', () => {
+  it('are not started for a database in memory', async () => {
     const store = openSqliteStore(':memory:')
     expect(store.checkpointer).toBeNull()
-    store.close()
+    await store.close()
   })
 })

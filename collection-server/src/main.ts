@@ -4,7 +4,8 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { localDate } from './clock'
-import { openSqliteStore, type SqliteCollectionStore } from './db/sqlite'
+import { openStore, whereData } from './db/open'
+import type { CollectionStore } from './db/store'
 import { seedDemo } from './seed'
 import { readSettings, type Settings } from './settings'
 
@@ -18,11 +19,11 @@ export interface Running {
  * demo day when today has none, so the demo works again the next day. A
  * database with real data is left as it is.
  */
-export async function prepareDemo(store: SqliteCollectionStore, settings: Settings, now: Date = new Date()): Promise<'written' | 'renewed' | 'kept'> {
+export async function prepareDemo(store: CollectionStore, settings: Settings, now: Date = new Date()): Promise<'written' | 'renewed' | 'kept'> {
   const today = localDate(now, settings.timeZone)
-  if (store.isEmpty()) {
+  if (await store.isEmpty()) {
     await seedDemo(store, { password: settings.demoPassword, today })
-    console.log(`Empty database ${settings.dbFile}: demo day ${today} written.`)
+    console.log(`Empty database ${whereData(settings)}: demo day ${today} written.`)
     return 'written'
   }
   const demo = await store.userByUsername('collector')
@@ -30,7 +31,7 @@ export async function prepareDemo(store: SqliteCollectionStore, settings: Settin
   if (hasToday) return 'kept'
   if (await store.holdsOnlyDemo()) {
     await seedDemo(store, { password: settings.demoPassword, today })
-    console.log(`Demo database ${settings.dbFile}: demo day ${today} written in place of an earlier one.`)
+    console.log(`Demo database ${whereData(settings)}: demo day ${today} written in place of an earlier one.`)
     return 'renewed'
   }
   if (demo) console.log('The demo collector has no task for today: npm run seed (reset) or npm run admin -- assign --user collector')
@@ -39,7 +40,7 @@ export async function prepareDemo(store: SqliteCollectionStore, settings: Settin
 
 /** Opens (and migrates) the database, seeds an empty one, listens, and says where. */
 export async function startServer(settings: Settings = readSettings()): Promise<Running> {
-  const store = openSqliteStore(settings.dbFile)
+  const store = await openStore(settings)
   await prepareDemo(store, settings)
   const app = await buildServer(settings, { store })
   app.addHook('onClose', async () => store.close())

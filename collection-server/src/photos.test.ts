@@ -73,7 +73,7 @@ describe('check-in photos', () => {
 
   describe('kept', () => {
     afterEach(() => {
-      s.store.db.prepare('DELETE FROM checkins').run()
+      s.sqlite.db.prepare('DELETE FROM checkins').run()
       for (const f of uploads()) rmSync(path.join(s.settings.uploadsDir, f))
     })
     it.each([
@@ -127,12 +127,12 @@ describe('photo files and the database', () => {
 
   it('leaves no file when the database write fails', async () => {
     const before = readdirSync(s.settings.uploadsDir)
-    s.store.db.exec("CREATE TRIGGER refuse_checkins BEFORE INSERT ON checkins BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    s.sqlite.db.exec("CREATE TRIGGER refuse_checkins BEFORE INSERT ON checkins BEGIN SELECT RAISE(ABORT, 'disk full'); END")
     try {
       const r = await s.checkIn(token, fields(), TINY_JPEG)
       expect(r.status).toBe(500)
     } finally {
-      s.store.db.exec('DROP TRIGGER refuse_checkins')
+      s.sqlite.db.exec('DROP TRIGGER refuse_checkins')
     }
     expect(readdirSync(s.settings.uploadsDir)).toEqual(before)
   })
@@ -143,7 +143,7 @@ describe('photo files and the database', () => {
     const stray = 'aaaaaaaa-0000-4000-8000-000000000002.jpg'
     const inFlight = 'aaaaaaaa-0000-4000-8000-000000000003.jpg'
     const doc = s.rows<{ id: number }>('SELECT id FROM documents WHERE kd = ?', s.seed.documents.orvToday.kd)[0]
-    s.store.db
+    s.sqlite.db
       .prepare(`INSERT INTO checkins (collector_id, document_id, card_code, card_name, type, datetime, photo_file, created)
                 VALUES (?, ?, ?, 'x', 'IN', ?, ?, ?)`)
       .run(s.seed.collector.users_id, doc.id, fields().store_id, `${s.seed.today} 12:00:00`, committed, `${s.seed.today} 12:00:00`)

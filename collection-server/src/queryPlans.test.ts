@@ -22,7 +22,7 @@ describe('query plans', () => {
 
   const plan = (sql: string): string[] => {
     const names = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1])
-    const statement = s.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+    const statement = s.sqlite.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
     const rows = (names.length > 0
       ? statement.all(Object.fromEntries(names.map((n) => [n, 1])))
       : statement.all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1))) as { detail: string }[]
@@ -49,7 +49,7 @@ describe('query plans', () => {
   it('keeps the notification history to the last 30 days, and to its most recent 100 assignments', async () => {
     const { token, user } = await s.login()
     const me = s.seed.collector.users_id
-    const add = s.store.db.prepare(
+    const add = s.sqlite.db.prepare(
       'INSERT INTO documents (kd, company_id, date, collector_id, admin_id, collector_st, created, updated) VALUES (?, 1, ?, ?, 2, 2, ?, ?)',
     )
     const assignOn = (kd: string, created: string) => add.run(kd, created.slice(0, 10), me, created, created)
@@ -61,7 +61,7 @@ describe('query plans', () => {
     const kds = (await history()).map((e) => e.kd)
     expect(kds).toEqual([s.seed.documents.pexToday.kd, s.seed.documents.orvToday.kd, s.seed.documents.finished.kd, 'WINDOW-FIRST-DAY'])
 
-    s.store.db.transaction(() => {
+    s.sqlite.db.transaction(() => {
       for (let i = 0; i < NOTIFICATION_HISTORY_LIMIT + 20; i++) assignOn(`RECENT-${i}`, `${addDays(s.seed.today, -10)} 08:${String(i % 60).padStart(2, '0')}:00`)
     })()
     const full = await history()
@@ -80,7 +80,7 @@ describe('kept idempotency answers', () => {
     try {
       const me = s.seed.collector.users_id
       const old = Date.now() - IDEMPOTENCY_KEEP_MS - 60_000
-      const keep = s.store.db.prepare(
+      const keep = s.sqlite.db.prepare(
         "INSERT INTO idempotency_keys (user_id, key, route, fingerprint, status, body, created_at) VALUES (?, ?, '/x', 'f', 200, '{}', ?)",
       )
       keep.run(me, 'stale', old)

@@ -125,7 +125,7 @@ describe('settings', () => {
       const [row] = s.rows<{ created_at: number; expires_at: number }>('SELECT created_at, expires_at FROM sessions')
       expect(row.expires_at - row.created_at).toBeGreaterThan(3599_000)
       expect(row.expires_at - row.created_at).toBeLessThan(3601_000)
-      s.store.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1)
+      s.sqlite.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1)
       expect((await s.get('/collector/cn', token, { date: s.seed.today })).status).toBe(401)
     } finally {
       await s.close()
@@ -142,14 +142,14 @@ describe('database and admin commands', () => {
     await s.close()
   })
 
-  it('runs in WAL mode with every migration applied once, also on reopening', () => {
-    expect(s.store.db.pragma('journal_mode', { simple: true })).toBe('wal')
+  it('runs in WAL mode with every migration applied once, also on reopening', async () => {
+    expect(s.sqlite.db.pragma('journal_mode', { simple: true })).toBe('wal')
     const again = openSqliteStore(s.settings.dbFile)
     try {
       expect(again.schemaVersion()).toBe(MIGRATIONS[MIGRATIONS.length - 1].version)
-      expect(again.isEmpty()).toBe(false)
+      expect(await again.isEmpty()).toBe(false)
     } finally {
-      again.close()
+      await again.close()
     }
     expect(s.count('documents')).toBe(4)
   })

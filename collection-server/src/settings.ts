@@ -5,6 +5,8 @@ export interface Settings {
   port: number
   host: string
   dbFile: string
+  /** A postgres:// address: the data is kept there instead of in the SQLite file. */
+  databaseUrl: string | null
   uploadsDir: string
   corsOrigins: string[]
   /** The current app version when the database names none (set with `npm run admin -- version`). */
@@ -53,6 +55,13 @@ function zoneSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): st
   }
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const url = textSetting(env, name, '')
+  if (url === '') return null
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error(`${name} must be a postgres:// address`)
+  return url
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const origins = env.RIVANTA_CORS_ORIGINS
   const dev = textSetting(env, 'RIVANTA_DEV', '0') === '1'
@@ -64,6 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     port: intSetting(env, 'RIVANTA_PORT', 8100, 0, 65535),
     host: textSetting(env, 'RIVANTA_HOST', '127.0.0.1'),
     dbFile: path.resolve(cwd, textSetting(env, 'RIVANTA_DB', './data/rivanta.sqlite')),
+    databaseUrl: databaseUrlSetting(env, 'RIVANTA_DATABASE_URL'),
     uploadsDir: path.resolve(cwd, textSetting(env, 'RIVANTA_UPLOADS', './data/uploads')),
     corsOrigins: dev ? [...new Set([...listed, ...DEV_CORS_ORIGINS])] : listed,
     appVersion: textSetting(env, 'RIVANTA_APP_VERSION', '1.2'),

@@ -148,7 +148,7 @@ describe('the attempt counter', () => {
       expect(await count('fajar', 'b', t + 1400)).toBe(701)
       expect(await store.sweepLoginAttempts(t + 1150)).toBe(1)
     } finally {
-      store.close()
+      await store.close()
     }
   })
 

@@ -11,7 +11,7 @@ import type {
   TaskDocument,
   TitipEntry,
 } from '../../src/server/records'
-import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, StoreTotalsRow, TitipRow } from './db/store'
+import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, TitipRow } from './db/store'
 import { centsText, fromCents } from './money'
 
 export function taskDocument(d: DocumentRow): TaskDocument {
@@ -90,7 +90,7 @@ export function recordedLine(l: LineRow): InvoiceLine {
  * credit notes alone has TotalPaid 0 and TotalCn above 0, and counts as served.
  */
 /** One store of a store list; `issued` null leaves out its invoice list (data2 sends none). */
-export function storeSummary(totals: StoreTotalsRow, issued: LineRow[] | null, creditNotes: CreditNoteRow[]): StoreSummary {
+export function storeSummary(totals: ShopTotalsRow, issued: LineRow[] | null, creditNotes: CreditNoteRow[]): StoreSummary {
   return {
     CardCode: totals.card_code,
     CardName: totals.card_name,

@@ -1,17 +1,17 @@
 // npm run seed: empties the database and writes the demo day for today.
-import { openSqliteStore } from '../db/sqlite'
+import { openStore, whereData } from '../db/open'
 import { seedDemo } from '../seed'
 import { readSettings } from '../settings'
 
 const settings = readSettings()
-const store = openSqliteStore(settings.dbFile)
+const store = await openStore(settings)
 try {
   const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
-  console.log(`Demo day ${seed.today} written to ${settings.dbFile}`)
+  console.log(`Demo day ${seed.today} written to ${whereData(settings)}`)
   for (const doc of Object.values(seed.documents)) {
     console.log(`  ${doc.kd}  ${doc.date}  collector ${doc.collector}  ${doc.stores.length} stores`)
   }
   console.log(`Sign in as "${seed.collector.username}" or "${seed.otherCollector.username}" with the password "${seed.demoPassword}"`)
 } finally {
-  store.close()
+  await store.close()
 }

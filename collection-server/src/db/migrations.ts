@@ -174,4 +174,61 @@ CREATE INDEX login_attempts_client ON login_attempts(client, at);
 CREATE INDEX login_attempts_at ON login_attempts(at);
 `,
   },
+  {
+    version: 11,
+    name: 'shop totals kept at write time',
+    // What each submission received (net of the credit notes it used: cash first, then transfer, then BG) is kept
+    // on it, and each shop of a document has a row with what it was billed and what it received when issued as
+    // paid; a shop's totals are then one indexed read. Filled here from what is already recorded.
+    sql: `
+ALTER TABLE submissions ADD COLUMN cash_cents INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE submissions ADD COLUMN tf_cents INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE submissions ADD COLUMN bg_cents INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE submissions ADD COLUMN cn_cents INTEGER NOT NULL DEFAULT 0;
+WITH paid AS (
+  SELECT submission_id,
+         SUM(CASE type WHEN 'cash' THEN amount_cents ELSE 0 END) AS cash,
+         SUM(CASE type WHEN 'tf' THEN amount_cents ELSE 0 END) AS tf,
+         SUM(CASE type WHEN 'bg' THEN amount_cents ELSE 0 END) AS bg
+  FROM payments WHERE submission_id IS NOT NULL GROUP BY submission_id
+), used AS (
+  SELECT used_submission_id AS submission_id, SUM(amount_cents) AS cn
+  FROM credit_notes WHERE used_submission_id IS NOT NULL GROUP BY used_submission_id
+), net AS (
+  SELECT paid.submission_id, cash, tf, bg, COALESCE(used.cn, 0) AS cn, MIN(cash, COALESCE(used.cn, 0)) AS fc
+  FROM paid LEFT JOIN used ON used.submission_id = paid.submission_id
+)
+UPDATE submissions SET cash_cents = net.cash - net.fc, tf_cents = net.tf - MIN(net.tf, net.cn - net.fc),
+  bg_cents = net.bg - MIN(net.bg, net.cn - net.fc - MIN(net.tf, net.cn - net.fc)), cn_cents = net.cn
+FROM net WHERE net.submission_id = submissions.id;
+CREATE INDEX submissions_shop_totals ON submissions(document_id, card_code, cash_cents, tf_cents, bg_cents, cn_cents);
+CREATE TABLE document_shops (
+  document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+  card_code TEXT NOT NULL,
+  first_position INTEGER NOT NULL,
+  invoice_count INTEGER NOT NULL,
+  billed_cents INTEGER NOT NULL,
+  -- received outside any submission: invoices issued as already paid
+  cash_cents INTEGER NOT NULL DEFAULT 0,
+  tf_cents INTEGER NOT NULL DEFAULT 0,
+  bg_cents INTEGER NOT NULL DEFAULT 0,
+  -- kept in document order, so a document's shops are read in order without a sort
+  PRIMARY KEY (document_id, first_position),
+  UNIQUE (document_id, card_code)
+) WITHOUT ROWID;
+INSERT INTO document_shops (document_id, card_code, first_position, invoice_count, billed_cents, cash_cents, tf_cents, bg_cents)
+SELECT l.document_id, l.card_code, MIN(l.position), SUM(l.split_from IS NULL),
+       SUM(CASE WHEN l.split_from IS NULL THEN l.price_cents ELSE 0 END),
+       SUM(CASE WHEN p.submission_id IS NULL AND p.type = 'cash' THEN p.amount_cents ELSE 0 END),
+       SUM(CASE WHEN p.submission_id IS NULL AND p.type = 'tf' THEN p.amount_cents ELSE 0 END),
+       SUM(CASE WHEN p.submission_id IS NULL AND p.type = 'bg' THEN p.amount_cents ELSE 0 END)
+FROM invoice_lines l LEFT JOIN payments p ON p.line_id = l.id
+GROUP BY l.document_id, l.card_code;
+-- A collector's documents of a day in the order they are listed, without a sort.
+CREATE INDEX documents_collector_day ON documents(collector_id, date, company_id);
+-- Invoice numbers are handed out from one counter row, so two assignments at once never share one.
+CREATE TABLE doc_num_counter (n INTEGER NOT NULL);
+INSERT INTO doc_num_counter (n) SELECT COALESCE(MAX(doc_num), 240000) FROM invoice_lines;
+`,
+  },
 ]

@@ -4,30 +4,31 @@ import Database from 'better-sqlite3'
 import { Refusal } from '../errors'
 import { startCheckpointer, type Checkpointer } from './checkpointer'
 import { MIGRATIONS } from './migrations'
-import type {
-  Answer,
-  CheckInRow,
-  CollectionStore,
-  CreditNoteRow,
-  DocumentRow,
-  IdempotencyClaim,
-  LineRow,
-  LoginLimits,
-  NewCheckIn,
-  NewDocument,
-  PaymentPlan,
-  Recorded,
-  Role,
-  StoreRow,
-  StoreState,
-  StoreTotalsRow,
-  TitipRow,
-  UserRow,
-  VersionRow,
+import { issuedTotals, received } from './shopTotals'
+import {
+  IDEMPOTENCY_KEEP_MS,
+  type Answer,
+  type CheckInRow,
+  type CollectionStore,
+  type CreditNoteRow,
+  type DocumentRow,
+  type IdempotencyClaim,
+  type LineRow,
+  type LoginLimits,
+  type NewCheckIn,
+  type NewDocument,
+  type PaymentPlan,
+  type Recorded,
+  type Role,
+  type ShopRow,
+  type ShopTotalsRow,
+  type StoreState,
+  type TitipRow,
+  type UserRow,
+  type VersionRow,
 } from './store'
 
-/** Kept answers live at least this long (the wire promise is 24 hours). */
-export const IDEMPOTENCY_KEEP_MS = 48 * 3600 * 1000
+export { IDEMPOTENCY_KEEP_MS }
 
 const DOCUMENT_COLUMNS = `
   d.id, d.kd, d.company_id, d.date, d.collector_id, COALESCE(a.name, '') AS admin_name,
@@ -65,51 +66,24 @@ export const HOT_QUERIES = {
   documentsFor: `SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? AND d.date = ? ORDER BY d.company_id, d.id`,
   documentsOf: `SELECT ${DOCUMENT_COLUMNS} WHERE d.collector_id = ? AND d.created >= ? ORDER BY d.created DESC, d.id DESC LIMIT ?`,
   documentByKd: `SELECT ${DOCUMENT_COLUMNS} WHERE d.kd = ?`,
-  storesOf: `SELECT s.card_code, s.card_name, s.address FROM stores s
-    JOIN (SELECT card_code, MIN(position) AS first FROM invoice_lines WHERE document_id = ? GROUP BY card_code) o
-      ON o.card_code = s.card_code
-    ORDER BY o.first`,
+  shopsOf: `SELECT s.card_code, s.card_name, s.address FROM document_shops ds JOIN stores s ON s.card_code = ds.card_code
+    WHERE ds.document_id = ? ORDER BY ds.first_position`,
   linesOfDocument: `SELECT ${LINE_COLUMNS} WHERE l.document_id = ? ORDER BY l.position, l.id`,
   linesOfStore: `SELECT ${LINE_COLUMNS} WHERE l.document_id = ? AND l.card_code = ? ORDER BY l.position, l.id`,
   issuedLinesOf: `SELECT id, document_id, card_code, '' AS card_name, doc_num, doc_due_date, num_at_card, price_cents, split_from,
       NULL AS payment_cents, NULL AS payment_type, NULL AS payment_partial
     FROM invoice_lines WHERE document_id = ? AND split_from IS NULL ORDER BY position, id`,
-  // Per submission, the credit notes used in it come off what it recorded: cash first, then transfer, then BG.
-  storeTotals: `
-    WITH store_lines AS (
-      SELECT card_code, MIN(position) AS first, SUM(split_from IS NULL) AS invoice_count,
-             SUM(CASE WHEN split_from IS NULL THEN price_cents ELSE 0 END) AS billed_cents
-      FROM invoice_lines WHERE document_id = @doc GROUP BY card_code
-    ), paid AS (
-      SELECT l.card_code, p.submission_id,
-             SUM(CASE p.type WHEN 'cash' THEN p.amount_cents ELSE 0 END) AS cash,
-             SUM(CASE p.type WHEN 'tf' THEN p.amount_cents ELSE 0 END) AS tf,
-             SUM(CASE p.type WHEN 'bg' THEN p.amount_cents ELSE 0 END) AS bg
-      FROM invoice_lines l JOIN payments p ON p.line_id = l.id
-      WHERE l.document_id = @doc GROUP BY l.card_code, p.submission_id
-    ), used AS (
-      SELECT used_submission_id AS submission_id, SUM(amount_cents) AS cn
-      FROM credit_notes WHERE used_document_id = @doc GROUP BY used_submission_id
-    ), taken AS (
-      SELECT paid.card_code, cash, tf, bg, COALESCE(used.cn, 0) AS cn, MIN(cash, COALESCE(used.cn, 0)) AS from_cash
-      FROM paid LEFT JOIN used ON used.submission_id = paid.submission_id
-    ), received AS (
-      SELECT card_code, SUM(cash - from_cash) AS cash_cents, SUM(tf - MIN(tf, cn - from_cash)) AS tf_cents,
-             SUM(bg - MIN(bg, cn - from_cash - MIN(tf, cn - from_cash))) AS bg_cents
-      FROM taken GROUP BY card_code
-    ), used_by_store AS (
-      SELECT card_code, SUM(amount_cents) AS cn_cents FROM credit_notes WHERE used_document_id = @doc GROUP BY card_code
-    )
-    SELECT s.card_code, s.card_name, s.address, sl.invoice_count, sl.billed_cents,
-           COALESCE(r.cash_cents, 0) AS cash_cents, COALESCE(r.tf_cents, 0) AS tf_cents, COALESCE(r.bg_cents, 0) AS bg_cents,
-           COALESCE(u.cn_cents, 0) AS cn_cents
-    FROM store_lines sl JOIN stores s ON s.card_code = sl.card_code
-    LEFT JOIN received r ON r.card_code = sl.card_code
-    LEFT JOIN used_by_store u ON u.card_code = sl.card_code
-    ORDER BY sl.first`,
+  // What each submission received is kept on it (see receivedBy): one indexed read of the shops, one of their submissions.
+  shopTotals: `SELECT s.card_code, s.card_name, s.address, ds.invoice_count, ds.billed_cents,
+      ds.cash_cents + COALESCE(SUM(x.cash_cents), 0) AS cash_cents, ds.tf_cents + COALESCE(SUM(x.tf_cents), 0) AS tf_cents,
+      ds.bg_cents + COALESCE(SUM(x.bg_cents), 0) AS bg_cents, COALESCE(SUM(x.cn_cents), 0) AS cn_cents
+    FROM document_shops ds JOIN stores s ON s.card_code = ds.card_code
+    LEFT JOIN submissions x ON x.document_id = ds.document_id AND x.card_code = ds.card_code
+    WHERE ds.document_id = @doc
+    GROUP BY ds.document_id, ds.first_position, s.card_code ORDER BY ds.first_position`,
   creditNotesForDocument: `
     SELECT ${CN_COLUMNS} WHERE c.used_date IS NULL
-      AND c.card_code IN (SELECT card_code FROM invoice_lines WHERE document_id = @doc)
+      AND c.card_code IN (SELECT card_code FROM document_shops WHERE document_id = @doc)
     UNION ALL
     SELECT ${CN_COLUMNS} WHERE c.used_document_id = @doc
     ORDER BY 1`,
@@ -170,6 +144,7 @@ function keepStatements(db: Database.Database): void {
 }
 
 export class SqliteCollectionStore implements CollectionStore {
+  readonly engine = 'sqlite'
   readonly db: Database.Database
   /** Copies the WAL into the database file off the event loop; none for a database in memory. */
   readonly checkpointer: Checkpointer | null
@@ -217,14 +192,13 @@ export class SqliteCollectionStore implements CollectionStore {
     return row.v ?? 0
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.checkpointer?.stop()
     if (this.db.open) this.db.close()
   }
 
-  isEmpty(): boolean {
-    const row = this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }
-    return row.n === 0
+  async isEmpty(): Promise<boolean> {
+    return this.sql('SELECT 1 FROM users LIMIT 1').get() === undefined
   }
 
   // people and sessions
@@ -287,24 +261,15 @@ export class SqliteCollectionStore implements CollectionStore {
     return { version, url_apk: map.get('url_apk') ?? null, url_doc: map.get('url_doc') ?? null }
   }
 
-  setAppVersionSync(version: string, urlApk: string | null): void {
+  async setAppVersion(version: string, urlApk: string | null, urlDoc: string | null = null): Promise<void> {
     const put = this.sql(
       'INSERT INTO app_settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
     )
     this.db.transaction(() => {
       put.run('version', version)
       if (urlApk !== null) put.run('url_apk', urlApk)
+      if (urlDoc !== null) put.run('url_doc', urlDoc)
     })()
-  }
-
-  setSettingSync(name: 'version' | 'url_apk' | 'url_doc', value: string): void {
-    this.db
-      .prepare('INSERT INTO app_settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value')
-      .run(name, value)
-  }
-
-  async setAppVersion(version: string, urlApk: string | null): Promise<void> {
-    this.setAppVersionSync(version, urlApk)
   }
 
   // reading the day
@@ -329,8 +294,8 @@ export class SqliteCollectionStore implements CollectionStore {
     return this.sql(`SELECT ${DOCUMENT_COLUMNS} WHERE d.id = ?`).get(id) as DocumentRow
   }
 
-  async storesOf(documentId: number): Promise<StoreRow[]> {
-    return this.sql(HOT_QUERIES.storesOf).all(documentId) as StoreRow[]
+  async shopsOf(documentId: number): Promise<ShopRow[]> {
+    return this.sql(HOT_QUERIES.shopsOf).all(documentId) as ShopRow[]
   }
 
   async linesOf(documentId: number, cardCode?: string): Promise<LineRow[]> {
@@ -354,8 +319,8 @@ export class SqliteCollectionStore implements CollectionStore {
     return lines as LineRow[]
   }
 
-  async storeTotals(documentId: number): Promise<StoreTotalsRow[]> {
-    return this.sql(HOT_QUERIES.storeTotals).all({ doc: documentId }) as StoreTotalsRow[]
+  async shopTotals(documentId: number): Promise<ShopTotalsRow[]> {
+    return this.sql(HOT_QUERIES.shopTotals).all({ doc: documentId }) as ShopTotalsRow[]
   }
 
   async creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]> {
@@ -494,10 +459,12 @@ export class SqliteCollectionStore implements CollectionStore {
         titip: this.sql(HOT_QUERIES.titipForPayment).all({ card: input.cardCode, ids: JSON.stringify(input.named.titip) }) as TitipRow[],
       }
       const p = plan(state)
+      const got = received(p, state)
       const submission = Number(
-        this.db
-          .prepare('INSERT INTO submissions (document_id, card_code, collector_id, created) VALUES (?, ?, ?, ?)')
-          .run(input.documentId, input.cardCode, input.collectorId, input.created).lastInsertRowid,
+        this.sql(
+          `INSERT INTO submissions (document_id, card_code, collector_id, created, cash_cents, tf_cents, bg_cents, cn_cents)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(input.documentId, input.cardCode, input.collectorId, input.created, got.cash, got.tf, got.bg, got.cn).lastInsertRowid,
       )
       const pay = this.sql(
         'INSERT INTO payments (line_id, submission_id, amount_cents, type, partial, created) VALUES (?, ?, ?, ?, ?, ?)',
@@ -551,13 +518,22 @@ export class SqliteCollectionStore implements CollectionStore {
       const titip = this.sql('INSERT INTO titip_entries (card_code, num_at_card, amount_cents) VALUES (?, ?, ?)')
       // Any document written after the demo day makes the data real; seedDemo marks its own afterwards.
       this.sql("DELETE FROM app_settings WHERE name = 'demo_only'").run()
+      const shop = this.sql(
+        `INSERT INTO document_shops (document_id, card_code, first_position, invoice_count, billed_cents, cash_cents, tf_cents, bg_cents)
+         VALUES (@doc, @card, @first, @count, @billed, @cash, @tf, @bg)
+         ON CONFLICT(document_id, card_code) DO UPDATE SET invoice_count = invoice_count + excluded.invoice_count,
+           billed_cents = billed_cents + excluded.billed_cents, cash_cents = cash_cents + excluded.cash_cents,
+           tf_cents = tf_cents + excluded.tf_cents, bg_cents = bg_cents + excluded.bg_cents`,
+      )
       let position = 0
       for (const s of doc.stores) {
         store.run(s.cardCode, s.cardName, s.address)
+        const first = position + 1
         for (const inv of s.invoices) {
           const id = line.run(documentId, s.cardCode, ++position, inv.docNum, inv.dueDate, inv.numAtCard, inv.priceCents, doc.created).lastInsertRowid
           if (inv.paidType) pay.run(id, inv.priceCents, inv.paidType, doc.created)
         }
+        if (s.invoices.length > 0) shop.run({ doc: documentId, card: s.cardCode, first, ...issuedTotals(s.invoices) })
         for (const c of s.creditNotes) cn.run(s.cardCode, c.numAtCard, c.amountCents, c.asText ? 1 : 0)
         for (const t of s.titip) titip.run(s.cardCode, t.numAtCard, t.amountCents)
       }
@@ -566,9 +542,11 @@ export class SqliteCollectionStore implements CollectionStore {
     })()
   }
 
-  async nextDocNum(): Promise<number> {
-    const row = this.sql('SELECT MAX(doc_num) AS n FROM invoice_lines').get() as { n: number | null }
-    return (row.n ?? 240000) + 1
+  async reserveDocNums(count: number): Promise<number> {
+    const row = this.sql(
+      'UPDATE doc_num_counter SET n = MAX(n, (SELECT COALESCE(MAX(doc_num), 0) FROM invoice_lines)) + ? RETURNING n',
+    ).get(count) as { n: number }
+    return row.n - count + 1
   }
 
   async saveCompany(id: number, label: string, name: string): Promise<void> {
@@ -599,6 +577,7 @@ export class SqliteCollectionStore implements CollectionStore {
         'payments',
         'credit_notes',
         'titip_entries',
+        'document_shops',
         'submissions',
         'invoice_lines',
         'documents',
@@ -611,6 +590,7 @@ export class SqliteCollectionStore implements CollectionStore {
       ]) {
         this.sql(`DELETE FROM ${table}`).run()
       }
+      this.sql('UPDATE doc_num_counter SET n = 240000').run()
     })()
   }
 
@@ -672,3 +652,4 @@ export class SqliteCollectionStore implements CollectionStore {
 export function openSqliteStore(file: string): SqliteCollectionStore {
   return new SqliteCollectionStore(file)
 }
+

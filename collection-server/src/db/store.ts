@@ -1,7 +1,10 @@
-// The data-access interface. Routes know only this; the SQLite engine in
-// sqlite.ts implements it, and another engine (PostgreSQL) can be added
-// beside it without touching the routes.
+// The data-access interface. Everything that reaches the data knows only this: the routes, start-up,
+// the admin commands, the bench and the tests. sqlite.ts (the embedded default) and postgres.ts
+// implement it; open.ts picks one from the settings.
 import type { PaymentType } from '../../../src/server/records'
+
+/** Kept answers live at least this long (the wire promise is 24 hours). */
+export const IDEMPOTENCY_KEEP_MS = 48 * 3600 * 1000
 
 export type Role = 'collector' | 'admin'
 
@@ -29,7 +32,7 @@ export interface DocumentRow {
   started_at: number | null
 }
 
-export interface StoreRow {
+export interface ShopRow {
   card_code: string
   card_name: string
   address: string
@@ -63,8 +66,8 @@ export interface CreditNoteRow {
   used_kd: string | null
 }
 
-/** One store of a document with its totals, in cents. */
-export interface StoreTotalsRow {
+/** One shop of a document with its totals, in cents. */
+export interface ShopTotalsRow {
   card_code: string
   card_name: string
   address: string
@@ -196,7 +199,11 @@ export interface LoginLimits {
 }
 
 export interface CollectionStore {
-  close(): void
+  /** Which engine holds the data. */
+  readonly engine: 'sqlite' | 'postgres'
+  close(): Promise<void>
+  /** Whether no user exists yet (a fresh database). */
+  isEmpty(): Promise<boolean>
 
   // people and sessions
   userByUsername(username: string): Promise<UserRow | null>
@@ -211,7 +218,8 @@ export interface CollectionStore {
 
   // settings
   appVersion(): Promise<VersionRow | null>
-  setAppVersion(version: string, urlApk: string | null): Promise<void>
+  /** Sets the current version; the addresses are changed only when given. */
+  setAppVersion(version: string, urlApk: string | null, urlDoc?: string | null): Promise<void>
 
   // reading the day
   companyExists(id: number): Promise<boolean>
@@ -219,12 +227,12 @@ export interface CollectionStore {
   /** The collector's documents assigned (created) at or after `since`, newest first, at most `limit`. */
   documentsOf(collectorId: number, since: string, limit: number): Promise<DocumentRow[]>
   documentByKd(kd: string): Promise<DocumentRow | null>
-  storesOf(documentId: number): Promise<StoreRow[]>
+  shopsOf(documentId: number): Promise<ShopRow[]>
   linesOf(documentId: number, cardCode?: string): Promise<LineRow[]>
   /** The document's invoices as issued (no remainder lines), without what was paid on them. */
   issuedLinesOf(documentId: number): Promise<LineRow[]>
-  /** Each store of the document, in document order, with its totals worked out by the database. */
-  storeTotals(documentId: number): Promise<StoreTotalsRow[]>
+  /** Each shop of the document, in document order, with its totals (kept up to date by every submission). */
+  shopTotals(documentId: number): Promise<ShopTotalsRow[]>
   /** The credit notes a document shows: those of its stores still open, and those used on it; of one store when named. */
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]>
   /** The store's credit notes not used yet. */
@@ -268,7 +276,8 @@ export interface CollectionStore {
   // operations
   saveCompany(id: number, label: string, name: string): Promise<void>
   createDocument(doc: NewDocument): Promise<number>
-  nextDocNum(): Promise<number>
+  /** Reserves `count` consecutive invoice numbers and answers the first; two callers at once never share one. */
+  reserveDocNums(count: number): Promise<number>
   /** Removes every business record (not the schema). */
   reset(): Promise<void>
   /** Whether the database holds only the demo data that seedDemo wrote. */

@@ -7,7 +7,15 @@ import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../../../src/server/records'
 import { buildServer } from '../app'
 import { localDateTime } from '../clock'
-import { openSqliteStore, type SqliteCollectionStore } from '../db/sqlite'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { inject } from 'vitest'
+import { openStore } from '../db/open'
+import { PostgresCollectionStore } from '../db/postgres'
+import { openSqliteStore, SqliteCollectionStore } from '../db/sqlite'
+import { withDatabase } from './embeddedPostgres'
+import { readPostgresSync } from './syncPostgres'
+import type { CollectionStore } from '../db/store'
 import { seedDemo } from '../seed'
 import type { SeedDescription } from '../seedPlan'
 import { readSettings, type Settings } from '../settings'
@@ -19,22 +27,32 @@ export interface Reply<T = unknown> {
   body: T
 }
 
-export interface TestServer {
+/** A real server over a store of either engine, and a client of its API. */
+export interface ServerClient<S extends CollectionStore = CollectionStore> {
   url: string
   app: FastifyInstance
-  store: SqliteCollectionStore
+  store: S
   settings: Settings
   seed: SeedDescription
   root: string
   /** The business date and time now (what a phone would send): the server refuses times ahead of it. */
   now(): string
-  count(table: string, where?: string, ...params: unknown[]): number
-  rows<T>(sql: string, ...params: unknown[]): T[]
   login(username?: string, password?: string): Promise<{ token: string; user: UserRecord }>
   get<T = unknown>(p: string, token: string, query?: Record<string, string | number>): Promise<Reply<T>>
   post<T = unknown>(p: string, token: string, body: unknown, headers?: Record<string, string>): Promise<Reply<T>>
   checkIn<T = unknown>(token: string, parts: Partial<Record<string, string>>, image?: Uint8Array | null, headers?: Record<string, string>): Promise<Reply<T>>
   close(): Promise<void>
+}
+
+/**
+ * A server over a fresh database, with synchronous reads of its tables for the assertions: a SQLite
+ * file, or with RIVANTA_TEST_ENGINE=postgres a PostgreSQL database cloned from the tests' template.
+ */
+export interface TestServer extends ServerClient {
+  /** the SQLite store, for the tests about that engine itself (throws on PostgreSQL) */
+  readonly sqlite: SqliteCollectionStore
+  count(table: string, where?: string, ...params: unknown[]): number
+  rows<T>(sql: string, ...params: unknown[]): T[]
 }
 
 const TABLES = new Set([
@@ -64,9 +82,83 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
     ...overrides,
   }
   mkdirSync(settings.uploadsDir, { recursive: true })
+  if (process.env.RIVANTA_TEST_ENGINE === 'postgres') {
+    const db = await freshPostgresDatabase()
+    const onPostgres = { ...settings, databaseUrl: db.url }
+    const store = await PostgresCollectionStore.open(db.url, { maxConnections: 12 })
+    const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
+    const server = withReads(await serve(onPostgres, store, seed, root, true, logStream))
+    const close = server.close.bind(server)
+    server.close = async () => {
+      await close()
+      await db.drop()
+    }
+    return server
+  }
   const store = openSqliteStore(settings.dbFile)
   const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
-  return serve(settings, store, seed, root, true, logStream)
+  return withReads(await serve(settings, store, seed, root, true, logStream))
+}
+
+/** A new database cloned from the migrated template the test set-up made. */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `rivanta_test_${randomBytes(6).toString('hex')}`
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: inject('postgresAdminUrl') })
+    await c.connect()
+    try {
+      await c.query(sql)
+    } finally {
+      await c.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`)
+  return { url: withDatabase(inject('postgresAdminUrl'), name), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/** A server over `store` (either engine) with the demo day written into it; its close closes the store too. */
+export async function startServerOn<S extends CollectionStore>(store: S, overrides: Partial<Settings> = {}): Promise<ServerClient<S>> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'rivanta-server-'))
+  const settings: Settings = {
+    ...readSettings({}, root),
+    dbFile: path.join(root, 'unused.sqlite'),
+    uploadsDir: path.join(root, 'uploads'),
+    distDir: null,
+    port: 0,
+    ...overrides,
+  }
+  mkdirSync(settings.uploadsDir, { recursive: true })
+  const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
+  return serve(settings, store, seed, root, true)
+}
+
+/** Another server over the same database (through its own `store`) and the same folders: a second instance. Its close closes that store and leaves the folders. */
+export async function anotherServerOn<S extends CollectionStore>(first: ServerClient<CollectionStore>, store: S): Promise<ServerClient<S>> {
+  return serve(first.settings, store, first.seed, first.root, false)
+}
+
+function withReads(server: ServerClient): TestServer {
+  const store = server.store
+  const url = server.settings.databaseUrl
+  const rows = <T>(sql: string, params: unknown[]): T[] => {
+    if (store instanceof SqliteCollectionStore) return store.db.prepare(sql).all(...params) as T[]
+    if (url === null) throw new Error('a PostgreSQL test server names its database')
+    return readPostgresSync<T>(url, sql, params)
+  }
+  return {
+    ...server,
+    get sqlite(): SqliteCollectionStore {
+      if (!(store instanceof SqliteCollectionStore)) throw new Error('this test server runs on PostgreSQL')
+      return store
+    },
+    count(table, where = '1 = 1', ...params) {
+      if (!TABLES.has(table)) throw new Error(`unknown table ${table}`)
+      return rows<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, params)[0].n
+    },
+    rows<T>(sql: string, ...params: unknown[]) {
+      return rows<T>(sql, params)
+    },
+  }
 }
 
 /**
@@ -74,23 +166,23 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
  * is closed (`first.app.close()`), a second instance beside it when not. Its close leaves the files.
  */
 export async function anotherServer(first: TestServer): Promise<TestServer> {
-  return serve(first.settings, openSqliteStore(first.settings.dbFile), first.seed, first.root, false)
+  return withReads(await serve(first.settings, await openStore(first.settings), first.seed, first.root, false))
 }
 
-async function serve(
+async function serve<S extends CollectionStore>(
   settings: Settings,
-  store: SqliteCollectionStore,
+  store: S,
   seed: SeedDescription,
   root: string,
   ownsRoot: boolean,
   logStream?: NodeJS.WritableStream,
-): Promise<TestServer> {
+): Promise<ServerClient<S>> {
   const app = await buildServer(settings, { store, logStream })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const api = (p: string) => `${address}/api${p}`
   const auth = (token: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
 
-  const server: TestServer = {
+  const server: ServerClient<S> = {
     url: address,
     app,
     store,
@@ -98,13 +190,6 @@ async function serve(
     seed,
     root,
     now: () => localDateTime(new Date(), settings.timeZone),
-    count(table, where = '1 = 1', ...params) {
-      if (!TABLES.has(table)) throw new Error(`unknown table ${table}`)
-      return (store.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
-    },
-    rows<T>(sql: string, ...params: unknown[]) {
-      return store.db.prepare(sql).all(...params) as T[]
-    },
     async login(username = seed.collector.username, password = seed.demoPassword) {
       const r = await server.post<{ authorization: { token: string }; user: UserRecord }>('/auth/login', '', { username, password, fcm: null })
       if (r.status !== 200) throw new Error(`login failed: ${r.status}`)
@@ -134,7 +219,7 @@ async function serve(
     },
     async close() {
       await app.close()
-      store.close()
+      await store.close()
       if (ownsRoot) rmSync(root, { recursive: true, force: true })
     },
   }

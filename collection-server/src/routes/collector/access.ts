@@ -1,7 +1,7 @@
 // Who may read and write what: the signed-in collector, its own documents and their stores.
 import type { FastifyRequest } from 'fastify'
 import { localDate, localDateTime } from '../../clock'
-import type { CollectionStore, DocumentRow, StoreRow, UserRow } from '../../db/store'
+import type { CollectionStore, DocumentRow, ShopRow, UserRow } from '../../db/store'
 import { Refusal } from '../../errors'
 import type { Settings } from '../../settings'
 
@@ -38,10 +38,10 @@ export async function ownDocument(store: CollectionStore, kd: string, me: UserRo
   return doc
 }
 
-/** A store of the document, or 404. */
-export async function storeOf(store: CollectionStore, doc: DocumentRow, cardCode: string): Promise<StoreRow> {
-  const stores = await store.storesOf(doc.id)
-  const found = stores.find((s) => s.card_code === cardCode)
+/** A shop of the document, or 404. */
+export async function shopOf(store: CollectionStore, doc: DocumentRow, cardCode: string): Promise<ShopRow> {
+  const shops = await store.shopsOf(doc.id)
+  const found = shops.find((s) => s.card_code === cardCode)
   if (!found) throw new Refusal(404, 'Toko tidak ada di dokumen ini.')
   return found
 }

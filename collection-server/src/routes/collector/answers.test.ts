@@ -1,7 +1,7 @@
 // The answer schemas against what wire.ts writes: a field the serializer would leave out, or a
 // value it would convert to the schema's type, would change an answer the app reads.
 import { describe, expect, it } from 'vitest'
-import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, StoreTotalsRow, TitipRow } from '../../db/store'
+import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, TitipRow } from '../../db/store'
 import {
   checkInRecord,
   creditNote,
@@ -57,7 +57,7 @@ const textNote: CreditNoteRow = {
 }
 const openNote: CreditNoteRow = { ...textNote, id: 6, total_as_text: 0, used_date: null, used_document_id: null, used_kd: null }
 const titip: TitipRow = { id: 9, card_code: 'C1', num_at_card: 'TT/1', amount_cents: 100, marked_date: null }
-const totals: StoreTotalsRow = {
+const totals: ShopTotalsRow = {
   card_code: 'C1', card_name: 'Toko', address: 'Jl. 1', invoice_count: 1, billed_cents: 125000050, cash_cents: 100, tf_cents: 0, bg_cents: 5000,
   cn_cents: 12500050,
 }

@@ -4,7 +4,7 @@ import type { Answer } from '../../db/store'
 import { Refusal } from '../../errors'
 import { planPayment } from '../../payments'
 import { paymentBody, read } from '../../schemas'
-import { businessNow, businessToday, caller, COLLECTOR_PREFIX, type CollectorOptions, notClosed, ownDocument, storeOf } from './access'
+import { businessNow, businessToday, caller, COLLECTOR_PREFIX, type CollectorOptions, notClosed, ownDocument, shopOf } from './access'
 import { answering, answers } from './answers'
 import { canonical, claimOf, replay, send } from './idempotency'
 
@@ -18,7 +18,7 @@ export const paymentRoutes: FastifyPluginAsync<CollectorOptions> = async (api, {
     notClosed(doc)
     const cardCode = body.lines[0].CardCode
     if (body.lines.some((l) => l.CardCode !== cardCode)) throw new Refusal(400, 'Data tidak valid: satu setoran hanya untuk satu toko.')
-    await storeOf(store, doc, cardCode)
+    await shopOf(store, doc, cardCode)
     const done = await store.recordPayment(
       {
         documentId: doc.id,

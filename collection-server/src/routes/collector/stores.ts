@@ -4,7 +4,7 @@ import type { CollectionStore, DocumentRow, UserRow } from '../../db/store'
 import { listBody, read, storeBody } from '../../schemas'
 import { creditNote, invoiceLine, recordedLine, storeSummary, titipEntry } from '../../wire'
 import type { Detail2Answer, DetailAnswer, StoreListAnswer } from '../../../../src/server/records'
-import { caller, type CollectorOptions, mustBeCaller, ownDocument, storeOf } from './access'
+import { caller, type CollectorOptions, mustBeCaller, ownDocument, shopOf } from './access'
 import { answering, answers } from './answers'
 
 /**
@@ -38,7 +38,7 @@ async function storeList(store: CollectionStore, me: UserRow, date: string, comp
   if (!doc) return { data: { kd: '', lines: [] } }
   // Totals come from the database; the day's own lines and credit notes are read once for the lists.
   const [totals, lines, notes] = await Promise.all([
-    store.storeTotals(doc.id),
+    store.shopTotals(doc.id),
     withInvoices ? store.issuedLinesOf(doc.id) : null,
     store.creditNotesForDocument(doc.id),
   ])
@@ -71,7 +71,7 @@ export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     const me = caller(request)
     const body = read(storeBody, request.body)
     const doc = await ownDocument(store, body.kd, me)
-    await storeOf(store, doc, body.CardCode)
+    await shopOf(store, doc, body.CardCode)
     const [lines, notes, titip] = await Promise.all([
       store.linesOf(doc.id, body.CardCode),
       store.openCreditNotesOf(body.CardCode),
@@ -90,7 +90,7 @@ export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     const me = caller(request)
     const body = read(storeBody, request.body)
     const doc = await ownDocument(store, body.kd, me)
-    await storeOf(store, doc, body.CardCode)
+    await shopOf(store, doc, body.CardCode)
     const [lines, notes] = await Promise.all([store.linesOf(doc.id, body.CardCode), store.creditNotesForDocument(doc.id, body.CardCode)])
     return {
       data: {

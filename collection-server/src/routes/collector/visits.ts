@@ -11,7 +11,7 @@ import type { Settings } from '../../settings'
 import { checkInRecord } from '../../wire'
 import type { CheckInHistoryAnswer } from '../../../../src/server/records'
 import { localDateTime } from '../../clock'
-import { businessNow, caller, COLLECTOR_PREFIX, type CollectorOptions, mustBeCaller, notClosed, ownDocument, storeOf } from './access'
+import { businessNow, caller, COLLECTOR_PREFIX, type CollectorOptions, mustBeCaller, notClosed, ownDocument, shopOf } from './access'
 import { answering, answers } from './answers'
 import { readCheckInForm } from './checkInForm'
 import { canonical, claimOf, replay, send } from './idempotency'
@@ -50,7 +50,7 @@ export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     mustBeCaller(body.user_id, me)
     const doc = await ownDocument(store, body.kd, me)
     notClosed(doc)
-    const shop = await storeOf(store, doc, body.store_id)
+    const shop = await shopOf(store, doc, body.store_id)
     soundVisitTime(settings, doc, body.datetime)
     // A store that paid nothing is left only with a reason, as the phone asks for one.
     const reason = body.reason === null || body.reason.trim() === '' ? null : body.reason
@@ -91,7 +91,7 @@ export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     mustBeCaller(f.user_id, me)
     const doc = await ownDocument(store, f.kd, me)
     notClosed(doc)
-    const shop = await storeOf(store, doc, f.store_id)
+    const shop = await shopOf(store, doc, f.store_id)
     soundVisitTime(settings, doc, f.datetime)
     // Decoding costs the most, so it comes after the cheap checks.
     const photo = await checkedPhoto(image)

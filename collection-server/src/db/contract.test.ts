@@ -1,0 +1,197 @@
+// The store's promises, kept alike on both engines: each test on a fresh database of its own.
+import { randomUUID } from 'node:crypto'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { DetailAnswer } from '../../../src/server/records'
+import { seedDemo } from '../seed'
+import { ENGINES, type FreshDatabase } from '../testing/engines'
+import { anotherServerOn, startServerOn, type ServerClient } from '../testing/server'
+import type { CollectionStore, NewDocument } from './store'
+
+type Line = DetailAnswer['data']['lines'][number]
+
+describe.each(ENGINES)('the store on $name', (engine) => {
+  const cleanups: (() => Promise<void>)[] = []
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c()
+  })
+
+  async function fresh(): Promise<{ db: FreshDatabase; store: CollectionStore }> {
+    const db = await engine.fresh()
+    const store = await db.open()
+    cleanups.push(() => db.drop(), () => store.close())
+    return { db, store }
+  }
+
+  async function server(): Promise<{ db: FreshDatabase; s: ServerClient; token: string }> {
+    const db = await engine.fresh()
+    cleanups.push(() => db.drop())
+    const s = await startServerOn(await db.open())
+    cleanups.push(() => s.close())
+    const { token } = await s.login()
+    return { db, s, token }
+  }
+
+  /** A document of today for the demo collector with one shop of `invoices` open invoices and one credit note. */
+  async function bigShop(s: ServerClient, invoices: number): Promise<{ kd: string; cardCode: string; lines: Line[]; cnId: number }> {
+    const kd = `ORV-TEST-${randomUUID().slice(0, 8)}`
+    const cardCode = 'C19999'
+    const first = await s.store.reserveDocNums(invoices)
+    await s.store.createDocument({
+      kd,
+      companyId: 1,
+      date: s.seed.today,
+      collectorId: s.seed.collector.users_id,
+      adminId: null,
+      collectorSt: 0,
+      created: `${s.seed.today} 06:00:00`,
+      stores: [
+        {
+          cardCode,
+          cardName: 'Toko Uji',
+          address: 'Jl. Uji No. 1',
+          invoices: Array.from({ length: invoices }, (_, i) => ({
+            docNum: first + i,
+            numAtCard: `INV/T/${first + i}`,
+            dueDate: s.seed.today,
+            priceCents: 100_000_00,
+          })),
+          creditNotes: [{ numAtCard: 'CN/T/1', amountCents: 10_000_00, asText: false }],
+          titip: [],
+        },
+      ],
+    })
+    const { token } = await s.login()
+    const detail = await s.post<DetailAnswer>('/collector/detail', token, { kd, CardCode: cardCode })
+    const cn = (await s.store.openCreditNotesOf(cardCode))[0]
+    return { kd, cardCode, lines: detail.body.data.lines, cnId: cn.id }
+  }
+
+  const payment = (kd: string, line: Line, cn: { id: number; amount: number }[] = []) => ({
+    kd,
+    lines: [{ ...line, Payment: Number(line.Price), Type: 'cash', Partial: 0, isDeleted: false, kd }],
+    cn: cn.map((c) => ({ id: c.id, DocTotal: c.amount })),
+    titip: [],
+  })
+
+  it('keeps money past 32 bits, times in milliseconds, coordinates in double precision and ids after explicit ones', async () => {
+    const { store } = await fresh()
+    await seedDemo(store, { password: 'pw', today: '2026-12-24' })
+    // Rp 50,000,000,000.99: far past a 32-bit count of cents.
+    const big = 5_000_000_000_099
+    const doc: NewDocument = {
+      kd: 'ORV-20261224-90',
+      companyId: 1,
+      date: '2026-12-24',
+      collectorId: 5,
+      adminId: null,
+      collectorSt: 0,
+      created: '2026-12-24 06:00:00',
+      stores: [{ cardCode: 'C10001', cardName: 'Toko', address: 'Jl.', invoices: [{ docNum: 999_001, numAtCard: 'INV/B/1', dueDate: '2026-12-20', priceCents: big }], creditNotes: [], titip: [] }],
+    }
+    const collector = (await store.userByUsername('collector'))!
+    const id = await store.createDocument({ ...doc, collectorId: collector.id })
+    const totals = await store.shopTotals(id)
+    expect(totals).toEqual([expect.objectContaining({ card_code: 'C10001', billed_cents: big, invoice_count: 1, cash_cents: 0 })])
+    expect(typeof totals[0].invoice_count).toBe('number')
+    // Users written with their own ids, then one without: the new id is free and past them.
+    const newId = await store.saveUser({ username: 'baru', name: 'Baru', role: 'collector', passwordHash: null })
+    expect(newId).toBeGreaterThan(collector.id)
+    const expires = Date.now() + 3_600_000
+    await store.createSession(newId, 'token-hash', expires)
+    expect((await store.userForToken('token-hash', expires - 1))?.username).toBe('baru')
+    expect(await store.userForToken('token-hash', expires)).toBeNull()
+    const at = { latitude: -6.966_667_123_456_7, longitude: 110.416_664_987_654_3 }
+    await store.recordCheckIn(
+      { collectorId: collector.id, documentId: id, cardCode: 'C10001', cardName: 'Toko', type: 'IN', datetime: '2026-12-24 08:00:00', ...at, photoFile: null, photoSha256: null, photoBytes: null, reason: null },
+      '2026-12-24 08:00:01',
+      null,
+      (row) => ({ status: 200, body: row }),
+    )
+    expect(await store.lastCheckIn(collector.id, '2026-12-24')).toMatchObject(at)
+  })
+
+  it('hands out invoice numbers that never overlap, also when reserved at once', async () => {
+    const { store } = await fresh()
+    await seedDemo(store, { password: 'pw', today: '2026-12-24' })
+    const firsts = await Promise.all(Array.from({ length: 10 }, () => store.reserveDocNums(3)))
+    const numbers = firsts.flatMap((n) => [n, n + 1, n + 2])
+    expect(new Set(numbers).size).toBe(30)
+    const issued = (await store.linesOf((await store.documentByKd(`ORV-${'20261224'}-07`))!.id)).map((l) => l.doc_num)
+    expect(Math.min(...numbers)).toBeGreaterThan(Math.max(...issued))
+  })
+
+  it('lets a parallel burst of sign-in attempts count no more than the limit allows', async () => {
+    const { store } = await fresh()
+    const limit = { failures: 5, windowMs: 60_000 }
+    const now = Date.now()
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => store.countLoginAttempt('budi', '10.0.0.1', now + i, { nameAndClient: limit, name: { failures: 100, windowMs: 60_000 }, client: { failures: 100, windowMs: 60_000 } })),
+    )
+    expect(answers.filter((a) => a === null)).toHaveLength(5)
+  })
+
+  it('records one payment for ten identical requests sent at once with one Idempotency-Key', async () => {
+    const { db, s, token } = await server()
+    const kd = s.seed.documents.orvToday.kd
+    const cardCode = s.seed.documents.orvToday.stores[3].CardCode
+    const lines = (await s.post<DetailAnswer>('/collector/detail', token, { kd, CardCode: cardCode })).body.data.lines
+    const body = payment(kd, lines[0])
+    const answers = await Promise.all(Array.from({ length: 10 }, () => s.post('/collector/payment2', token, body, { 'Idempotency-Key': 'one-key' })))
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200))
+    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1)
+    expect(await db.rows('SELECT id FROM payments WHERE line_id = ?', lines[0].id)).toHaveLength(1)
+    expect(await db.rows('SELECT id FROM submissions')).toHaveLength(1)
+  })
+
+  it('records one of ten payments with different keys that each pay the same invoice in full', async () => {
+    const { db, s, token } = await server()
+    const { kd, lines } = await bigShop(s, 1)
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => s.post('/collector/payment2', token, payment(kd, lines[0]), { 'Idempotency-Key': `k-${i}` })))
+    expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(9).fill(409)])
+    expect(await db.rows('SELECT id FROM payments WHERE line_id = ?', lines[0].id)).toHaveLength(1)
+    const doc = (await s.store.documentByKd(kd))!
+    expect((await s.store.shopTotals(doc.id))[0]).toMatchObject({ cash_cents: 100_000_00 })
+  })
+
+  it('uses one credit note once when ten payments of different invoices name it at once', async () => {
+    const { db, s, token } = await server()
+    const { kd, cardCode, lines, cnId } = await bigShop(s, 10)
+    const answers = await Promise.all(
+      lines.map((line, i) => s.post('/collector/payment2', token, payment(kd, line, [{ id: cnId, amount: 10_000 }]), { 'Idempotency-Key': `cn-${i}` })),
+    )
+    expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(9).fill(409)])
+    expect(await db.rows('SELECT id FROM submissions WHERE card_code = ?', cardCode)).toHaveLength(1)
+    expect(await db.rows('SELECT id FROM credit_notes WHERE id = ? AND used_submission_id IS NOT NULL', cnId)).toHaveLength(1)
+    // The one recorded: its invoice less the credit note received as cash, the credit note counted once.
+    const doc = (await s.store.documentByKd(kd))!
+    expect((await s.store.shopTotals(doc.id))[0]).toMatchObject({ cash_cents: 90_000_00, cn_cents: 10_000_00 })
+  })
+
+  it('gives two instances on one database, each serving half of a day, the records one would give', async () => {
+    const { db, s, token } = await server()
+    const second = await anotherServerOn(s, await db.open())
+    cleanups.push(() => second.close())
+    const doc = s.seed.documents.orvToday
+    // Sessions, keys and the data are shared: a token from the first works on the second.
+    expect((await second.post('/collector/start_day', token, { kd: doc.kd }, { 'Idempotency-Key': 'start' })).status).toBe(200)
+    const replayed = await s.post('/collector/start_day', token, { kd: doc.kd }, { 'Idempotency-Key': 'start' })
+    expect(replayed.headers.get('idempotent-replayed')).toBe('true')
+    const shops = doc.stores.slice(0, 4)
+    for (const [i, shop] of shops.entries()) {
+      const via = i % 2 === 0 ? s : second
+      const lines = (await via.post<DetailAnswer>('/collector/detail', token, { kd: doc.kd, CardCode: shop.CardCode })).body.data.lines
+      const r = await via.post('/collector/payment2', token, payment(doc.kd, lines[0]), { 'Idempotency-Key': `pay-${i}` })
+      expect(r.status).toBe(200)
+      // The repeat reaches the other instance and is answered from the kept answer.
+      const again = await (via === s ? second : s).post('/collector/payment2', token, payment(doc.kd, lines[0]), { 'Idempotency-Key': `pay-${i}` })
+      expect(again.body).toEqual(r.body)
+    }
+    expect(await db.rows('SELECT id FROM submissions')).toHaveLength(4)
+    const fromFirst = await s.post<{ data: unknown }>('/collector/data2', token, { date: s.seed.today, user: s.seed.collector.users_id, company: 1 })
+    const fromSecond = await second.post<{ data: unknown }>('/collector/data2', token, { date: s.seed.today, user: s.seed.collector.users_id, company: 1 })
+    expect(fromSecond.body).toEqual(fromFirst.body)
+    // Signing out on one ends the session on both.
+    await second.post('/auth/logout', token, {})
+    expect((await s.post('/collector/data2', token, { date: s.seed.today, user: s.seed.collector.users_id, company: 1 })).status).toBe(401)
+  })
+})

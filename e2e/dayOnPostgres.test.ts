@@ -1,0 +1,5 @@
+// The whole working day once more with the reference server on PostgreSQL.
+import { useEngine } from './harness'
+
+useEngine('postgres')
+await import('./day.test')
