@@ -92,7 +92,11 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
 
     const listBrowser = await launchChromium()
     try {
-      const timings = await runListBench(listBrowser, server.url, token)
+      // A list that never finishes drawing is a failed figure, not a reason to hide the others.
+      const timings = await runListBench(listBrowser, server.url, token).catch((error: unknown) => {
+        rows.push({ area: 'lists', measure: 'list drawing', value: String(error).split('\n')[0] ?? '', budget: 'completes', ok: 'FAIL' })
+        return []
+      })
       for (const list of ['home stores', 'payment invoices'] as const) {
         const mine = timings.filter((t) => t.list === list)
         for (const t of mine) rows.push({ area: 'lists', measure: `${list}: ${t.count}`, value: `${t.ms} ms (${t.msPer1000} ms per 1,000)`, budget: '', ok: '' })
