@@ -1,4 +1,4 @@
-// npm run bench [-- --server-only]: builds the app, serves it from the reference
+// npm run bench [-- --server-only | --app-only]: builds the app, serves it from the reference
 // server (a process of its own, on the demo day) and prints what a phone would
 // feel, then loads the server on the demo day and on a year of history.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -92,7 +92,11 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
 
     const listBrowser = await launchChromium()
     try {
-      const timings = await runListBench(listBrowser, server.url, token)
+      // A list that never finishes drawing is a failed figure, not a reason to hide the others.
+      const timings = await runListBench(listBrowser, server.url, token).catch((error: unknown) => {
+        rows.push({ area: 'lists', measure: 'list drawing', value: String(error).split('\n')[0] ?? '', budget: 'completes', ok: 'FAIL' })
+        return []
+      })
       for (const list of ['home stores', 'payment invoices'] as const) {
         const mine = timings.filter((t) => t.list === list)
         for (const t of mine) rows.push({ area: 'lists', measure: `${list}: ${t.count}`, value: `${t.ms} ms (${t.msPer1000} ms per 1,000)`, budget: '', ok: '' })
@@ -128,6 +132,7 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
 
 async function main(): Promise<void> {
   const serverOnly = process.argv.includes('--server-only')
+  const appOnly = process.argv.includes('--app-only')
   const root = mkdtempSync(join(tmpdir(), 'rv-bench-'))
   try {
     // Each engine is a column group of the server table.
@@ -136,13 +141,14 @@ async function main(): Promise<void> {
     const app = serverOnly ? null : await appRows(recipes[0], root)
     const engines: EngineFigures[] = []
     try {
-      for (const recipe of recipes) engines.push(await runServerBench(recipe, { ...DEFAULT_OPTIONS, log: console.log }))
+      if (!appOnly) for (const recipe of recipes) engines.push(await runServerBench(recipe, { ...DEFAULT_OPTIONS, log: console.log }))
     } finally {
       await postgres.close()
     }
 
     const o = DEFAULT_OPTIONS
     if (app) console.log(`\n${formatTable('App: what a phone downloads and draws', app.rows)}\n${app.notes.join('\n')}`)
+    if (appOnly) return
     console.log(
       `\n${formatTable(
         `Server: autocannon from the bench process against the server in a process of its own, loopback, each load at most ${o.seconds} s and ${o.maxRequests.toLocaleString('en-US')} requests after ${o.warmupSeconds} s of warm-up, time-out ${o.timeoutSeconds} s.\n` +

@@ -90,6 +90,14 @@ describe('home modes', () => {
     expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
   })
 
+  it('draws its content area without Ionic measuring the page first', async () => {
+    // Home has no Ionic header or footer to run under; "fullscreen" would only
+    // make the content area read its layout before the first paint.
+    const content = (await open()).findComponent({ name: 'IonContent' })
+    expect(content.attributes('data-testid')).toBe('screen-home')
+    expect(content.attributes()).not.toHaveProperty('fullscreen')
+  })
+
   it('without an accepted document lists the day’s documents', async () => {
     await open()
     expect(mocks.calls.filter((c) => c !== 'gate')).toEqual(['list'])
