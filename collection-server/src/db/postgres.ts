@@ -428,8 +428,8 @@ export class PostgresCollectionStore implements CollectionStore {
   }
 
   /**
-   * Runs `work` in one serializable transaction; with a claim, at most once per key. The kept answer and
-   * `read` are read before each try; two requests with one key that both find none both try, the key's
+   * Runs `work` in one serializable transaction; with a claim, at most once per key. `read` and the kept
+   * answer are read before each try; two requests with one key that both find none both try, the key's
    * primary key lets one commit, and the other's next try finds its answer.
    */
   private recordOnce<S>(
@@ -452,8 +452,11 @@ export class PostgresCollectionStore implements CollectionStore {
       },
       true,
       async (c): Promise<{ earlier: Recorded } | { state: S }> => {
+        // The state first, then the key: a request with this key that committed in between is found by the
+        // key, so a state that already holds its payment is never planned on (and refused).
+        const state = await read(c)
         const earlier = claim ? await this.kept(c, claim) : null
-        return earlier ? { earlier } : { state: await read(c) }
+        return earlier ? { earlier } : { state }
       },
     )
   }
