@@ -1,4 +1,4 @@
-// npm run bench [-- --server-only | --app-only]: builds the app, serves it from the reference
+// npm run bench [-- --server-only | --app-only] [-- --engine sqlite|postgres]: builds the app, serves it from the reference
 // server (a process of its own, on the demo day) and prints what a phone would
 // feel, then loads the server on the demo day and on a year of history.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -139,9 +139,15 @@ async function main(): Promise<void> {
     const postgres = postgresRecipe()
     const recipes: ServerRecipe[] = [sqliteRecipe(root), postgres]
     const app = serverOnly ? null : await appRows(recipes[0], root)
+    // --engine names the one engine whose server table is wanted (the app rows always use SQLite).
+    const at = process.argv.indexOf('--engine')
+    const only = at >= 0 ? process.argv[at + 1] : undefined
+    if (only !== undefined && !recipes.some((r) => r.engine === only)) throw new Error(`--engine: sqlite or postgres, not ${only}`)
     const engines: EngineFigures[] = []
     try {
-      if (!appOnly) for (const recipe of recipes) engines.push(await runServerBench(recipe, { ...DEFAULT_OPTIONS, log: console.log }))
+      if (!appOnly) for (const recipe of recipes) {
+        if (only === undefined || recipe.engine === only) engines.push(await runServerBench(recipe, { ...DEFAULT_OPTIONS, log: console.log }))
+      }
     } finally {
       await postgres.close()
     }

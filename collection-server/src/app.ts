@@ -8,7 +8,7 @@ import { openStore } from './db/open'
 import { refuseDeepBody } from './bodies'
 import { settlePhotoFolder } from './photos'
 import { turnTaker } from './turns'
-import { Refusal } from './errors'
+import { Busy, Refusal } from './errors'
 import { authRoutes, logoutRoute } from './routes/auth'
 import { COLLECTOR_PREFIX, collectorApi } from './routes/collector'
 import { formLimits } from './routes/collector/checkInForm'
@@ -123,6 +123,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   })
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Busy) reply.header('retry-after', String(error.retryAfterSeconds))
     if (error instanceof Refusal) return reply.code(error.status).send({ message: error.message })
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')

@@ -8,3 +8,11 @@ export class Refusal extends Error {
     this.name = 'Refusal'
   }
 }
+
+/** The server could not finish the request now (its transaction kept colliding); the same request may be sent again. */
+export class Busy extends Refusal {
+  constructor(readonly retryAfterSeconds = 2) {
+    super(503, 'Server sedang sibuk. Coba lagi sebentar lagi.')
+    this.name = 'Busy'
+  }
+}

@@ -5,6 +5,7 @@ import type { DetailAnswer } from '../../../src/server/records'
 import { seedDemo } from '../seed'
 import { ENGINES, type FreshDatabase } from '../testing/engines'
 import { anotherServerOn, startServerOn, type ServerClient } from '../testing/server'
+import { MAX_ATTEMPTS, PostgresCollectionStore } from './postgres'
 import type { CollectionStore, NewDocument } from './store'
 
 type Line = DetailAnswer['data']['lines'][number]
@@ -64,6 +65,35 @@ describe.each(ENGINES)('the store on $name', (engine) => {
     const detail = await s.post<DetailAnswer>('/collector/detail', token, { kd, CardCode: cardCode })
     const cn = (await s.store.openCreditNotesOf(cardCode))[0]
     return { kd, cardCode, lines: detail.body.data.lines, cnId: cn.id }
+  }
+
+  /** A document of today for the demo collector with `shops` shops of `invoices` open invoices each, no credit notes. */
+  async function manyShops(s: ServerClient, shops: number, invoices: number): Promise<{ kd: string; lines: Line[] }> {
+    const kd = `PEX-TEST-${randomUUID().slice(0, 8)}`
+    let docNum = await s.store.reserveDocNums(shops * invoices)
+    await s.store.createDocument({
+      kd,
+      companyId: 2,
+      date: s.seed.today,
+      collectorId: s.seed.collector.users_id,
+      adminId: null,
+      collectorSt: 0,
+      created: `${s.seed.today} 06:00:00`,
+      stores: Array.from({ length: shops }, (_, i) => ({
+        cardCode: `T${String(i).padStart(5, '0')}`,
+        cardName: `Toko Uji ${i}`,
+        address: `Jl. Uji No. ${i}`,
+        invoices: Array.from({ length: invoices }, (_, k) => ({ docNum: docNum++, numAtCard: `INV/M/${i}/${k}`, dueDate: s.seed.today, priceCents: (i + 1) * 1_000_00 + k })),
+        creditNotes: [],
+        titip: [],
+      })),
+    })
+    const { token } = await s.login()
+    const lines: Line[] = []
+    for (let i = 0; i < shops; i++) {
+      lines.push(...(await s.post<DetailAnswer>('/collector/detail', token, { kd, CardCode: `T${String(i).padStart(5, '0')}` })).body.data.lines)
+    }
+    return { kd, lines }
   }
 
   const payment = (kd: string, line: Line, cn: { id: number; amount: number }[] = []) => ({
@@ -165,6 +195,43 @@ describe.each(ENGINES)('the store on $name', (engine) => {
     // The one recorded: its invoice less the credit note received as cash, the credit note counted once.
     const doc = (await s.store.documentByKd(kd))!
     expect((await s.store.shopTotals(doc.id))[0]).toMatchObject({ cash_cents: 90_000_00, cn_cents: 10_000_00 })
+  })
+
+  it('records every one of fifty payments of different shops and invoices sent at once, with exact totals', async () => {
+    const { db, s, token } = await server()
+    const { kd, lines } = await manyShops(s, 25, 2)
+    const answers = await Promise.all(lines.map((line, i) => s.post('/collector/payment2', token, payment(kd, line), { 'Idempotency-Key': `many-${i}` })))
+    expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200))
+    // Payments of different shops share no rows: on PostgreSQL they must not keep aborting one another (they did
+    // about four times per payment while each read its key and its invoices' payments inside SERIALIZABLE).
+    if (s.store instanceof PostgresCollectionStore) expect(s.store.collisions).toBeLessThan(10)
+    const doc = (await s.store.documentByKd(kd))!
+    const paid = await db.rows<{ line_id: number }>('SELECT p.line_id FROM payments p JOIN submissions x ON x.id = p.submission_id WHERE x.document_id = ?', doc.id)
+    expect(paid.map((p) => p.line_id).sort((a, b) => a - b)).toEqual(lines.map((l) => Number(l.id)).sort((a, b) => a - b))
+    const totals = await s.store.shopTotals(doc.id)
+    expect(totals).toHaveLength(25)
+    for (const [i, t] of totals.entries()) expect(t).toMatchObject({ card_code: `T${String(i).padStart(5, '0')}`, cash_cents: 2 * (i + 1) * 1_000_00 + 1, tf_cents: 0, cn_cents: 0 })
+  })
+
+  it.skipIf(engine.name !== 'postgres')('answers 503 with Retry-After when every try collides, records nothing, and records the same request sent again later', async () => {
+    const { db, s, token } = await server()
+    const { kd, lines } = await manyShops(s, 1, 1)
+    // Every try of a payment fails as a serialization failure would; a sequence counts the tries (it is not rolled back).
+    await db.rows(`CREATE SEQUENCE tries;
+      CREATE FUNCTION collide() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN PERFORM nextval('tries'); RAISE EXCEPTION 'collided' USING ERRCODE = '40001'; END $$;
+      CREATE TRIGGER collide BEFORE INSERT ON submissions FOR EACH ROW EXECUTE FUNCTION collide()`)
+    const busy = await s.post<{ message: string }>('/collector/payment2', token, payment(kd, lines[0]), { 'Idempotency-Key': 'busy' })
+    expect(busy.status).toBe(503)
+    expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0)
+    expect(busy.body.message).toBe('Server sedang sibuk. Coba lagi sebentar lagi.')
+    expect(await db.rows('SELECT last_value FROM tries')).toEqual([{ last_value: MAX_ATTEMPTS }])
+    expect(await db.rows('SELECT id FROM submissions')).toHaveLength(0)
+    expect(await db.rows("SELECT key FROM idempotency_keys WHERE key = 'busy'")).toHaveLength(0)
+    await db.rows('DROP TRIGGER collide ON submissions')
+    const again = await s.post('/collector/payment2', token, payment(kd, lines[0]), { 'Idempotency-Key': 'busy' })
+    expect(again.status).toBe(200)
+    expect(await db.rows('SELECT id FROM payments WHERE line_id = ?', lines[0].id)).toHaveLength(1)
   })
 
   it('gives two instances on one database, each serving half of a day, the records one would give', async () => {

@@ -1,9 +1,18 @@
 // The collection store on PostgreSQL (or an engine that speaks its protocol and SQL). Every recording
 // transaction runs at SERIALIZABLE and is tried again on a serialization failure or a deadlock: the
-// planning inside it only reads and decides, so a second try is as safe as the first. A refusal is
-// never tried again.
+// planning before it only reads and decides, so a second try is as safe as the first. A refusal is
+// never tried again; a transaction that still collides after its last try is answered as busy (503).
+//
+// What a recording transaction reads, SERIALIZABLE tracks with predicate locks, and on btree indexes
+// those are whole leaf pages (a whole empty index): a payment that looked up its key, or the payments of
+// its store's invoices, conflicted with every concurrent payment whose key or invoice sat on the same
+// page, which on small tables is all of them. So the kept answer and a payment's state are read on the
+// same connection just before the transaction, and the transaction itself only writes; every decision
+// made from those reads is held by a constraint the writes meet: the key is the idempotency table's
+// primary key, an invoice is paid once by the unique line of its payment, a credit note or a titip
+// entry is used by an update that only matches it while unused.
 import pg from 'pg'
-import { Refusal } from '../errors'
+import { Busy, Refusal } from '../errors'
 import { PG_MIGRATIONS } from './pgMigrations'
 import { issuedTotals, received } from './shopTotals'
 import {
@@ -42,6 +51,8 @@ function retryable(error: unknown): boolean {
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+const nothing = (): Promise<undefined> => Promise.resolve(undefined)
 
 // 64-bit integers (ids, cents, ms) and sums of them are read back as numbers: every value this
 // schema holds stays far below 2^53.
@@ -144,6 +155,8 @@ export interface PostgresOptions {
 export class PostgresCollectionStore implements CollectionStore {
   readonly engine = 'postgres'
   readonly pool: pg.Pool
+  /** Tries of recording transactions that collided with another and were tried again, since the store opened. */
+  collisions = 0
   /** Statement names by text: each connection prepares a text once and runs it by name after. */
   private readonly names = new Map<string, string>()
 
@@ -206,18 +219,28 @@ export class PostgresCollectionStore implements CollectionStore {
     return row?.v ?? 0
   }
 
-  /** Runs `work` in one transaction, at SERIALIZABLE when asked, trying again on a conflict; a Refusal writes nothing and is thrown as it is. */
-  private async transaction<T>(work: (c: pg.PoolClient) => Promise<T>, serializable = true): Promise<T> {
+  /**
+   * Runs `work` in one transaction, at SERIALIZABLE when asked, trying again on a conflict; a Refusal writes
+   * nothing and is thrown as it is. `read` runs on the same connection just before each try, outside it.
+   */
+  private async transaction<T, S = undefined>(
+    work: (c: pg.PoolClient, read: S) => Promise<T>,
+    serializable = true,
+    read?: (c: pg.PoolClient) => Promise<S>,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const c = await this.pool.connect()
       try {
+        const before = read ? await read(c) : (undefined as S)
         await c.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN')
-        const out = await work(c)
+        const out = await work(c, before)
         await c.query('COMMIT')
         return out
       } catch (error) {
         await c.query('ROLLBACK').catch(() => undefined)
-        if (error instanceof Refusal || !retryable(error) || attempt >= MAX_ATTEMPTS) throw error
+        if (error instanceof Refusal || !retryable(error)) throw error
+        if (attempt >= MAX_ATTEMPTS) throw new Busy()
+        this.collisions++
       } finally {
         c.release()
       }
@@ -388,7 +411,12 @@ export class PostgresCollectionStore implements CollectionStore {
       claim.userId,
       claim.key,
     ])
-    if (!row || row.created_at < Date.now() - IDEMPOTENCY_KEEP_MS) return null
+    if (!row) return null
+    if (row.created_at < Date.now() - IDEMPOTENCY_KEEP_MS) {
+      // Kept too long: the key is free again, and the new answer takes its row.
+      await this.q(db, 'DELETE FROM idempotency_keys WHERE user_id = $1 AND key = $2 AND created_at = $3', [claim.userId, claim.key, row.created_at])
+      return null
+    }
     if (row.route !== claim.route || row.fingerprint !== claim.fingerprint) {
       throw new Refusal(422, 'Idempotency-Key ini sudah dipakai untuk permintaan lain.')
     }
@@ -399,25 +427,38 @@ export class PostgresCollectionStore implements CollectionStore {
     return (await this.pool.query('DELETE FROM idempotency_keys WHERE created_at < $1', [now - IDEMPOTENCY_KEEP_MS])).rowCount ?? 0
   }
 
-  /** Runs `work` in one serializable transaction; with a claim, at most once per key. */
-  private recordOnce(claim: IdempotencyClaim | null, work: (c: pg.PoolClient) => Promise<Answer>): Promise<Recorded> {
-    return this.transaction(async (c): Promise<Recorded> => {
-      if (claim) {
-        const earlier = await this.kept(c, claim)
-        if (earlier) return earlier
-      }
-      const answer = await work(c)
-      if (claim) {
-        await this.q(
-          c,
-          `INSERT INTO idempotency_keys (user_id, key, route, fingerprint, status, body, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
-           ON CONFLICT (user_id, key) DO UPDATE SET route = excluded.route, fingerprint = excluded.fingerprint,
-             status = excluded.status, body = excluded.body, created_at = excluded.created_at`,
-          [claim.userId, claim.key, claim.route, claim.fingerprint, answer.status, JSON.stringify(answer.body), Date.now()],
-        )
-      }
-      return { ...answer, replayed: false }
-    })
+  /**
+   * Runs `work` in one serializable transaction; with a claim, at most once per key. `read` and the kept
+   * answer are read before each try; two requests with one key that both find none both try, the key's
+   * primary key lets one commit, and the other's next try finds its answer.
+   */
+  private recordOnce<S>(
+    claim: IdempotencyClaim | null,
+    read: (c: pg.PoolClient) => Promise<S>,
+    work: (c: pg.PoolClient, state: S) => Promise<Answer>,
+  ): Promise<Recorded> {
+    return this.transaction<Recorded, { earlier: Recorded } | { state: S }>(
+      async (c, before): Promise<Recorded> => {
+        if ('earlier' in before) return before.earlier
+        const answer = await work(c, before.state)
+        if (claim) {
+          await this.q(
+            c,
+            'INSERT INTO idempotency_keys (user_id, key, route, fingerprint, status, body, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+            [claim.userId, claim.key, claim.route, claim.fingerprint, answer.status, JSON.stringify(answer.body), Date.now()],
+          )
+        }
+        return { ...answer, replayed: false }
+      },
+      true,
+      async (c): Promise<{ earlier: Recorded } | { state: S }> => {
+        // The state first, then the key: a request with this key that committed in between is found by the
+        // key, so a state that already holds its payment is never planned on (and refused).
+        const state = await read(c)
+        const earlier = claim ? await this.kept(c, claim) : null
+        return earlier ? { earlier } : { state }
+      },
+    )
   }
 
   async setDocumentState(
@@ -427,7 +468,7 @@ export class PostgresCollectionStore implements CollectionStore {
     claim: IdempotencyClaim | null,
     answer: (doc: DocumentRow) => Answer,
   ): Promise<Recorded> {
-    return this.recordOnce(claim, async (c) => {
+    return this.recordOnce(claim, nothing, async (c) => {
       await this.q(c, 'UPDATE documents SET collector_st = $1, updated = $2 WHERE id = $3', [state, updated, documentId])
       if (state === 1) {
         // Strictly after every other acceptance of the collector's day, even within one millisecond.
@@ -463,7 +504,7 @@ export class PostgresCollectionStore implements CollectionStore {
   }
 
   async recordCheckIn(x: NewCheckIn, created: string, claim: IdempotencyClaim | null, answer: (row: CheckInRow) => Answer): Promise<Recorded> {
-    return this.recordOnce(claim, async (c) => {
+    return this.recordOnce(claim, nothing, async (c) => {
       const inserted = await this.one<{ id: number }>(c, Q.insertCheckIn, this.checkInValues(x, created))
       const row = await this.one<CheckInRow>(c, `SELECT ${CHECKIN_COLUMNS} WHERE c.id = $1`, [inserted!.id])
       return answer(row!)
@@ -476,12 +517,13 @@ export class PostgresCollectionStore implements CollectionStore {
     claim: IdempotencyClaim | null,
     answer: (submissionId: number) => Answer,
   ): Promise<Recorded> {
-    return this.recordOnce(claim, async (c) => {
-      const state: StoreState = {
-        lines: await this.linesOf(input.documentId, input.cardCode, c),
-        creditNotes: await this.q<CreditNoteRow>(c, Q.creditNotesForPayment, [input.cardCode, input.named.creditNotes]),
-        titip: await this.q<TitipRow>(c, Q.titipForPayment, [input.cardCode, input.named.titip]),
-      }
+    // Read before the transaction (see the top of this file); each try reads afresh.
+    const read = async (c: pg.PoolClient): Promise<StoreState> => ({
+      lines: await this.linesOf(input.documentId, input.cardCode, c),
+      creditNotes: await this.q<CreditNoteRow>(c, Q.creditNotesForPayment, [input.cardCode, input.named.creditNotes]),
+      titip: await this.q<TitipRow>(c, Q.titipForPayment, [input.cardCode, input.named.titip]),
+    })
+    return this.recordOnce(claim, read, async (c, state) => {
       const p = plan(state)
       const got = received(p, state)
       const submission = (await this.one<{ id: number }>(
