@@ -139,17 +139,6 @@ describe('outbox', () => {
     expect(await box.entries()).toEqual([])
   })
 
-  it('treats a busy server (503) like no answer: kept, sent again with the same key, never marked refused', async () => {
-    p.env.answer(fail(refusal(503, 'Server sedang sibuk. Coba lagi sebentar lagi.')))
-    expect(await box.submit(payment('A', 's1'))).toEqual({ kept: true })
-    p.env.answer(fail(refusal(503, 'Server sedang sibuk. Coba lagi sebentar lagi.')))
-    await box.flush()
-    expect((await box.entries()).map((e) => e.state)).toEqual(['waiting'])
-    await box.flush()
-    expect(p.env.sent.map((s) => s.key)).toEqual(['key-1', 'key-1', 'key-1'])
-    expect(await box.entries()).toEqual([])
-  })
-
   it('rejects a submission the server answers with an error status, keeping nothing', async () => {
     p.env.answer(fail(refusal(409, 'Dokumen sudah selesai')))
     await expect(box.submit(payment('A', 's1'))).rejects.toThrow('409')
@@ -202,7 +191,7 @@ describe('outbox', () => {
     await box.submit(payment('A', 'a1'))
     await box.submit(payment('A', 'a2'))
     p.env.online = true
-    p.env.answer(fail(refusal(500, 'Server error')))
+    p.env.answer(fail(refusal(503, 'Server sibuk')))
     await box.flush()
     await box.flush()
     expect(p.env.sent.map((s) => s.key)).toEqual(['key-1'])

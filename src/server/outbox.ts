@@ -10,15 +10,6 @@ import { beforeSignOut } from '@/session/signOut'
 
 export type { OutboxKind } from './offlineDb'
 
-
-/**
- * Whether the server decided on the request. A 503 says it was too busy to decide (nothing was recorded),
- * so the entry is kept and sent again with its key, as when no answer came.
- */
-function decided(error: unknown): boolean {
-  return hasServerAnswer(error) && (error as RequestFailure).response?.status !== 503
-}
-
 export type OutboxState = 'waiting' | 'sending' | 'refused'
 
 export interface OutboxEntry {
@@ -136,7 +127,7 @@ export function createOutbox(deps: OutboxDeps) {
         await deps.send(entry.path, bodyOf(entry.body), entry.key)
       } catch (error) {
         sending.delete(id)
-        if (!decided(error)) {
+        if (!hasServerAnswer(error)) {
           await update({ ...entry, lastError: errorText(error) })
           changed()
           scheduleRetry()
@@ -220,7 +211,7 @@ export function createOutbox(deps: OutboxDeps) {
         const answer = await deps.send(request.path, request.body, key)
         return { kept: false, answer }
       } catch (error) {
-        if (user === null || decided(error)) throw error
+        if (user === null || hasServerAnswer(error)) throw error
         await keep(request, key, user, errorText(error))
         scheduleRetry()
         return { kept: true }
