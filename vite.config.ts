@@ -219,6 +219,7 @@ export default defineConfig({
             'collection-server/src/guard.test.ts',
             'collection-server/src/idempotency.test.ts',
             'collection-server/src/logout.test.ts',
+            'collection-server/src/photoStorage.test.ts',
             'collection-server/src/storeTotals.test.ts',
             'collection-server/src/visitRules.test.ts',
           ],

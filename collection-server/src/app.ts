@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { CollectionStore } from './db/store'
 import { openStore } from './db/open'
 import { refuseDeepBody } from './bodies'
-import { settlePhotoFolder } from './photos'
+import { photoStorageOf, settlePendingPhotos, type PhotoStorage } from './photos'
 import { turnTaker } from './turns'
 import { Busy, Refusal } from './errors'
 import { authRoutes, logoutRoute } from './routes/auth'
@@ -37,6 +37,8 @@ const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key'
 
 export interface ServerParts {
   store?: CollectionStore
+  /** Where check-in photos go; by default the photo folder of the settings. */
+  photos?: PhotoStorage
   /** Where the request log goes when logging is on (standard output by default). */
   logStream?: NodeJS.WritableStream
 }
@@ -57,8 +59,9 @@ function messageOf(error: FastifyError): string {
 /** The collection server, ready to listen; the caller owns the store's life when it passes one. */
 export async function buildServer(settings: Settings, parts: ServerParts = {}): Promise<FastifyInstance> {
   const store = parts.store ?? (await openStore(settings))
-  mkdirSync(settings.uploadsDir, { recursive: true })
-  await settlePhotoFolder(settings.uploadsDir, store)
+  const photos = parts.photos ?? photoStorageOf(settings)
+  await photos.prepare()
+  await settlePendingPhotos(photos, store)
 
   const app = Fastify({
     logger: settings.log
@@ -140,7 +143,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
 
   authRoutes(app, store, settings)
   logoutRoute(app, store)
-  await app.register(collectorApi, { prefix: COLLECTOR_PREFIX, store, settings })
+  await app.register(collectorApi, { prefix: COLLECTOR_PREFIX, store, settings, photos })
 
   const dist = settings.distDir
   const hasApp = dist !== null && existsSync(path.join(dist, 'index.html'))

@@ -16,6 +16,7 @@ import { openSqliteStore, SqliteCollectionStore } from '../db/sqlite'
 import { withDatabase } from './embeddedPostgres'
 import { readPostgresSync } from './syncPostgres'
 import type { CollectionStore } from '../db/store'
+import type { PhotoStorage } from '../photos'
 import { seedDemo } from '../seed'
 import type { SeedDescription } from '../seedPlan'
 import { readSettings, type Settings } from '../settings'
@@ -71,7 +72,8 @@ async function reply<T>(res: Response): Promise<Reply<T>> {
   return { status: res.status, headers: res.headers, body: body as T }
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}, logStream?: NodeJS.WritableStream): Promise<TestServer> {
+/** `photos` stands in for the photo folder of the settings. */
+export async function startTestServer(overrides: Partial<Settings> = {}, logStream?: NodeJS.WritableStream, photos?: PhotoStorage): Promise<TestServer> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'rivanta-server-'))
   const settings: Settings = {
     ...readSettings({}, root),
@@ -87,7 +89,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
     const onPostgres = { ...settings, databaseUrl: db.url }
     const store = await PostgresCollectionStore.open(db.url, { maxConnections: 12 })
     const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
-    const server = withReads(await serve(onPostgres, store, seed, root, true, logStream))
+    const server = withReads(await serve(onPostgres, store, seed, root, true, logStream, photos))
     const close = server.close.bind(server)
     server.close = async () => {
       await close()
@@ -97,7 +99,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
   }
   const store = openSqliteStore(settings.dbFile)
   const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
-  return withReads(await serve(settings, store, seed, root, true, logStream))
+  return withReads(await serve(settings, store, seed, root, true, logStream, photos))
 }
 
 /** A new database cloned from the migrated template the test set-up made. */
@@ -176,8 +178,9 @@ async function serve<S extends CollectionStore>(
   root: string,
   ownsRoot: boolean,
   logStream?: NodeJS.WritableStream,
+  photos?: PhotoStorage,
 ): Promise<ServerClient<S>> {
-  const app = await buildServer(settings, { store, logStream })
+  const app = await buildServer(settings, { store, logStream, photos })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const api = (p: string) => `${address}/api${p}`
   const auth = (token: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})

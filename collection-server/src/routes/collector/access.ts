@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { localDate, localDateTime } from '../../clock'
 import type { CollectionStore, DocumentRow, ShopRow, UserRow } from '../../db/store'
 import { Refusal } from '../../errors'
+import type { PhotoStorage } from '../../photos'
 import type { Settings } from '../../settings'
 
 declare module 'fastify' {
@@ -18,6 +19,7 @@ export const COLLECTOR_PREFIX = '/api/collector'
 export interface CollectorOptions {
   store: CollectionStore
   settings: Settings
+  photos: PhotoStorage
 }
 
 /** The signed-in collector; the token hook has run for every collector route. */

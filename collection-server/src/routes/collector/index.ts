@@ -15,7 +15,7 @@ export { documentWorkedOn } from './stores'
 export { CLOCK_DRIFT_MS } from './visits'
 
 /** Register with `{ prefix: COLLECTOR_PREFIX }`: the token hook is this scope's own, never run for other routes. */
-export const collectorApi: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings }) => {
+export const collectorApi: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings, photos }) => {
   api.decorateRequest('collector', null)
 
   api.addHook('onRequest', async (request) => {
@@ -32,7 +32,7 @@ export const collectorApi: FastifyPluginAsync<CollectorOptions> = async (api, { 
   // An unknown address under the prefix is answered only to a signed-in collector, after the token check.
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Alamat tidak ditemukan.' }))
 
-  const routes = { store, settings }
+  const routes = { store, settings, photos }
   await api.register(documentRoutes, routes)
   await api.register(storeRoutes, routes)
   await api.register(visitRoutes, routes)

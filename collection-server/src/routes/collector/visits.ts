@@ -40,7 +40,7 @@ function visitAnswer(message: string) {
   return (row: CheckInRow) => ({ status: 200, body: { message, data: { id: row.id, type: row.type, ...checkInRecord(row) } } })
 }
 
-export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings }) => {
+export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings, photos }) => {
   /** A check-out travels as JSON. */
   async function checkOut(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const me = caller(request)
@@ -97,7 +97,7 @@ export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     const photo = await checkedPhoto(image)
     const fileName = `${randomUUID()}.${photo.kind}`
     const done = await recordWithPhoto(
-      settings.uploadsDir,
+      photos,
       fileName,
       image,
       () =>
