@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSqliteStore, type SqliteCollectionStore } from '../collection-server/src/db/sqlite'
-import { historyClaim, workingDays, writeBenchData, type BenchData, type HistoryScale } from './history'
+import { historyClaim, inLanes, workingDays, writeBenchData, type BenchData, type HistoryScale } from './history'
 
 const TODAY = '2026-12-23'
 const SCALE: HistoryScale = { collectors: 3, days: 4, storesPerDocument: 6, invoicesPerStore: 5, routeStores: 12 }
@@ -14,6 +14,58 @@ describe('working days', () => {
   it('end yesterday, oldest first, and skip Sundays', () => {
     // 2026-12-20 is a Sunday.
     expect(workingDays(TODAY, 4)).toEqual(['2026-12-18', '2026-12-19', '2026-12-21', '2026-12-22'])
+  })
+})
+
+describe('lanes', () => {
+  /** Each lane takes `steps` steps, each awaiting a turn of the event loop or two so lanes interleave. */
+  async function run(count: number, width: number, steps: number, failAt?: [number, number]) {
+    const log: [number, number][] = []
+    let inFlight = 0
+    let most = 0
+    const outcome = await inLanes(count, width, async (lane, going) => {
+      inFlight++
+      most = Math.max(most, inFlight)
+      try {
+        for (let step = 0; step < steps && going(); step++) {
+          for (let t = 0; t <= (lane * 7 + step) % 3; t++) await Promise.resolve()
+          if (failAt && failAt[0] === lane && failAt[1] === step) throw new Error(`lane ${lane} failed`)
+          log.push([lane, step])
+        }
+      } finally {
+        inFlight--
+      }
+    }).then(
+      () => null,
+      (error: unknown) => error,
+    )
+    return { log, most, outcome }
+  }
+
+  it.each([
+    [1, 1],
+    [5, 2],
+    [5, 5],
+    [3, 10],
+  ])('%i lanes at most %i at once: every step of every lane once, each lane in its order', async (count, width) => {
+    const { log, most, outcome } = await run(count, width, 4)
+    expect(outcome).toBeNull()
+    expect(most).toBe(Math.min(count, width))
+    for (let lane = 0; lane < count; lane++) expect(log.filter(([l]) => l === lane).map(([, s]) => s)).toEqual([0, 1, 2, 3])
+    expect(log).toHaveLength(count * 4)
+  })
+
+  it('run side by side when wide enough', async () => {
+    const { log } = await run(3, 3, 4)
+    // Not one lane after another: the second lane starts before the first is done.
+    expect(log.findIndex(([l]) => l === 1)).toBeLessThan(log.findLastIndex(([l]) => l === 0))
+  })
+
+  it('stop at the first failure, start no more lanes and throw it', async () => {
+    const { log, outcome } = await run(6, 2, 4, [1, 1])
+    expect(outcome).toEqual(new Error('lane 1 failed'))
+    expect(log.some(([l]) => l >= 2)).toBe(false)
+    expect(log.filter(([l]) => l === 1)).toEqual([[1, 0]])
   })
 })
 
@@ -111,5 +163,36 @@ describe('bench data with a short history', () => {
     const reader = await store.documentByKd(data.reader.kd)
     expect(reader?.collector_id).toBe(data.reader.userId)
     expect((await store.linesOf(reader?.id ?? 0)).every((l) => l.payment_cents === null)).toBe(true)
+  })
+})
+
+describe('bench data written in lanes', () => {
+  it('is the same data as written one collector at a time', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'rv-bench-lanes-'))
+    try {
+      const contents = async (lanes: number) => {
+        const store = openSqliteStore(join(root, `lanes-${lanes}.sqlite`))
+        try {
+          const data = await writeBenchData(store, { today: TODAY, password: 'pw-bench', history: SCALE, payable: PAYABLE, lanes })
+          const docs: unknown[] = []
+          for (const id of data.history?.collectorIds ?? []) {
+            for (const date of data.history?.dates ?? []) {
+              for (const doc of await store.documentsFor(id, date)) {
+                const lines = (await store.linesOf(doc.id)).map((l) => [l.card_code, l.doc_num, l.price_cents, l.payment_cents])
+                docs.push([doc.kd, doc.collector_st, lines, (await store.creditNotesUsed(id, date)).length, (await store.lastCheckIn(id, date))?.datetime])
+              }
+            }
+          }
+          return { docs, written: data.written, payerDocNums: data.payer.lines.map((l) => l.docNum) }
+        } finally {
+          await store.close()
+        }
+      }
+      const one = await contents(1)
+      expect(one.docs).toHaveLength(SCALE.collectors * SCALE.days)
+      expect(await contents(SCALE.collectors)).toEqual(one)
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 })

@@ -3,17 +3,20 @@
 // with enough open invoices for the payment load, and optionally months of
 // finished days for a fleet (documents, invoices mostly paid, credit notes
 // used, titip marked, check-ins and check-outs, and the idempotency keys the
-// last two days would still keep).
-import type { CollectionStore, IdempotencyClaim, NewCheckIn, PaymentPlan, StoreState } from '../collection-server/src/db/store'
+// last two days would still keep). The history goes in with many
+// transactions in flight: collectors side by side, each collector's days in
+// order, so an engine that commits in parallel is not held to one at a time.
+import type { CollectionStore, IdempotencyClaim, NewCheckIn, NewDocument, PaymentPlan, StoreState } from '../collection-server/src/db/store'
 import { seedDemo } from '../collection-server/src/seed'
 import { addDays, ORV_STORES, PEX_STORES, PRICES } from '../collection-server/src/seedPlan'
 import { hashPassword, sha256 } from '../collection-server/src/security'
 import { toCents } from '../collection-server/src/money'
 import type { PaymentType } from '../src/server/records'
 import { seededRandom } from '../collection-server/src/testing/random'
+import { Busy } from '../collection-server/src/errors'
 
 /** Bump when what the generator writes changes: cached databases of another version are not reused. */
-export const GENERATOR_VERSION = 2
+export const GENERATOR_VERSION = 3
 
 export interface HistoryScale {
   collectors: number
@@ -28,12 +31,19 @@ export interface HistoryScale {
 /** About 50 collectors over a working year: 15k documents, 900k invoice lines, 780k payments. */
 export const YEAR: HistoryScale = { collectors: 50, days: 300, storesPerDocument: 12, invoicesPerStore: 5, routeStores: 60 }
 
+/** The scale in a file or database name. */
+export function scaleKey(s: HistoryScale): string {
+  return `${s.collectors}x${s.days}x${s.storesPerDocument}x${s.invoicesPerStore}x${s.routeStores}`
+}
+
 export interface BenchDataOptions {
   today: string
   password: string
   history: HistoryScale | null
   /** open invoices of the payment collector: documents x stores x invoices */
   payable: { documents: number; storesPerDocument: number; invoicesPerStore: number }
+  /** collectors whose days are written at once (1 by default); the data is the same at any width */
+  lanes?: number
 }
 
 export interface PayableLine {
@@ -78,6 +88,44 @@ const CN_PER_DOCUMENT = 2
 /** Idempotency keys are kept 48 hours: the last two working days still have theirs. */
 const KEPT_DAYS = 2
 
+
+/**
+ * Runs `count` lanes, at most `width` at once: each lane's steps stay in order (a lane is one
+ * awaited sequence), lanes start in order as others finish. The first failure stops every lane
+ * at its next step and is thrown once the running steps have settled.
+ */
+export async function inLanes(count: number, width: number, lane: (index: number, going: () => boolean) => Promise<void>): Promise<void> {
+  let next = 0
+  let failure: { error: unknown } | null = null
+  const going = () => failure === null
+  const worker = async () => {
+    while (going() && next < count) {
+      const index = next++
+      try {
+        await lane(index, going)
+      } catch (error) {
+        failure ??= { error }
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(width, count)) }, worker))
+  if (failure) throw (failure as { error: unknown }).error
+}
+
+/**
+ * A write that kept colliding with the other lanes' writes recorded nothing (the store said Busy): it
+ * is sent again after a short random wait, as a phone sends a request again after a 503.
+ */
+export async function untilWritten<T>(write: () => Promise<T>, tries = 20): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await write()
+    } catch (error) {
+      if (!(error instanceof Busy) || attempt >= tries) throw error
+    }
+    await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt))
+  }
+}
 
 /** `count` working days before `today`, oldest first. */
 export function workingDays(today: string, count: number): string[] {
@@ -150,7 +198,6 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
 
   if (options.history) {
     const scale = options.history
-    const rnd = seededRandom(20261223)
     const ids = [seed.collector.users_id, seed.otherCollector.users_id]
     for (let n = 1; ids.length < scale.collectors; n++) {
       const no = String(n).padStart(2, '0')
@@ -161,9 +208,18 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
     const dates = workingDays(options.today, scale.days)
     history = { collectorIds, dates }
 
-    for (const [dayIndex, date] of dates.entries()) {
-      const kept = dayIndex >= dates.length - KEPT_DAYS
-      for (const [ci, collectorId] of collectorIds.entries()) {
+    // Each document's invoice numbers are fixed by its day and collector, whatever order the lanes run in.
+    const perDocument = scale.storesPerDocument * scale.invoicesPerStore
+    const firstDocNum = docNum
+    docNum += dates.length * collectorIds.length * perDocument
+
+    await inLanes(collectorIds.length, options.lanes ?? 1, async (ci, going) => {
+      const collectorId = collectorIds[ci]
+      const rnd = seededRandom(20261223 + ci)
+      for (const [dayIndex, date] of dates.entries()) {
+        if (!going()) return
+        const kept = dayIndex >= dates.length - KEPT_DAYS
+        let lineNum = firstDocNum + (dayIndex * collectorIds.length + ci) * perDocument
         const company = ((dayIndex + ci) % 2) + 1
         let kd = `${company === 1 ? 'ORV' : 'PEX'}-${date.replaceAll('-', '')}-${String(collectorId).padStart(2, '0')}`
         if (seedKds.has(kd)) kd = `${kd}-2`
@@ -174,7 +230,7 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
         const partialStore = (5 + dayIndex) % stops.length
         const plans = stops.map((shop, s) => {
           const invoices = Array.from({ length: scale.invoicesPerStore }, (_, k) => {
-            const n = docNum++
+            const n = lineNum++
             return { docNum: n, numAtCard: `INV/${kd}/${n}`, dueDate: addDays(date, -7 * (k + 1)), priceCents: price(n), paid: rnd() >= UNPAID_SHARE }
           })
           const type = TYPES[Math.floor(rnd() * TYPES.length)]
@@ -185,7 +241,7 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
           const recorded = kept || cn !== null || titip !== null || partial
           return { shop, s, invoices, type, paidCents, cn, titip, partial, recorded }
         })
-        const documentId = await store.createDocument({
+        const assignment: NewDocument = {
           kd,
           companyId: company,
           date,
@@ -207,7 +263,8 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
             creditNotes: p.cn ? [{ ...p.cn, asText: false }] : [],
             titip: p.titip ? [p.titip] : [],
           })),
-        })
+        }
+        const documentId = await untilWritten(() => store.createDocument(assignment))
         written.documents++
         written.invoiceLines += plans.length * scale.invoicesPerStore
         written.creditNotes += plans.filter((p) => p.cn).length
@@ -220,7 +277,10 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
           return historyClaim(collectorId, kd, step, route)
         }
         const ok = (id: number) => ({ status: 200, body: { message: 'OK', data: { id } } })
-        if (kept) await store.setDocumentState(documentId, 1, time(date, 7 * 60 + 30), claim('start', '/api/collector/start_day'), (d) => ok(d.id))
+        if (kept) {
+          const key = claim('start', '/api/collector/start_day')
+          await untilWritten(() => store.setDocumentState(documentId, 1, time(date, 7 * 60 + 30), key, (d) => ok(d.id)))
+        }
         // Visits of days whose keys have expired are written in one go; the last days' go through the recording path with their keys.
         const visits: (NewCheckIn & { created: string })[] = []
         const checkIn = async (p: (typeof plans)[number], type: 'IN' | 'OUT', at: number, reason: string | null) => {
@@ -240,7 +300,10 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
             created: time(date, at),
           }
           written.checkIns++
-          if (kept) await store.recordCheckIn(row, row.created, claim(`${type}-${p.s}`, '/api/collector/checkin'), (r) => ok(r.id))
+          if (kept) {
+            const key = claim(`${type}-${p.s}`, '/api/collector/checkin')
+            await untilWritten(() => store.recordCheckIn(row, row.created, key, (r) => ok(r.id)))
+          }
           else visits.push(row)
         }
         for (const p of plans) {
@@ -269,12 +332,9 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
               if (titipNum) result.titipIds = state.titip.filter((t) => t.marked_date === null && t.num_at_card === titipNum).map((t) => t.id)
               return result
             }
-            await store.recordPayment(
-              { documentId, cardCode: p.shop.cardCode, collectorId, today: date, created: time(date, arrive + 10), named: { creditNotes: [], titip: [] } },
-              plan,
-              claim(`pay-${p.s}`, '/api/collector/payment2'),
-              ok,
-            )
+            const key = claim(`pay-${p.s}`, '/api/collector/payment2')
+            const about = { documentId, cardCode: p.shop.cardCode, collectorId, today: date, created: time(date, arrive + 10), named: { creditNotes: [], titip: [] } }
+            await untilWritten(() => store.recordPayment(about, plan, key, ok))
             written.payments += paidNums.size
             if (partial) written.invoiceLines++
             if (cnUsed) written.creditNotesUsed++
@@ -282,10 +342,13 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
           }
           await checkIn(p, 'OUT', arrive + 20, p.paidCents > 0 ? null : 'Toko tutup, pemilik tidak di tempat.')
         }
-        if (visits.length > 0) await store.importCheckIns(visits)
-        if (kept) await store.setDocumentState(documentId, 2, time(date, 17 * 60), claim('end', '/api/collector/end_day'), (d) => ok(d.id))
+        if (visits.length > 0) await untilWritten(() => store.importCheckIns(visits))
+        if (kept) {
+          const key = claim('end', '/api/collector/end_day')
+          await untilWritten(() => store.setDocumentState(documentId, 2, time(date, 17 * 60), key, (d) => ok(d.id)))
+        }
       }
-    }
+    })
   }
 
   // The payer's open invoices sit on many documents of ordinary size, as a payment's work depends on its document's size.
