@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSqliteStore, type SqliteCollectionStore } from '../collection-server/src/db/sqlite'
-import { historyClaim, inLanes, workingDays, writeBenchData, type BenchData, type HistoryScale } from './history'
+import { Busy, Refusal } from '../collection-server/src/errors'
+import { historyClaim, inLanes, untilWritten, workingDays, writeBenchData, type BenchData, type HistoryScale } from './history'
 
 const TODAY = '2026-12-23'
 const SCALE: HistoryScale = { collectors: 3, days: 4, storesPerDocument: 6, invoicesPerStore: 5, routeStores: 12 }
@@ -66,6 +67,25 @@ describe('lanes', () => {
     expect(outcome).toEqual(new Error('lane 1 failed'))
     expect(log.some(([l]) => l >= 2)).toBe(false)
     expect(log.filter(([l]) => l === 1)).toEqual([[1, 0]])
+  })
+})
+
+describe('a write that collided', () => {
+  it.each<[string, Error[], string | Error, number]>([
+    ['is sent again while the store is busy', [new Busy(), new Busy()], 'written', 3],
+    ['is given up after its last try', [new Busy(), new Busy(), new Busy()], new Busy(), 3],
+    ['is never sent again after a refusal', [new Refusal(409, 'sudah dibayar')], new Refusal(409, 'sudah dibayar'), 1],
+    ['is never sent again after another failure', [new Error('connection lost')], new Error('connection lost'), 1],
+  ])('%s', async (_name, failures, outcome, tries) => {
+    let sent = 0
+    const write = async () => {
+      const failure = failures[sent++]
+      if (failure) throw failure
+      return 'written'
+    }
+    const got = await untilWritten(write, 3).catch((error: unknown) => error)
+    expect(got).toEqual(outcome)
+    expect(sent).toBe(tries)
   })
 })
 
