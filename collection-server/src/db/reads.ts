@@ -2,6 +2,7 @@
 // HOT: each has an index that serves it (a server test reads their SQLite query plans), so its cost
 // follows the day's size, not the size of the history.
 import { sql, type Kysely } from 'kysely'
+import { prepare } from './prepared'
 import type { Database } from './schema'
 import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
 
@@ -105,22 +106,24 @@ function checkIns(db: Db) {
     ])
 }
 
-export const documentById = (db: Db, id: number) => documents(db).where('d.id', '=', id)
+export const documentById = prepare((db: Db, id: number) => documents(db).where('d.id', '=', id))
 
-export const checkInById = (db: Db, id: number) => checkIns(db).where('c.id', '=', id)
+export const checkInById = prepare((db: Db, id: number) => checkIns(db).where('c.id', '=', id))
 
 export const HOT = {
-  documentsFor: (db: Db, collectorId: number, date: string) =>
+  documentsFor: prepare((db: Db, collectorId: number, date: string) =>
     documents(db).where('d.collector_id', '=', collectorId).where('d.date', '=', date).orderBy('d.company_id').orderBy('d.id'),
-  documentsOf: (db: Db, collectorId: number, since: string, limit: number) =>
+  ),
+  documentsOf: prepare((db: Db, collectorId: number, since: string, limit: number) =>
     documents(db)
       .where('d.collector_id', '=', collectorId)
       .where('d.created', '>=', since)
       .orderBy('d.created', 'desc')
       .orderBy('d.id', 'desc')
       .limit(limit),
-  documentByKd: (db: Db, kd: string) => documents(db).where('d.kd', '=', kd),
-  shopsOf: (db: Db, documentId: number) =>
+  ),
+  documentByKd: prepare((db: Db, kd: string) => documents(db).where('d.kd', '=', kd)),
+  shopsOf: prepare((db: Db, documentId: number) =>
     db
       .selectFrom('document_shops as ds')
       .innerJoin('stores as s', 's.card_code', 'ds.card_code')
@@ -128,10 +131,12 @@ export const HOT = {
       .where('ds.document_id', '=', documentId)
       .orderBy('ds.first_position')
       .$castTo<ShopRow>(),
-  linesOfDocument: (db: Db, documentId: number) => lines(db).where('l.document_id', '=', documentId).orderBy('l.position').orderBy('l.id'),
-  linesOfStore: (db: Db, documentId: number, cardCode: string) =>
+  ),
+  linesOfDocument: prepare((db: Db, documentId: number) => lines(db).where('l.document_id', '=', documentId).orderBy('l.position').orderBy('l.id')),
+  linesOfStore: prepare((db: Db, documentId: number, cardCode: string) =>
     lines(db).where('l.document_id', '=', documentId).where('l.card_code', '=', cardCode).orderBy('l.position').orderBy('l.id'),
-  issuedLinesOf: (db: Db, documentId: number) =>
+  ),
+  issuedLinesOf: prepare((db: Db, documentId: number) =>
     db
       .selectFrom('invoice_lines')
       .select([
@@ -153,8 +158,9 @@ export const HOT = {
       .orderBy('position')
       .orderBy('id')
       .$castTo<LineRow>(),
+  ),
   // What each submission received is kept on it (see receivedBy): one indexed read of the shops, one of their submissions.
-  shopTotals: (db: Db, documentId: number) =>
+  shopTotals: prepare((db: Db, documentId: number) =>
     db
       .selectFrom('document_shops as ds')
       .innerJoin('stores as s', 's.card_code', 'ds.card_code')
@@ -177,37 +183,30 @@ export const HOT = {
       .groupBy(['ds.document_id', 'ds.first_position', 's.card_code'])
       .orderBy('ds.first_position')
       .$castTo<ShopTotalsRow>(),
-  creditNotesForDocument: (db: Db, documentId: number) =>
+  ),
+  creditNotesForDocument: prepare((db: Db, documentId: number) =>
     creditNotes(db)
       .where('c.used_date', 'is', null)
       .where('c.card_code', 'in', db.selectFrom('document_shops').select('card_code').where('document_id', '=', documentId))
       .unionAll(creditNotes(db).where('c.used_document_id', '=', documentId))
       .orderBy(byFirstColumn)
       .$castTo<CreditNoteRow>(),
-  creditNotesForStore: (db: Db, documentId: number, cardCode: string) =>
+  ),
+  creditNotesForStore: prepare((db: Db, documentId: number, cardCode: string) =>
     creditNotes(db)
       .where('c.used_date', 'is', null)
       .where('c.card_code', '=', cardCode)
       .unionAll(creditNotes(db).where('c.used_document_id', '=', documentId).where('c.card_code', '=', cardCode))
       .orderBy(byFirstColumn)
       .$castTo<CreditNoteRow>(),
-  openCreditNotesOf: (db: Db, cardCode: string) =>
+  ),
+  openCreditNotesOf: prepare((db: Db, cardCode: string) =>
     creditNotes(db).where('c.card_code', '=', cardCode).where('c.used_date', 'is', null).orderBy('c.id').$castTo<CreditNoteRow>(),
-  // The store's open ones and those named (used or not), without reading years of used ones.
-  creditNotesForPayment: (db: Db, cardCode: string, ids: readonly number[]) => {
-    const open = creditNotes(db).where('c.card_code', '=', cardCode).where('c.used_date', 'is', null)
-    // A list of ids is one placeholder each (an empty list is no list).
-    if (ids.length === 0) return open.orderBy(byFirstColumn).$castTo<CreditNoteRow>()
-    return open.union(creditNotes(db).where('c.card_code', '=', cardCode).where('c.id', 'in', ids)).orderBy(byFirstColumn).$castTo<CreditNoteRow>()
-  },
-  openTitipOf: (db: Db, cardCode: string) =>
+  ),
+  openTitipOf: prepare((db: Db, cardCode: string) =>
     titip(db).where('card_code', '=', cardCode).where('marked_date', 'is', null).orderBy('id').$castTo<TitipRow>(),
-  titipForPayment: (db: Db, cardCode: string, ids: readonly number[]) => {
-    const open = titip(db).where('card_code', '=', cardCode).where('marked_date', 'is', null)
-    if (ids.length === 0) return open.orderBy('id').$castTo<TitipRow>()
-    return open.union(titip(db).where('card_code', '=', cardCode).where('id', 'in', ids)).orderBy(byFirstColumn).$castTo<TitipRow>()
-  },
-  storeHasPayment: (db: Db, documentId: number, cardCode: string) =>
+  ),
+  storeHasPayment: prepare((db: Db, documentId: number, cardCode: string) =>
     db
       .selectFrom('invoice_lines as l')
       .innerJoin('payments as p', 'p.line_id', 'l.id')
@@ -215,25 +214,28 @@ export const HOT = {
       .where('l.document_id', '=', documentId)
       .where('l.card_code', '=', cardCode)
       .limit(1),
-  creditNotesUsed: (db: Db, collectorId: number, date: string) =>
+  ),
+  creditNotesUsed: prepare((db: Db, collectorId: number, date: string) =>
     creditNotes(db)
       .where('c.used_by', '=', collectorId)
       .where('c.used_date', '=', date)
       .orderBy('c.used_submission_id')
       .orderBy('c.id')
       .$castTo<CreditNoteRow>(),
-  // A range on the date-time text, so the index on (collector_id, datetime) serves it.
-  lastCheckIn: (db: Db, collectorId: number, date: string) =>
+  ),
+  // A range on the date-time text (a day is from its 00:00:00 to its 23:59:59), so the index on (collector_id, datetime) serves it.
+  lastCheckIn: prepare((db: Db, collectorId: number, from: string, to: string) =>
     checkIns(db)
       .where('c.collector_id', '=', collectorId)
-      .where('c.datetime', '>=', `${date} 00:00:00`)
-      .where('c.datetime', '<=', `${date} 23:59:59`)
+      .where('c.datetime', '>=', from)
+      .where('c.datetime', '<=', to)
       .where('c.type', '=', 'IN')
       .orderBy('c.datetime', 'desc')
       .orderBy('c.id', 'desc')
       .limit(1)
       .$castTo<CheckInRow>(),
-  userForToken: (db: Db, tokenHash: string, now: number) =>
+  ),
+  userForToken: prepare((db: Db, tokenHash: string, now: number) =>
     db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
@@ -241,35 +243,55 @@ export const HOT = {
       .where('s.token_hash', '=', tokenHash)
       .where('s.expires_at', '>', now)
       .$castTo<UserRow>(),
-  keptAnswer: (db: Db, userId: number, key: string) =>
-    db
-      .selectFrom('idempotency_keys')
-      .select(['route', 'fingerprint', 'status', 'body', 'created_at'])
-      .where('user_id', '=', userId)
-      .where('key', '=', key),
-  sweepKeptAnswers: (db: Db, before: number) => db.deleteFrom('idempotency_keys').where('created_at', '<', before),
+  ),
+  keptAnswer: prepare((db: Db, userId: number, key: string) =>
+    db.selectFrom('idempotency_keys').select(['route', 'fingerprint', 'status', 'body', 'created_at']).where('user_id', '=', userId).where('key', '=', key),
+  ),
+  sweepKeptAnswers: prepare((db: Db, before: number) => db.deleteFrom('idempotency_keys').where('created_at', '<', before)),
 }
 
-/** Sample arguments for each hot read: enough to compile it (a list of ids has one). */
-export const HOT_SAMPLES: { [K in keyof typeof HOT]: (db: Db) => { compile(): { sql: string } } } = {
-  documentsFor: (db) => HOT.documentsFor(db, 1, 'd'),
-  documentsOf: (db) => HOT.documentsOf(db, 1, 'd', 1),
-  documentByKd: (db) => HOT.documentByKd(db, 'kd'),
-  shopsOf: (db) => HOT.shopsOf(db, 1),
-  linesOfDocument: (db) => HOT.linesOfDocument(db, 1),
-  linesOfStore: (db) => HOT.linesOfStore(db, 1, 'c'),
-  issuedLinesOf: (db) => HOT.issuedLinesOf(db, 1),
-  shopTotals: (db) => HOT.shopTotals(db, 1),
-  creditNotesForDocument: (db) => HOT.creditNotesForDocument(db, 1),
-  creditNotesForStore: (db) => HOT.creditNotesForStore(db, 1, 'c'),
-  openCreditNotesOf: (db) => HOT.openCreditNotesOf(db, 'c'),
-  creditNotesForPayment: (db) => HOT.creditNotesForPayment(db, 'c', [1]),
-  openTitipOf: (db) => HOT.openTitipOf(db, 'c'),
-  titipForPayment: (db) => HOT.titipForPayment(db, 'c', [1]),
-  storeHasPayment: (db) => HOT.storeHasPayment(db, 1, 'c'),
-  creditNotesUsed: (db) => HOT.creditNotesUsed(db, 1, 'd'),
-  lastCheckIn: (db) => HOT.lastCheckIn(db, 1, 'd'),
-  userForToken: (db) => HOT.userForToken(db, 't', 1),
-  keptAnswer: (db) => HOT.keptAnswer(db, 1, 'k'),
-  sweepKeptAnswers: (db) => HOT.sweepKeptAnswers(db, 1),
+/**
+ * A payment's credit notes and titip entries: the store's open ones and those the submission names (used
+ * or not), without reading years of used ones. A list of ids is one placeholder each, so these are built
+ * per call; with none named they are the open ones (HOT.openCreditNotesOf, HOT.openTitipOf).
+ */
+export const NAMED = {
+  creditNotesForPayment: (db: Db, cardCode: string, ids: readonly number[]) =>
+    creditNotes(db)
+      .where('c.card_code', '=', cardCode)
+      .where('c.used_date', 'is', null)
+      .union(creditNotes(db).where('c.card_code', '=', cardCode).where('c.id', 'in', ids))
+      .orderBy(byFirstColumn)
+      .$castTo<CreditNoteRow>(),
+  titipForPayment: (db: Db, cardCode: string, ids: readonly number[]) =>
+    titip(db)
+      .where('card_code', '=', cardCode)
+      .where('marked_date', 'is', null)
+      .union(titip(db).where('card_code', '=', cardCode).where('id', 'in', ids))
+      .orderBy(byFirstColumn)
+      .$castTo<TitipRow>(),
+}
+
+/** Each hot read with sample arguments, to compile it (a list of ids has one). */
+export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db) => { compile(): { sql: string } }> = {
+  documentsFor: (db) => HOT.documentsFor.build(db, 1, 'd'),
+  documentsOf: (db) => HOT.documentsOf.build(db, 1, 'd', 1),
+  documentByKd: (db) => HOT.documentByKd.build(db, 'kd'),
+  shopsOf: (db) => HOT.shopsOf.build(db, 1),
+  linesOfDocument: (db) => HOT.linesOfDocument.build(db, 1),
+  linesOfStore: (db) => HOT.linesOfStore.build(db, 1, 'c'),
+  issuedLinesOf: (db) => HOT.issuedLinesOf.build(db, 1),
+  shopTotals: (db) => HOT.shopTotals.build(db, 1),
+  creditNotesForDocument: (db) => HOT.creditNotesForDocument.build(db, 1),
+  creditNotesForStore: (db) => HOT.creditNotesForStore.build(db, 1, 'c'),
+  openCreditNotesOf: (db) => HOT.openCreditNotesOf.build(db, 'c'),
+  creditNotesForPayment: (db) => NAMED.creditNotesForPayment(db, 'c', [1]),
+  openTitipOf: (db) => HOT.openTitipOf.build(db, 'c'),
+  titipForPayment: (db) => NAMED.titipForPayment(db, 'c', [1]),
+  storeHasPayment: (db) => HOT.storeHasPayment.build(db, 1, 'c'),
+  creditNotesUsed: (db) => HOT.creditNotesUsed.build(db, 1, 'd'),
+  lastCheckIn: (db) => HOT.lastCheckIn.build(db, 1, 'a', 'b'),
+  userForToken: (db) => HOT.userForToken.build(db, 't', 1),
+  keptAnswer: (db) => HOT.keptAnswer.build(db, 1, 'k'),
+  sweepKeptAnswers: (db) => HOT.sweepKeptAnswers.build(db, 1),
 }

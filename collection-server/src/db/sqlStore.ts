@@ -9,9 +9,11 @@
 // unique line of its payment, a credit note or titip entry is used by an update that matches it only
 // while unused. (On SQLite, one writer at a time, the reads run inside the transaction.)
 import { sql } from 'kysely'
+import type { PaymentType } from '../../../src/server/records'
 import { Refusal } from '../errors'
 import type { Db, EngineAdapter } from './engine'
-import { checkInById, documentById, HOT } from './reads'
+import { prepare } from './prepared'
+import { checkInById, documentById, HOT, NAMED } from './reads'
 import { BUSINESS_TABLES } from './schema'
 import { issuedTotals, received } from './shopTotals'
 import {
@@ -41,6 +43,72 @@ import {
 const KEPT_DOCUMENTS = 2000
 
 const nothing = (): Promise<undefined> => Promise.resolve(undefined)
+
+const users = (db: Db) => db.selectFrom('users').select(['id', 'username', 'name', 'role', 'password_hash'])
+
+// The statements of every request (signed-in reads, the version check, a payment), compiled once.
+const Q = {
+  userByUsername: prepare((db: Db, username: string) => users(db).where('username', '=', username)),
+  userById: prepare((db: Db, id: number) => users(db).where('id', '=', id)),
+  appVersion: prepare((db: Db) => db.selectFrom('app_settings').select(['name', 'value']).where('name', 'in', ['version', 'url_apk', 'url_doc'])),
+  companyExists: prepare((db: Db, id: number) => db.selectFrom('companies').select('id').where('id', '=', id)),
+  forgetAnswer: prepare((db: Db, userId: number, key: string, createdAt: number) =>
+    db.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('key', '=', key).where('created_at', '=', createdAt),
+  ),
+  keepAnswer: prepare((db: Db, userId: number, key: string, route: string, fingerprint: string, status: number, body: string, createdAt: number) =>
+    db.insertInto('idempotency_keys').values({ user_id: userId, key, route, fingerprint, status, body, created_at: createdAt }),
+  ),
+  setState: prepare((db: Db, id: number, state: number, updated: string) =>
+    db.updateTable('documents').set({ collector_st: state, updated }).where('id', '=', id),
+  ),
+  addSubmission: prepare((db: Db, documentId: number, cardCode: string, collectorId: number, created: string, cash: number, tf: number, bg: number, cn: number) =>
+    db
+      .insertInto('submissions')
+      .values({ document_id: documentId, card_code: cardCode, collector_id: collectorId, created, cash_cents: cash, tf_cents: tf, bg_cents: bg, cn_cents: cn })
+      .returning('id'),
+  ),
+  addPayment: prepare((db: Db, lineId: number, submissionId: number, cents: number, type: PaymentType, partial: number, created: string) =>
+    db.insertInto('payments').values({ line_id: lineId, submission_id: submissionId, amount_cents: cents, type, partial, created }),
+  ),
+  // The remainder of a split line: the line's own fields with the price left.
+  splitLine: prepare((db: Db, splitFrom: number, priceCents: number, created: string) =>
+    db
+      .insertInto('invoice_lines')
+      .columns(['document_id', 'card_code', 'position', 'doc_num', 'doc_due_date', 'num_at_card', 'price_cents', 'split_from', 'created'])
+      .expression((eb) =>
+        eb
+          .selectFrom('invoice_lines')
+          .select([
+            'document_id',
+            'card_code',
+            'position',
+            'doc_num',
+            'doc_due_date',
+            'num_at_card',
+            eb.val(priceCents).as('price_cents'),
+            'id as split_from',
+            eb.val(created).as('created'),
+          ])
+          .where('id', '=', splitFrom),
+      )
+      .returning('id'),
+  ),
+  // Matches only while unused: of two submissions naming one credit note or titip entry, one gets it.
+  useCreditNote: prepare((db: Db, id: number, submissionId: number, documentId: number, collectorId: number, today: string) =>
+    db
+      .updateTable('credit_notes')
+      .set({ used_submission_id: submissionId, used_document_id: documentId, used_by: collectorId, used_date: today })
+      .where('id', '=', id)
+      .where('used_date', 'is', null),
+  ),
+  markTitip: prepare((db: Db, id: number, submissionId: number, collectorId: number, today: string) =>
+    db
+      .updateTable('titip_entries')
+      .set({ marked_submission_id: submissionId, marked_by: collectorId, marked_date: today })
+      .where('id', '=', id)
+      .where('marked_date', 'is', null),
+  ),
+}
 
 function checkInValues(c: NewCheckIn, created: string) {
   return {
@@ -86,16 +154,12 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
 
   // people and sessions
 
-  private users(db: Db = this.db) {
-    return db.selectFrom('users').select(['id', 'username', 'name', 'role', 'password_hash'])
-  }
-
   async userByUsername(username: string): Promise<UserRow | null> {
-    return (await this.users().where('username', '=', username).executeTakeFirst()) ?? null
+    return (await Q.userByUsername.first(this.db, username)) ?? null
   }
 
   async userById(id: number): Promise<UserRow | null> {
-    return (await this.users().where('id', '=', id).executeTakeFirst()) ?? null
+    return (await Q.userById.first(this.db, id)) ?? null
   }
 
   async saveUser(user: { id?: number; username: string; name: string; role: Role; passwordHash: string | null }): Promise<number> {
@@ -134,7 +198,7 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   }
 
   async userForToken(tokenHash: string, now: number): Promise<UserRow | null> {
-    return (await HOT.userForToken(this.db, tokenHash, now).executeTakeFirst()) ?? null
+    return (await HOT.userForToken.first(this.db, tokenHash, now)) ?? null
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
@@ -144,7 +208,7 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   // settings
 
   async appVersion(): Promise<VersionRow | null> {
-    const rows = await this.db.selectFrom('app_settings').select(['name', 'value']).where('name', 'in', ['version', 'url_apk', 'url_doc']).execute()
+    const rows = await Q.appVersion.all(this.db)
     const map = new Map(rows.map((r) => [r.name, r.value]))
     const version = map.get('version')
     if (version === undefined) return null
@@ -170,28 +234,28 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   // reading the day
 
   async companyExists(id: number): Promise<boolean> {
-    return (await this.db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+    return (await Q.companyExists.first(this.db, id)) !== undefined
   }
 
   documentsFor(collectorId: number, date: string): Promise<DocumentRow[]> {
-    return HOT.documentsFor(this.db, collectorId, date).execute()
+    return HOT.documentsFor.all(this.db, collectorId, date)
   }
 
   documentsOf(collectorId: number, since: string, limit: number): Promise<DocumentRow[]> {
-    return HOT.documentsOf(this.db, collectorId, since, limit).execute()
+    return HOT.documentsOf.all(this.db, collectorId, since, limit)
   }
 
   async documentByKd(kd: string): Promise<DocumentRow | null> {
-    return (await HOT.documentByKd(this.db, kd).executeTakeFirst()) ?? null
+    return (await HOT.documentByKd.first(this.db, kd)) ?? null
   }
 
   shopsOf(documentId: number): Promise<ShopRow[]> {
-    return HOT.shopsOf(this.db, documentId).execute()
+    return HOT.shopsOf.all(this.db, documentId)
   }
 
   linesOf(documentId: number, cardCode?: string, db: Db = this.db): Promise<LineRow[]> {
-    if (cardCode === undefined) return HOT.linesOfDocument(db, documentId).execute()
-    return HOT.linesOfStore(db, documentId, cardCode).execute()
+    if (cardCode === undefined) return HOT.linesOfDocument.all(db, documentId)
+    return HOT.linesOfStore.all(db, documentId, cardCode)
   }
 
   async issuedLinesOf(documentId: number): Promise<LineRow[]> {
@@ -199,7 +263,7 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
     // store list reads them all, so they are read from the database once per document.
     let lines = this.issuedLines.get(documentId)
     if (lines === undefined) {
-      lines = Object.freeze(await HOT.issuedLinesOf(this.db, documentId).execute())
+      lines = Object.freeze(await HOT.issuedLinesOf.all(this.db, documentId))
       if (this.issuedLines.size >= KEPT_DOCUMENTS) this.issuedLines.delete(this.issuedLines.keys().next().value as number)
       this.issuedLines.set(documentId, lines)
     }
@@ -207,32 +271,32 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   }
 
   shopTotals(documentId: number): Promise<ShopTotalsRow[]> {
-    return HOT.shopTotals(this.db, documentId).execute()
+    return HOT.shopTotals.all(this.db, documentId)
   }
 
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]> {
-    if (cardCode === undefined) return HOT.creditNotesForDocument(this.db, documentId).execute()
-    return HOT.creditNotesForStore(this.db, documentId, cardCode).execute()
+    if (cardCode === undefined) return HOT.creditNotesForDocument.all(this.db, documentId)
+    return HOT.creditNotesForStore.all(this.db, documentId, cardCode)
   }
 
   openCreditNotesOf(cardCode: string): Promise<CreditNoteRow[]> {
-    return HOT.openCreditNotesOf(this.db, cardCode).execute()
+    return HOT.openCreditNotesOf.all(this.db, cardCode)
   }
 
   openTitipOf(cardCode: string): Promise<TitipRow[]> {
-    return HOT.openTitipOf(this.db, cardCode).execute()
+    return HOT.openTitipOf.all(this.db, cardCode)
   }
 
   async storeHasPayment(documentId: number, cardCode: string): Promise<boolean> {
-    return (await HOT.storeHasPayment(this.db, documentId, cardCode).executeTakeFirst()) !== undefined
+    return (await HOT.storeHasPayment.first(this.db, documentId, cardCode)) !== undefined
   }
 
   creditNotesUsed(collectorId: number, date: string): Promise<CreditNoteRow[]> {
-    return HOT.creditNotesUsed(this.db, collectorId, date).execute()
+    return HOT.creditNotesUsed.all(this.db, collectorId, date)
   }
 
   async lastCheckIn(collectorId: number, date: string): Promise<CheckInRow | null> {
-    return (await HOT.lastCheckIn(this.db, collectorId, date).executeTakeFirst()) ?? null
+    return (await HOT.lastCheckIn.first(this.db, collectorId, `${date} 00:00:00`, `${date} 23:59:59`)) ?? null
   }
 
   // recording
@@ -242,16 +306,11 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   }
 
   private async kept(db: Db, claim: IdempotencyClaim): Promise<Recorded | null> {
-    const row = await HOT.keptAnswer(db, claim.userId, claim.key).executeTakeFirst()
+    const row = await HOT.keptAnswer.first(db, claim.userId, claim.key)
     if (!row) return null
     if (row.created_at < Date.now() - IDEMPOTENCY_KEEP_MS) {
       // Kept too long: the key is free again, and the new answer takes its row.
-      await db
-        .deleteFrom('idempotency_keys')
-        .where('user_id', '=', claim.userId)
-        .where('key', '=', claim.key)
-        .where('created_at', '=', row.created_at)
-        .execute()
+      await Q.forgetAnswer.run(db, claim.userId, claim.key, row.created_at)
       return null
     }
     if (row.route !== claim.route || row.fingerprint !== claim.fingerprint) {
@@ -261,8 +320,8 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   }
 
   async sweepKeptAnswers(now: number): Promise<number> {
-    const done = await HOT.sweepKeptAnswers(this.db, now - IDEMPOTENCY_KEEP_MS).executeTakeFirst()
-    return Number(done.numDeletedRows)
+    const done = await HOT.sweepKeptAnswers.run(this.db, now - IDEMPOTENCY_KEEP_MS)
+    return Number(done.numAffectedRows ?? 0)
   }
 
   /**
@@ -283,18 +342,7 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
         if ('earlier' in before) return before.earlier
         const answer = await work(trx, before.state)
         if (claim) {
-          await trx
-            .insertInto('idempotency_keys')
-            .values({
-              user_id: claim.userId,
-              key: claim.key,
-              route: claim.route,
-              fingerprint: claim.fingerprint,
-              status: answer.status,
-              body: JSON.stringify(answer.body),
-              created_at: Date.now(),
-            })
-            .execute()
+          await Q.keepAnswer.run(trx, claim.userId, claim.key, claim.route, claim.fingerprint, answer.status, JSON.stringify(answer.body), Date.now())
         }
         return { ...answer, replayed: false }
       },
@@ -309,7 +357,7 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
     answer: (doc: DocumentRow) => Answer,
   ): Promise<Recorded> {
     return this.recordOnce(claim, nothing, async (trx) => {
-      await trx.updateTable('documents').set({ collector_st: state, updated }).where('id', '=', documentId).execute()
+      await Q.setState.run(trx, documentId, state, updated)
       if (state === 1) {
         // Strictly after every other acceptance of the collector's day, even within one millisecond.
         await trx
@@ -331,14 +379,14 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
           .where('id', '=', documentId)
           .execute()
       }
-      return answer(await documentById(trx, documentId).executeTakeFirstOrThrow())
+      return answer((await documentById.first(trx, documentId))!)
     })
   }
 
   async recordCheckIn(c: NewCheckIn, created: string, claim: IdempotencyClaim | null, answer: (row: CheckInRow) => Answer): Promise<Recorded> {
     return this.recordOnce(claim, nothing, async (trx) => {
       const { id } = await trx.insertInto('checkins').values(checkInValues(c, created)).returning('id').executeTakeFirstOrThrow()
-      return answer(await checkInById(trx, id).executeTakeFirstOrThrow())
+      return answer((await checkInById.first(trx, id))!)
     })
   }
 
@@ -350,73 +398,38 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   ): Promise<Recorded> {
     const read = async (db: Db): Promise<StoreState> => ({
       lines: await this.linesOf(input.documentId, input.cardCode, db),
-      creditNotes: await HOT.creditNotesForPayment(db, input.cardCode, input.named.creditNotes).execute(),
-      titip: await HOT.titipForPayment(db, input.cardCode, input.named.titip).execute(),
+      creditNotes:
+        input.named.creditNotes.length === 0
+          ? await HOT.openCreditNotesOf.all(db, input.cardCode)
+          : await NAMED.creditNotesForPayment(db, input.cardCode, input.named.creditNotes).execute(),
+      titip: input.named.titip.length === 0 ? await HOT.openTitipOf.all(db, input.cardCode) : await NAMED.titipForPayment(db, input.cardCode, input.named.titip).execute(),
     })
     return this.recordOnce(claim, read, async (trx, state) => {
       const p = plan(state)
       const got = received(p, state)
-      const { id: submission } = await trx
-        .insertInto('submissions')
-        .values({
-          document_id: input.documentId,
-          card_code: input.cardCode,
-          collector_id: input.collectorId,
-          created: input.created,
-          cash_cents: got.cash,
-          tf_cents: got.tf,
-          bg_cents: got.bg,
-          cn_cents: got.cn,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const pay = (lineId: number, cents: number, type: PaymentPlan['payments'][number]['type'], partial: number) =>
-        trx
-          .insertInto('payments')
-          .values({ line_id: lineId, submission_id: submission, amount_cents: cents, type, partial, created: input.created })
-          .execute()
-      for (const x of p.payments) await pay(x.lineId, x.cents, x.type, x.partial)
+      const { id: submission } = (await Q.addSubmission.first(
+        trx,
+        input.documentId,
+        input.cardCode,
+        input.collectorId,
+        input.created,
+        got.cash,
+        got.tf,
+        got.bg,
+        got.cn,
+      ))!
+      for (const x of p.payments) await Q.addPayment.run(trx, x.lineId, submission, x.cents, x.type, x.partial, input.created)
       for (const n of p.newLines) {
-        const { id } = await trx
-          .insertInto('invoice_lines')
-          .columns(['document_id', 'card_code', 'position', 'doc_num', 'doc_due_date', 'num_at_card', 'price_cents', 'split_from', 'created'])
-          .expression((eb) =>
-            eb
-              .selectFrom('invoice_lines')
-              .select([
-                'document_id',
-                'card_code',
-                'position',
-                'doc_num',
-                'doc_due_date',
-                'num_at_card',
-                eb.val(n.priceCents).as('price_cents'),
-                eb.val(n.splitFrom).as('split_from'),
-                eb.val(input.created).as('created'),
-              ])
-              .where('id', '=', n.splitFrom),
-          )
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        if (n.payment) await pay(id, n.payment.cents, n.payment.type, 1)
+        const { id } = (await Q.splitLine.first(trx, n.splitFrom, n.priceCents, input.created))!
+        if (n.payment) await Q.addPayment.run(trx, id, submission, n.payment.cents, n.payment.type, 1, input.created)
       }
       for (const id of p.creditNoteIds) {
-        const used = await trx
-          .updateTable('credit_notes')
-          .set({ used_submission_id: submission, used_document_id: input.documentId, used_by: input.collectorId, used_date: input.today })
-          .where('id', '=', id)
-          .where('used_date', 'is', null)
-          .executeTakeFirst()
-        if (used.numUpdatedRows !== 1n) throw new Refusal(409, 'CN sudah dipakai.')
+        const used = await Q.useCreditNote.run(trx, id, submission, input.documentId, input.collectorId, input.today)
+        if (used.numAffectedRows !== 1n) throw new Refusal(409, 'CN sudah dipakai.')
       }
       for (const id of p.titipIds) {
-        const marked = await trx
-          .updateTable('titip_entries')
-          .set({ marked_submission_id: submission, marked_by: input.collectorId, marked_date: input.today })
-          .where('id', '=', id)
-          .where('marked_date', 'is', null)
-          .executeTakeFirst()
-        if (marked.numUpdatedRows !== 1n) throw new Refusal(409, 'Titip sudah ditandai.')
+        const marked = await Q.markTitip.run(trx, id, submission, input.collectorId, input.today)
+        if (marked.numAffectedRows !== 1n) throw new Refusal(409, 'Titip sudah ditandai.')
       }
       return answer(submission)
     })
