@@ -3,7 +3,7 @@
 // may leave out (Generated: filled by the database).
 import type { Generated } from 'kysely'
 import type { PaymentType } from '../../../src/server/records'
-import type { Role } from './store'
+import type { CheckInRow, Role } from './store'
 
 type Id = Generated<number>
 
@@ -112,20 +112,11 @@ export interface TitipEntriesTable {
   marked_date: string | null
 }
 
-export interface CheckInsTable {
+/** A check-in as it is read back, and what only the table keeps. */
+export interface CheckInsTable extends Omit<CheckInRow, 'id' | 'kd'> {
   id: Id
-  collector_id: number
-  document_id: number
-  card_code: string
-  card_name: string
-  type: 'IN' | 'OUT'
-  datetime: string
-  latitude: number | null
-  longitude: number | null
-  photo_file: string | null
   photo_sha256: string | null
   photo_bytes: number | null
-  reason: string | null
   created: string
 }
 
