@@ -62,8 +62,15 @@ class SqliteConnection implements DatabaseConnection {
   }
 }
 
+/**
+ * The one connection, lent to one query or one transaction at a time, in the order asked. (The builder's
+ * own lock for single-connection engines wakes every waiter at each release: with fifty requests at
+ * once, that cost more than the queries.)
+ */
 class SqliteDriver implements Driver {
   private readonly connection: SqliteConnection
+  private lent = false
+  private readonly waiting: (() => void)[] = []
 
   constructor(private readonly db: Database.Database) {
     this.connection = new SqliteConnection(db)
@@ -71,8 +78,18 @@ class SqliteDriver implements Driver {
 
   async init(): Promise<void> {}
 
-  async acquireConnection(): Promise<DatabaseConnection> {
-    return this.connection
+  acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.lent) {
+      this.lent = true
+      return Promise.resolve(this.connection)
+    }
+    return new Promise((resolve) => this.waiting.push(() => resolve(this.connection)))
+  }
+
+  async releaseConnection(): Promise<void> {
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.lent = false
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -88,14 +105,19 @@ class SqliteDriver implements Driver {
     if (this.db.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'))
   }
 
-  async releaseConnection(): Promise<void> {}
-
   async destroy(): Promise<void> {}
+}
+
+/** SQLite's SQL, with the turns on the one connection taken by the driver above. */
+class OneConnectionAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true
+  }
 }
 
 function dialect(driver: () => Driver): Dialect {
   return {
-    createAdapter: () => new SqliteAdapter(),
+    createAdapter: () => new OneConnectionAdapter(),
     createDriver: driver,
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db) => new SqliteIntrospector(db),
