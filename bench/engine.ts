@@ -7,7 +7,7 @@ import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import { localDate } from '../collection-server/src/clock'
 import pg from 'pg'
-import { PostgresCollectionStore } from '../collection-server/src/db/postgres'
+import { openPostgresStore } from '../collection-server/src/db/postgres'
 import { openSqliteStore } from '../collection-server/src/db/sqlite'
 import { withDatabase } from '../collection-server/src/testing/embeddedPostgres'
 import type { Dataset } from './figures'
@@ -98,9 +98,9 @@ async function writeSqlite(file: string, options: BenchDataOptions): Promise<Ben
   rmSync(file, { force: true })
   const store = openSqliteStore(file)
   // A file that is thrown away when its writing fails needs no crash safety while it is written.
-  store.db.pragma('journal_mode = MEMORY')
-  store.db.pragma('synchronous = OFF')
-  store.db.pragma('cache_size = -200000')
+  store.adapter.db.pragma('journal_mode = MEMORY')
+  store.adapter.db.pragma('synchronous = OFF')
+  store.adapter.db.pragma('cache_size = -200000')
   try {
     return await writeBenchData(store, options)
   } finally {
@@ -209,7 +209,7 @@ export function postgresRecipe(log: (line: string) => void = console.log): Serve
         data = template.data
       } else {
         await admin(url, `CREATE DATABASE ${name}`)
-        const store = await PostgresCollectionStore.open(dbUrl)
+        const store = await openPostgresStore(dbUrl)
         try {
           data = await writeBenchData(store, { today, password: DEMO_PASSWORD, history: null, payable: PAYABLE })
         } finally {

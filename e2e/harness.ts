@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import type { TaskDocument, UserRecord } from '../src/server/records'
 import { buildServer } from '../collection-server/src/app'
-import { PostgresCollectionStore } from '../collection-server/src/db/postgres'
+import { openPostgresStore } from '../collection-server/src/db/postgres'
 import { openSqliteStore } from '../collection-server/src/db/sqlite'
 import type { CollectionStore } from '../collection-server/src/db/store'
 import { startEmbeddedPostgres, withDatabase } from '../collection-server/src/testing/embeddedPostgres'
@@ -371,7 +371,7 @@ async function openHarnessData(dbFile: string): Promise<HarnessData> {
   }
   const server = await startEmbeddedPostgres(['-c', 'fsync=off', '-c', 'synchronous_commit=off'])
   const url = withDatabase(server.url, 'postgres')
-  const store = await PostgresCollectionStore.open(url)
+  const store = await openPostgresStore(url)
   return {
     store,
     query: <T>(sql: string, params: unknown[]) => readPostgresSync<T>(url, sql, params),

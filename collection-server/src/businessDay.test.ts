@@ -87,7 +87,7 @@ describe('npm start on a demo database', () => {
   }
   const now = new Date('2026-12-23T18:30:00Z') // 2026-12-24 in Jakarta
   const kds = (store: ReturnType<typeof openSqliteStore>) =>
-    (store.db.prepare('SELECT kd, date FROM documents ORDER BY id').all() as { kd: string; date: string }[])
+    (store.adapter.db.prepare('SELECT kd, date FROM documents ORDER BY id').all() as { kd: string; date: string }[])
 
   it('writes the demo day into an empty database', async () => {
     const { settings, store } = open()

@@ -16,9 +16,9 @@ describe('WAL checkpoints', () => {
     roots.push(root)
     const file = path.join(root, 'db.sqlite')
     const store = openSqliteStore(file)
-    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    expect(store.adapter.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
     for (let i = 0; i < 50; i++) await store.saveCompany(100 + i, `C${i}`, `Company ${i}`)
-    await expect.poll(() => store.checkpointer?.done ?? 0, { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect.poll(() => store.adapter.checkpointer?.done ?? 0, { timeout: 10_000 }).toBeGreaterThan(0)
     await store.close()
     await expect.poll(() => existsSync(`${file}-wal`), { timeout: 10_000 }).toBe(false)
     const again = openSqliteStore(file)
@@ -31,7 +31,7 @@ describe('WAL checkpoints', () => {
 
   it('are not started for a database in memory', async () => {
     const store = openSqliteStore(':memory:')
-    expect(store.checkpointer).toBeNull()
+    expect(store.adapter.checkpointer).toBeNull()
     await store.close()
   })
 })

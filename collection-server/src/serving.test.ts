@@ -146,7 +146,7 @@ describe('database and admin commands', () => {
     expect(s.sqlite.db.pragma('journal_mode', { simple: true })).toBe('wal')
     const again = openSqliteStore(s.settings.dbFile)
     try {
-      expect(again.schemaVersion()).toBe(MIGRATIONS[MIGRATIONS.length - 1].version)
+      expect(again.adapter.schemaVersion()).toBe(MIGRATIONS[MIGRATIONS.length - 1].version)
       expect(await again.isEmpty()).toBe(false)
     } finally {
       await again.close()

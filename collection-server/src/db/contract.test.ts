@@ -5,7 +5,8 @@ import type { DetailAnswer } from '../../../src/server/records'
 import { seedDemo } from '../seed'
 import { ENGINES, type FreshDatabase } from '../testing/engines'
 import { anotherServerOn, startServerOn, type ServerClient } from '../testing/server'
-import { MAX_ATTEMPTS, PostgresCollectionStore } from './postgres'
+import { MAX_ATTEMPTS } from './postgres'
+import { SqlCollectionStore } from './sqlStore'
 import type { CollectionStore, NewDocument } from './store'
 
 type Line = DetailAnswer['data']['lines'][number]
@@ -204,7 +205,7 @@ describe.each(ENGINES)('the store on $name', (engine) => {
     expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200))
     // Payments of different shops share no rows: on PostgreSQL they must not keep aborting one another (they did
     // about four times per payment while each read its key and its invoices' payments inside SERIALIZABLE).
-    if (s.store instanceof PostgresCollectionStore) expect(s.store.collisions).toBeLessThan(10)
+    if (s.store instanceof SqlCollectionStore) expect(s.store.collisions).toBeLessThan(10)
     const doc = (await s.store.documentByKd(kd))!
     const paid = await db.rows<{ line_id: number }>('SELECT p.line_id FROM payments p JOIN submissions x ON x.id = p.submission_id WHERE x.document_id = ?', doc.id)
     expect(paid.map((p) => p.line_id).sort((a, b) => a - b)).toEqual(lines.map((l) => Number(l.id)).sort((a, b) => a - b))

@@ -1,11 +1,11 @@
 // The store the settings name: PostgreSQL at RIVANTA_DATABASE_URL when it is set, else the SQLite file.
 import type { Settings } from '../settings'
-import { PostgresCollectionStore } from './postgres'
+import { openPostgresStore } from './postgres'
 import { openSqliteStore } from './sqlite'
 import type { CollectionStore } from './store'
 
 export async function openStore(settings: Pick<Settings, 'dbFile' | 'databaseUrl'>): Promise<CollectionStore> {
-  if (settings.databaseUrl !== null) return PostgresCollectionStore.open(settings.databaseUrl)
+  if (settings.databaseUrl !== null) return openPostgresStore(settings.databaseUrl)
   return openSqliteStore(settings.dbFile)
 }
 

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { inject } from 'vitest'
-import { PG_TYPES, PostgresCollectionStore } from '../db/postgres'
+import { openPostgresStore, PG_TYPES } from '../db/postgres'
 import { openSqliteStore } from '../db/sqlite'
 import type { CollectionStore } from '../db/store'
 import { withDatabase } from './embeddedPostgres'
@@ -32,7 +32,7 @@ const sqlite: Engine = {
     const reader = openSqliteStore(file)
     return {
       open: async () => openSqliteStore(file),
-      rows: async <T>(sql: string, ...params: unknown[]) => reader.db.prepare(sql).all(...params) as T[],
+      rows: async <T>(sql: string, ...params: unknown[]) => reader.adapter.db.prepare(sql).all(...params) as T[],
       async drop() {
         await reader.close()
         rmSync(root, { recursive: true, force: true })
@@ -59,7 +59,7 @@ const postgres: Engine = {
     const url = withDatabase(inject('postgresAdminUrl'), name)
     const reader = new pg.Pool({ connectionString: url, max: 2, types: PG_TYPES })
     return {
-      open: async () => PostgresCollectionStore.open(url, { maxConnections: 12 }),
+      open: async () => openPostgresStore(url, { maxConnections: 12 }),
       async rows<T>(sql: string, ...params: unknown[]) {
         let n = 0
         return (await reader.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows as T[]

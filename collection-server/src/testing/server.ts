@@ -11,8 +11,9 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { openStore } from '../db/open'
-import { PostgresCollectionStore } from '../db/postgres'
-import { openSqliteStore, SqliteCollectionStore } from '../db/sqlite'
+import { openPostgresStore } from '../db/postgres'
+import { openSqliteStore, SqliteEngine } from '../db/sqlite'
+import { SqlCollectionStore } from '../db/sqlStore'
 import { withDatabase } from './embeddedPostgres'
 import { readPostgresSync } from './syncPostgres'
 import type { CollectionStore } from '../db/store'
@@ -50,8 +51,8 @@ export interface ServerClient<S extends CollectionStore = CollectionStore> {
  * file, or with RIVANTA_TEST_ENGINE=postgres a PostgreSQL database cloned from the tests' template.
  */
 export interface TestServer extends ServerClient {
-  /** the SQLite store, for the tests about that engine itself (throws on PostgreSQL) */
-  readonly sqlite: SqliteCollectionStore
+  /** the SQLite engine under the store (its connection, checkpointer), for the tests about that engine itself (throws on PostgreSQL) */
+  readonly sqlite: SqliteEngine
   count(table: string, where?: string, ...params: unknown[]): number
   rows<T>(sql: string, ...params: unknown[]): T[]
 }
@@ -87,7 +88,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
   if (process.env.RIVANTA_TEST_ENGINE === 'postgres') {
     const db = await freshPostgresDatabase()
     const onPostgres = { ...settings, databaseUrl: db.url }
-    const store = await PostgresCollectionStore.open(db.url, { maxConnections: 12 })
+    const store = await openPostgresStore(db.url, { maxConnections: 12 })
     const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
     const server = withReads(await serve(onPostgres, store, seed, root, true, logStream, photos))
     const close = server.close.bind(server)
@@ -139,19 +140,26 @@ export async function anotherServerOn<S extends CollectionStore>(first: ServerCl
   return serve(first.settings, store, first.seed, first.root, false)
 }
 
+/** The SQLite engine under a store, if it runs on one. */
+function sqliteOf(store: CollectionStore): SqliteEngine | null {
+  return store instanceof SqlCollectionStore && store.adapter instanceof SqliteEngine ? store.adapter : null
+}
+
 function withReads(server: ServerClient): TestServer {
   const store = server.store
   const url = server.settings.databaseUrl
   const rows = <T>(sql: string, params: unknown[]): T[] => {
-    if (store instanceof SqliteCollectionStore) return store.db.prepare(sql).all(...params) as T[]
+    const sqlite = sqliteOf(store)
+    if (sqlite) return sqlite.db.prepare(sql).all(...params) as T[]
     if (url === null) throw new Error('a PostgreSQL test server names its database')
     return readPostgresSync<T>(url, sql, params)
   }
   return {
     ...server,
-    get sqlite(): SqliteCollectionStore {
-      if (!(store instanceof SqliteCollectionStore)) throw new Error('this test server runs on PostgreSQL')
-      return store
+    get sqlite(): SqliteEngine {
+      const engine = sqliteOf(store)
+      if (!engine) throw new Error('this test server runs on PostgreSQL')
+      return engine
     },
     count(table, where = '1 = 1', ...params) {
       if (!TABLES.has(table)) throw new Error(`unknown table ${table}`)

@@ -1,0 +1,297 @@
+// The reads of the store, written once for both engines. Those on paths that grow with history are
+// HOT: each has an index that serves it (a server test reads their SQLite query plans), so its cost
+// follows the day's size, not the size of the history.
+import { sql, type Kysely } from 'kysely'
+import { prepare } from './prepared'
+import type { Database } from './schema'
+import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
+
+type Db = Kysely<Database>
+
+// A union is ordered by a column of its result: by position, the one spelling both engines take.
+const byFirstColumn = sql`1`
+
+function documents(db: Db) {
+  return db
+    .selectFrom('documents as d')
+    .leftJoin('users as a', 'a.id', 'd.admin_id')
+    .select((eb) => [
+      'd.id',
+      'd.kd',
+      'd.company_id',
+      'd.date',
+      'd.collector_id',
+      eb.fn.coalesce('a.name', sql.lit('')).as('admin_name'),
+      'd.collector_st',
+      'd.created',
+      'd.updated',
+      'd.started_at',
+      // Rows from before the count was kept are counted (only SQLite files of that age have them).
+      eb.fn
+        .coalesce(
+          'd.invoice_count',
+          eb
+            .selectFrom('invoice_lines as l')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('l.document_id', '=', 'd.id')
+            .where('l.split_from', 'is', null),
+        )
+        .$castTo<number>()
+        .as('invoice_count'),
+    ])
+    .$castTo<DocumentRow>()
+}
+
+function lines(db: Db) {
+  return db
+    .selectFrom('invoice_lines as l')
+    .innerJoin('stores as s', 's.card_code', 'l.card_code')
+    .leftJoin('payments as p', 'p.line_id', 'l.id')
+    .select([
+      'l.id',
+      'l.document_id',
+      'l.card_code',
+      's.card_name',
+      'l.doc_num',
+      'l.doc_due_date',
+      'l.num_at_card',
+      'l.price_cents',
+      'l.split_from',
+      'p.amount_cents as payment_cents',
+      'p.type as payment_type',
+      'p.partial as payment_partial',
+    ])
+    .$castTo<LineRow>()
+}
+
+function creditNotes(db: Db) {
+  return db
+    .selectFrom('credit_notes as c')
+    .innerJoin('stores as s', 's.card_code', 'c.card_code')
+    .leftJoin('documents as d', 'd.id', 'c.used_document_id')
+    .select([
+      'c.id',
+      'c.card_code',
+      's.card_name',
+      'c.num_at_card',
+      'c.amount_cents',
+      'c.total_as_text',
+      'c.used_date',
+      'c.used_document_id',
+      'd.kd as used_kd',
+    ])
+}
+
+function titip(db: Db) {
+  return db.selectFrom('titip_entries').select(['id', 'card_code', 'num_at_card', 'amount_cents', 'marked_date'])
+}
+
+function checkIns(db: Db) {
+  return db
+    .selectFrom('checkins as c')
+    .innerJoin('documents as d', 'd.id', 'c.document_id')
+    .select([
+      'c.id',
+      'c.collector_id',
+      'c.document_id',
+      'd.kd',
+      'c.card_code',
+      'c.card_name',
+      'c.type',
+      'c.datetime',
+      'c.latitude',
+      'c.longitude',
+      'c.photo_file',
+      'c.reason',
+    ])
+}
+
+export const documentById = prepare((db: Db, id: number) => documents(db).where('d.id', '=', id))
+
+export const checkInById = prepare((db: Db, id: number) => checkIns(db).where('c.id', '=', id))
+
+export const HOT = {
+  documentsFor: prepare((db: Db, collectorId: number, date: string) =>
+    documents(db).where('d.collector_id', '=', collectorId).where('d.date', '=', date).orderBy('d.company_id').orderBy('d.id'),
+  ),
+  documentsOf: prepare((db: Db, collectorId: number, since: string, limit: number) =>
+    documents(db)
+      .where('d.collector_id', '=', collectorId)
+      .where('d.created', '>=', since)
+      .orderBy('d.created', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(limit),
+  ),
+  documentByKd: prepare((db: Db, kd: string) => documents(db).where('d.kd', '=', kd)),
+  shopsOf: prepare((db: Db, documentId: number) =>
+    db
+      .selectFrom('document_shops as ds')
+      .innerJoin('stores as s', 's.card_code', 'ds.card_code')
+      .select(['s.card_code', 's.card_name', 's.address'])
+      .where('ds.document_id', '=', documentId)
+      .orderBy('ds.first_position')
+      .$castTo<ShopRow>(),
+  ),
+  linesOfDocument: prepare((db: Db, documentId: number) => lines(db).where('l.document_id', '=', documentId).orderBy('l.position').orderBy('l.id')),
+  linesOfStore: prepare((db: Db, documentId: number, cardCode: string) =>
+    lines(db).where('l.document_id', '=', documentId).where('l.card_code', '=', cardCode).orderBy('l.position').orderBy('l.id'),
+  ),
+  issuedLinesOf: prepare((db: Db, documentId: number) =>
+    db
+      .selectFrom('invoice_lines')
+      .select([
+        'id',
+        'document_id',
+        'card_code',
+        sql<string>`''`.as('card_name'),
+        'doc_num',
+        'doc_due_date',
+        'num_at_card',
+        'price_cents',
+        'split_from',
+        sql<null>`null`.as('payment_cents'),
+        sql<null>`null`.as('payment_type'),
+        sql<null>`null`.as('payment_partial'),
+      ])
+      .where('document_id', '=', documentId)
+      .where('split_from', 'is', null)
+      .orderBy('position')
+      .orderBy('id')
+      .$castTo<LineRow>(),
+  ),
+  // What each submission received is kept on it (see receivedBy): one indexed read of the shops, one of their submissions.
+  shopTotals: prepare((db: Db, documentId: number) =>
+    db
+      .selectFrom('document_shops as ds')
+      .innerJoin('stores as s', 's.card_code', 'ds.card_code')
+      .leftJoin('submissions as x', (j) => j.onRef('x.document_id', '=', 'ds.document_id').onRef('x.card_code', '=', 'ds.card_code'))
+      .select((eb) => {
+        const sum = (column: 'x.cash_cents' | 'x.tf_cents' | 'x.bg_cents' | 'x.cn_cents') => eb.fn.coalesce(eb.fn.sum<number>(column), sql.lit(0))
+        return [
+          's.card_code',
+          's.card_name',
+          's.address',
+          'ds.invoice_count',
+          'ds.billed_cents',
+          eb('ds.cash_cents', '+', sum('x.cash_cents')).as('cash_cents'),
+          eb('ds.tf_cents', '+', sum('x.tf_cents')).as('tf_cents'),
+          eb('ds.bg_cents', '+', sum('x.bg_cents')).as('bg_cents'),
+          sum('x.cn_cents').as('cn_cents'),
+        ]
+      })
+      .where('ds.document_id', '=', documentId)
+      .groupBy(['ds.document_id', 'ds.first_position', 's.card_code'])
+      .orderBy('ds.first_position')
+      .$castTo<ShopTotalsRow>(),
+  ),
+  creditNotesForDocument: prepare((db: Db, documentId: number) =>
+    creditNotes(db)
+      .where('c.used_date', 'is', null)
+      .where('c.card_code', 'in', db.selectFrom('document_shops').select('card_code').where('document_id', '=', documentId))
+      .unionAll(creditNotes(db).where('c.used_document_id', '=', documentId))
+      .orderBy(byFirstColumn)
+      .$castTo<CreditNoteRow>(),
+  ),
+  creditNotesForStore: prepare((db: Db, documentId: number, cardCode: string) =>
+    creditNotes(db)
+      .where('c.used_date', 'is', null)
+      .where('c.card_code', '=', cardCode)
+      .unionAll(creditNotes(db).where('c.used_document_id', '=', documentId).where('c.card_code', '=', cardCode))
+      .orderBy(byFirstColumn)
+      .$castTo<CreditNoteRow>(),
+  ),
+  openCreditNotesOf: prepare((db: Db, cardCode: string) =>
+    creditNotes(db).where('c.card_code', '=', cardCode).where('c.used_date', 'is', null).orderBy('c.id').$castTo<CreditNoteRow>(),
+  ),
+  openTitipOf: prepare((db: Db, cardCode: string) =>
+    titip(db).where('card_code', '=', cardCode).where('marked_date', 'is', null).orderBy('id').$castTo<TitipRow>(),
+  ),
+  storeHasPayment: prepare((db: Db, documentId: number, cardCode: string) =>
+    db
+      .selectFrom('invoice_lines as l')
+      .innerJoin('payments as p', 'p.line_id', 'l.id')
+      .select(sql.lit(1).as('paid'))
+      .where('l.document_id', '=', documentId)
+      .where('l.card_code', '=', cardCode)
+      .limit(1),
+  ),
+  creditNotesUsed: prepare((db: Db, collectorId: number, date: string) =>
+    creditNotes(db)
+      .where('c.used_by', '=', collectorId)
+      .where('c.used_date', '=', date)
+      .orderBy('c.used_submission_id')
+      .orderBy('c.id')
+      .$castTo<CreditNoteRow>(),
+  ),
+  // A range on the date-time text (a day is from its 00:00:00 to its 23:59:59), so the index on (collector_id, datetime) serves it.
+  lastCheckIn: prepare((db: Db, collectorId: number, from: string, to: string) =>
+    checkIns(db)
+      .where('c.collector_id', '=', collectorId)
+      .where('c.datetime', '>=', from)
+      .where('c.datetime', '<=', to)
+      .where('c.type', '=', 'IN')
+      .orderBy('c.datetime', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(1)
+      .$castTo<CheckInRow>(),
+  ),
+  userForToken: prepare((db: Db, tokenHash: string, now: number) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['u.id', 'u.username', 'u.name', 'u.role', 'u.password_hash'])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.expires_at', '>', now)
+      .$castTo<UserRow>(),
+  ),
+  keptAnswer: prepare((db: Db, userId: number, key: string) =>
+    db.selectFrom('idempotency_keys').select(['route', 'fingerprint', 'status', 'body', 'created_at']).where('user_id', '=', userId).where('key', '=', key),
+  ),
+  sweepKeptAnswers: prepare((db: Db, before: number) => db.deleteFrom('idempotency_keys').where('created_at', '<', before)),
+}
+
+/**
+ * A payment's credit notes and titip entries: the store's open ones and those the submission names (used
+ * or not), without reading years of used ones. A list of ids is one placeholder each, so these are built
+ * per call; with none named they are the open ones (HOT.openCreditNotesOf, HOT.openTitipOf).
+ */
+export const NAMED = {
+  creditNotesForPayment: (db: Db, cardCode: string, ids: readonly number[]) =>
+    creditNotes(db)
+      .where('c.card_code', '=', cardCode)
+      .where('c.used_date', 'is', null)
+      .union(creditNotes(db).where('c.card_code', '=', cardCode).where('c.id', 'in', ids))
+      .orderBy(byFirstColumn)
+      .$castTo<CreditNoteRow>(),
+  titipForPayment: (db: Db, cardCode: string, ids: readonly number[]) =>
+    titip(db)
+      .where('card_code', '=', cardCode)
+      .where('marked_date', 'is', null)
+      .union(titip(db).where('card_code', '=', cardCode).where('id', 'in', ids))
+      .orderBy(byFirstColumn)
+      .$castTo<TitipRow>(),
+}
+
+/** Each hot read with sample arguments, to compile it (a list of ids has one). */
+export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db) => { compile(): { sql: string } }> = {
+  documentsFor: (db) => HOT.documentsFor.build(db, 1, 'd'),
+  documentsOf: (db) => HOT.documentsOf.build(db, 1, 'd', 1),
+  documentByKd: (db) => HOT.documentByKd.build(db, 'kd'),
+  shopsOf: (db) => HOT.shopsOf.build(db, 1),
+  linesOfDocument: (db) => HOT.linesOfDocument.build(db, 1),
+  linesOfStore: (db) => HOT.linesOfStore.build(db, 1, 'c'),
+  issuedLinesOf: (db) => HOT.issuedLinesOf.build(db, 1),
+  shopTotals: (db) => HOT.shopTotals.build(db, 1),
+  creditNotesForDocument: (db) => HOT.creditNotesForDocument.build(db, 1),
+  creditNotesForStore: (db) => HOT.creditNotesForStore.build(db, 1, 'c'),
+  openCreditNotesOf: (db) => HOT.openCreditNotesOf.build(db, 'c'),
+  creditNotesForPayment: (db) => NAMED.creditNotesForPayment(db, 'c', [1]),
+  openTitipOf: (db) => HOT.openTitipOf.build(db, 'c'),
+  titipForPayment: (db) => NAMED.titipForPayment(db, 'c', [1]),
+  storeHasPayment: (db) => HOT.storeHasPayment.build(db, 1, 'c'),
+  creditNotesUsed: (db) => HOT.creditNotesUsed.build(db, 1, 'd'),
+  lastCheckIn: (db) => HOT.lastCheckIn.build(db, 1, 'a', 'b'),
+  userForToken: (db) => HOT.userForToken.build(db, 't', 1),
+  keptAnswer: (db) => HOT.keptAnswer.build(db, 1, 'k'),
+  sweepKeptAnswers: (db) => HOT.sweepKeptAnswers.build(db, 1),
+}
