@@ -39,9 +39,11 @@ function policyAllowsApi(): Plugin {
 }
 
 // The first screen's code is imported only once the router has run; hinting
-// its chunks in the page lets the phone fetch them alongside the entry instead
-// of one round trip later. The guard reads the preferences through their
-// lazily loaded web module.
+// its chunk in the page lets the phone fetch it alongside the entry instead of
+// one round trip later. The guard reads the preferences through their lazily
+// loaded web module. Only those chunks themselves: the page is the same for
+// every route, and the sign-in screen's imports (the HTTP client among them)
+// would make a signed-in phone's first screen share its connection with them.
 function preloadFirstScreen(sources: string[]): Plugin {
   return {
     name: 'rivanta-preload-first-screen',
@@ -56,7 +58,6 @@ function preloadFirstScreen(sources: string[]): Plugin {
           const chunk = bundle[fileName]
           if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return
           files.add(fileName)
-          chunk.imports.forEach(add)
         }
         for (const chunk of Object.values(bundle)) {
           if (chunk.type === 'chunk' && chunk.facadeModuleId && sources.some((s) => chunk.facadeModuleId?.endsWith(s))) add(chunk.fileName)
@@ -106,31 +107,47 @@ function offlineShell(): Plugin[] {
 // screens sharing a module, and home then fetches some thirty of them, each a
 // round trip on a phone's connection. Instead: the libraries every start runs
 // in one file with the entry's own code, and what most signed-in screens share
-// (Ionic's runtime and common widgets, the records and endpoint modules, the
-// money and date helpers) in another. Pieces only a few screens share stay
-// where the bundler puts them, so a light screen does not carry a heavy one's.
-// Nothing here may reach the sign-in screen, which shows no Ionic widget.
+// in three more: Ionic's runtime and common widgets; the records with their
+// checker (zod), loaded with the first answer to check; the endpoint modules
+// with the money and date helpers. Home draws its header before it needs any
+// of them, then fetches each as a file of its own, so no one of them holds the
+// phone up long. Pieces only a few screens share stay where the bundler puts
+// them, so a light screen does not carry a heavy one's. Nothing here may reach
+// the sign-in screen, which shows no Ionic widget.
 function startChunks() {
   const sep = '[\\\\/]'
-  const libraries = new RegExp(`${sep}node_modules${sep}(vue|@vue|vue-router|axios|pinia|pinia-plugin-persistedstate|@capacitor${sep}core)${sep}`)
+  // With them the Vue face of Ionic's elements (./src/app/ionic/tag.ts, a few lines), which home draws with before Ionic loads.
+  const libraries = new RegExp(`${sep}node_modules${sep}(vue|@vue|vue-router|pinia|pinia-plugin-persistedstate|@capacitor${sep}core)${sep}|${sep}src${sep}app${sep}ionic${sep}tag\\.ts`)
+  // What talks to the server: sign-in needs it at once, a signed-in start once its first screen is on show.
+  const client = new RegExp(
+    `${sep}node_modules${sep}(axios|idb)${sep}|${sep}src${sep}(server${sep}(httpClient|offlineDb|outbox|auth|answers)|session${sep}(signOut|secureCredential|outbox)|app${sep}versionGate)\\.ts`,
+  )
+  // The faces of ./src/app/ionic/tag.ts and later.ts import no Ionic code: a screen drawn with them stays without it.
+  const ionic = new RegExp(`${sep}node_modules${sep}@ionic${sep}core${sep}|${sep}src${sep}app${sep}ionic${sep}(?!tag\\.ts|later\\.ts)`)
+  const records = new RegExp(`${sep}node_modules${sep}zod${sep}|${sep}src${sep}server${sep}records\\.ts`)
   const shared = new RegExp(
-    `${sep}node_modules${sep}(@ionic${sep}core|zod)${sep}|${sep}src${sep}(server${sep}(records|collector|taskDocument|codes|checkInOut)\\.ts|app${sep}(money|dates|labels|pullToRefresh)\\.ts|app${sep}ionic${sep})`,
+    `${sep}src${sep}(server${sep}(collector|taskDocument|codes|checkInOut)\\.ts|app${sep}(money|dates|labels|pullToRefresh)\\.ts)`,
   )
-  const parts = new RegExp(
-    `${sep}src${sep}(app${sep}(Modal|Navbar|PatternHeader|EmptyState)\\.vue|server${sep}[a-zA-Z]+\\.ts|app${sep}labels\\.ts)`,
-  )
+  const frame = new RegExp(`${sep}src${sep}app${sep}(Modal|Navbar|PatternHeader|EmptyState)\\.vue`)
+  const parts = new RegExp(`${sep}src${sep}(server${sep}[a-zA-Z]+\\.ts|app${sep}labels\\.ts)`)
   return {
     // A group holds only what it names: pulling in its dependencies would pull the entry's (Vue) in with them.
     includeDependenciesRecursively: false,
     groups: [
       // Everything the entry runs at once; the libraries also when a screen is all that uses a piece of them.
-      { name: 'start', tags: ['$initial' as const], priority: 4 },
-      { name: 'start', test: libraries, priority: 3 },
+      { name: 'start', tags: ['$initial' as const], priority: 5 },
+      { name: 'start', test: libraries, priority: 4 },
+      // Wherever it is used, always one file.
+      { name: 'client', test: client, priority: 3 },
       // Shared by at least six of the screens' chunks.
+      { name: 'ionic', test: ionic, minShareCount: 6, priority: 3 },
+      // Wherever it is used, always a file of its own: it is loaded when an answer arrives.
+      { name: 'records', test: records, priority: 3 },
       { name: 'shared', test: shared, minShareCount: 6, priority: 2 },
-      // The small pieces of the app's frame and the endpoint modules that several screens use, a few KB together.
+      // The small pieces of the app's frame that several screens use, a few KB together; home draws with them alone.
+      { name: 'frame', test: frame, minShareCount: 2, priority: 1 },
+      // The endpoint modules that several screens use.
       { name: 'parts', test: parts, minShareCount: 2, priority: 1 },
-
     ],
   }
 }

@@ -19,6 +19,12 @@ export interface LighthouseScore {
   accessibility: number | null
   /** largest contentful paint, milliseconds (simulated mobile) */
   lcpMs: number | null
+  /** first contentful paint, milliseconds (simulated mobile) */
+  fcpMs: number | null
+  /** total blocking time, milliseconds (simulated mobile) */
+  tbtMs: number | null
+  /** what the largest paint was, as Lighthouse names the element */
+  lcpElement: string | null
   failedAudits: string[]
 }
 
@@ -101,8 +107,18 @@ export async function scorePage(port: number, url: string, storage?: Record<stri
     performance: lhr.categories.performance?.score ?? null,
     accessibility: lhr.categories.accessibility?.score ?? null,
     lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? null,
+    fcpMs: lhr.audits['first-contentful-paint']?.numericValue ?? null,
+    tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? null,
+    lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']?.details),
     failedAudits,
   }
+}
+
+/** The selector of the largest paint's element, from its audit's details (a list holding a table of nodes). */
+function lcpElementOf(details: unknown): string | null {
+  const lists = (details as { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined)?.items ?? []
+  for (const list of lists) for (const item of list.items ?? []) if (item.node?.selector) return item.node.selector
+  return null
 }
 
 /** `runs` cold loads, each in a browser of its own; the median run by performance score. */

@@ -82,10 +82,12 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
       rows.push({
         area: 'lighthouse',
         measure: `${name} LCP (that run)`,
-        value: median.lcpMs === null ? '-' : `${Math.round(median.lcpMs)} ms`,
+        value: median.lcpMs === null ? '-' : `${Math.round(median.lcpMs)} ms (${median.lcpElement ?? 'element unknown'})`,
         budget: goal.lcpMs === null ? '' : `< ${goal.lcpMs} ms`,
         ok: goal.lcpMs === null ? '' : verdict(median.lcpMs !== null && median.lcpMs < goal.lcpMs),
       })
+      const ms = (n: number | null) => (n === null ? '-' : `${Math.round(n)} ms`)
+      rows.push({ area: 'lighthouse', measure: `${name} FCP, TBT (that run)`, value: `${ms(median.fcpMs)}, ${ms(median.tbtMs)}`, budget: '', ok: '' })
       rows.push({ area: 'lighthouse', measure: `${name} accessibility`, value: String(median.accessibility), budget: '1.00', ok: verdict((median.accessibility ?? 0) >= 1) })
       if (median.failedAudits.length > 0) notes.push(`Lighthouse ${name}, audits below 1 in the median run: ${median.failedAudits.join(' ')}`)
     }

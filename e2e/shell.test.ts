@@ -90,6 +90,26 @@ describe('guard and routes in the browser', () => {
     await w.context.close()
   })
 
+  it("home draws its header with the collector's name before Ionic's runtime and the records' checker have arrived, then the rest", async () => {
+    const w = await phone(true)
+    // Ionic's runtime and the records with their checker (zod), held back until the header has been checked.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await w.page.route(/\/assets\/(ionic|records)-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await w.page.goto('/home')
+    await expect.poll(() => w.page.locator('[data-testid="home-username"]').textContent()).toBe(h.seed.collector.username)
+    expect(await w.page.evaluate(() => customElements.get('ion-content') === undefined)).toBe(true)
+    release()
+    await w.page.locator('[data-testid="tile-tasks"]').waitFor()
+    await expect.poll(() => w.page.evaluate(() => customElements.get('ion-content') !== undefined)).toBe(true)
+    await settledScreen(w.page)
+    expect(w.errors).toEqual([])
+    await w.context.close()
+  })
+
   it('"/report/day" opens the daily report, never a report detail of "day"', async () => {
     const w = await phone(true)
     await w.page.goto('/report/day')

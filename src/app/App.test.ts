@@ -7,8 +7,10 @@ import { clearPreferences, setPreference } from '@/session/preferences'
 
 // What the shell does around each screen: the version gate once a flagged
 // route's screen is shown, and never otherwise.
-const mocks = vi.hoisted(() => ({ calls: [] as string[], gate: vi.fn() }))
+const mocks = vi.hoisted(() => ({ calls: [] as string[], gate: vi.fn(), afterPaint: [] as (() => void)[] }))
 vi.mock('./versionGate', () => ({ versionGate: mocks.gate }))
+// What waits for a screen to be on show; `painted` lets it run, as a browser does a frame later.
+vi.mock('./firstPaint', () => ({ afterPaint: (run: () => void) => mocks.afterPaint.push(run) }))
 
 import App from './App.vue'
 import Default from './Default.vue'
@@ -53,7 +55,16 @@ const TasksStandIn = defineComponent({
 let router: Router
 let wrapper: VueWrapper | null = null
 
-async function start(at: string, options: { fade?: boolean } = {}): Promise<void> {
+function paint(): void {
+  for (const run of mocks.afterPaint.splice(0)) run()
+}
+
+async function painted(): Promise<void> {
+  paint()
+  await flushPromises()
+}
+
+async function start(at: string, options: { fade?: boolean; paint?: boolean } = {}): Promise<void> {
   router = createRouter({
     history: createMemoryHistory(),
     // The real route table and guard, with stand-ins for the screens.
@@ -73,6 +84,7 @@ async function start(at: string, options: { fade?: boolean } = {}): Promise<void
     attachTo: document.body,
   })
   await flushPromises()
+  if (options.paint !== false) await painted()
 }
 
 async function go(to: string | -1 | 1): Promise<void> {
@@ -85,6 +97,7 @@ async function go(to: string | -1 | 1): Promise<void> {
     await moved
   }
   await flushPromises()
+  await painted()
 }
 
 const gatedOn = () => mocks.calls.filter((c) => c.startsWith('gate ')).map((c) => c.slice(5))
@@ -96,6 +109,7 @@ beforeEach(async () => {
   await clearPreferences()
   await setPreference('token', 't')
   mocks.calls.length = 0
+  mocks.afterPaint.length = 0
   mocks.gate.mockReset().mockImplementation(async () => void mocks.calls.push(`gate ${router.currentRoute.value.fullPath}`))
 })
 afterEach(() => {
@@ -109,6 +123,13 @@ afterEach(() => {
 describe('the version gate, run by the shell', () => {
   it('runs once the screen is shown, after the screen has started its own opening work, without waiting for it', async () => {
     await start('/home')
+    expect(mocks.calls).toEqual(['/home setup', '/home mounted', 'gate /home'])
+  })
+
+  it('waits for the screen to be on show, so its request never holds back the first paint', async () => {
+    await start('/home', { paint: false })
+    expect(mocks.calls).toEqual(['/home setup', '/home mounted'])
+    await painted()
     expect(mocks.calls).toEqual(['/home setup', '/home mounted', 'gate /home'])
   })
 
@@ -127,11 +148,11 @@ describe('the version gate, run by the shell', () => {
 
   it('runs for the screen that comes in once the one before has faded out, back included', async () => {
     await start('/home', { fade: true })
-    await vi.waitFor(() => expect(gatedOn()).toEqual(['/home']))
+    await vi.waitFor(() => (paint(), expect(gatedOn())).toEqual(['/home']))
     await go('/setting')
-    await vi.waitFor(() => expect(gatedOn()).toEqual(['/home', '/setting']))
+    await vi.waitFor(() => (paint(), expect(gatedOn())).toEqual(['/home', '/setting']))
     await go(-1)
-    await vi.waitFor(() => expect(gatedOn()).toEqual(['/home', '/setting', '/home']))
+    await vi.waitFor(() => (paint(), expect(gatedOn())).toEqual(['/home', '/setting', '/home']))
     expect(mocks.calls.slice(-3)).toEqual(['/home setup', '/home mounted', 'gate /home'])
   })
 

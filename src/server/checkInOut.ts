@@ -2,7 +2,10 @@ import { fittingOne, isRecord } from './answers'
 import { httpClient } from './httpClient'
 import { keptRead } from './keptAnswers'
 import { outbox, type SubmitResult } from './outbox'
-import { CheckInRecord, type CheckInHistoryAnswer, type CheckOutSubmission, type Identity } from './records'
+import type { CheckInHistoryAnswer, CheckOutSubmission, Identity } from './records'
+
+// The records (and their checker) load with the first answer that needs them, not with the screen.
+const records = () => import('./records')
 
 export const checkInOut = {
   /** A check-in (multipart form) or a check-out (JSON body); recorded now, or kept on the phone to be sent. */
@@ -24,8 +27,9 @@ export const checkInOut = {
   /** A check-in that does not fit its record is none known: the card follows the phone's marker. */
   history(request: { user_id: Identity; date: string }): Promise<CheckInHistoryAnswer> {
     return keptRead('history', request, () =>
-      httpClient.post<unknown>('/collector/history', request).then((a) => {
+      httpClient.post<unknown>('/collector/history', request).then(async (a) => {
         const data = isRecord(a) && isRecord(a.data) ? a.data : {}
+        const { CheckInRecord } = await records()
         return { data: { ...data, checkin: fittingOne(CheckInRecord, data.checkin) } }
       }),
     )

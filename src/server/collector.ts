@@ -1,7 +1,10 @@
 import { AnswerShapeError, fitting, isRecord } from './answers'
 import { httpClient } from './httpClient'
 import { keptRead } from './keptAnswers'
-import { CreditNote, InvoiceLine, StoreSummary, TitipEntry, type Detail2Answer, type DetailAnswer, type Identity, type StoreListAnswer } from './records'
+import type { Detail2Answer, DetailAnswer, Identity, StoreListAnswer } from './records'
+
+// The records (and their checker) load with the first answer that needs them, not with the screen.
+const records = () => import('./records')
 
 export interface StoreListRequest {
   date: string
@@ -10,8 +13,9 @@ export interface StoreListRequest {
 }
 
 /** A store list needs its `data`; a `lines` that is not a list holds no stores. */
-function storeList(path: string, answer: unknown): StoreListAnswer {
+async function storeList(path: string, answer: unknown): Promise<StoreListAnswer> {
   if (!isRecord(answer) || !isRecord(answer.data)) throw new AnswerShapeError(path)
+  const { StoreSummary } = await records()
   const { kd, ...rest } = answer.data
   return { ...answer, data: { ...rest, ...(typeof kd === 'string' ? { kd } : {}), lines: fitting(StoreSummary, rest.lines) ?? [] } }
 }
@@ -35,8 +39,9 @@ export const collector = {
   },
   detail(request: { kd: string; CardCode: string }): Promise<DetailAnswer> {
     return keptRead('detail', request, () =>
-      httpClient.post<unknown>('/collector/detail', request).then((a) => {
+      httpClient.post<unknown>('/collector/detail', request).then(async (a) => {
         const data = detailData(a)
+        const { CreditNote, InvoiceLine, TitipEntry } = await records()
         return {
           data: {
             ...data,
@@ -50,8 +55,9 @@ export const collector = {
   },
   detail2(request: { kd: string; CardCode: string }): Promise<Detail2Answer> {
     return keptRead('detail2', request, () =>
-      httpClient.post<unknown>('/collector/detail2', request).then((a) => {
+      httpClient.post<unknown>('/collector/detail2', request).then(async (a) => {
         const data = detailData(a)
+        const { CreditNote, InvoiceLine } = await records()
         return { data: { ...data, lines: fitting(InvoiceLine, data.lines) ?? [], cn: fitting(CreditNote, data.cn) ?? [] } }
       }),
     )

@@ -2,7 +2,10 @@ import { AnswerShapeError, fitting } from './answers'
 import { httpClient } from './httpClient'
 import { keptRead } from './keptAnswers'
 import { outbox, type SubmitResult } from './outbox'
-import { NotificationEntry, TaskDocument, type Identity, type UserRecord } from './records'
+import type { Identity, NotificationEntry, TaskDocument, UserRecord } from './records'
+
+// The records (and their checker) load with the first answer that needs them, not with the screen.
+const records = () => import('./records')
 
 /** A list answer that is not a list fails the call. */
 function listOf<T>(path: string, list: T[] | null): T[] {
@@ -13,14 +16,14 @@ function listOf<T>(path: string, list: T[] | null): T[] {
 export const taskDocument = {
   list(request: { date: string; user: Identity }): Promise<TaskDocument[]> {
     return keptRead('st-doc', request, () =>
-      httpClient.get<unknown>('/collector/st-doc', request).then((a) => listOf('/collector/st-doc', fitting(TaskDocument, a))),
+      httpClient.get<unknown>('/collector/st-doc', request).then(async (a) => listOf('/collector/st-doc', fitting((await records()).TaskDocument, a))),
     )
   },
   /** The whole stored user record travels as JSON text in the `user` query field. */
   history(request: { user: UserRecord }): Promise<NotificationEntry[]> {
     return httpClient
       .get<unknown>('/collector/st-doc/history', { user: JSON.stringify(request.user) })
-      .then((a) => listOf('/collector/st-doc/history', fitting(NotificationEntry, a)))
+      .then(async (a) => listOf('/collector/st-doc/history', fitting((await records()).NotificationEntry, a)))
   },
   /** Recorded now, or kept on the phone to be sent (no answer, or no network). */
   start(request: { kd: string }): Promise<SubmitResult> {

@@ -17,9 +17,14 @@ const mocks = vi.hoisted(() => ({
   alert: vi.fn(),
   ask: vi.fn(),
   keepDayAhead: vi.fn(),
+  defineLater: vi.fn(),
+  // What waits for the first paint; `open` lets it run, as a browser does a frame later.
+  afterPaint: [] as (() => void)[],
 }))
 
 vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/app/ionic/later', async () => ({ ...(await import('@/testing/ionicMocks')), defineLater: mocks.defineLater }))
+vi.mock('@/app/firstPaint', () => ({ afterPaint: (run: () => void) => mocks.afterPaint.push(run) }))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: vi.fn() } }))
 vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.list, start: mocks.start } }))
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
@@ -45,7 +50,17 @@ const answer = (lines: StoreSummary[]): StoreListAnswer => ({ data: { kd: 'ORV-1
 let router: Router
 let wrapper: VueWrapper | null = null
 
+/** Home as a phone shows it: the frame drawn, then the rest once that is on screen. */
 async function open(): Promise<VueWrapper> {
+  const w = await drawFrame()
+  for (const run of mocks.afterPaint.splice(0)) run()
+  await vi.waitFor(() => expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true), { timeout: 15_000 })
+  await flushPromises()
+  return w
+}
+
+/** Home's first paint: its frame, before anything waiting for that paint has run. */
+async function drawFrame(): Promise<VueWrapper> {
   router = createRouter({
     history: createMemoryHistory(),
     routes: ['/home', '/tasks', '/checkin', '/job', '/report/day', '/document', '/document/detail'].map((path) => ({
@@ -68,7 +83,8 @@ const text = (sel: string) => q(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?
 beforeEach(() => {
   setActivePinia(createPinia())
   mocks.calls.length = 0
-  for (const m of [mocks.list, mocks.start, mocks.list2, mocks.history, mocks.checkin, mocks.versionGate, mocks.alert, mocks.ask]) m.mockReset()
+  mocks.afterPaint.length = 0
+  for (const m of [mocks.defineLater, mocks.list, mocks.start, mocks.list2, mocks.history, mocks.checkin, mocks.versionGate, mocks.alert, mocks.ask]) m.mockReset()
   mocks.list.mockImplementation(async () => (mocks.calls.push('list'), [doc('ORV-1', 0), doc('PEX-1', 1, 2)]))
   mocks.list2.mockImplementation(async () => (mocks.calls.push('list2'), answer([line('C1'), line('C2', 500)])))
   mocks.history.mockResolvedValue({ data: { checkin: null } })
@@ -80,6 +96,32 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = null
   document.body.innerHTML = ''
+})
+
+describe('first paint', () => {
+  it('draws the header with the name and the bottom bar first; the rest, its loads and Ionic follow once that is on screen', async () => {
+    const w = await drawFrame()
+    expect(text('[data-testid="home-username"]')).toBe('collector')
+    expect(q('[data-testid="nav-home"]')).not.toBeNull()
+    expect(q('[data-testid="tile-tasks"]')).toBeNull()
+    expect(mocks.list).not.toHaveBeenCalled()
+    expect(mocks.defineLater).not.toHaveBeenCalled()
+    for (const run of mocks.afterPaint.splice(0)) run()
+    await vi.waitFor(() => expect(q('[data-testid="tile-tasks"]')).not.toBeNull(), { timeout: 15_000 })
+    await flushPromises()
+    expect(mocks.list).toHaveBeenCalledOnce()
+    expect(mocks.defineLater).toHaveBeenCalledOnce()
+    expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true)
+  })
+
+  it('a pull before the rest has arrived closes at once, reloading nothing', async () => {
+    const w = await drawFrame()
+    const complete = vi.fn()
+    w.findComponent({ name: 'IonRefresher' }).vm.$emit('ionRefresh', { target: { complete } })
+    expect(complete).toHaveBeenCalledOnce()
+    expect(mocks.list).not.toHaveBeenCalled()
+    expect(mocks.list2).not.toHaveBeenCalled()
+  })
 })
 
 describe('home modes', () => {
