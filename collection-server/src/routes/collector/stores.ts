@@ -1,7 +1,7 @@
 // The stores of a document: the day's lists with their totals, a store's open invoices and what it paid.
 import type { FastifyPluginAsync } from 'fastify'
 import type { CollectionStore, DocumentRow, UserRow } from '../../db/store'
-import { listBody, read, storeBody } from '../../schemas'
+import { read, readListBody, storeBody } from '../../schemas'
 import { creditNote, invoiceLine, recordedLine, storeSummary, titipEntry } from '../../wire'
 import type { Detail2Answer, DetailAnswer, StoreListAnswer } from '../../../../src/server/records'
 import { caller, type CollectorOptions, mustBeCaller, ownDocument, shopOf } from './access'
@@ -55,14 +55,14 @@ async function storeList(store: CollectionStore, me: UserRow, date: string, comp
 export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store }) => {
   api.post('/data', { schema: answering(answers.storeList) }, async (request): Promise<StoreListAnswer> => {
     const me = caller(request)
-    const body = read(listBody, request.body)
+    const body = readListBody(request.body)
     mustBeCaller(body.user, me)
     return storeList(store, me, body.date, null, true)
   })
 
   api.post('/data2', { schema: answering(answers.storeList2) }, async (request): Promise<StoreListAnswer> => {
     const me = caller(request)
-    const body = read(listBody, request.body)
+    const body = readListBody(request.body)
     mustBeCaller(body.user, me)
     return storeList(store, me, body.date, body.company ?? null, false)
   })
