@@ -1,7 +1,9 @@
 // The reads of the store, written once for both engines. Those on paths that grow with history are
 // HOT: each has an index that serves it (a server test reads their SQLite query plans), so its cost
 // follows the day's size, not the size of the history.
-import { sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 import { prepare } from './prepared'
 import type { Database } from './schema'
 import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
@@ -80,6 +82,15 @@ function creditNotes(db: Db) {
       'c.used_document_id',
       'd.kd as used_kd',
     ])
+}
+
+/**
+ * The rows of a subquery as one JSON array value. The engines name their JSON functions apart, and a
+ * prepared query is built once per engine, so the spelling is the one of the engine it is built for.
+ * SQLite gives the array as its JSON text, PostgreSQL's driver parses it.
+ */
+function jsonArrayOf<O>(db: Db, rows: Parameters<typeof sqliteJsonArrayFrom<O>>[0]) {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArrayFrom(rows) : sqliteJsonArrayFrom(rows)
 }
 
 function titip(db: Db) {
@@ -184,6 +195,48 @@ export const HOT = {
       .orderBy('ds.first_position')
       .$castTo<ShopTotalsRow>(),
   ),
+  // The shopTotals statement with each shop's credit notes (as creditNotesForDocument gives them) in a
+  // column: a store list is one statement, and each statement costs more than its rows.
+  shopTotalsWithCreditNotes: prepare((db: Db, documentId: number) =>
+    db
+      .selectFrom('document_shops as ds')
+      .innerJoin('stores as s', 's.card_code', 'ds.card_code')
+      .leftJoin('submissions as x', (j) => j.onRef('x.document_id', '=', 'ds.document_id').onRef('x.card_code', '=', 'ds.card_code'))
+      .select((eb) => {
+        const sum = (column: 'x.cash_cents' | 'x.tf_cents' | 'x.bg_cents' | 'x.cn_cents') => eb.fn.coalesce(eb.fn.sum<number>(column), sql.lit(0))
+        const shop = sql.ref<string>('ds.card_code')
+        return [
+          's.card_code',
+          's.card_name',
+          's.address',
+          'ds.invoice_count',
+          'ds.billed_cents',
+          eb('ds.cash_cents', '+', sum('x.cash_cents')).as('cash_cents'),
+          eb('ds.tf_cents', '+', sum('x.tf_cents')).as('tf_cents'),
+          eb('ds.bg_cents', '+', sum('x.bg_cents')).as('bg_cents'),
+          sum('x.cn_cents').as('cn_cents'),
+          // Each branch by its own index: credit_notes_store, then credit_notes_used_document (the notes' own
+          // query names its store s, so the shop is named by ds).
+          jsonArrayOf(
+            db,
+            creditNotes(db)
+              .where('c.card_code', '=', shop)
+              .where('c.used_date', 'is', null)
+              .unionAll(
+                creditNotes(db)
+                  .where('c.used_document_id', '=', sql.ref<number>('ds.document_id'))
+                  .where('c.card_code', '=', shop)
+                  .where('c.used_date', 'is not', null),
+              )
+              .orderBy(byFirstColumn),
+          ).as('credit_notes'),
+        ]
+      })
+      .where('ds.document_id', '=', documentId)
+      .groupBy(['ds.document_id', 'ds.first_position', 's.card_code'])
+      .orderBy('ds.first_position')
+      .$castTo<ShopTotalsRow & { credit_notes: CreditNoteRow[] | string }>(),
+  ),
   creditNotesForDocument: prepare((db: Db, documentId: number) =>
     creditNotes(db)
       .where('c.used_date', 'is', null)
@@ -282,6 +335,7 @@ export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db)
   linesOfStore: (db) => HOT.linesOfStore.build(db, 1, 'c'),
   issuedLinesOf: (db) => HOT.issuedLinesOf.build(db, 1),
   shopTotals: (db) => HOT.shopTotals.build(db, 1),
+  shopTotalsWithCreditNotes: (db) => HOT.shopTotalsWithCreditNotes.build(db, 1),
   creditNotesForDocument: (db) => HOT.creditNotesForDocument.build(db, 1),
   creditNotesForStore: (db) => HOT.creditNotesForStore.build(db, 1, 'c'),
   openCreditNotesOf: (db) => HOT.openCreditNotesOf.build(db, 'c'),

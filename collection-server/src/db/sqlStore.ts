@@ -31,6 +31,7 @@ import {
   type Recorded,
   type Role,
   type ShopRow,
+  type ShopListRow,
   type ShopTotalsRow,
   type StoreState,
   type TitipRow,
@@ -272,6 +273,12 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
 
   shopTotals(documentId: number): Promise<ShopTotalsRow[]> {
     return HOT.shopTotals.all(this.db, documentId)
+  }
+
+  async shopTotalsWithCreditNotes(documentId: number): Promise<ShopListRow[]> {
+    const rows = await HOT.shopTotalsWithCreditNotes.all(this.db, documentId)
+    for (const r of rows) if (typeof r.credit_notes === 'string') r.credit_notes = JSON.parse(r.credit_notes) as CreditNoteRow[]
+    return rows as ShopListRow[]
   }
 
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]> {

@@ -85,6 +85,12 @@ export interface ShopTotalsRow {
   cn_cents: number
 }
 
+/** A shop of a document with its totals and the credit notes it shows. */
+export interface ShopListRow extends ShopTotalsRow {
+  /** as creditNotesForDocument gives them for this shop, in the same order */
+  credit_notes: CreditNoteRow[]
+}
+
 export interface TitipRow {
   id: number
   card_code: string
@@ -233,6 +239,8 @@ export interface CollectionStore {
   issuedLinesOf(documentId: number): Promise<LineRow[]>
   /** Each shop of the document, in document order, with its totals (kept up to date by every submission). */
   shopTotals(documentId: number): Promise<ShopTotalsRow[]>
+  /** shopTotals with each shop's credit notes of creditNotesForDocument, in one read. */
+  shopTotalsWithCreditNotes(documentId: number): Promise<ShopListRow[]>
   /** The credit notes a document shows: those of its stores still open, and those used on it; of one store when named. */
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]>
   /** The store's credit notes not used yet. */

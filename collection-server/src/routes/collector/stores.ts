@@ -36,18 +36,13 @@ async function storeList(store: CollectionStore, me: UserRow, date: string, comp
   const docs = (await store.documentsFor(me.id, date)).filter((d) => company === null || d.company_id === company)
   const doc = documentWorkedOn(docs)
   if (!doc) return { data: { kd: '', lines: [] } }
-  // Totals come from the database; the day's own lines and credit notes are read once for the lists.
-  const [totals, lines, notes] = await Promise.all([
-    store.shopTotals(doc.id),
-    withInvoices ? store.issuedLinesOf(doc.id) : null,
-    store.creditNotesForDocument(doc.id),
-  ])
+  // Totals and credit notes come from the database in one read; the day's own lines are read once for the lists.
+  const [shops, lines] = await Promise.all([store.shopTotalsWithCreditNotes(doc.id), withInvoices ? store.issuedLinesOf(doc.id) : null])
   const linesByStore = lines === null ? null : groupBy(lines, (l) => l.card_code)
-  const notesByStore = groupBy(notes, (c) => c.card_code)
   return {
     data: {
       kd: doc.kd,
-      lines: totals.map((t) => storeSummary(t, linesByStore === null ? null : (linesByStore.get(t.card_code) ?? []), notesByStore.get(t.card_code) ?? [])),
+      lines: shops.map((t) => storeSummary(t, linesByStore === null ? null : (linesByStore.get(t.card_code) ?? []), t.credit_notes)),
     },
   }
 }
