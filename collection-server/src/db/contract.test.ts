@@ -214,6 +214,17 @@ describe.each(ENGINES)('the store on $name', (engine) => {
     for (const [i, t] of totals.entries()) expect(t).toMatchObject({ card_code: `T${String(i).padStart(5, '0')}`, cash_cents: 2 * (i + 1) * 1_000_00 + 1, tf_cents: 0, cn_cents: 0 })
   })
 
+  it("gives a day's documents to choose from as documentsFor gives them, in its order", async () => {
+    const { store } = await fresh()
+    await seedDemo(store, { password: 'pw', today: '2026-12-24' })
+    const collector = (await store.userByUsername('collector'))!
+    const docs = await store.documentsFor(collector.id, '2026-12-24')
+    expect(docs.length).toBeGreaterThan(1)
+    expect(await store.documentChoicesFor(collector.id, '2026-12-24')).toEqual(
+      docs.map(({ id, kd, company_id, collector_st, started_at }) => ({ id, kd, company_id, collector_st, started_at })),
+    )
+  })
+
   it("reads a document's shops with their totals and credit notes in one read, as the two reads give them", async () => {
     const { s, token } = await server()
     const cardCode = 'C19998'

@@ -6,7 +6,7 @@ import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 import { prepare } from './prepared'
 import type { Database } from './schema'
-import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
+import type { CheckInRow, CreditNoteRow, DocumentChoice, DocumentRow, LineRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
 
 type Db = Kysely<Database>
 
@@ -124,6 +124,17 @@ export const checkInById = prepare((db: Db, id: number) => checkIns(db).where('c
 export const HOT = {
   documentsFor: prepare((db: Db, collectorId: number, date: string) =>
     documents(db).where('d.collector_id', '=', collectorId).where('d.date', '=', date).orderBy('d.company_id').orderBy('d.id'),
+  ),
+  // Without the admin's name and the invoice count: a store list only picks one of the day's documents.
+  documentChoicesFor: prepare((db: Db, collectorId: number, date: string) =>
+    db
+      .selectFrom('documents')
+      .select(['id', 'kd', 'company_id', 'collector_st', 'started_at'])
+      .where('collector_id', '=', collectorId)
+      .where('date', '=', date)
+      .orderBy('company_id')
+      .orderBy('id')
+      .$castTo<DocumentChoice>(),
   ),
   documentsOf: prepare((db: Db, collectorId: number, since: string, limit: number) =>
     documents(db)
@@ -328,6 +339,7 @@ export const NAMED = {
 /** Each hot read with sample arguments, to compile it (a list of ids has one). */
 export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db) => { compile(): { sql: string } }> = {
   documentsFor: (db) => HOT.documentsFor.build(db, 1, 'd'),
+  documentChoicesFor: (db) => HOT.documentChoicesFor.build(db, 1, 'd'),
   documentsOf: (db) => HOT.documentsOf.build(db, 1, 'd', 1),
   documentByKd: (db) => HOT.documentByKd.build(db, 'kd'),
   shopsOf: (db) => HOT.shopsOf.build(db, 1),

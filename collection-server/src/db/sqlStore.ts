@@ -21,6 +21,7 @@ import {
   type Answer,
   type CheckInRow,
   type CollectionStore,
+  type DocumentChoice,
   type DocumentRow,
   type IdempotencyClaim,
   type LineRow,
@@ -240,6 +241,10 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
 
   documentsFor(collectorId: number, date: string): Promise<DocumentRow[]> {
     return HOT.documentsFor.all(this.db, collectorId, date)
+  }
+
+  documentChoicesFor(collectorId: number, date: string): Promise<DocumentChoice[]> {
+    return HOT.documentChoicesFor.all(this.db, collectorId, date)
   }
 
   documentsOf(collectorId: number, since: string, limit: number): Promise<DocumentRow[]> {

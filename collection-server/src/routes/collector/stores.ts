@@ -1,6 +1,6 @@
 // The stores of a document: the day's lists with their totals, a store's open invoices and what it paid.
 import type { FastifyPluginAsync } from 'fastify'
-import type { CollectionStore, DocumentRow, UserRow } from '../../db/store'
+import type { CollectionStore, DocumentChoice, UserRow } from '../../db/store'
 import { read, readListBody, storeBody } from '../../schemas'
 import { creditNote, invoiceLine, recordedLine, storeSummary, titipEntry } from '../../wire'
 import type { Detail2Answer, DetailAnswer, StoreListAnswer } from '../../../../src/server/records'
@@ -12,8 +12,8 @@ import { answering, answers } from './answers'
  * accepted last (the phone keeps only the last accepted), else the first not
  * finished, else the first.
  */
-export function documentWorkedOn(docs: DocumentRow[]): DocumentRow | undefined {
-  let last: DocumentRow | undefined
+export function documentWorkedOn<D extends DocumentChoice>(docs: D[]): D | undefined {
+  let last: D | undefined
   for (const d of docs) {
     if (d.collector_st === 2 || d.started_at === null) continue
     if (!last || (last.started_at ?? 0) < d.started_at) last = d
@@ -33,7 +33,7 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
 }
 
 async function storeList(store: CollectionStore, me: UserRow, date: string, company: number | null, withInvoices: boolean): Promise<StoreListAnswer> {
-  const docs = (await store.documentsFor(me.id, date)).filter((d) => company === null || d.company_id === company)
+  const docs = (await store.documentChoicesFor(me.id, date)).filter((d) => company === null || d.company_id === company)
   const doc = documentWorkedOn(docs)
   if (!doc) return { data: { kd: '', lines: [] } }
   // Totals and credit notes come from the database in one read; the day's own lines are read once for the lists.
