@@ -1,4 +1,5 @@
 // Access and input checks: what a request may not do, and that a refused one writes nothing.
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DetailAnswer, PaidLine } from '../../src/server/records'
 import { NOT_AN_IMAGE, TINY_JPEG, TINY_PNG } from './testing/images'
@@ -69,6 +70,12 @@ describe('access and input checks', () => {
       const r = await s.get<{ message?: string }>(path, t === 'token' ? token : t, Object.fromEntries(new URLSearchParams(qs ?? '')))
       expect(r.status).toBe(status)
       if (status === 404) expect(r.body.message).toBe('Alamat tidak ditemukan.')
+    })
+
+    it('keeps a session under the SHA-256 of its token in hex, so the sessions already stored stay valid', async () => {
+      const signedIn = await s.login()
+      expect(s.count('sessions', 'token_hash = ?', createHash('sha256').update(signedIn.token, 'utf8').digest('hex'))).toBe(1)
+      expect(tokenHash('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
     })
 
     it('answers 401 for an expired session', async () => {

@@ -9,7 +9,7 @@ import { addDays } from './seedPlan'
 import { startTestServer, type TestServer } from './testing/server'
 
 // Names a query gives its own intermediate results; scanning those is no table scan.
-const OWN_RESULTS = new Set(['store_lines', 'sl', 'paid', 'used', 'taken', 'received', 'used_by_store', 'o', 'CONSTANT', 'json_each'])
+const OWN_RESULTS = new Set(['store_lines', 'sl', 'paid', 'used', 'taken', 'received', 'used_by_store', 'o', 'CONSTANT', 'json_each', 'agg'])
 
 describe('query plans', () => {
   let s: TestServer
@@ -40,6 +40,8 @@ describe('query plans', () => {
     ['creditNotesUsed', 'credit_notes_used_by_date (used_by=? AND used_date=?)'],
     ['openTitipOf', 'titip_entries_store (card_code=? AND marked_date=?)'],
     ['openCreditNotesOf', 'credit_notes_store (card_code=? AND used_date=?)'],
+    ['shopTotalsWithCreditNotes', 'credit_notes_store (card_code=? AND used_date=?)'],
+    ['shopTotalsWithCreditNotes', 'credit_notes_used_document (used_document_id=?)'],
     ['documentsOf', 'documents_collector_created (collector_id=? AND created>?)'],
     ['sweepKeptAnswers', 'idempotency_keys_created (created_at<?)'],
   ])('%s searches %s', (name, index) => {

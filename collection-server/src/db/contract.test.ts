@@ -214,6 +214,56 @@ describe.each(ENGINES)('the store on $name', (engine) => {
     for (const [i, t] of totals.entries()) expect(t).toMatchObject({ card_code: `T${String(i).padStart(5, '0')}`, cash_cents: 2 * (i + 1) * 1_000_00 + 1, tf_cents: 0, cn_cents: 0 })
   })
 
+  it("gives a day's documents to choose from as documentsFor gives them, in its order", async () => {
+    const { store } = await fresh()
+    await seedDemo(store, { password: 'pw', today: '2026-12-24' })
+    const collector = (await store.userByUsername('collector'))!
+    const docs = await store.documentsFor(collector.id, '2026-12-24')
+    expect(docs.length).toBeGreaterThan(1)
+    expect(await store.documentChoicesFor(collector.id, '2026-12-24')).toEqual(
+      docs.map(({ id, kd, company_id, collector_st, started_at }) => ({ id, kd, company_id, collector_st, started_at })),
+    )
+  })
+
+  it("reads a document's shops with their totals and credit notes in one read, as the two reads give them", async () => {
+    const { s, token } = await server()
+    const cardCode = 'C19998'
+    const first = await s.store.reserveDocNums(3)
+    const shop = (docNum: number, creditNotes: NewDocument['stores'][number]['creditNotes']) => ({
+      cardCode,
+      cardName: 'Toko Catatan',
+      address: 'Jl. Catatan No. 1',
+      invoices: [{ docNum, numAtCard: `INV/N/${docNum}`, dueDate: s.seed.today, priceCents: 50_000_00 }],
+      creditNotes,
+      titip: [],
+    })
+    const assign = (kd: string, stores: NewDocument['stores']) =>
+      s.store.createDocument({ kd, companyId: 1, date: s.seed.today, collectorId: s.seed.collector.users_id, adminId: null, collectorSt: 0, created: `${s.seed.today} 06:00:00`, stores })
+    const notes = ['CN/N/1', 'CN/N/2', 'CN/N/3', 'CN/N/4'].map((numAtCard, i) => ({ numAtCard, amountCents: (i + 1) * 1_000_00, asText: i === 3 }))
+    const here = await assign('ORV-NOTES-HERE', [
+      shop(first, notes),
+      { ...shop(first + 1, []), cardCode: 'C19997', cardName: 'Toko Tanpa Catatan' },
+    ])
+    const elsewhere = await assign('ORV-NOTES-ELSEWHERE', [shop(first + 2, [])])
+    const [, second, third] = await s.store.openCreditNotesOf(cardCode)
+    const pay = async (kd: string, cn: { id: number; amount: number }) => {
+      const line = (await s.post<DetailAnswer>('/collector/detail', token, { kd, CardCode: cardCode })).body.data.lines[0]
+      expect((await s.post('/collector/payment2', token, payment(kd, line, [cn]), { 'Idempotency-Key': randomUUID() })).status).toBe(200)
+    }
+    // The second note is used here, the third on the other document: this one shows the first, second and fourth.
+    await pay('ORV-NOTES-HERE', { id: second.id, amount: 2_000 })
+    await pay('ORV-NOTES-ELSEWHERE', { id: third.id, amount: 3_000 })
+
+    const read = await s.store.shopTotalsWithCreditNotes(here)
+    const notesHere = await s.store.creditNotesForDocument(here)
+    expect(read).toEqual((await s.store.shopTotals(here)).map((t) => ({ ...t, credit_notes: notesHere.filter((c) => c.card_code === t.card_code) })))
+    expect(read.map((r) => [r.card_code, r.cn_cents, r.credit_notes.map((c) => [c.num_at_card, c.used_kd])])).toEqual([
+      [cardCode, 2_000_00, [['CN/N/1', null], ['CN/N/2', 'ORV-NOTES-HERE'], ['CN/N/4', null]]],
+      ['C19997', 0, []],
+    ])
+    expect((await s.store.shopTotalsWithCreditNotes(elsewhere))[0].credit_notes.map((c) => c.num_at_card)).toEqual(['CN/N/1', 'CN/N/3', 'CN/N/4'])
+  })
+
   it.skipIf(engine.name !== 'postgres')('answers 503 with Retry-After when every try collides, records nothing, and records the same request sent again later', async () => {
     const { db, s, token } = await server()
     const { kd, lines } = await manyShops(s, 1, 1)

@@ -1,10 +1,12 @@
 // The reads of the store, written once for both engines. Those on paths that grow with history are
 // HOT: each has an index that serves it (a server test reads their SQLite query plans), so its cost
 // follows the day's size, not the size of the history.
-import { sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 import { prepare } from './prepared'
 import type { Database } from './schema'
-import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
+import type { CheckInRow, CreditNoteRow, DocumentChoice, DocumentRow, LineRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
 
 type Db = Kysely<Database>
 
@@ -82,6 +84,15 @@ function creditNotes(db: Db) {
     ])
 }
 
+/**
+ * The rows of a subquery as one JSON array value. The engines name their JSON functions apart, and a
+ * prepared query is built once per engine, so the spelling is the one of the engine it is built for.
+ * SQLite gives the array as its JSON text, PostgreSQL's driver parses it.
+ */
+function jsonArrayOf<O>(db: Db, rows: Parameters<typeof sqliteJsonArrayFrom<O>>[0]) {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArrayFrom(rows) : sqliteJsonArrayFrom(rows)
+}
+
 function titip(db: Db) {
   return db.selectFrom('titip_entries').select(['id', 'card_code', 'num_at_card', 'amount_cents', 'marked_date'])
 }
@@ -113,6 +124,17 @@ export const checkInById = prepare((db: Db, id: number) => checkIns(db).where('c
 export const HOT = {
   documentsFor: prepare((db: Db, collectorId: number, date: string) =>
     documents(db).where('d.collector_id', '=', collectorId).where('d.date', '=', date).orderBy('d.company_id').orderBy('d.id'),
+  ),
+  // Without the admin's name and the invoice count: a store list only picks one of the day's documents.
+  documentChoicesFor: prepare((db: Db, collectorId: number, date: string) =>
+    db
+      .selectFrom('documents')
+      .select(['id', 'kd', 'company_id', 'collector_st', 'started_at'])
+      .where('collector_id', '=', collectorId)
+      .where('date', '=', date)
+      .orderBy('company_id')
+      .orderBy('id')
+      .$castTo<DocumentChoice>(),
   ),
   documentsOf: prepare((db: Db, collectorId: number, since: string, limit: number) =>
     documents(db)
@@ -183,6 +205,48 @@ export const HOT = {
       .groupBy(['ds.document_id', 'ds.first_position', 's.card_code'])
       .orderBy('ds.first_position')
       .$castTo<ShopTotalsRow>(),
+  ),
+  // The shopTotals statement with each shop's credit notes (as creditNotesForDocument gives them) in a
+  // column: a store list is one statement, and each statement costs more than its rows.
+  shopTotalsWithCreditNotes: prepare((db: Db, documentId: number) =>
+    db
+      .selectFrom('document_shops as ds')
+      .innerJoin('stores as s', 's.card_code', 'ds.card_code')
+      .leftJoin('submissions as x', (j) => j.onRef('x.document_id', '=', 'ds.document_id').onRef('x.card_code', '=', 'ds.card_code'))
+      .select((eb) => {
+        const sum = (column: 'x.cash_cents' | 'x.tf_cents' | 'x.bg_cents' | 'x.cn_cents') => eb.fn.coalesce(eb.fn.sum<number>(column), sql.lit(0))
+        const shop = sql.ref<string>('ds.card_code')
+        return [
+          's.card_code',
+          's.card_name',
+          's.address',
+          'ds.invoice_count',
+          'ds.billed_cents',
+          eb('ds.cash_cents', '+', sum('x.cash_cents')).as('cash_cents'),
+          eb('ds.tf_cents', '+', sum('x.tf_cents')).as('tf_cents'),
+          eb('ds.bg_cents', '+', sum('x.bg_cents')).as('bg_cents'),
+          sum('x.cn_cents').as('cn_cents'),
+          // Each branch by its own index: credit_notes_store, then credit_notes_used_document (the notes' own
+          // query names its store s, so the shop is named by ds).
+          jsonArrayOf(
+            db,
+            creditNotes(db)
+              .where('c.card_code', '=', shop)
+              .where('c.used_date', 'is', null)
+              .unionAll(
+                creditNotes(db)
+                  .where('c.used_document_id', '=', sql.ref<number>('ds.document_id'))
+                  .where('c.card_code', '=', shop)
+                  .where('c.used_date', 'is not', null),
+              )
+              .orderBy(byFirstColumn),
+          ).as('credit_notes'),
+        ]
+      })
+      .where('ds.document_id', '=', documentId)
+      .groupBy(['ds.document_id', 'ds.first_position', 's.card_code'])
+      .orderBy('ds.first_position')
+      .$castTo<ShopTotalsRow & { credit_notes: CreditNoteRow[] | string }>(),
   ),
   creditNotesForDocument: prepare((db: Db, documentId: number) =>
     creditNotes(db)
@@ -275,6 +339,7 @@ export const NAMED = {
 /** Each hot read with sample arguments, to compile it (a list of ids has one). */
 export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db) => { compile(): { sql: string } }> = {
   documentsFor: (db) => HOT.documentsFor.build(db, 1, 'd'),
+  documentChoicesFor: (db) => HOT.documentChoicesFor.build(db, 1, 'd'),
   documentsOf: (db) => HOT.documentsOf.build(db, 1, 'd', 1),
   documentByKd: (db) => HOT.documentByKd.build(db, 'kd'),
   shopsOf: (db) => HOT.shopsOf.build(db, 1),
@@ -282,6 +347,7 @@ export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db)
   linesOfStore: (db) => HOT.linesOfStore.build(db, 1, 'c'),
   issuedLinesOf: (db) => HOT.issuedLinesOf.build(db, 1),
   shopTotals: (db) => HOT.shopTotals.build(db, 1),
+  shopTotalsWithCreditNotes: (db) => HOT.shopTotalsWithCreditNotes.build(db, 1),
   creditNotesForDocument: (db) => HOT.creditNotesForDocument.build(db, 1),
   creditNotesForStore: (db) => HOT.creditNotesForStore.build(db, 1, 'c'),
   openCreditNotesOf: (db) => HOT.openCreditNotesOf.build(db, 'c'),

@@ -21,6 +21,7 @@ import {
   type Answer,
   type CheckInRow,
   type CollectionStore,
+  type DocumentChoice,
   type DocumentRow,
   type IdempotencyClaim,
   type LineRow,
@@ -31,6 +32,7 @@ import {
   type Recorded,
   type Role,
   type ShopRow,
+  type ShopListRow,
   type ShopTotalsRow,
   type StoreState,
   type TitipRow,
@@ -241,6 +243,10 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
     return HOT.documentsFor.all(this.db, collectorId, date)
   }
 
+  documentChoicesFor(collectorId: number, date: string): Promise<DocumentChoice[]> {
+    return HOT.documentChoicesFor.all(this.db, collectorId, date)
+  }
+
   documentsOf(collectorId: number, since: string, limit: number): Promise<DocumentRow[]> {
     return HOT.documentsOf.all(this.db, collectorId, since, limit)
   }
@@ -272,6 +278,12 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
 
   shopTotals(documentId: number): Promise<ShopTotalsRow[]> {
     return HOT.shopTotals.all(this.db, documentId)
+  }
+
+  async shopTotalsWithCreditNotes(documentId: number): Promise<ShopListRow[]> {
+    const rows = await HOT.shopTotalsWithCreditNotes.all(this.db, documentId)
+    for (const r of rows) if (typeof r.credit_notes === 'string') r.credit_notes = JSON.parse(r.credit_notes) as CreditNoteRow[]
+    return rows as ShopListRow[]
   }
 
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]> {

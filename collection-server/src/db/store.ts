@@ -85,6 +85,15 @@ export interface ShopTotalsRow {
   cn_cents: number
 }
 
+/** Of a document, what choosing the one a collector works on that day needs. */
+export type DocumentChoice = Pick<DocumentRow, 'id' | 'kd' | 'company_id' | 'collector_st' | 'started_at'>
+
+/** A shop of a document with its totals and the credit notes it shows. */
+export interface ShopListRow extends ShopTotalsRow {
+  /** as creditNotesForDocument gives them for this shop, in the same order */
+  credit_notes: CreditNoteRow[]
+}
+
 export interface TitipRow {
   id: number
   card_code: string
@@ -224,6 +233,8 @@ export interface CollectionStore {
   // reading the day
   companyExists(id: number): Promise<boolean>
   documentsFor(collectorId: number, date: string): Promise<DocumentRow[]>
+  /** documentsFor with only what choosing among them needs, in the same order. */
+  documentChoicesFor(collectorId: number, date: string): Promise<DocumentChoice[]>
   /** The collector's documents assigned (created) at or after `since`, newest first, at most `limit`. */
   documentsOf(collectorId: number, since: string, limit: number): Promise<DocumentRow[]>
   documentByKd(kd: string): Promise<DocumentRow | null>
@@ -233,6 +244,8 @@ export interface CollectionStore {
   issuedLinesOf(documentId: number): Promise<LineRow[]>
   /** Each shop of the document, in document order, with its totals (kept up to date by every submission). */
   shopTotals(documentId: number): Promise<ShopTotalsRow[]>
+  /** shopTotals with each shop's credit notes of creditNotesForDocument, in one read. */
+  shopTotalsWithCreditNotes(documentId: number): Promise<ShopListRow[]>
   /** The credit notes a document shows: those of its stores still open, and those used on it; of one store when named. */
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]>
   /** The store's credit notes not used yet. */

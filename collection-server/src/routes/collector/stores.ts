@@ -1,7 +1,7 @@
 // The stores of a document: the day's lists with their totals, a store's open invoices and what it paid.
 import type { FastifyPluginAsync } from 'fastify'
-import type { CollectionStore, DocumentRow, UserRow } from '../../db/store'
-import { listBody, read, storeBody } from '../../schemas'
+import type { CollectionStore, DocumentChoice, UserRow } from '../../db/store'
+import { read, readListBody, storeBody } from '../../schemas'
 import { creditNote, invoiceLine, recordedLine, storeSummary, titipEntry } from '../../wire'
 import type { Detail2Answer, DetailAnswer, StoreListAnswer } from '../../../../src/server/records'
 import { caller, type CollectorOptions, mustBeCaller, ownDocument, shopOf } from './access'
@@ -12,8 +12,8 @@ import { answering, answers } from './answers'
  * accepted last (the phone keeps only the last accepted), else the first not
  * finished, else the first.
  */
-export function documentWorkedOn(docs: DocumentRow[]): DocumentRow | undefined {
-  let last: DocumentRow | undefined
+export function documentWorkedOn<D extends DocumentChoice>(docs: D[]): D | undefined {
+  let last: D | undefined
   for (const d of docs) {
     if (d.collector_st === 2 || d.started_at === null) continue
     if (!last || (last.started_at ?? 0) < d.started_at) last = d
@@ -33,21 +33,16 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
 }
 
 async function storeList(store: CollectionStore, me: UserRow, date: string, company: number | null, withInvoices: boolean): Promise<StoreListAnswer> {
-  const docs = (await store.documentsFor(me.id, date)).filter((d) => company === null || d.company_id === company)
+  const docs = (await store.documentChoicesFor(me.id, date)).filter((d) => company === null || d.company_id === company)
   const doc = documentWorkedOn(docs)
   if (!doc) return { data: { kd: '', lines: [] } }
-  // Totals come from the database; the day's own lines and credit notes are read once for the lists.
-  const [totals, lines, notes] = await Promise.all([
-    store.shopTotals(doc.id),
-    withInvoices ? store.issuedLinesOf(doc.id) : null,
-    store.creditNotesForDocument(doc.id),
-  ])
+  // Totals and credit notes come from the database in one read; the day's own lines are read once for the lists.
+  const [shops, lines] = await Promise.all([store.shopTotalsWithCreditNotes(doc.id), withInvoices ? store.issuedLinesOf(doc.id) : null])
   const linesByStore = lines === null ? null : groupBy(lines, (l) => l.card_code)
-  const notesByStore = groupBy(notes, (c) => c.card_code)
   return {
     data: {
       kd: doc.kd,
-      lines: totals.map((t) => storeSummary(t, linesByStore === null ? null : (linesByStore.get(t.card_code) ?? []), notesByStore.get(t.card_code) ?? [])),
+      lines: shops.map((t) => storeSummary(t, linesByStore === null ? null : (linesByStore.get(t.card_code) ?? []), t.credit_notes)),
     },
   }
 }
@@ -55,14 +50,14 @@ async function storeList(store: CollectionStore, me: UserRow, date: string, comp
 export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store }) => {
   api.post('/data', { schema: answering(answers.storeList) }, async (request): Promise<StoreListAnswer> => {
     const me = caller(request)
-    const body = read(listBody, request.body)
+    const body = readListBody(request.body)
     mustBeCaller(body.user, me)
     return storeList(store, me, body.date, null, true)
   })
 
   api.post('/data2', { schema: answering(answers.storeList2) }, async (request): Promise<StoreListAnswer> => {
     const me = caller(request)
-    const body = read(listBody, request.body)
+    const body = readListBody(request.body)
     mustBeCaller(body.user, me)
     return storeList(store, me, body.date, body.company ?? null, false)
   })
