@@ -3,11 +3,12 @@
 // read just before each try and the planning has no effect outside the database, so a second try is as
 // safe as the first. A refusal is never tried again; a transaction that still collides after its last
 // try is answered as busy (503).
-import { Kysely, PostgresDialect, sql, type Expression, type PostgresPool, type PostgresPoolClient } from 'kysely'
+import { Kysely, PostgresDialect, sql, type Expression, type PostgresPool, type PostgresPoolClient, type QueryResult } from 'kysely'
 import pg from 'pg'
 import { Busy, Refusal } from '../errors'
 import type { Db, EngineAdapter } from './engine'
 import { PG_MIGRATIONS } from './pgMigrations'
+import { runDirectly } from './prepared'
 import type { Database as Tables } from './schema'
 import { SqlCollectionStore } from './sqlStore'
 
@@ -36,13 +37,10 @@ export const PG_TYPES: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 }
 
-/**
- * The pool as the builder's driver sees it, with each query that takes values run as a named statement:
- * a connection parses and plans a text once and runs it by name after.
- */
-function namingPool(pool: pg.Pool): PostgresPool {
+/** Statement names by text: each connection parses and plans a text once and runs it by name after. */
+function statementNames(): (text: string) => string {
   const names = new Map<string, string>()
-  const nameOf = (text: string): string => {
+  return (text) => {
     let name = names.get(text)
     if (name === undefined) {
       name = `rv${names.size + 1}`
@@ -50,6 +48,17 @@ function namingPool(pool: pg.Pool): PostgresPool {
     }
     return name
   }
+}
+
+/** One query on a client or the pool: with values as a named statement, transaction control (no values) as it is. */
+function send(on: pg.Pool | pg.PoolClient, nameOf: (text: string) => string, text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+  return values.length === 0 ? on.query(text) : on.query({ name: nameOf(text), text, values: [...values] })
+}
+
+const COUNTED = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
+
+/** The pool as the builder's driver sees it, each query sent through `send`. */
+function namingPool(pool: pg.Pool, nameOf: (text: string) => string): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   return {
     options: pool.options,
@@ -61,9 +70,7 @@ function namingPool(pool: pg.Pool): PostgresPool {
         named = {
           processID: (client as { processID?: number }).processID,
           release: (destroy?: boolean) => client.release(destroy),
-          query: ((text: string, values: readonly unknown[]) =>
-            // Transaction control (no values) is sent as it is.
-            values.length === 0 ? client.query(text) : client.query({ name: nameOf(text), text, values: [...values] })) as unknown as PostgresPoolClient['query'],
+          query: ((text: string, values: readonly unknown[]) => send(client, nameOf, text, values)) as unknown as PostgresPoolClient['query'],
         }
         clients.set(client, named)
       }
@@ -88,7 +95,14 @@ export class PostgresEngine implements EngineAdapter {
     this.pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 20, types: PG_TYPES })
     // An idle connection the server dropped must not take the process down.
     this.pool.on('error', () => undefined)
-    this.kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingPool(this.pool) }) })
+    const nameOf = statementNames()
+    this.kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingPool(this.pool, nameOf) }) })
+    // Outside a transaction a prepared query is the pool's own query: the pool lends a client and takes it
+    // back without the builder's promises around each step.
+    runDirectly(this.kysely, async (text, values): Promise<QueryResult<unknown>> => {
+      const { command, rowCount, rows } = await send(this.pool, nameOf, text, values)
+      return { rows, numAffectedRows: COUNTED.has(command) ? BigInt(rowCount ?? 0) : undefined }
+    })
   }
 
   async migrate(): Promise<void> {

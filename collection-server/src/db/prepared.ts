@@ -6,6 +6,20 @@ import type { Database } from './schema'
 
 type Db = Kysely<Database>
 
+/** Runs a compiled text with its values on an engine's own client, without the builder's connection handling. */
+export type DirectRun = (sql: string, parameters: readonly unknown[]) => Promise<QueryResult<unknown>>
+
+const directs = new WeakMap<Db, DirectRun>()
+
+/**
+ * Prepared queries on `db` itself (not on a transaction or a connection taken from it) go to `run`: on
+ * PostgreSQL the builder takes a pool client and gives it back through several promises for every query,
+ * which made a request's reads cost about a fifth more of the server's CPU than the pool's own query does.
+ */
+export function runDirectly(db: Db, run: DirectRun): void {
+  directs.set(db, run)
+}
+
 /** Stands where an argument goes while the query is built once; found again among the compiled values. */
 class Slot {
   constructor(readonly index: number) {}
@@ -26,7 +40,7 @@ export interface Prepared<A extends unknown[], R> {
 export function prepare<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): Prepared<A, R> {
   // By the engine's adapter: a transaction or a single connection of one engine shares it.
   const kept = new WeakMap<object, CompiledQuery<R>>()
-  const compiled = (db: Db, args: A): CompiledQuery<R> => {
+  const templateFor = (db: Db, args: A): CompiledQuery<R> => {
     const adapter = db.getExecutor().adapter
     let template = kept.get(adapter)
     if (template === undefined) {
@@ -35,13 +49,19 @@ export function prepare<A extends unknown[], R>(build: (db: Db, ...args: A) => C
       if (found.size !== args.length) throw new Error(`a prepared query uses ${found.size} of its ${args.length} arguments as values: ${template.sql}`)
       kept.set(adapter, template)
     }
+    return template
+  }
+  const execute = (db: Db, args: A): Promise<QueryResult<R>> => {
+    const template = templateFor(db, args)
     const parameters = template.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
-    return { ...template, parameters }
+    const direct = directs.get(db)
+    if (direct !== undefined) return direct(template.sql, parameters) as Promise<QueryResult<R>>
+    return db.executeQuery({ ...template, parameters })
   }
   return {
     build,
-    all: async (db, ...args) => (await db.executeQuery(compiled(db, args))).rows,
-    first: async (db, ...args) => (await db.executeQuery(compiled(db, args))).rows[0],
-    run: (db, ...args) => db.executeQuery(compiled(db, args)),
+    all: async (db, ...args) => (await execute(db, args)).rows,
+    first: async (db, ...args) => (await execute(db, args)).rows[0],
+    run: (db, ...args) => execute(db, args),
   }
 }
