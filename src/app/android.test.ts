@@ -303,7 +303,8 @@ describe('App', () => {
     localStorage.setItem('firebase', JSON.stringify({ token: 'from-last-run' }))
     const device = phone('web')
     const { wrapper, pinia } = await mountApp(device)
-    expect(device.calls).toEqual(['onBackButton'])
+    // The back button's listener goes on once the first screen is on show.
+    await vi.waitFor(() => expect(device.calls).toEqual(['onBackButton']))
     expect(useFirebaseStore(pinia).token).toBe('from-last-run')
     expect(wrapper.find('.screen').text()).toBe('setting')
   })

@@ -2,10 +2,30 @@
 const FRAME_WAIT_MS = 250
 
 /**
+ * Until the page's first paint has reached the screen. A frame's drawing can
+ * run ahead of its presentation (the compositor, a slow GPU), so a request
+ * started in the next frame could still compete with the first screen; the
+ * browser names the first paint once it is presented.
+ */
+function whenFirstPaintShown(done: () => void): void {
+  const types = typeof PerformanceObserver === 'undefined' ? [] : (PerformanceObserver.supportedEntryTypes ?? [])
+  if (!types.includes('paint') || performance.getEntriesByName('first-contentful-paint').length > 0) {
+    done()
+    return
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return
+    observer.disconnect()
+    done()
+  })
+  observer.observe({ type: 'paint', buffered: true })
+}
+
+/**
  * Runs `run` once, in a task of its own after the browser has shown what the
  * page holds now: the next frame is drawn, and the one after it has begun, by
- * when the first is on screen. Work queued here never holds back the first
- * paint of a screen.
+ * when the first is on screen (and the page's first paint has been presented).
+ * Work queued here never holds back the first paint of a screen.
  */
 export function afterPaint(run: () => void): void {
   let done = false
@@ -16,5 +36,5 @@ export function afterPaint(run: () => void): void {
     run()
   }
   const fallback = setTimeout(once, FRAME_WAIT_MS)
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(once, 0)))
+  requestAnimationFrame(() => requestAnimationFrame(() => whenFirstPaintShown(() => setTimeout(once, 0))))
 }

@@ -12,5 +12,5 @@ export const IonRefresherContent = ionTag('ion-refresher-content')
 /** Loads Ionic's runtime and defines the elements above. */
 export async function defineLater(): Promise<void> {
   const { definePageWidgets } = await import('./pageWidgets')
-  definePageWidgets()
+  await definePageWidgets()
 }
