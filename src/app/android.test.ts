@@ -33,6 +33,11 @@ vi.mock('@capacitor/push-notifications', () => ({
   },
 }))
 
+// The outbox and the version gate start after the first paint, by lazy imports of the HTTP client's
+// whole tree: stand-ins, so none of it is still loading when a test's environment is torn down.
+vi.mock('@/session/outbox', () => ({ startOutbox: () => undefined }))
+vi.mock('./versionGate', () => ({ versionGate: async () => undefined }))
+
 const toasts = vi.hoisted(() => ({ shown: [] as unknown[] }))
 vi.mock('./toast', () => ({
   showToast: async (t: unknown) => void toasts.shown.push(t),

@@ -84,6 +84,32 @@ function creditNotes(db: Db) {
     ])
 }
 
+/** Each shop of a document in document order, with its totals. */
+function shopTotalsOf(db: Db, documentId: number) {
+  return db
+    .selectFrom('document_shops as ds')
+    .innerJoin('stores as s', 's.card_code', 'ds.card_code')
+    .leftJoin('submissions as x', (j) => j.onRef('x.document_id', '=', 'ds.document_id').onRef('x.card_code', '=', 'ds.card_code'))
+    .select((eb) => {
+      const sum = (column: 'x.cash_cents' | 'x.tf_cents' | 'x.bg_cents' | 'x.cn_cents') => eb.fn.coalesce(eb.fn.sum<number>(column), sql.lit(0))
+      return [
+        's.card_code',
+        's.card_name',
+        's.address',
+        'ds.invoice_count',
+        'ds.billed_cents',
+        eb('ds.cash_cents', '+', sum('x.cash_cents')).as('cash_cents'),
+        eb('ds.tf_cents', '+', sum('x.tf_cents')).as('tf_cents'),
+        eb('ds.bg_cents', '+', sum('x.bg_cents')).as('bg_cents'),
+        sum('x.cn_cents').as('cn_cents'),
+      ]
+    })
+    .where('ds.document_id', '=', documentId)
+    .groupBy(['ds.document_id', 'ds.first_position', 's.card_code'])
+    .orderBy('ds.first_position')
+}
+
+
 /**
  * The rows of a subquery as one JSON array value. The engines name their JSON functions apart, and a
  * prepared query is built once per engine, so the spelling is the one of the engine it is built for.
@@ -182,52 +208,16 @@ export const HOT = {
       .$castTo<LineRow>(),
   ),
   // What each submission received is kept on it (see receivedBy): one indexed read of the shops, one of their submissions.
-  shopTotals: prepare((db: Db, documentId: number) =>
-    db
-      .selectFrom('document_shops as ds')
-      .innerJoin('stores as s', 's.card_code', 'ds.card_code')
-      .leftJoin('submissions as x', (j) => j.onRef('x.document_id', '=', 'ds.document_id').onRef('x.card_code', '=', 'ds.card_code'))
-      .select((eb) => {
-        const sum = (column: 'x.cash_cents' | 'x.tf_cents' | 'x.bg_cents' | 'x.cn_cents') => eb.fn.coalesce(eb.fn.sum<number>(column), sql.lit(0))
-        return [
-          's.card_code',
-          's.card_name',
-          's.address',
-          'ds.invoice_count',
-          'ds.billed_cents',
-          eb('ds.cash_cents', '+', sum('x.cash_cents')).as('cash_cents'),
-          eb('ds.tf_cents', '+', sum('x.tf_cents')).as('tf_cents'),
-          eb('ds.bg_cents', '+', sum('x.bg_cents')).as('bg_cents'),
-          sum('x.cn_cents').as('cn_cents'),
-        ]
-      })
-      .where('ds.document_id', '=', documentId)
-      .groupBy(['ds.document_id', 'ds.first_position', 's.card_code'])
-      .orderBy('ds.first_position')
-      .$castTo<ShopTotalsRow>(),
-  ),
-  // The shopTotals statement with each shop's credit notes (as creditNotesForDocument gives them) in a
-  // column: a store list is one statement, and each statement costs more than its rows.
+  shopTotals: prepare((db: Db, documentId: number) => shopTotalsOf(db, documentId).$castTo<ShopTotalsRow>()),
+  // The same with each shop's credit notes (as creditNotesForDocument gives them) in a column: a store
+  // list is one statement, and each statement costs more than its rows.
   shopTotalsWithCreditNotes: prepare((db: Db, documentId: number) =>
-    db
-      .selectFrom('document_shops as ds')
-      .innerJoin('stores as s', 's.card_code', 'ds.card_code')
-      .leftJoin('submissions as x', (j) => j.onRef('x.document_id', '=', 'ds.document_id').onRef('x.card_code', '=', 'ds.card_code'))
-      .select((eb) => {
-        const sum = (column: 'x.cash_cents' | 'x.tf_cents' | 'x.bg_cents' | 'x.cn_cents') => eb.fn.coalesce(eb.fn.sum<number>(column), sql.lit(0))
+    shopTotalsOf(db, documentId)
+      .select(() => {
         const shop = sql.ref<string>('ds.card_code')
+        // Each branch by its own index: credit_notes_store, then credit_notes_used_document (the notes' own
+        // query names its store s, so the shop is named by ds).
         return [
-          's.card_code',
-          's.card_name',
-          's.address',
-          'ds.invoice_count',
-          'ds.billed_cents',
-          eb('ds.cash_cents', '+', sum('x.cash_cents')).as('cash_cents'),
-          eb('ds.tf_cents', '+', sum('x.tf_cents')).as('tf_cents'),
-          eb('ds.bg_cents', '+', sum('x.bg_cents')).as('bg_cents'),
-          sum('x.cn_cents').as('cn_cents'),
-          // Each branch by its own index: credit_notes_store, then credit_notes_used_document (the notes' own
-          // query names its store s, so the shop is named by ds).
           jsonArrayOf(
             db,
             creditNotes(db)
@@ -243,9 +233,6 @@ export const HOT = {
           ).as('credit_notes'),
         ]
       })
-      .where('ds.document_id', '=', documentId)
-      .groupBy(['ds.document_id', 'ds.first_position', 's.card_code'])
-      .orderBy('ds.first_position')
       .$castTo<ShopTotalsRow & { credit_notes: CreditNoteRow[] | string }>(),
   ),
   creditNotesForDocument: prepare((db: Db, documentId: number) =>
