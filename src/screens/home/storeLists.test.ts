@@ -164,7 +164,7 @@ describe("home's day at a glance", () => {
     log.note({ user: 8, kd: 'ORV-0701', date: '2026-12-23', cardCode: 'B' }, { checkedIn: '09:00', reason: 'Lain' })
     log.note({ user: 7, kd: 'ORV-0630', date: '2026-12-22', cardCode: 'B' }, { checkedIn: '09:00', reason: 'Kemarin' })
     const w = await mountWith(TodayStoreList, { lines: LINES, kd: 'ORV-0701', user: 7 })
-    // The progress line above is home's frame's (DayProgress.test.ts reads the same records into it).
+    // The progress line above is home's frame's (DayProgressCard.test.ts reads the same records into it).
     expect(statusTexts(w)).toEqual(['Tidak bayar: Tutup', 'Belum dikunjungi', 'Dibayar sebagian'])
 
     useCheckinStore().data = { CardCode: 'B', paid: false }

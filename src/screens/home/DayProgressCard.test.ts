@@ -12,7 +12,7 @@ import type { DayLines } from './dayLines'
 const mocks = vi.hoisted(() => ({ entries: vi.fn() }))
 vi.mock('@/server/outbox', () => ({ outbox: { entries: mocks.entries }, watchConnection: vi.fn() }))
 
-import DayProgress from './DayProgress.vue'
+import DayProgressCard from './DayProgressCard.vue'
 import { useCheckinStore, useDayLogStore, useHomeStore } from '@/session/stores'
 
 function line(CardCode: string, TotalPaid: number): StoreSummary {
@@ -33,7 +33,7 @@ function payment(kd: string, cardCode: string, amount: number): OutboxEntry {
 
 let wrapper: VueWrapper | null = null
 async function draw(day: DayLines): Promise<VueWrapper> {
-  wrapper = mount(DayProgress, { props: { day } })
+  wrapper = mount(DayProgressCard, { props: { day } })
   await flushPromises()
   return wrapper
 }
