@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { StoreListAnswer, StoreSummary } from '@/server/records'
 import { deferred } from '@/testing/deferred'
 
-const mocks = vi.hoisted(() => ({ list2: vi.fn(), entries: vi.fn(), user: { users_id: 7, username: 'collector', name: 'Budi' } as unknown }))
+const mocks = vi.hoisted(() => ({ list2: vi.fn(), entries: vi.fn(), user: null as { users_id: number; username: string; name: string } | null }))
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
 vi.mock('@/server/outbox', () => ({ outbox: { entries: mocks.entries }, watchConnection: vi.fn() }))
 vi.mock('@/session/preferences', () => ({ readUser: async () => mocks.user }))
