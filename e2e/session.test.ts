@@ -96,8 +96,11 @@ describe('a session the server no longer takes', () => {
     const refused = unauthorizedCalls(page)
     await page.goto('/home')
     await expectSignInScreen(page)
-    // The store lines and the last check-in both failed; the collector was told once.
-    expect(new Set(refused)).toEqual(new Set(['/api/collector/data2', '/api/collector/history']))
+    // The store lines failed; the collector was told once. The rest of home (the
+    // last check-in among it) loads only after the day's progress, by when the
+    // session is ending: if it was asked at all, it failed the same way.
+    expect(refused).toContain('/api/collector/data2')
+    expect([...new Set(refused)].filter((p) => p !== '/api/collector/history')).toEqual(['/api/collector/data2'])
     expect(alerts).toEqual([SESSION_ENDED])
     await settled(page)
     await shot(page, 'session-ended-signin')

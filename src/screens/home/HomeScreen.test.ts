@@ -53,8 +53,14 @@ let wrapper: VueWrapper | null = null
 /** Home as a phone shows it: the frame drawn, then the rest once that is on screen. */
 async function open(): Promise<VueWrapper> {
   const w = await drawFrame()
-  for (const run of mocks.afterPaint.splice(0)) run()
-  await vi.waitFor(() => expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true), { timeout: 15_000 })
+  // With a day started the rest waits for the progress card's paint too.
+  await vi.waitFor(
+    () => {
+      for (const run of mocks.afterPaint.splice(0)) run()
+      expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true)
+    },
+    { timeout: 15_000 },
+  )
   await flushPromises()
   return w
 }
@@ -112,6 +118,48 @@ describe('first paint', () => {
     expect(mocks.list).toHaveBeenCalledOnce()
     expect(mocks.defineLater).toHaveBeenCalledOnce()
     expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true)
+  })
+
+  it('with a day started loads its lines after the first paint, draws the progress from them, then the rest; one load in all', async () => {
+    useHomeStore().start_day = doc('ORV-1', 1)
+    const d = deferred<StoreListAnswer>()
+    mocks.list2.mockReturnValue(d.promise)
+    const w = await drawFrame()
+    // Nothing of the lines before the header is on screen; the card's room is kept meanwhile.
+    expect(mocks.list2).not.toHaveBeenCalled()
+    expect(q('[data-testid="progress-placeholder"], .day-slot')).not.toBeNull()
+    for (const run of mocks.afterPaint.splice(0)) run()
+    await vi.waitFor(() => expect(mocks.list2).toHaveBeenCalledOnce(), { timeout: 15_000 })
+    await flushPromises()
+    // The rest waits for the progress while its answer travels.
+    for (const run of mocks.afterPaint.splice(0)) run()
+    await flushPromises()
+    expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(false)
+    expect(mocks.defineLater).not.toHaveBeenCalled()
+    d.resolve(answer([line('C1'), line('C2', 500)]))
+    await vi.waitFor(() => expect(text('[data-testid="progress-line"]')).toBe('1/2 dikunjungi · Rp 500.00 dari Rp 2,000.00'), { timeout: 15_000 })
+    await vi.waitFor(
+      () => {
+        for (const run of mocks.afterPaint.splice(0)) run()
+        expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true)
+      },
+      { timeout: 15_000 },
+    )
+    await flushPromises()
+    // The store list shows the same answer: no second request.
+    expect(q('[data-testid="store-card-C2"]')).not.toBeNull()
+    expect(mocks.list2).toHaveBeenCalledOnce()
+    expect(mocks.defineLater).toHaveBeenCalledOnce()
+  })
+
+  it('an answer that does not come holds the rest back only for a while', async () => {
+    useHomeStore().start_day = doc('ORV-1', 1)
+    mocks.list2.mockReturnValue(new Promise(() => {}))
+    const w = await drawFrame()
+    for (const run of mocks.afterPaint.splice(0)) run()
+    await vi.waitFor(() => expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true), { timeout: 15_000 })
+    expect(q('[data-testid="day-progress"]')).toBeNull()
+    expect(document.querySelectorAll('[data-testid="store-placeholder"]')).toHaveLength(4)
   })
 
   it('a pull before the rest has arrived closes at once, reloading nothing', async () => {

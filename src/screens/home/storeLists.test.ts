@@ -164,14 +164,12 @@ describe("home's day at a glance", () => {
     log.note({ user: 8, kd: 'ORV-0701', date: '2026-12-23', cardCode: 'B' }, { checkedIn: '09:00', reason: 'Lain' })
     log.note({ user: 7, kd: 'ORV-0630', date: '2026-12-22', cardCode: 'B' }, { checkedIn: '09:00', reason: 'Kemarin' })
     const w = await mountWith(TodayStoreList, { lines: LINES, kd: 'ORV-0701', user: 7 })
-    expect(w.get('[data-testid="progress-kd"]').text()).toBe('ORV-0701')
-    expect(w.get('[data-testid="progress-line"]').text()).toBe('2/3 dikunjungi · Rp 0.01 dari Rp 3,703,702.50')
+    // The progress line above is home's frame's (DayProgressCard.test.ts reads the same records into it).
     expect(statusTexts(w)).toEqual(['Tidak bayar: Tutup', 'Belum dikunjungi', 'Dibayar sebagian'])
 
     useCheckinStore().data = { CardCode: 'B', paid: false }
     await flushPromises()
     expect(statusTexts(w)[1]).toBe('Dikunjungi, belum bayar')
-    expect(w.get('[data-testid="progress-line"]').text()).toMatch(/^3\/3 dikunjungi/)
   })
 
   it('a store with something waiting to be sent says so', async () => {
@@ -180,12 +178,4 @@ describe("home's day at a glance", () => {
     expect(statusTexts(w)).toEqual(['Menunggu dikirim', 'Belum dikunjungi', 'Dibayar sebagian'])
   })
 
-  it('shows no progress line while loading or without stores', async () => {
-    for (const props of [{ lines: LINES, loading: true }, { lines: [] }]) {
-      const w = await mountWith(TodayStoreList, { ...props, kd: 'ORV-0701', user: 7 })
-      expect(w.find('[data-testid="day-progress"]').exists()).toBe(false)
-      w.unmount()
-    }
-    wrapper = null
-  })
 })

@@ -1,0 +1,53 @@
+// The day's store lines on home, held by its frame: the frame draws the day's
+// progress from them as soon as they arrive, and the rest of home (its store
+// list, the check-in card) shows and reloads the same lines.
+import { reactive } from 'vue'
+import type { Identity, StoreSummary } from '@/server/records'
+
+export interface DayLines {
+  lines: StoreSummary[]
+  /** the document the lines belong to, as the answer names it */
+  kd: string | null
+  /** the signed-in collector, whose own records of the day are read */
+  user: Identity | null
+  loading: boolean
+  /** a load has ended, with an answer or without */
+  settled: boolean
+  /** Loads the lines of the started day; a failure keeps what was shown. */
+  load(): Promise<void>
+  /** Forgets the lines (the day's document is being changed). */
+  clear(): void
+}
+
+export function dayLines(fallbackKd: () => string | null | undefined): DayLines {
+  const day: DayLines = reactive({
+    lines: [] as StoreSummary[],
+    kd: null as string | null,
+    user: null as Identity | null,
+    loading: false,
+    settled: false,
+    async load(): Promise<void> {
+      day.loading = true
+      try {
+        // The HTTP client and the endpoint module come with the first load.
+        const { linesRequest, loadLines } = await import('./linesLoad')
+        const request = await linesRequest()
+        if (!request) return
+        day.user = request.user
+        const answer = await loadLines(request)
+        day.lines = Array.isArray(answer.data.lines) ? answer.data.lines : []
+        day.kd = answer.data.kd || (fallbackKd() ?? null)
+      } catch {
+        // Shown as it was.
+      } finally {
+        day.loading = false
+        day.settled = true
+      }
+    },
+    clear(): void {
+      day.lines = []
+      day.kd = null
+    },
+  })
+  return day
+}
