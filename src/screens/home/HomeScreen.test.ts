@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { StoreListAnswer, StoreSummary, TaskDocument } from '@/server/records'
 import { deferred } from '@/testing/deferred'
+import { setNativePlatform } from '@/app/platform'
 
 const mocks = vi.hoisted(() => ({
   calls: [] as string[],
@@ -101,6 +102,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
+  setNativePlatform(null)
   document.body.innerHTML = ''
 })
 
@@ -150,6 +152,29 @@ describe('first paint', () => {
     expect(q('[data-testid="store-card-C2"]')).not.toBeNull()
     expect(mocks.list2).toHaveBeenCalledOnce()
     expect(mocks.defineLater).toHaveBeenCalledOnce()
+  })
+
+  it('on Android, whose code is on the phone, the rest does not wait for the lines', async () => {
+    setNativePlatform({
+      name: () => 'android',
+      setStatusBarColor: async () => {},
+      onBackButton: async () => {},
+      onPushNotice: async () => {},
+      requestPushPermission: async () => 'denied',
+      registerPush: async () => {},
+      pushToken: async () => '',
+    })
+    useHomeStore().start_day = doc('ORV-1', 1)
+    const d = deferred<StoreListAnswer>()
+    mocks.list2.mockReturnValue(d.promise)
+    const w = await drawFrame()
+    for (const run of mocks.afterPaint.splice(0)) run()
+    await vi.waitFor(() => expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true), { timeout: 1_000 })
+    expect(mocks.defineLater).toHaveBeenCalledOnce()
+    expect(q('[data-testid="day-progress"]')).toBeNull()
+    d.resolve(answer([line('C1'), line('C2', 500)]))
+    await vi.waitFor(() => expect(text('[data-testid="progress-line"]')).toBe('1/2 dikunjungi · Rp 500.00 dari Rp 2,000.00'), { timeout: 15_000 })
+    expect(mocks.list2).toHaveBeenCalledOnce()
   })
 
   it('an answer that does not come holds the rest back only for a while', async () => {
