@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import type { UserRecord } from '../src/server/records'
 import { sqliteRecipe, type ServerRecipe, type StartedServer } from './engine'
-import { figuresOf, pooled, ratio, type Dataset, type EngineFigures, type LoadFigures, type RouteName, type RunFigures } from './figures'
+import { figuresOf, pooled, ratio, READS, type Dataset, type EngineFigures, type LoadFigures, type RouteName, type RunFigures } from './figures'
 import type { PayableLine } from './history'
 
 export const ROUTES: RouteName[] = ['version', 'list2', 'detail', 'report', 'cn', 'history', 'payment2']
@@ -17,7 +17,7 @@ export const ROUTES: RouteName[] = ['version', 'list2', 'detail', 'report', 'cn'
 export interface ServerBenchOptions {
   /** longest measured load of one route, in seconds */
   seconds: number
-  /** rounds in which each of ROUNDS_WITH_VERSION and the version check are loaded one after the other */
+  /** rounds in which each of ROUNDS_WITH_VERSION is loaded right after a version check of its own */
   rounds: number
   /** longest load of one route in one round, in seconds */
   roundSeconds: number
@@ -40,15 +40,18 @@ export const DEFAULT_RUNS: ServerBenchOptions['runs'] = [
 export const DEFAULT_OPTIONS: ServerBenchOptions = {
   seconds: 5,
   rounds: 5,
-  roundSeconds: 2,
+  roundSeconds: 1.5,
   maxRequests: 100_000,
   warmupSeconds: 1,
   timeoutSeconds: 10,
   runs: DEFAULT_RUNS,
 }
 
-/** The routes whose goal is a ratio to the version check: measured in rounds alternating with it (see RunFigures.rounds). */
-export const ROUNDS_WITH_VERSION: RouteName[] = ['list2']
+/**
+ * The reads, whose goals are ratios to the version check (list2's directly, the others' through the year
+ * over the demo day): measured in rounds alternating with it (see RunFigures.rounds).
+ */
+export const ROUNDS_WITH_VERSION: RouteName[] = READS
 
 interface Target {
   method: 'GET' | 'POST'
@@ -165,16 +168,17 @@ export async function runServerBench(recipe: ServerRecipe, options: ServerBenchO
       for (const route of paired) await warmUp(t[route], options.maxRequests)
       const loads = new Map<RouteName, LoadFigures[]>(paired.map((route) => [route, []]))
       for (let round = 1; round <= options.rounds; round++) {
-        const version = await load(server.url, t.version, run.connections, options.roundSeconds, options.maxRequests, options.timeoutSeconds)
-        loads.get('version')?.push(version)
-        const line: string[] = [`version ${Math.round(version.rps)} req/s`]
+        const line: string[] = []
+        // Each route right after a version check of its own, so the two meet the machine at the same speed.
         for (const route of ROUNDS_WITH_VERSION) {
+          const version = await load(server.url, t.version, run.connections, options.roundSeconds, options.maxRequests, options.timeoutSeconds)
+          loads.get('version')?.push(version)
           const f = await load(server.url, t[route], run.connections, options.roundSeconds, options.maxRequests, options.timeoutSeconds)
           loads.get(route)?.push(f)
           // A round whose version check measured nothing has no ratio: it is left out, and the row shows the rounds counted.
           const r = ratio(f.rps, version.rps)
           if (r !== null) (rounds[route] ??= []).push(r)
-          line.push(`${route} ${Math.round(f.rps)} req/s (${r === null ? '-' : r.toFixed(2)}x)`)
+          line.push(`${route} ${r === null ? '-' : r.toFixed(2)}x`)
         }
         log(`  ${recipe.engine} ${run.dataset} x${run.connections} round ${round}: ${line.join(', ')}`)
       }
