@@ -117,9 +117,9 @@ describe('ratios of a run', () => {
 })
 
 describe('routes loaded in rounds with the version check', () => {
-  it('pool the rounds: requests over all their time, the median p50, the worst p99, errors summed', () => {
+  it("pool the rounds: requests over all their time, the median round's p50 and p99, errors summed", () => {
     const f = pooled([fig(100, { p50: 3, p99: 20, errors: 1 }), fig(300, { p50: 1, p99: 90, non2xx: 2 }), fig(200, { p50: 2, p99: 30, timeouts: 1 })])
-    expect(f).toEqual({ requests: 3000, seconds: 15, rps: 200, p50: 2, p99: 90, errors: 1, timeouts: 1, non2xx: 2 })
+    expect(f).toEqual({ requests: 3000, seconds: 15, rps: 200, p50: 2, p99: 30, errors: 1, timeouts: 1, non2xx: 2 })
     expect(() => pooled([])).toThrow()
   })
 

@@ -69,9 +69,9 @@ export function median(values: number[]): number {
 }
 
 /**
- * Loads of one route in rounds as one figure: the requests over the time of all, p50 the median of the
- * rounds', p99 the worst round's (latencies of separate loads cannot be merged exactly; the worst is the
- * honest bound), errors, time-outs and non-2xx summed.
+ * Loads of one route in rounds as one figure: the requests over the time of all, p50 and p99 the median
+ * of the rounds' (autocannon gives percentiles, not the latencies to merge; the median round's is what
+ * one load of the route measures, as before the rounds), errors, time-outs and non-2xx summed.
  */
 export function pooled(loads: LoadFigures[]): LoadFigures {
   if (loads.length === 0) throw new Error('no loads')
@@ -83,7 +83,7 @@ export function pooled(loads: LoadFigures[]): LoadFigures {
     seconds,
     rps: seconds > 0 ? requests / seconds : 0,
     p50: median(loads.map((l) => l.p50)),
-    p99: Math.max(...loads.map((l) => l.p99)),
+    p99: median(loads.map((l) => l.p99)),
     errors: sum((l) => l.errors),
     timeouts: sum((l) => l.timeouts),
     non2xx: sum((l) => l.non2xx),
