@@ -4,7 +4,9 @@ import {
   figuresOf,
   formatTable,
   goalFor,
+  median,
   medianBy,
+  pooled,
   ratio,
   rowContext,
   serverRows,
@@ -48,6 +50,7 @@ describe('load figures', () => {
 describe('goals of the server table', () => {
   const ctx = (over: { toVersion?: number | null; toDemo?: number | null; figures?: Partial<LoadFigures> }) => ({
     toVersion: over.toVersion ?? null,
+    rounds: null,
     toDemo: over.toDemo ?? null,
     figures: fig(100, over.figures),
   })
@@ -110,6 +113,28 @@ describe('ratios of a run', () => {
     // A run one engine did not make is shown as missing, not as zero.
     expect(rows[3]).toMatchObject({ database: 'year', 'postgres req/s': '-', 'sqlite x demo': '0.50x' })
     expect(serverRows([engine], ['list2'])[0]).toHaveProperty('req/s', '4,000')
+  })
+})
+
+describe('routes loaded in rounds with the version check', () => {
+  it("pool the rounds: requests over all their time, the median round's p50 and p99, errors summed", () => {
+    const f = pooled([fig(100, { p50: 3, p99: 20, errors: 1 }), fig(300, { p50: 1, p99: 90, non2xx: 2 }), fig(200, { p50: 2, p99: 30, timeouts: 1 })])
+    expect(f).toEqual({ requests: 3000, seconds: 15, rps: 200, p50: 2, p99: 30, errors: 1, timeouts: 1, non2xx: 2 })
+    expect(() => pooled([])).toThrow()
+  })
+
+  it("take the median of the rounds' ratios, not the ratio of the pooled figures, on the demo day and for the year's x demo", () => {
+    // A burst of other work in two rounds: their ratios fall, the median stays with the other three.
+    const demo: RunFigures = { ...run('demo', 50, { version: fig(10_000), list2: fig(2_000) }), rounds: { list2: [0.35, 0.12, 0.31, 0.33, 0.1] } }
+    const year: RunFigures = { ...run('year', 50, { version: fig(10_000), list2: fig(1_000) }), rounds: { list2: [0.16, 0.15, 0.2] } }
+    const engine: EngineFigures = { engine: 'sqlite', runs: [demo, year] }
+    expect(rowContext(engine, demo, 'list2')).toMatchObject({ toVersion: 0.31, rounds: [0.35, 0.12, 0.31, 0.33, 0.1] })
+    expect(rowContext(engine, year, 'list2')?.toDemo).toBeCloseTo(0.16 / 0.31)
+    expect(rowContext(engine, demo, 'version')?.rounds).toBeNull()
+    const rows = serverRows([engine], ['version', 'list2'])
+    expect(rows[1]).toMatchObject({ route: 'list2', 'x version': '0.31x (0.10-0.35 in 5)', ok: 'yes' })
+    expect(rows[0]['x version']).toBe('')
+    expect(median([0.2, 0.9, 0.4, 0.1])).toBe(0.2)
   })
 })
 

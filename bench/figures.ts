@@ -54,6 +54,40 @@ export interface RunFigures {
   dataset: Dataset
   connections: number
   routes: Partial<Record<RouteName, LoadFigures>>
+  /**
+   * Routes loaded in rounds alternating with the version check: each round's req/s over the version
+   * check's in that round. The machine's speed drifts (other work shares it) by more than the goal's
+   * margin within a minute; a ratio of two loads next to each other cancels most of that drift, and
+   * the median of several such ratios drops the rounds a burst of other work fell into.
+   */
+  rounds?: Partial<Record<RouteName, number[]>>
+}
+
+/** The middle value (the lower middle of an even number). */
+export function median(values: number[]): number {
+  return medianBy(values, (v) => v)
+}
+
+/**
+ * Loads of one route in rounds as one figure: the requests over the time of all, p50 and p99 the median
+ * of the rounds' (autocannon gives percentiles, not the latencies to merge; the median round's is what
+ * one load of the route measures, as before the rounds), errors, time-outs and non-2xx summed.
+ */
+export function pooled(loads: LoadFigures[]): LoadFigures {
+  if (loads.length === 0) throw new Error('no loads')
+  const sum = (f: (l: LoadFigures) => number) => loads.reduce((n, l) => n + f(l), 0)
+  const requests = sum((l) => l.requests)
+  const seconds = sum((l) => l.seconds)
+  return {
+    requests,
+    seconds,
+    rps: seconds > 0 ? requests / seconds : 0,
+    p50: median(loads.map((l) => l.p50)),
+    p99: median(loads.map((l) => l.p99)),
+    errors: sum((l) => l.errors),
+    timeouts: sum((l) => l.timeouts),
+    non2xx: sum((l) => l.non2xx),
+  }
 }
 
 export interface EngineFigures {
@@ -62,8 +96,10 @@ export interface EngineFigures {
 }
 
 export interface RowContext {
-  /** the route's throughput over the version check's in the same run */
+  /** the route's throughput over the version check's in the same run (the median of its rounds' when it had rounds) */
   toVersion: number | null
+  /** the ratios of its rounds, when it was loaded in rounds with the version check */
+  rounds: number[] | null
   /** on the year: toVersion over the same route's toVersion on the demo database at the same connections */
   toDemo: number | null
   figures: LoadFigures
@@ -100,25 +136,36 @@ export function goalFor(dataset: Dataset, connections: number, route: RouteName)
   return null
 }
 
+/** A route's throughput over the version check's in one run: the median of its rounds' ratios when it had rounds. */
+function toVersionIn(run: RunFigures, route: RouteName): number | null {
+  const rounds = run.rounds?.[route]
+  if (rounds && rounds.length > 0) return median(rounds)
+  const figures = run.routes[route]
+  const version = run.routes.version
+  return figures && version ? ratio(figures.rps, version.rps) : null
+}
+
 export function rowContext(engine: EngineFigures, run: RunFigures, route: RouteName): RowContext | null {
   const figures = run.routes[route]
   if (!figures) return null
-  const version = run.routes.version
-  const toVersion = version ? ratio(figures.rps, version.rps) : null
+  const toVersion = toVersionIn(run, route)
+  const rounds = run.rounds?.[route]
   let toDemo: number | null = null
   if (run.dataset === 'year') {
     const demo = engine.runs.find((r) => r.dataset === 'demo' && r.connections === run.connections)
-    const demoFigures = demo?.routes[route]
-    const demoVersion = demo?.routes.version
-    const demoToVersion = demoFigures && demoVersion ? ratio(demoFigures.rps, demoVersion.rps) : null
+    const demoToVersion = demo ? toVersionIn(demo, route) : null
     toDemo = toVersion !== null && demoToVersion !== null ? ratio(toVersion, demoToVersion) : null
   }
-  return { toVersion, toDemo, figures }
+  return { toVersion, rounds: rounds && rounds.length > 0 ? rounds : null, toDemo, figures }
 }
 
 const int = (n: number) => Math.round(n).toLocaleString('en-US')
 const ms = (n: number) => (n < 10 ? n.toFixed(1) : int(n))
 const x = (n: number | null) => (n === null ? '' : `${n.toFixed(2)}x`)
+
+/** The range of a route's round ratios beside their median, e.g. " (0.27-0.35 in 5)". */
+const spread = (rounds: number[] | null) =>
+  rounds === null ? '' : ` (${Math.min(...rounds).toFixed(2)}-${Math.max(...rounds).toFixed(2)} in ${rounds.length})`
 
 export type TableRow = Record<string, string>
 
@@ -140,7 +187,7 @@ export function serverRows(engines: EngineFigures[], routes: RouteName[]): Table
         row[`${p}p99 ms`] = c ? ms(c.figures.p99) : '-'
         row[`${p}errors (time-outs)`] = c ? `${c.figures.errors} (${c.figures.timeouts})` : '-'
         row[`${p}non-2xx`] = c ? String(c.figures.non2xx) : '-'
-        row[`${p}x version`] = c && route !== 'version' ? x(c.toVersion) : ''
+        row[`${p}x version`] = c && route !== 'version' ? x(c.toVersion) + spread(c.rounds) : ''
         row[`${p}x demo`] = c && route !== 'version' ? x(c.toDemo) : ''
         row[`${p}ok`] = goal && c ? (goal.met(c) ? 'yes' : 'NO') : ''
       }

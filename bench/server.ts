@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import type { UserRecord } from '../src/server/records'
 import { sqliteRecipe, type ServerRecipe, type StartedServer } from './engine'
-import { figuresOf, type Dataset, type EngineFigures, type LoadFigures, type RouteName, type RunFigures } from './figures'
+import { figuresOf, pooled, ratio, READS, type Dataset, type EngineFigures, type LoadFigures, type RouteName, type RunFigures } from './figures'
 import type { PayableLine } from './history'
 
 export const ROUTES: RouteName[] = ['version', 'list2', 'detail', 'report', 'cn', 'history', 'payment2']
@@ -17,6 +17,10 @@ export const ROUTES: RouteName[] = ['version', 'list2', 'detail', 'report', 'cn'
 export interface ServerBenchOptions {
   /** longest measured load of one route, in seconds */
   seconds: number
+  /** rounds in which each of ROUNDS_WITH_VERSION is loaded right after a version check of its own */
+  rounds: number
+  /** longest load of one route in one round, in seconds */
+  roundSeconds: number
   /** most requests of one measured load */
   maxRequests: number
   /** load before each measurement, so the measured one meets warm code */
@@ -33,7 +37,21 @@ export const DEFAULT_RUNS: ServerBenchOptions['runs'] = [
   { dataset: 'demo', connections: 200 },
 ]
 
-export const DEFAULT_OPTIONS: ServerBenchOptions = { seconds: 5, maxRequests: 100_000, warmupSeconds: 1, timeoutSeconds: 10, runs: DEFAULT_RUNS }
+export const DEFAULT_OPTIONS: ServerBenchOptions = {
+  seconds: 5,
+  rounds: 5,
+  roundSeconds: 1.5,
+  maxRequests: 100_000,
+  warmupSeconds: 1,
+  timeoutSeconds: 10,
+  runs: DEFAULT_RUNS,
+}
+
+/**
+ * The reads, whose goals are ratios to the version check (list2's directly, the others' through the year
+ * over the demo day): measured in rounds alternating with it (see RunFigures.rounds).
+ */
+export const ROUNDS_WITH_VERSION: RouteName[] = READS
 
 interface Target {
   method: 'GET' | 'POST'
@@ -142,19 +160,46 @@ export async function runServerBench(recipe: ServerRecipe, options: ServerBenchO
     const server = await recipe.start(run.dataset)
     try {
       const t = await targets(server)
-      const figures: RunFigures = { ...run, routes: {} }
+      const rounds: NonNullable<RunFigures['rounds']> = {}
+      const figures: RunFigures = { ...run, routes: {}, rounds }
+      const warmUp = (target: Target, max: number) => load(server.url, target, Math.min(run.connections, 10), options.warmupSeconds, max, options.timeoutSeconds)
+      // The version check and each route held to a ratio of it, one after the other in every round.
+      const paired: RouteName[] = ['version', ...ROUNDS_WITH_VERSION]
+      for (const route of paired) await warmUp(t[route], options.maxRequests)
+      const loads = new Map<RouteName, LoadFigures[]>(paired.map((route) => [route, []]))
+      for (let round = 1; round <= options.rounds; round++) {
+        const line: string[] = []
+        // Each route right after a version check of its own, so the two meet the machine at the same speed.
+        for (const route of ROUNDS_WITH_VERSION) {
+          const version = await load(server.url, t.version, run.connections, options.roundSeconds, options.maxRequests, options.timeoutSeconds)
+          loads.get('version')?.push(version)
+          const f = await load(server.url, t[route], run.connections, options.roundSeconds, options.maxRequests, options.timeoutSeconds)
+          loads.get(route)?.push(f)
+          // A round whose version check measured nothing has no ratio: it is left out, and the row shows the rounds counted.
+          const r = ratio(f.rps, version.rps)
+          if (r !== null) (rounds[route] ??= []).push(r)
+          line.push(`${route} ${r === null ? '-' : r.toFixed(2)}x`)
+        }
+        log(`  ${recipe.engine} ${run.dataset} x${run.connections} round ${round}: ${line.join(', ')}`)
+      }
+      for (const [route, measured] of loads) {
+        const f = pooled(measured)
+        figures.routes[route] = f
+        log(`  ${recipe.engine} ${run.dataset} x${run.connections} ${route}: ${Math.round(f.rps)} req/s, p99 ${f.p99} ms, ${f.errors} errors, ${f.non2xx} non-2xx`)
+      }
       // Each connection builds one request ahead: keep that many lines spare.
       let linesLeft = server.data.payer.lines.length
       for (const route of ROUTES) {
+        if (paired.includes(route)) continue
         const target = t[route]
         let max = options.maxRequests
         if (route === 'payment2') {
           const warm = Math.min(200, Math.floor(linesLeft / 4))
-          await load(server.url, target, Math.min(run.connections, 10), options.warmupSeconds, warm, options.timeoutSeconds)
+          await warmUp(target, warm)
           linesLeft -= warm + Math.min(run.connections, 10)
           max = Math.min(max, linesLeft - run.connections)
         } else {
-          await load(server.url, target, Math.min(run.connections, 10), options.warmupSeconds, options.maxRequests, options.timeoutSeconds)
+          await warmUp(target, options.maxRequests)
         }
         const f = await load(server.url, target, run.connections, options.seconds, max, options.timeoutSeconds)
         figures.routes[route] = f

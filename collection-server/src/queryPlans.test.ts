@@ -9,7 +9,7 @@ import { addDays } from './seedPlan'
 import { startTestServer, type TestServer } from './testing/server'
 
 // Names a query gives its own intermediate results; scanning those is no table scan.
-const OWN_RESULTS = new Set(['store_lines', 'sl', 'paid', 'used', 'taken', 'received', 'used_by_store', 'o', 'CONSTANT', 'json_each', 'agg'])
+const OWN_RESULTS = new Set(['store_lines', 'sl', 'paid', 'used', 'taken', 'received', 'used_by_store', 'o', 'CONSTANT', 'json_each', 'agg', 'shop_list'])
 
 describe('query plans', () => {
   let s: TestServer
@@ -42,6 +42,10 @@ describe('query plans', () => {
     ['openCreditNotesOf', 'credit_notes_store (card_code=? AND used_date=?)'],
     ['shopTotalsWithCreditNotes', 'credit_notes_store (card_code=? AND used_date=?)'],
     ['shopTotalsWithCreditNotes', 'credit_notes_used_document (used_document_id=?)'],
+    ['storeListsFor', 'documents_collector_day (collector_id=? AND date=?)'],
+    ['storeListsFor', 'credit_notes_store (card_code=? AND used_date=?)'],
+    ['storeListsOfCompany', 'documents_collector_day (collector_id=? AND date=? AND company_id=?)'],
+    ['storeListsOfCompany', 'credit_notes_used_document (used_document_id=?)'],
     ['documentsOf', 'documents_collector_created (collector_id=? AND created>?)'],
     ['sweepKeptAnswers', 'idempotency_keys_created (created_at<?)'],
   ])('%s searches %s', (name, index) => {

@@ -262,6 +262,17 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       ['C19997', 0, []],
     ])
     expect((await s.store.shopTotalsWithCreditNotes(elsewhere))[0].credit_notes.map((c) => c.num_at_card)).toEqual(['CN/N/1', 'CN/N/3', 'CN/N/4'])
+
+    // The day's store lists in one read: each of the day's documents to choose among, with its list as read above.
+    const me = s.seed.collector.users_id
+    const lists = await s.store.storeListsFor(me, s.seed.today, null)
+    const choices = await s.store.documentChoicesFor(me, s.seed.today)
+    expect(lists).toEqual(await Promise.all(choices.map(async (c) => ({ ...c, shops: await s.store.shopTotalsWithCreditNotes(c.id) }))))
+    expect(lists.find((l) => l.id === here)?.shops).toEqual(read)
+    expect(lists.map((l) => l.company_id)).toEqual(expect.arrayContaining([1, 2]))
+    for (const company of [1, 2]) expect(await s.store.storeListsFor(me, s.seed.today, company)).toEqual(lists.filter((l) => l.company_id === company))
+    expect(await s.store.storeListsFor(me, '2001-01-01', null)).toEqual([])
+    expect(await s.store.shopTotalsWithCreditNotes(-1)).toEqual([])
   })
 
   it.skipIf(engine.name !== 'postgres')('answers 503 with Retry-After when every try collides, records nothing, and records the same request sent again later', async () => {

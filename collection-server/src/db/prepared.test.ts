@@ -24,6 +24,30 @@ describe('prepared statements', () => {
     })
   })
 
+  it('run on the database itself after the transaction that holds its one connection, never inside it', async () => {
+    let holding!: () => void
+    let asking!: () => void
+    const held = new Promise<void>((resolve) => {
+      holding = resolve
+    })
+    const asked = new Promise<void>((resolve) => {
+      asking = resolve
+    })
+    const writing = db.transaction().execute(async (trx) => {
+      await trx.insertInto('app_settings').values({ name: 'c', value: 'not committed' }).execute()
+      holding()
+      await asked
+      await trx.updateTable('app_settings').set({ value: 'committed' }).where('name', '=', 'c').execute()
+    })
+    await held
+    // Asked while the transaction is open: it reads what the transaction committed, not what it had written so far.
+    const read = byName.all(db, 'c', 'x')
+    asking()
+    await writing
+    expect(await read).toEqual([{ value: 'committed' }])
+    await expect(byName.all(db, 'no such', 'x')).resolves.toEqual([])
+  })
+
   it('refuse a build that uses an argument other than as a value', async () => {
     const baked = prepare((d: typeof db, name: string) => d.selectFrom('app_settings').select('value').where(sql.raw<boolean>(`name = '${name}'`)))
     await expect(baked.all(db, 'a')).rejects.toThrow(/uses 0 of its 1 arguments/)

@@ -1,12 +1,12 @@
 // The reads of the store, written once for both engines. Those on paths that grow with history are
 // HOT: each has an index that serves it (a server test reads their SQLite query plans), so its cost
 // follows the day's size, not the size of the history.
-import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 import { prepare } from './prepared'
 import type { Database } from './schema'
-import type { CheckInRow, CreditNoteRow, DocumentChoice, DocumentRow, LineRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
+import type { CheckInRow, CreditNoteRow, DocumentChoice, DocumentRow, LineRow, ShopListRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
 
 type Db = Kysely<Database>
 
@@ -84,8 +84,8 @@ function creditNotes(db: Db) {
     ])
 }
 
-/** Each shop of a document in document order, with its totals. */
-function shopTotalsOf(db: Db, documentId: number) {
+/** Each shop of a document (its id, or the column of an outer query that holds it) with its totals, in no order: each use names its own. */
+function shopTotalsOf(db: Db, documentId: number | RawBuilder<number>) {
   return db
     .selectFrom('document_shops as ds')
     .innerJoin('stores as s', 's.card_code', 'ds.card_code')
@@ -106,9 +106,9 @@ function shopTotalsOf(db: Db, documentId: number) {
     })
     .where('ds.document_id', '=', documentId)
     .groupBy(['ds.document_id', 'ds.first_position', 's.card_code'])
-    .orderBy('ds.first_position')
 }
 
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /**
  * The rows of a subquery as one JSON array value. The engines name their JSON functions apart, and a
@@ -116,7 +116,92 @@ function shopTotalsOf(db: Db, documentId: number) {
  * SQLite gives the array as its JSON text, PostgreSQL's driver parses it.
  */
 function jsonArrayOf<O>(db: Db, rows: Parameters<typeof sqliteJsonArrayFrom<O>>[0]) {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArrayFrom(rows) : sqliteJsonArrayFrom(rows)
+  return isPostgres(db) ? pgJsonArrayFrom(rows) : sqliteJsonArrayFrom(rows)
+}
+
+/**
+ * The credit notes of the shop of shopTotalsOf (as creditNotes gives them): those still open, then
+ * those used on its document d. Each branch by its own index, credit_notes_store, then
+ * credit_notes_used_document; the store's name and the document's code are the shop's and d's own,
+ * so neither is joined again for every note.
+ */
+function creditNotesOfShop(db: Db) {
+  const shop = sql.ref<string>('ds.card_code')
+  const note = (usedKd: RawBuilder<string | null>) =>
+    db
+      .selectFrom('credit_notes as c')
+      .select([
+        'c.id',
+        'c.card_code',
+        sql.ref<string>('s.card_name').as('card_name'),
+        'c.num_at_card',
+        'c.amount_cents',
+        'c.total_as_text',
+        'c.used_date',
+        'c.used_document_id',
+        usedKd.as('used_kd'),
+      ])
+      .where('c.card_code', '=', shop)
+  return note(sql<string | null>`null`)
+    .where('c.used_date', 'is', null)
+    .unionAll(
+      note(sql.ref<string>('d.kd'))
+        .where('c.used_document_id', '=', sql.ref<number>('ds.document_id'))
+        .where('c.used_date', 'is not', null),
+    )
+    .orderBy(byFirstColumn)
+}
+
+/** The fields of a store list's shop, in the order its JSON object names them. */
+const SHOP_LIST_FIELDS = [
+  'card_code',
+  'card_name',
+  'address',
+  'invoice_count',
+  'billed_cents',
+  'cash_cents',
+  'tf_cents',
+  'bg_cents',
+  'cn_cents',
+  'credit_notes',
+] as const satisfies readonly (keyof ShopListRow)[]
+
+/**
+ * The shops of document d (of the outer query) with their totals and each shop's credit notes (as
+ * creditNotesForDocument gives them), in document order, as one JSON array. On SQLite, handing each
+ * value of a row to JavaScript costs more than most of the query's own work (a store list of 7 shops
+ * was some 70 values), while one text parsed by JSON.parse costs a few microseconds.
+ */
+function shopListOf(db: Db) {
+  const shops = shopTotalsOf(db, sql.ref<number>('d.id'))
+    .select(['ds.first_position', jsonArrayOf(db, creditNotesOfShop(db)).as('credit_notes')])
+    .as('shop_list')
+  const postgres = isPostgres(db)
+  // SQLite's credit notes come out of the subquery as text: json() makes them an array again, not a string.
+  const fields = sql.join(
+    SHOP_LIST_FIELDS.flatMap((f) => {
+      const value = sql.ref(`shop_list.${f}`)
+      return [sql.lit(f), f === 'credit_notes' && !postgres ? sql`json(${value})` : value]
+    }),
+  )
+  const order = sql.ref('shop_list.first_position')
+  // PostgreSQL's driver parses the JSON it receives; SQLite gives the text.
+  const list = postgres
+    ? sql<ShopListRow[] | string>`coalesce(json_agg(json_build_object(${fields}) order by ${order}), '[]')`
+    : sql<ShopListRow[] | string>`coalesce(json_group_array(json_object(${fields}) order by ${order}), '[]')`
+  return db.selectFrom(shops).select(list.as('shops'))
+}
+
+/** A day's documents to choose among (as documentChoicesFor gives them), each with its store list. */
+function storeLists(db: Db, collectorId: number, date: string) {
+  return db
+    .selectFrom('documents as d')
+    .select(['d.id', 'd.kd', 'd.company_id', 'd.collector_st', 'd.started_at', shopListOf(db).as('shops')])
+    .where('d.collector_id', '=', collectorId)
+    .where('d.date', '=', date)
+    .orderBy('d.company_id')
+    .orderBy('d.id')
+    .$castTo<DocumentChoice & { shops: ShopListRow[] | string }>()
 }
 
 function titip(db: Db) {
@@ -208,32 +293,15 @@ export const HOT = {
       .$castTo<LineRow>(),
   ),
   // What each submission received is kept on it (see receivedBy): one indexed read of the shops, one of their submissions.
-  shopTotals: prepare((db: Db, documentId: number) => shopTotalsOf(db, documentId).$castTo<ShopTotalsRow>()),
-  // The same with each shop's credit notes (as creditNotesForDocument gives them) in a column: a store
-  // list is one statement, and each statement costs more than its rows.
+  shopTotals: prepare((db: Db, documentId: number) => shopTotalsOf(db, documentId).orderBy('ds.first_position').$castTo<ShopTotalsRow>()),
+  // The same with each shop's credit notes, the whole list as one value (see shopListOf).
   shopTotalsWithCreditNotes: prepare((db: Db, documentId: number) =>
-    shopTotalsOf(db, documentId)
-      .select(() => {
-        const shop = sql.ref<string>('ds.card_code')
-        // Each branch by its own index: credit_notes_store, then credit_notes_used_document (the notes' own
-        // query names its store s, so the shop is named by ds).
-        return [
-          jsonArrayOf(
-            db,
-            creditNotes(db)
-              .where('c.card_code', '=', shop)
-              .where('c.used_date', 'is', null)
-              .unionAll(
-                creditNotes(db)
-                  .where('c.used_document_id', '=', sql.ref<number>('ds.document_id'))
-                  .where('c.card_code', '=', shop)
-                  .where('c.used_date', 'is not', null),
-              )
-              .orderBy(byFirstColumn),
-          ).as('credit_notes'),
-        ]
-      })
-      .$castTo<ShopTotalsRow & { credit_notes: CreditNoteRow[] | string }>(),
+    db.selectFrom('documents as d').select(shopListOf(db).as('shops')).where('d.id', '=', documentId),
+  ),
+  // A store list in one read: the day's documents with each one's list (the phone's day has one or two).
+  storeListsFor: prepare((db: Db, collectorId: number, date: string) => storeLists(db, collectorId, date)),
+  storeListsOfCompany: prepare((db: Db, collectorId: number, date: string, companyId: number) =>
+    storeLists(db, collectorId, date).where('d.company_id', '=', companyId),
   ),
   creditNotesForDocument: prepare((db: Db, documentId: number) =>
     creditNotes(db)
@@ -335,6 +403,8 @@ export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db)
   issuedLinesOf: (db) => HOT.issuedLinesOf.build(db, 1),
   shopTotals: (db) => HOT.shopTotals.build(db, 1),
   shopTotalsWithCreditNotes: (db) => HOT.shopTotalsWithCreditNotes.build(db, 1),
+  storeListsFor: (db) => HOT.storeListsFor.build(db, 1, 'd'),
+  storeListsOfCompany: (db) => HOT.storeListsOfCompany.build(db, 1, 'd', 1),
   creditNotesForDocument: (db) => HOT.creditNotesForDocument.build(db, 1),
   creditNotesForStore: (db) => HOT.creditNotesForStore.build(db, 1, 'c'),
   openCreditNotesOf: (db) => HOT.openCreditNotesOf.build(db, 'c'),

@@ -22,6 +22,7 @@ import {
   type CheckInRow,
   type CollectionStore,
   type DocumentChoice,
+  type DocumentStoreList,
   type DocumentRow,
   type IdempotencyClaim,
   type LineRow,
@@ -45,6 +46,9 @@ import {
 const KEPT_DOCUMENTS = 2000
 
 const nothing = (): Promise<undefined> => Promise.resolve(undefined)
+
+/** A store list as read: SQLite gives its JSON text, PostgreSQL's driver has parsed it. */
+const shopList = (shops: ShopListRow[] | string): ShopListRow[] => (typeof shops === 'string' ? (JSON.parse(shops) as ShopListRow[]) : shops)
 
 const users = (db: Db) => db.selectFrom('users').select(['id', 'username', 'name', 'role', 'password_hash'])
 
@@ -281,9 +285,13 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   }
 
   async shopTotalsWithCreditNotes(documentId: number): Promise<ShopListRow[]> {
-    const rows = await HOT.shopTotalsWithCreditNotes.all(this.db, documentId)
-    for (const r of rows) if (typeof r.credit_notes === 'string') r.credit_notes = JSON.parse(r.credit_notes) as CreditNoteRow[]
-    return rows as ShopListRow[]
+    return shopList((await HOT.shopTotalsWithCreditNotes.first(this.db, documentId))?.shops ?? [])
+  }
+
+  async storeListsFor(collectorId: number, date: string, companyId: number | null): Promise<DocumentStoreList[]> {
+    const docs =
+      companyId === null ? await HOT.storeListsFor.all(this.db, collectorId, date) : await HOT.storeListsOfCompany.all(this.db, collectorId, date, companyId)
+    return docs.map((d) => ({ ...d, shops: shopList(d.shops) }))
   }
 
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]> {

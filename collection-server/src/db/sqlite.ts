@@ -20,6 +20,7 @@ import {
 import { startCheckpointer, type Checkpointer } from './checkpointer'
 import type { Db, EngineAdapter } from './engine'
 import { MIGRATIONS } from './migrations'
+import { runDirectly } from './prepared'
 import { HOT_SAMPLES } from './reads'
 import type { Database as Tables } from './schema'
 import { SqlCollectionStore } from './sqlStore'
@@ -50,11 +51,15 @@ class SqliteConnection implements DatabaseConnection {
   }
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.statement(query.sql)
-    const parameters = query.parameters as unknown[]
-    if (statement.reader) return Promise.resolve({ rows: statement.all(...parameters) as R[] })
+    return Promise.resolve(this.runNow(query.sql, query.parameters))
+  }
+
+  /** The statement of this text with these values, run to its end. */
+  runNow<R>(text: string, parameters: readonly unknown[]): QueryResult<R> {
+    const statement = this.statement(text)
+    if (statement.reader) return { rows: statement.all(...parameters) as R[] }
     const { changes } = statement.run(...parameters)
-    return Promise.resolve({ numAffectedRows: BigInt(changes), rows: [] })
+    return { numAffectedRows: BigInt(changes), rows: [] }
   }
 
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -90,6 +95,21 @@ class SqliteDriver implements Driver {
     const next = this.waiting.shift()
     if (next) next()
     else this.lent = false
+  }
+
+  /**
+   * A query on the database itself, without the builder's connection handling (several promises per
+   * query): at once while nothing holds the connection (the run is synchronous, so nothing comes
+   * between), else in its turn after the query or transaction that holds it.
+   */
+  async run(text: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
+    if (!this.lent) return this.connection.runNow(text, parameters)
+    await this.acquireConnection()
+    try {
+      return this.connection.runNow(text, parameters)
+    } finally {
+      await this.releaseConnection()
+    }
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -143,8 +163,10 @@ export class SqliteEngine implements EngineAdapter {
     this.db.pragma('cache_size = -32768')
     this.migrate()
     this.checkpointer = file === ':memory:' ? null : startCheckpointer(this.db, file)
-    const db = this.db
-    this.kysely = new Kysely<Tables>({ dialect: dialect(() => new SqliteDriver(db)) })
+    const driver = new SqliteDriver(this.db)
+    this.kysely = new Kysely<Tables>({ dialect: dialect(() => driver) })
+    // Outside a transaction a prepared query goes to the driver itself (see run).
+    runDirectly(this.kysely, (text, parameters) => driver.run(text, parameters))
   }
 
   private migrate(): void {

@@ -94,6 +94,11 @@ export interface ShopListRow extends ShopTotalsRow {
   credit_notes: CreditNoteRow[]
 }
 
+/** One of a day's documents to choose among, with its shops as shopTotalsWithCreditNotes gives them. */
+export interface DocumentStoreList extends DocumentChoice {
+  shops: ShopListRow[]
+}
+
 export interface TitipRow {
   id: number
   card_code: string
@@ -246,6 +251,11 @@ export interface CollectionStore {
   shopTotals(documentId: number): Promise<ShopTotalsRow[]>
   /** shopTotals with each shop's credit notes of creditNotesForDocument, in one read. */
   shopTotalsWithCreditNotes(documentId: number): Promise<ShopListRow[]>
+  /**
+   * documentChoicesFor (of one company when named), each document with its shopTotalsWithCreditNotes:
+   * a store list in one read.
+   */
+  storeListsFor(collectorId: number, date: string, companyId: number | null): Promise<DocumentStoreList[]>
   /** The credit notes a document shows: those of its stores still open, and those used on it; of one store when named. */
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]>
   /** The store's credit notes not used yet. */

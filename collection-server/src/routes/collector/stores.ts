@@ -33,16 +33,15 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
 }
 
 async function storeList(store: CollectionStore, me: UserRow, date: string, company: number | null, withInvoices: boolean): Promise<StoreListAnswer> {
-  const docs = (await store.documentChoicesFor(me.id, date)).filter((d) => company === null || d.company_id === company)
-  const doc = documentWorkedOn(docs)
+  // The day's documents come with their shops, totals and credit notes in one read; the lines as issued are read once for the lists.
+  const doc = documentWorkedOn(await store.storeListsFor(me.id, date, company))
   if (!doc) return { data: { kd: '', lines: [] } }
-  // Totals and credit notes come from the database in one read; the day's own lines are read once for the lists.
-  const [shops, lines] = await Promise.all([store.shopTotalsWithCreditNotes(doc.id), withInvoices ? store.issuedLinesOf(doc.id) : null])
+  const lines = withInvoices ? await store.issuedLinesOf(doc.id) : null
   const linesByStore = lines === null ? null : groupBy(lines, (l) => l.card_code)
   return {
     data: {
       kd: doc.kd,
-      lines: shops.map((t) => storeSummary(t, linesByStore === null ? null : (linesByStore.get(t.card_code) ?? []), t.credit_notes)),
+      lines: doc.shops.map((t) => storeSummary(t, linesByStore === null ? null : (linesByStore.get(t.card_code) ?? []), t.credit_notes)),
     },
   }
 }
