@@ -81,7 +81,8 @@ const INSTRUMENT = `(() => {
 const watchScript = (url: string, selector: string, pattern: string, count: number) =>
   `window.__rvResult = undefined; window.__rvWatch = ${JSON.stringify({ url, selector, pattern, count })}`
 
-async function preparePage(browser: Browser, baseUrl: string, token: string, data2: StoreSummary[], detail: InvoiceLine[]): Promise<Page> {
+/** `checkedIn`: the collector is checked in at B00001 (home then lists that store alone, as while at a store). */
+async function preparePage(browser: Browser, baseUrl: string, token: string, data2: StoreSummary[], detail: InvoiceLine[], checkedIn: boolean): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   await page.addInitScript({ content: INSTRUMENT })
@@ -95,9 +96,9 @@ async function preparePage(browser: Browser, baseUrl: string, token: string, dat
       localStorage.setItem('CapacitorStorage.token', token)
       localStorage.setItem('CapacitorStorage.user', JSON.stringify(user))
       localStorage.setItem('home', JSON.stringify({ start_day: doc }))
-      localStorage.setItem('checkin', JSON.stringify({ data: marker }))
+      if (marker) localStorage.setItem('checkin', JSON.stringify({ data: marker }))
     },
-    { token, user, doc, marker: { CardCode: 'B00001', paid: false } },
+    { token, user, doc, marker: checkedIn ? { CardCode: 'B00001', paid: false } : null },
   )
   return page
 }
@@ -110,7 +111,7 @@ async function waitResult(page: Page): Promise<number> {
 export async function runListBench(browser: Browser, baseUrl: string, token: string): Promise<ListTiming[]> {
   const rows: ListTiming[] = []
   for (const count of COUNTS) {
-    const page = await preparePage(browser, baseUrl, token, stores(count), [])
+    const page = await preparePage(browser, baseUrl, token, stores(count), [], false)
     await page.addInitScript({ content: watchScript('/collector/data2', '[data-testid^="store-card-"]', '^store-card-', count) })
     await page.goto(`${baseUrl}/home`)
     const ms = await waitResult(page)
@@ -118,7 +119,7 @@ export async function runListBench(browser: Browser, baseUrl: string, token: str
     await page.context().close()
   }
   for (const count of COUNTS) {
-    const page = await preparePage(browser, baseUrl, token, stores(1), invoices(count))
+    const page = await preparePage(browser, baseUrl, token, stores(1), invoices(count), true)
     await page.goto(`${baseUrl}/home`)
     await page.locator('[data-testid="store-card-B00001"]').click()
     await page.waitForURL('**/document')
