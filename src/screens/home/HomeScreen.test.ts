@@ -51,10 +51,8 @@ const answer = (lines: StoreSummary[]): StoreListAnswer => ({ data: { kd: 'ORV-1
 let router: Router
 let wrapper: VueWrapper | null = null
 
-/** Home as a phone shows it: the frame drawn, then the rest once that is on screen. */
-async function open(): Promise<VueWrapper> {
-  const w = await drawFrame()
-  // With a day started the rest waits for the progress card's paint too.
+/** Paints until the rest of home is drawn (with a day started it waits for the progress card's paint too). */
+async function paintUntilBody(w: VueWrapper): Promise<void> {
   await vi.waitFor(
     () => {
       for (const run of mocks.afterPaint.splice(0)) run()
@@ -63,6 +61,12 @@ async function open(): Promise<VueWrapper> {
     { timeout: 15_000 },
   )
   await flushPromises()
+}
+
+/** Home as a phone shows it: the frame drawn, then the rest once that is on screen. */
+async function open(): Promise<VueWrapper> {
+  const w = await drawFrame()
+  await paintUntilBody(w)
   return w
 }
 
@@ -140,14 +144,7 @@ describe('first paint', () => {
     expect(mocks.defineLater).not.toHaveBeenCalled()
     d.resolve(answer([line('C1'), line('C2', 500)]))
     await vi.waitFor(() => expect(text('[data-testid="progress-line"]')).toBe('1/2 dikunjungi · Rp 500.00 dari Rp 2,000.00'), { timeout: 15_000 })
-    await vi.waitFor(
-      () => {
-        for (const run of mocks.afterPaint.splice(0)) run()
-        expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true)
-      },
-      { timeout: 15_000 },
-    )
-    await flushPromises()
+    await paintUntilBody(w)
     // The store list shows the same answer: no second request.
     expect(q('[data-testid="store-card-C2"]')).not.toBeNull()
     expect(mocks.list2).toHaveBeenCalledOnce()
