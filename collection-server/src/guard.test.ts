@@ -85,6 +85,35 @@ describe('access and input checks', () => {
       expect(r.status).toBe(401)
     })
 
+    describe('on the store lists, whose own read checks the session', () => {
+      const expired = 'expired-list-token-expired-0001'
+      const office = 'office-list-token-office-0000001'
+      beforeAll(async () => {
+        await s.store.createSession(me, tokenHash(expired), Date.now() - 1000)
+        const [admin] = s.rows<{ id: number }>("SELECT id FROM users WHERE role <> 'collector' ORDER BY id LIMIT 1")
+        await s.store.createSession(admin.id, tokenHash(office), Date.now() + 3_600_000)
+      })
+      const good = () => ({ date: s.seed.today, user: me, company: 1 })
+      const badDate = () => ({ date: '2026-02-30', user: me })
+      it.each([
+        ['no token', '/collector/data2', () => '', good, 401],
+        ['an unknown token', '/collector/data2', () => 'A'.repeat(43), good, 401],
+        ['an expired session', '/collector/data', () => expired, good, 401],
+        ["an office user's session", '/collector/data2', () => office, good, 401],
+        ["an office user's session", '/collector/data', () => office, good, 401],
+        ['a refused body and an unknown token', '/collector/data2', () => 'A'.repeat(43), badDate, 401],
+        ['a refused body and an expired session', '/collector/data', () => expired, badDate, 401],
+        ['a refused body, signed in', '/collector/data2', () => token, badDate, 400],
+        ['another user, signed in', '/collector/data', () => token, () => ({ ...good(), user: s.seed.otherCollector.users_id }), 403],
+        ['its own day, signed in', '/collector/data2', () => token, good, 200],
+      ])('answers %s on %s with its status', async (_name, path, t, body, status) => {
+        const r = await s.post<{ message?: string; data?: { kd: string } }>(path, t(), body())
+        expect(r.status).toBe(status)
+        if (status === 200) expect(r.body.data?.kd).toBe(s.seed.documents.orvToday.kd)
+        else expect(typeof r.body.message).toBe('string')
+      })
+    })
+
     it('refuses a recording POST without a token and records nothing', async () => {
       const before = snapshot()
       const r = await s.post('/collector/start_day', '', { kd: s.seed.documents.orvToday.kd })

@@ -273,6 +273,20 @@ describe.each(ENGINES)('the store on $name', (engine) => {
     for (const company of [1, 2]) expect(await s.store.storeListsFor(me, s.seed.today, company)).toEqual(lists.filter((l) => l.company_id === company))
     expect(await s.store.storeListsFor(me, '2001-01-01', null)).toEqual([])
     expect(await s.store.shopTotalsWithCreditNotes(-1)).toEqual([])
+
+    // The same lists read with the session check: its user and the lists of that user, or nothing for a session not live.
+    const expires = Date.now() + 3_600_000
+    await s.store.createSession(me, 'lists-token', expires)
+    const user = await s.store.userForToken('lists-token', expires - 1)
+    expect(user?.id).toBe(me)
+    expect(await s.store.storeListsForSession('lists-token', expires - 1, s.seed.today, null)).toEqual({ user, lists })
+    for (const company of [1, 2]) {
+      expect(await s.store.storeListsForSession('lists-token', expires - 1, s.seed.today, company)).toEqual({ user, lists: lists.filter((l) => l.company_id === company) })
+    }
+    expect(await s.store.storeListsForSession('lists-token', expires - 1, '2001-01-01', null)).toEqual({ user, lists: [] })
+    expect(await s.store.storeListsForSession('lists-token', expires - 1, '2001-01-01', 1)).toEqual({ user, lists: [] })
+    expect(await s.store.storeListsForSession('lists-token', expires, s.seed.today, null)).toBeNull()
+    expect(await s.store.storeListsForSession('no-such-token', expires - 1, s.seed.today, 1)).toBeNull()
   })
 
   it.skipIf(engine.name !== 'postgres')('answers 503 with Retry-After when every try collides, records nothing, and records the same request sent again later', async () => {

@@ -6,7 +6,7 @@ import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 import { prepare } from './prepared'
 import type { Database } from './schema'
-import type { CheckInRow, CreditNoteRow, DocumentChoice, DocumentRow, LineRow, ShopListRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
+import type { CheckInRow, CreditNoteRow, DocumentChoice, DocumentRow, LineRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
 
 type Db = Kysely<Database>
 
@@ -120,37 +120,34 @@ function jsonArrayOf<O>(db: Db, rows: Parameters<typeof sqliteJsonArrayFrom<O>>[
 }
 
 /**
- * The credit notes of the shop of shopTotalsOf (as creditNotes gives them): those still open, then
- * those used on its document d. Each branch by its own index, credit_notes_store, then
- * credit_notes_used_document; the store's name and the document's code are the shop's and d's own,
- * so neither is joined again for every note.
+ * The credit notes document d (of the outer query) shows, without the store's name and the
+ * document's code, which each shop and d already have: those of its stores still open (by
+ * credit_notes_store), then those used on it (by credit_notes_used_document), by id.
  */
-function creditNotesOfShop(db: Db) {
-  const shop = sql.ref<string>('ds.card_code')
-  const note = (usedKd: RawBuilder<string | null>) =>
-    db
-      .selectFrom('credit_notes as c')
-      .select([
-        'c.id',
-        'c.card_code',
-        sql.ref<string>('s.card_name').as('card_name'),
-        'c.num_at_card',
-        'c.amount_cents',
-        'c.total_as_text',
-        'c.used_date',
-        'c.used_document_id',
-        usedKd.as('used_kd'),
-      ])
-      .where('c.card_code', '=', shop)
-  return note(sql<string | null>`null`)
+function creditNotesOfDocument(db: Db) {
+  const doc = sql.ref<number>('d.id')
+  const fields = ['c.id', 'c.card_code', 'c.num_at_card', 'c.amount_cents', 'c.total_as_text', 'c.used_date', 'c.used_document_id'] as const
+  return db
+    .selectFrom('document_shops as dsc')
+    .innerJoin('credit_notes as c', 'c.card_code', 'dsc.card_code')
+    .select(fields)
+    .where('dsc.document_id', '=', doc)
     .where('c.used_date', 'is', null)
-    .unionAll(
-      note(sql.ref<string>('d.kd'))
-        .where('c.used_document_id', '=', sql.ref<number>('ds.document_id'))
-        .where('c.used_date', 'is not', null),
-    )
+    .unionAll(db.selectFrom('credit_notes as c').select(fields).where('c.used_document_id', '=', doc).where('c.used_date', 'is not', null))
     .orderBy(byFirstColumn)
 }
+
+/** A document's credit notes as creditNotesOfDocument reads them. */
+export type DocumentCreditNote = Omit<CreditNoteRow, 'card_name' | 'used_kd'>
+
+/** What shopListOf reads: SQLite gives each value as its JSON text, PostgreSQL's driver has parsed it. */
+export interface ShopListOf {
+  shops: ShopTotalsRow[] | string
+  credit_notes: DocumentCreditNote[] | string
+}
+
+/** A row of sessionStoreLists: the session's user and one of its documents, or no document. */
+export type SessionStoreListRow = { user_id: number } & Omit<UserRow, 'id'> & (DocumentChoice | { [K in keyof DocumentChoice]: null }) & ShopListOf
 
 /** The fields of a store list's shop, in the order its JSON object names them. */
 const SHOP_LIST_FIELDS = [
@@ -163,45 +160,56 @@ const SHOP_LIST_FIELDS = [
   'tf_cents',
   'bg_cents',
   'cn_cents',
-  'credit_notes',
-] as const satisfies readonly (keyof ShopListRow)[]
+] as const satisfies readonly (keyof ShopTotalsRow)[]
 
 /**
- * The shops of document d (of the outer query) with their totals and each shop's credit notes (as
- * creditNotesForDocument gives them), in document order, as one JSON array. On SQLite, handing each
- * value of a row to JavaScript costs more than most of the query's own work (a store list of 7 shops
- * was some 70 values), while one text parsed by JSON.parse costs a few microseconds.
+ * The shops of document d (of the outer query) with their totals, in document order, as one JSON
+ * array, and beside it the document's credit notes as another (creditNotesOfDocument): the store
+ * gives each shop its own. On SQLite, handing each value of a row to JavaScript costs more than most
+ * of the query's own work (a store list of 7 shops was some 70 values), while one text parsed by
+ * JSON.parse costs a few microseconds; one read of the document's notes costs less than one per shop.
  */
 function shopListOf(db: Db) {
-  const shops = shopTotalsOf(db, sql.ref<number>('d.id'))
-    .select(['ds.first_position', jsonArrayOf(db, creditNotesOfShop(db)).as('credit_notes')])
-    .as('shop_list')
-  const postgres = isPostgres(db)
-  // SQLite's credit notes come out of the subquery as text: json() makes them an array again, not a string.
-  const fields = sql.join(
-    SHOP_LIST_FIELDS.flatMap((f) => {
-      const value = sql.ref(`shop_list.${f}`)
-      return [sql.lit(f), f === 'credit_notes' && !postgres ? sql`json(${value})` : value]
-    }),
-  )
+  const shops = shopTotalsOf(db, sql.ref<number>('d.id')).select('ds.first_position').as('shop_list')
+  const fields = sql.join(SHOP_LIST_FIELDS.flatMap((f) => [sql.lit(f), sql.ref(`shop_list.${f}`)]))
   const order = sql.ref('shop_list.first_position')
   // PostgreSQL's driver parses the JSON it receives; SQLite gives the text.
-  const list = postgres
-    ? sql<ShopListRow[] | string>`coalesce(json_agg(json_build_object(${fields}) order by ${order}), '[]')`
-    : sql<ShopListRow[] | string>`coalesce(json_group_array(json_object(${fields}) order by ${order}), '[]')`
-  return db.selectFrom(shops).select(list.as('shops'))
+  const list = isPostgres(db)
+    ? sql<ShopTotalsRow[] | string>`coalesce(json_agg(json_build_object(${fields}) order by ${order}), '[]')`
+    : sql<ShopTotalsRow[] | string>`coalesce(json_group_array(json_object(${fields}) order by ${order}), '[]')`
+  return [db.selectFrom(shops).select(list.as('shops')).as('shops'), jsonArrayOf(db, creditNotesOfDocument(db)).as('credit_notes')] as const
 }
 
 /** A day's documents to choose among (as documentChoicesFor gives them), each with its store list. */
 function storeLists(db: Db, collectorId: number, date: string) {
   return db
     .selectFrom('documents as d')
-    .select(['d.id', 'd.kd', 'd.company_id', 'd.collector_st', 'd.started_at', shopListOf(db).as('shops')])
+    .select(['d.id', 'd.kd', 'd.company_id', 'd.collector_st', 'd.started_at', ...shopListOf(db)])
     .where('d.collector_id', '=', collectorId)
     .where('d.date', '=', date)
     .orderBy('d.company_id')
     .orderBy('d.id')
-    .$castTo<DocumentChoice & { shops: ShopListRow[] | string }>()
+    .$castTo<DocumentChoice & ShopListOf>()
+}
+
+/**
+ * The user of a live session with, for that user, storeLists: one row per document (one with no
+ * document when the day has none), none when the token opens no session.
+ */
+function sessionStoreLists(db: Db, tokenHash: string, now: number, date: string, companyId?: number) {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .leftJoin('documents as d', (j) => {
+      const day = j.onRef('d.collector_id', '=', 'u.id').on('d.date', '=', date)
+      return companyId === undefined ? day : day.on('d.company_id', '=', companyId)
+    })
+    .select(['u.id as user_id', 'u.username', 'u.name', 'u.role', 'u.password_hash', 'd.id', 'd.kd', 'd.company_id', 'd.collector_st', 'd.started_at', ...shopListOf(db)])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', now)
+    .orderBy('d.company_id')
+    .orderBy('d.id')
+    .$castTo<SessionStoreListRow>()
 }
 
 function titip(db: Db) {
@@ -294,14 +302,23 @@ export const HOT = {
   ),
   // What each submission received is kept on it (see receivedBy): one indexed read of the shops, one of their submissions.
   shopTotals: prepare((db: Db, documentId: number) => shopTotalsOf(db, documentId).orderBy('ds.first_position').$castTo<ShopTotalsRow>()),
-  // The same with each shop's credit notes, the whole list as one value (see shopListOf).
+  // The same with each shop's credit notes, as two values (see shopListOf).
   shopTotalsWithCreditNotes: prepare((db: Db, documentId: number) =>
-    db.selectFrom('documents as d').select(shopListOf(db).as('shops')).where('d.id', '=', documentId),
+    db
+      .selectFrom('documents as d')
+      .select(['d.id', 'd.kd', ...shopListOf(db)])
+      .where('d.id', '=', documentId)
+      .$castTo<Pick<DocumentChoice, 'id' | 'kd'> & ShopListOf>(),
   ),
   // A store list in one read: the day's documents with each one's list (the phone's day has one or two).
   storeListsFor: prepare((db: Db, collectorId: number, date: string) => storeLists(db, collectorId, date)),
   storeListsOfCompany: prepare((db: Db, collectorId: number, date: string, companyId: number) =>
     storeLists(db, collectorId, date).where('d.company_id', '=', companyId),
+  ),
+  // The session check of a store list in the same read (see sessionStoreLists).
+  sessionStoreLists: prepare((db: Db, tokenHash: string, now: number, date: string) => sessionStoreLists(db, tokenHash, now, date)),
+  sessionStoreListsOfCompany: prepare((db: Db, tokenHash: string, now: number, date: string, companyId: number) =>
+    sessionStoreLists(db, tokenHash, now, date, companyId),
   ),
   creditNotesForDocument: prepare((db: Db, documentId: number) =>
     creditNotes(db)
@@ -405,6 +422,8 @@ export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db)
   shopTotalsWithCreditNotes: (db) => HOT.shopTotalsWithCreditNotes.build(db, 1),
   storeListsFor: (db) => HOT.storeListsFor.build(db, 1, 'd'),
   storeListsOfCompany: (db) => HOT.storeListsOfCompany.build(db, 1, 'd', 1),
+  sessionStoreLists: (db) => HOT.sessionStoreLists.build(db, 't', 1, 'd'),
+  sessionStoreListsOfCompany: (db) => HOT.sessionStoreListsOfCompany.build(db, 't', 1, 'd', 1),
   creditNotesForDocument: (db) => HOT.creditNotesForDocument.build(db, 1),
   creditNotesForStore: (db) => HOT.creditNotesForStore.build(db, 1, 'c'),
   openCreditNotesOf: (db) => HOT.openCreditNotesOf.build(db, 'c'),

@@ -13,7 +13,7 @@ import type { PaymentType } from '../../../src/server/records'
 import { Refusal } from '../errors'
 import type { Db, EngineAdapter } from './engine'
 import { prepare } from './prepared'
-import { checkInById, documentById, HOT, NAMED } from './reads'
+import { checkInById, documentById, HOT, NAMED, type ShopListOf } from './reads'
 import { BUSINESS_TABLES } from './schema'
 import { issuedTotals, received } from './shopTotals'
 import {
@@ -47,8 +47,30 @@ const KEPT_DOCUMENTS = 2000
 
 const nothing = (): Promise<undefined> => Promise.resolve(undefined)
 
-/** A store list as read: SQLite gives its JSON text, PostgreSQL's driver has parsed it. */
-const shopList = (shops: ShopListRow[] | string): ShopListRow[] => (typeof shops === 'string' ? (JSON.parse(shops) as ShopListRow[]) : shops)
+/** A JSON value as read: SQLite gives its text, PostgreSQL's driver has parsed it. */
+const parsed = <T>(value: T | string): T => (typeof value === 'string' ? (JSON.parse(value) as T) : value)
+
+/**
+ * A document's shops, each with its credit notes (as creditNotesForDocument gives them, by id): the
+ * name is the shop's, and a note used has been used on this document, so its code is the document's.
+ */
+function shopList(doc: Pick<DocumentChoice, 'id' | 'kd'> & ShopListOf): ShopListRow[] {
+  // The parsed values are this call's own: filled in place, since copying each object cost more than parsing it.
+  const shops = parsed(doc.shops) as ShopListRow[]
+  const byStore = new Map<string, ShopListRow>()
+  for (const shop of shops) {
+    shop.credit_notes = []
+    byStore.set(shop.card_code, shop)
+  }
+  for (const note of parsed(doc.credit_notes) as CreditNoteRow[]) {
+    const shop = byStore.get(note.card_code)
+    if (!shop) continue
+    note.card_name = shop.card_name
+    note.used_kd = note.used_date === null ? null : doc.kd
+    shop.credit_notes.push(note)
+  }
+  return shops
+}
 
 const users = (db: Db) => db.selectFrom('users').select(['id', 'username', 'name', 'role', 'password_hash'])
 
@@ -285,13 +307,30 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   }
 
   async shopTotalsWithCreditNotes(documentId: number): Promise<ShopListRow[]> {
-    return shopList((await HOT.shopTotalsWithCreditNotes.first(this.db, documentId))?.shops ?? [])
+    const doc = await HOT.shopTotalsWithCreditNotes.first(this.db, documentId)
+    return doc ? shopList(doc) : []
   }
 
   async storeListsFor(collectorId: number, date: string, companyId: number | null): Promise<DocumentStoreList[]> {
     const docs =
       companyId === null ? await HOT.storeListsFor.all(this.db, collectorId, date) : await HOT.storeListsOfCompany.all(this.db, collectorId, date, companyId)
-    return docs.map((d) => ({ ...d, shops: shopList(d.shops) }))
+    return docs.map((d) => ({ id: d.id, kd: d.kd, company_id: d.company_id, collector_st: d.collector_st, started_at: d.started_at, shops: shopList(d) }))
+  }
+
+  async storeListsForSession(tokenHash: string, now: number, date: string, companyId: number | null): Promise<{ user: UserRow; lists: DocumentStoreList[] } | null> {
+    const rows =
+      companyId === null
+        ? await HOT.sessionStoreLists.all(this.db, tokenHash, now, date)
+        : await HOT.sessionStoreListsOfCompany.all(this.db, tokenHash, now, date, companyId)
+    const first = rows[0]
+    if (first === undefined) return null
+    const user: UserRow = { id: first.user_id, username: first.username, name: first.name, role: first.role, password_hash: first.password_hash }
+    const lists: DocumentStoreList[] = []
+    for (const d of rows) {
+      if (d.id === null) continue
+      lists.push({ id: d.id, kd: d.kd, company_id: d.company_id, collector_st: d.collector_st, started_at: d.started_at, shops: shopList(d) })
+    }
+    return { user, lists }
   }
 
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]> {

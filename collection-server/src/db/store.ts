@@ -256,6 +256,11 @@ export interface CollectionStore {
    * a store list in one read.
    */
   storeListsFor(collectorId: number, date: string, companyId: number | null): Promise<DocumentStoreList[]>
+  /**
+   * userForToken and, for its user, storeListsFor, in one read: a store list's session check costs
+   * no statement of its own. Null when the token opens no session.
+   */
+  storeListsForSession(tokenHash: string, now: number, date: string, companyId: number | null): Promise<{ user: UserRow; lists: DocumentStoreList[] } | null>
   /** The credit notes a document shows: those of its stores still open, and those used on it; of one store when named. */
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]>
   /** The store's credit notes not used yet. */

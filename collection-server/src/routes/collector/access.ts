@@ -9,6 +9,15 @@ import type { Settings } from '../../settings'
 declare module 'fastify' {
   interface FastifyRequest {
     collector: UserRow | null
+    /** The token's hash, for a route whose own read checks the session (sessionInRead). */
+    sessionToken: string | null
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route's one read checks the session itself (with storeListsForSession), so the token hook
+     * checks only the token's form: the session costs no statement of its own on this route.
+     */
+    sessionInRead?: boolean
   }
 }
 
@@ -20,6 +29,31 @@ export interface CollectorOptions {
   store: CollectionStore
   settings: Settings
   photos: PhotoStorage
+}
+
+/** The user of a session, if it is a collector's; else the request is refused as signed out. */
+export function collectorOf(user: UserRow | null | undefined): UserRow {
+  if (!user || user.role !== 'collector') throw new Refusal(401, 'Sesi tidak berlaku, silakan masuk kembali.')
+  return user
+}
+
+/** The token of a sessionInRead route, its form checked by the token hook. */
+export function sessionToken(request: FastifyRequest): string {
+  if (request.sessionToken === null) throw new Refusal(401, 'Sesi tidak berlaku, silakan masuk kembali.')
+  return request.sessionToken
+}
+
+/**
+ * A sessionInRead route's body, read with `read`: one it refuses is refused as signed out first when
+ * the session is not live, as on every other route, where the token hook runs before the body is read.
+ */
+export async function bodyOfSession<T>(store: CollectionStore, request: FastifyRequest, read: (body: unknown) => T): Promise<T> {
+  try {
+    return read(request.body)
+  } catch (error) {
+    collectorOf(await store.userForToken(sessionToken(request), Date.now()))
+    throw error
+  }
 }
 
 /** The signed-in collector; the token hook has run for every collector route. */

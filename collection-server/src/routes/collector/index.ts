@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Refusal } from '../../errors'
 import { tokenHash } from '../../security'
-import { COLLECTOR_PREFIX, type CollectorOptions } from './access'
+import { COLLECTOR_PREFIX, collectorOf, type CollectorOptions } from './access'
 import { documentRoutes } from './documents'
 import { paymentRoutes } from './payments'
 import { reportRoutes } from './reports'
@@ -17,6 +17,7 @@ export { CLOCK_DRIFT_MS } from './visits'
 /** Register with `{ prefix: COLLECTOR_PREFIX }`: the token hook is this scope's own, never run for other routes. */
 export const collectorApi: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings, photos }) => {
   api.decorateRequest('collector', null)
+  api.decorateRequest('sessionToken', null)
 
   api.addHook('onRequest', async (request) => {
     // The prefix's own address, unlike the addresses below it, was never behind the token.
@@ -24,9 +25,12 @@ export const collectorApi: FastifyPluginAsync<CollectorOptions> = async (api, { 
     const header = request.headers.authorization
     const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9._~+/=-]{16,512})$/.exec(header.trim()) : null
     if (!match) throw new Refusal(401, 'Silakan masuk terlebih dahulu.')
-    const user = await store.userForToken(tokenHash(match[1]), Date.now())
-    if (!user || user.role !== 'collector') throw new Refusal(401, 'Sesi tidak berlaku, silakan masuk kembali.')
-    request.collector = user
+    const hash = tokenHash(match[1])
+    if (request.routeOptions.config.sessionInRead === true) {
+      request.sessionToken = hash
+      return
+    }
+    request.collector = collectorOf(await store.userForToken(hash, Date.now()))
   })
 
   // An unknown address under the prefix is answered only to a signed-in collector, after the token check.

@@ -1,10 +1,10 @@
 // The stores of a document: the day's lists with their totals, a store's open invoices and what it paid.
-import type { FastifyPluginAsync } from 'fastify'
-import type { CollectionStore, DocumentChoice, UserRow } from '../../db/store'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { CollectionStore, DocumentChoice, DocumentStoreList } from '../../db/store'
 import { read, readListBody, storeBody } from '../../schemas'
 import { creditNote, invoiceLine, recordedLine, storeSummary, titipEntry } from '../../wire'
 import type { Detail2Answer, DetailAnswer, StoreListAnswer } from '../../../../src/server/records'
-import { caller, type CollectorOptions, mustBeCaller, ownDocument, shopOf } from './access'
+import { bodyOfSession, caller, collectorOf, type CollectorOptions, mustBeCaller, ownDocument, sessionToken, shopOf } from './access'
 import { answering, answers } from './answers'
 
 /**
@@ -32,9 +32,9 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
   return groups
 }
 
-async function storeList(store: CollectionStore, me: UserRow, date: string, company: number | null, withInvoices: boolean): Promise<StoreListAnswer> {
-  // The day's documents come with their shops, totals and credit notes in one read; the lines as issued are read once for the lists.
-  const doc = documentWorkedOn(await store.storeListsFor(me.id, date, company))
+/** The answer of list and list2 from the day's documents as storeListsFor reads them. */
+async function storeList(store: CollectionStore, docs: DocumentStoreList[], withInvoices: boolean): Promise<StoreListAnswer> {
+  const doc = documentWorkedOn(docs)
   if (!doc) return { data: { kd: '', lines: [] } }
   const lines = withInvoices ? await store.issuedLinesOf(doc.id) : null
   const linesByStore = lines === null ? null : groupBy(lines, (l) => l.card_code)
@@ -46,20 +46,19 @@ async function storeList(store: CollectionStore, me: UserRow, date: string, comp
   }
 }
 
-export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store }) => {
-  api.post('/data', { schema: answering(answers.storeList) }, async (request): Promise<StoreListAnswer> => {
-    const me = caller(request)
-    const body = readListBody(request.body)
-    mustBeCaller(body.user, me)
-    return storeList(store, me, body.date, null, true)
-  })
+/** Every phone asks for its store list again and again: its session is checked by the list's own read. */
+async function signedInList(store: CollectionStore, request: FastifyRequest, withCompany: boolean, withInvoices: boolean): Promise<StoreListAnswer> {
+  const token = sessionToken(request)
+  const body = await bodyOfSession(store, request, readListBody)
+  const found = await store.storeListsForSession(token, Date.now(), body.date, withCompany ? (body.company ?? null) : null)
+  mustBeCaller(body.user, collectorOf(found?.user))
+  return storeList(store, found?.lists ?? [], withInvoices)
+}
 
-  api.post('/data2', { schema: answering(answers.storeList2) }, async (request): Promise<StoreListAnswer> => {
-    const me = caller(request)
-    const body = readListBody(request.body)
-    mustBeCaller(body.user, me)
-    return storeList(store, me, body.date, body.company ?? null, false)
-  })
+export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store }) => {
+  api.post('/data', { schema: answering(answers.storeList), config: { sessionInRead: true } }, (request) => signedInList(store, request, false, true))
+
+  api.post('/data2', { schema: answering(answers.storeList2), config: { sessionInRead: true } }, (request) => signedInList(store, request, true, false))
 
   api.post('/detail', { schema: answering(answers.detail) }, async (request): Promise<DetailAnswer> => {
     const me = caller(request)
