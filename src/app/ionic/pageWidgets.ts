@@ -9,6 +9,8 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /** Defines the elements of ./later.ts; the content area first, which the refresher looks for when it connects. */
 export async function definePageWidgets(): Promise<void> {
+  // Not in the task that ran Ionic's modules either.
+  await nextTask()
   setupIonic()
   defineContent()
   await nextTask()

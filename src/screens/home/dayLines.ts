@@ -19,6 +19,24 @@ export interface DayLines {
   clear(): void
 }
 
+let loading: Promise<typeof import('./linesLoad')> | null = null
+
+/**
+ * The HTTP client and the endpoint module, which come with the first load: its
+ * request goes in a task after the one that runs their modules, so the two do
+ * not make one long task on a slow phone.
+ */
+function linesModule(): Promise<typeof import('./linesLoad')> {
+  loading ??= import('./linesLoad').then(
+    (m) => new Promise((resolve) => setTimeout(() => resolve(m), 0)),
+    (error: unknown) => {
+      loading = null
+      throw error
+    },
+  )
+  return loading
+}
+
 export function dayLines(fallbackKd: () => string | null | undefined): DayLines {
   const day: DayLines = reactive({
     lines: [] as StoreSummary[],
@@ -29,8 +47,7 @@ export function dayLines(fallbackKd: () => string | null | undefined): DayLines 
     async load(): Promise<void> {
       day.loading = true
       try {
-        // The HTTP client and the endpoint module come with the first load.
-        const { linesRequest, loadLines } = await import('./linesLoad')
+        const { linesRequest, loadLines } = await linesModule()
         const request = await linesRequest()
         if (!request) return
         day.user = request.user
