@@ -85,7 +85,7 @@ describe('access and input checks', () => {
       expect(r.status).toBe(401)
     })
 
-    describe('on the store lists, whose own read checks the session', () => {
+    describe('on the store lists and details, whose own read checks the session', () => {
       const expired = 'expired-list-token-expired-0001'
       const office = 'office-list-token-office-0000001'
       beforeAll(async () => {
@@ -94,6 +94,7 @@ describe('access and input checks', () => {
         await s.store.createSession(admin.id, tokenHash(office), Date.now() + 3_600_000)
       })
       const good = () => ({ date: s.seed.today, user: me, company: 1 })
+      const store = () => ({ kd: s.seed.documents.orvToday.kd, CardCode: s.seed.documents.orvToday.stores[0].CardCode })
       const badDate = () => ({ date: '2026-02-30', user: me })
       it.each([
         ['no token', '/collector/data2', () => '', good, 401],
@@ -106,11 +107,21 @@ describe('access and input checks', () => {
         ['a refused body, signed in', '/collector/data2', () => token, badDate, 400],
         ['another user, signed in', '/collector/data', () => token, () => ({ ...good(), user: s.seed.otherCollector.users_id }), 403],
         ['its own day, signed in', '/collector/data2', () => token, good, 200],
+        ['an unknown token', '/collector/detail', () => 'A'.repeat(43), store, 401],
+        ["an office user's session", '/collector/detail2', () => office, store, 401],
+        ['a refused body and an expired session', '/collector/detail', () => expired, () => ({ kd: store().kd }), 401],
+        ['a refused body, signed in', '/collector/detail2', () => token, () => ({ kd: store().kd }), 400],
+        ['an unknown document, signed in', '/collector/detail', () => token, () => ({ ...store(), kd: 'ORV-NO-SUCH' }), 404],
+        ["another's document, signed in", '/collector/detail2', () => other, store, 404],
+        ['a store not of the document, signed in', '/collector/detail2', () => token, () => ({ ...store(), CardCode: 'C-NOT-THERE' }), 404],
+        ['its own store, signed in', '/collector/detail', () => token, store, 200],
+        ['its own store, signed in', '/collector/detail2', () => token, store, 200],
       ])('answers %s on %s with its status', async (_name, path, t, body, status) => {
-        const r = await s.post<{ message?: string; data?: { kd: string } }>(path, t(), body())
+        const r = await s.post<{ message?: string; data?: { kd?: string; lines?: unknown[] } }>(path, t(), body())
         expect(r.status).toBe(status)
-        if (status === 200) expect(r.body.data?.kd).toBe(s.seed.documents.orvToday.kd)
-        else expect(typeof r.body.message).toBe('string')
+        if (status !== 200) expect(typeof r.body.message).toBe('string')
+        else if (path.includes('/data')) expect(r.body.data?.kd).toBe(s.seed.documents.orvToday.kd)
+        else expect(r.body.data?.lines?.length).toBeGreaterThan(0)
       })
     })
 

@@ -287,6 +287,14 @@ describe.each(ENGINES)('the store on $name', (engine) => {
     expect(await s.store.storeListsForSession('lists-token', expires - 1, '2001-01-01', 1)).toEqual({ user, lists: [] })
     expect(await s.store.storeListsForSession('lists-token', expires, s.seed.today, null)).toBeNull()
     expect(await s.store.storeListsForSession('no-such-token', expires - 1, s.seed.today, 1)).toBeNull()
+
+    // A store's detail: the session, the document of a code and whether the store is one of its shops, in one read.
+    const shopRead = (token: string, at: number, kd: string, card: string) => s.store.documentShopForSession(token, at, kd, card)
+    expect(await shopRead('lists-token', expires - 1, 'ORV-NOTES-HERE', cardCode)).toEqual({ user, document: { id: here, collector_id: me }, isShop: true })
+    expect(await shopRead('lists-token', expires - 1, 'ORV-NOTES-ELSEWHERE', 'C19997')).toEqual({ user, document: { id: elsewhere, collector_id: me }, isShop: false })
+    expect(await shopRead('lists-token', expires - 1, 'ORV-NO-SUCH', cardCode)).toEqual({ user, document: null, isShop: false })
+    expect(await shopRead('lists-token', expires, 'ORV-NOTES-HERE', cardCode)).toBeNull()
+    expect(await shopRead('no-such-token', expires - 1, 'ORV-NOTES-HERE', cardCode)).toBeNull()
   })
 
   it.skipIf(engine.name !== 'postgres')('answers 503 with Retry-After when every try collides, records nothing, and records the same request sent again later', async () => {

@@ -149,6 +149,9 @@ export interface ShopListOf {
 /** A row of sessionStoreLists: the session's user and one of its documents, or no document. */
 export type SessionStoreListRow = { user_id: number } & Omit<UserRow, 'id'> & (DocumentChoice | { [K in keyof DocumentChoice]: null }) & ShopListOf
 
+/** A row of sessionDocumentShop. */
+export type SessionDocumentShopRow = { user_id: number } & Omit<UserRow, 'id'> & { document_id: number | null; collector_id: number | null; shop: string | null }
+
 /** The fields of a store list's shop, in the order its JSON object names them. */
 const SHOP_LIST_FIELDS = [
   'card_code',
@@ -210,6 +213,22 @@ function sessionStoreLists(db: Db, tokenHash: string, now: number, date: string,
     .orderBy('d.company_id')
     .orderBy('d.id')
     .$castTo<SessionStoreListRow>()
+}
+
+/**
+ * The user of a live session with the document of a code and whether a store is one of its shops
+ * (the document's columns null when there is no such document): no row when the token opens no session.
+ */
+function sessionDocumentShop(db: Db, tokenHash: string, now: number, kd: string, cardCode: string) {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .leftJoin('documents as d', (j) => j.on('d.kd', '=', kd))
+    .leftJoin('document_shops as ds', (j) => j.onRef('ds.document_id', '=', 'd.id').on('ds.card_code', '=', cardCode))
+    .select(['u.id as user_id', 'u.username', 'u.name', 'u.role', 'u.password_hash', 'd.id as document_id', 'd.collector_id', 'ds.card_code as shop'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', now)
+    .$castTo<SessionDocumentShopRow>()
 }
 
 function titip(db: Db) {
@@ -320,6 +339,7 @@ export const HOT = {
   sessionStoreListsOfCompany: prepare((db: Db, tokenHash: string, now: number, date: string, companyId: number) =>
     sessionStoreLists(db, tokenHash, now, date, companyId),
   ),
+  sessionDocumentShop: prepare((db: Db, tokenHash: string, now: number, kd: string, cardCode: string) => sessionDocumentShop(db, tokenHash, now, kd, cardCode)),
   creditNotesForDocument: prepare((db: Db, documentId: number) =>
     creditNotes(db)
       .where('c.used_date', 'is', null)
@@ -424,6 +444,7 @@ export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db)
   storeListsOfCompany: (db) => HOT.storeListsOfCompany.build(db, 1, 'd', 1),
   sessionStoreLists: (db) => HOT.sessionStoreLists.build(db, 't', 1, 'd'),
   sessionStoreListsOfCompany: (db) => HOT.sessionStoreListsOfCompany.build(db, 't', 1, 'd', 1),
+  sessionDocumentShop: (db) => HOT.sessionDocumentShop.build(db, 't', 1, 'k', 'c'),
   creditNotesForDocument: (db) => HOT.creditNotesForDocument.build(db, 1),
   creditNotesForStore: (db) => HOT.creditNotesForStore.build(db, 1, 'c'),
   openCreditNotesOf: (db) => HOT.openCreditNotesOf.build(db, 'c'),

@@ -72,6 +72,15 @@ function shopList(doc: Pick<DocumentChoice, 'id' | 'kd'> & ShopListOf): ShopList
   return shops
 }
 
+/** The user of a session as a read that checks the session gives it. */
+const sessionUser = (row: { user_id: number } & Omit<UserRow, 'id'>): UserRow => ({
+  id: row.user_id,
+  username: row.username,
+  name: row.name,
+  role: row.role,
+  password_hash: row.password_hash,
+})
+
 const users = (db: Db) => db.selectFrom('users').select(['id', 'username', 'name', 'role', 'password_hash'])
 
 // The statements of every request (signed-in reads, the version check, a payment), compiled once.
@@ -324,13 +333,28 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
         : await HOT.sessionStoreListsOfCompany.all(this.db, tokenHash, now, date, companyId)
     const first = rows[0]
     if (first === undefined) return null
-    const user: UserRow = { id: first.user_id, username: first.username, name: first.name, role: first.role, password_hash: first.password_hash }
+    const user = sessionUser(first)
     const lists: DocumentStoreList[] = []
     for (const d of rows) {
       if (d.id === null) continue
       lists.push({ id: d.id, kd: d.kd, company_id: d.company_id, collector_st: d.collector_st, started_at: d.started_at, shops: shopList(d) })
     }
     return { user, lists }
+  }
+
+  async documentShopForSession(
+    tokenHash: string,
+    now: number,
+    kd: string,
+    cardCode: string,
+  ): Promise<{ user: UserRow; document: { id: number; collector_id: number } | null; isShop: boolean } | null> {
+    const row = await HOT.sessionDocumentShop.first(this.db, tokenHash, now, kd, cardCode)
+    if (row === undefined) return null
+    return {
+      user: sessionUser(row),
+      document: row.document_id === null || row.collector_id === null ? null : { id: row.document_id, collector_id: row.collector_id },
+      isShop: row.shop !== null,
+    }
   }
 
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]> {

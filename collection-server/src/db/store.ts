@@ -261,6 +261,16 @@ export interface CollectionStore {
    * no statement of its own. Null when the token opens no session.
    */
   storeListsForSession(tokenHash: string, now: number, date: string, companyId: number | null): Promise<{ user: UserRow; lists: DocumentStoreList[] } | null>
+  /**
+   * userForToken and, in the same read, the document of a code (its id and collector, null when there
+   * is none) and whether the store is one of its shops. Null when the token opens no session.
+   */
+  documentShopForSession(
+    tokenHash: string,
+    now: number,
+    kd: string,
+    cardCode: string,
+  ): Promise<{ user: UserRow; document: { id: number; collector_id: number } | null; isShop: boolean } | null>
   /** The credit notes a document shows: those of its stores still open, and those used on it; of one store when named. */
   creditNotesForDocument(documentId: number, cardCode?: string): Promise<CreditNoteRow[]>
   /** The store's credit notes not used yet. */

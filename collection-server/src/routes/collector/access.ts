@@ -31,15 +31,19 @@ export interface CollectorOptions {
   photos: PhotoStorage
 }
 
+const SIGNED_OUT = 'Sesi tidak berlaku, silakan masuk kembali.'
+const NO_DOCUMENT = 'Dokumen tidak ditemukan.'
+const NOT_A_SHOP = 'Toko tidak ada di dokumen ini.'
+
 /** The user of a session, if it is a collector's; else the request is refused as signed out. */
 export function collectorOf(user: UserRow | null | undefined): UserRow {
-  if (!user || user.role !== 'collector') throw new Refusal(401, 'Sesi tidak berlaku, silakan masuk kembali.')
+  if (!user || user.role !== 'collector') throw new Refusal(401, SIGNED_OUT)
   return user
 }
 
 /** The token of a sessionInRead route, its form checked by the token hook. */
 export function sessionToken(request: FastifyRequest): string {
-  if (request.sessionToken === null) throw new Refusal(401, 'Sesi tidak berlaku, silakan masuk kembali.')
+  if (request.sessionToken === null) throw new Refusal(401, SIGNED_OUT)
   return request.sessionToken
 }
 
@@ -58,7 +62,7 @@ export async function bodyOfSession<T>(store: CollectionStore, request: FastifyR
 
 /** The signed-in collector; the token hook has run for every collector route. */
 export function caller(request: FastifyRequest): UserRow {
-  if (!request.collector) throw new Refusal(401, 'Sesi tidak berlaku, silakan masuk kembali.')
+  if (!request.collector) throw new Refusal(401, SIGNED_OUT)
   return request.collector
 }
 
@@ -70,7 +74,7 @@ export function mustBeCaller(named: number, me: UserRow): void {
 /** The caller's own document; another's is answered as missing. */
 export async function ownDocument(store: CollectionStore, kd: string, me: UserRow): Promise<DocumentRow> {
   const doc = await store.documentByKd(kd)
-  if (!doc || doc.collector_id !== me.id) throw new Refusal(404, 'Dokumen tidak ditemukan.')
+  if (!doc || doc.collector_id !== me.id) throw new Refusal(404, NO_DOCUMENT)
   return doc
 }
 
@@ -78,8 +82,20 @@ export async function ownDocument(store: CollectionStore, kd: string, me: UserRo
 export async function shopOf(store: CollectionStore, doc: DocumentRow, cardCode: string): Promise<ShopRow> {
   const shops = await store.shopsOf(doc.id)
   const found = shops.find((s) => s.card_code === cardCode)
-  if (!found) throw new Refusal(404, 'Toko tidak ada di dokumen ini.')
+  if (!found) throw new Refusal(404, NOT_A_SHOP)
   return found
+}
+
+/**
+ * For a sessionInRead route: the signed-in collector's own document of this code, with the store one of
+ * its shops, read with the session in one statement, and refused as ownDocument and shopOf refuse.
+ */
+export async function ownShopOfSession(store: CollectionStore, request: FastifyRequest, kd: string, cardCode: string): Promise<{ me: UserRow; documentId: number }> {
+  const found = await store.documentShopForSession(sessionToken(request), Date.now(), kd, cardCode)
+  const me = collectorOf(found?.user)
+  if (!found?.document || found.document.collector_id !== me.id) throw new Refusal(404, NO_DOCUMENT)
+  if (!found.isShop) throw new Refusal(404, NOT_A_SHOP)
+  return { me, documentId: found.document.id }
 }
 
 export function notClosed(doc: DocumentRow): void {

@@ -4,7 +4,7 @@ import type { CollectionStore, DocumentChoice, DocumentStoreList } from '../../d
 import { read, readListBody, storeBody } from '../../schemas'
 import { creditNote, invoiceLine, recordedLine, storeSummary, titipEntry } from '../../wire'
 import type { Detail2Answer, DetailAnswer, StoreListAnswer } from '../../../../src/server/records'
-import { bodyOfSession, caller, collectorOf, type CollectorOptions, mustBeCaller, ownDocument, sessionToken, shopOf } from './access'
+import { bodyOfSession, collectorOf, type CollectorOptions, mustBeCaller, ownShopOfSession, sessionToken } from './access'
 import { answering, answers } from './answers'
 
 /**
@@ -60,13 +60,17 @@ export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
 
   api.post('/data2', { schema: answering(answers.storeList2), config: { sessionInRead: true } }, (request) => signedInList(store, request, true, false))
 
-  api.post('/detail', { schema: answering(answers.detail) }, async (request): Promise<DetailAnswer> => {
-    const me = caller(request)
-    const body = read(storeBody, request.body)
-    const doc = await ownDocument(store, body.kd, me)
-    await shopOf(store, doc, body.CardCode)
+  // A store's detail is read at every store visited: the session, the document and the shop in one read.
+  const storeOfSession = async (request: FastifyRequest) => {
+    const body = await bodyOfSession(store, request, (b) => read(storeBody, b))
+    const { documentId } = await ownShopOfSession(store, request, body.kd, body.CardCode)
+    return { body, documentId }
+  }
+
+  api.post('/detail', { schema: answering(answers.detail), config: { sessionInRead: true } }, async (request): Promise<DetailAnswer> => {
+    const { body, documentId } = await storeOfSession(request)
     const [lines, notes, titip] = await Promise.all([
-      store.linesOf(doc.id, body.CardCode),
+      store.linesOf(documentId, body.CardCode),
       store.openCreditNotesOf(body.CardCode),
       store.openTitipOf(body.CardCode),
     ])
@@ -79,16 +83,13 @@ export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     }
   })
 
-  api.post('/detail2', { schema: answering(answers.detail2) }, async (request): Promise<Detail2Answer> => {
-    const me = caller(request)
-    const body = read(storeBody, request.body)
-    const doc = await ownDocument(store, body.kd, me)
-    await shopOf(store, doc, body.CardCode)
-    const [lines, notes] = await Promise.all([store.linesOf(doc.id, body.CardCode), store.creditNotesForDocument(doc.id, body.CardCode)])
+  api.post('/detail2', { schema: answering(answers.detail2), config: { sessionInRead: true } }, async (request): Promise<Detail2Answer> => {
+    const { body, documentId } = await storeOfSession(request)
+    const [lines, notes] = await Promise.all([store.linesOf(documentId, body.CardCode), store.creditNotesForDocument(documentId, body.CardCode)])
     return {
       data: {
         lines: lines.map(recordedLine),
-        cn: notes.map((c) => ({ ...creditNote(c), used: c.used_document_id === doc.id ? 1 : 0 })),
+        cn: notes.map((c) => ({ ...creditNote(c), used: c.used_document_id === documentId ? 1 : 0 })),
       },
     }
   })
