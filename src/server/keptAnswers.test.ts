@@ -3,11 +3,17 @@ import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AnswerShapeError } from './answers'
 import { keptNotice, keptRead } from './keptAnswers'
-import { closeOfflineDb } from './offlineDb'
+import { clearKeptAnswers, closeOfflineDb } from './offlineDb'
+import { deferred } from '@/testing/deferred'
 
-const user = vi.hoisted(() => ({ name: 'budi' }))
+const user = vi.hoisted(() => ({ name: 'budi', held: null as Promise<void> | null }))
 vi.mock('@/session/preferences', () => ({
-  readUser: () => Promise.resolve(user.name === null ? null : { users_id: 1, username: user.name, name: user.name }),
+  // Read at once, answered once `held` (the phone's storage being slow) lets go.
+  readUser: () => {
+    const name = user.name
+    const answer = { users_id: 1, username: name, name }
+    return user.held ? user.held.then(() => answer) : Promise.resolve(answer)
+  },
 }))
 
 const noAnswer = () => new Error('Network Error')
@@ -18,6 +24,7 @@ const FRESH = { data: { lines: [{ id: 1 }] } }
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()
   user.name = 'budi'
+  user.held = null
   keptNotice.served = []
 })
 afterEach(async () => {
@@ -67,6 +74,48 @@ describe('kept answers', () => {
     user.name = who
     const error = noAnswer()
     await expect(keptRead(read, request, () => Promise.reject(error))).rejects.toBe(error)
+  })
+
+  describe('while the phone is slow to keep it', () => {
+    it('hands the answer on at once, and a load that gets no answer afterwards still finds it', async () => {
+      await keptRead('detail', REQUEST, () => Promise.resolve(FRESH))
+      await keptRead('detail', REQUEST, () => Promise.reject(noAnswer()))
+      expect(keptNotice.served).toHaveLength(1)
+      const slow = deferred<void>()
+      user.held = slow.promise
+      const newer = { data: { lines: [{ id: 2 }] } }
+      // Handed on, and the notice of the kept one gone with it, before anything is written.
+      expect(await keptRead('detail', REQUEST, () => Promise.resolve(newer))).toEqual(newer)
+      expect(keptNotice.served).toHaveLength(0)
+      const offline = keptRead('detail', REQUEST, () => Promise.reject(noAnswer()))
+      slow.resolve()
+      expect(await offline).toEqual(newer)
+    })
+
+    it('keeps what it was handed, not what the screen made of it later, for the collector signed in then', async () => {
+      const slow = deferred<void>()
+      user.held = slow.promise
+      const answer = { data: { lines: [{ id: 1 }] } }
+      await keptRead('detail', REQUEST, () => Promise.resolve(answer))
+      answer.data.lines.push({ id: 9 })
+      user.name = 'dewi'
+      slow.resolve()
+      user.held = null
+      await expect(keptRead('detail', REQUEST, () => Promise.reject(noAnswer()))).rejects.toThrow('Network Error')
+      user.name = 'budi'
+      expect(await keptRead('detail', REQUEST, () => Promise.reject(noAnswer()))).toEqual(FRESH)
+    })
+
+    it('forgets at sign-out also what was still being written', async () => {
+      const slow = deferred<void>()
+      user.held = slow.promise
+      await keptRead('detail', REQUEST, () => Promise.resolve(FRESH))
+      const cleared = clearKeptAnswers()
+      slow.resolve()
+      await cleared
+      user.held = null
+      await expect(keptRead('detail', REQUEST, () => Promise.reject(noAnswer()))).rejects.toThrow('Network Error')
+    })
   })
 
   it('keeps the newest answer, through a restart', async () => {

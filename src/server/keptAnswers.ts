@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { AnswerShapeError } from './answers'
 import { hasServerAnswer } from './httpClient'
-import { offlineDb } from './offlineDb'
+import { answerWritesDone, offlineDb, queueAnswerWrite } from './offlineDb'
 import { readUser } from '@/session/preferences'
 
 /** Kept answers the screens are showing now: when each was last updated, in the order served; a fresh answer of the same read takes its one away. */
@@ -16,8 +16,10 @@ function served(key: string, at: string): void {
   keptNotice.served.push({ seq: ++keptNotice.seq, at, key })
 }
 
-function refreshed(key: string): void {
-  if (keptNotice.served.some((s) => s.key === key)) keptNotice.served = keptNotice.served.filter((s) => s.key !== key)
+/** A fresh answer of this read takes its notice away (those served are the signed-in collector's). */
+function refreshed(read: string, request: unknown): void {
+  const tail = `|${readKey(read, request)}`
+  if (keptNotice.served.some((s) => s.key.endsWith(tail))) keptNotice.served = keptNotice.served.filter((s) => !s.key.endsWith(tail))
 }
 
 async function userName(): Promise<string> {
@@ -28,13 +30,18 @@ async function userName(): Promise<string> {
   }
 }
 
+function readKey(read: string, request: unknown): string {
+  return `${read}|${JSON.stringify(request ?? null)}`
+}
+
 function keyOf(user: string, read: string, request: unknown): string {
-  return `${user}|${read}|${JSON.stringify(request ?? null)}`
+  return `${user}|${readKey(read, request)}`
 }
 
 /** The last answer kept for this read and request, with when it arrived; null when none. */
 export async function keptAnswer<T>(read: string, request: unknown): Promise<{ answer: T; at: string; key: string } | null> {
   try {
+    await answerWritesDone()
     const kept = await (await offlineDb()).get('answers', keyOf(await userName(), read, request))
     return kept ? { answer: kept.answer as T, at: kept.at, key: kept.key } : null
   } catch {
@@ -42,16 +49,28 @@ export async function keptAnswer<T>(read: string, request: unknown): Promise<{ a
   }
 }
 
-/** Keeps an answer as the latest of its read; a phone without storage simply keeps nothing. */
-export async function keepAnswer(read: string, request: unknown, answer: unknown, at: Date = new Date()): Promise<void> {
+/**
+ * Keeps an answer as the latest of its read, in the order asked (the promise is
+ * for when it is written); a phone without storage simply keeps nothing.
+ */
+export function keepAnswer(read: string, request: unknown, answer: unknown, at: Date = new Date()): Promise<void> {
+  // Copied now (the screen may change what it was handed), for the collector signed in now.
+  let copy: unknown
   try {
-    const copy = JSON.parse(JSON.stringify(answer ?? null)) as unknown
-    const key = keyOf(await userName(), read, request)
-    refreshed(key)
-    await (await offlineDb()).put('answers', { key, answer: copy, at: at.toISOString() })
+    copy = JSON.parse(JSON.stringify(answer ?? null))
   } catch {
-    // Not kept: the next offline load of it fails as it would have.
+    return answerWritesDone()
   }
+  refreshed(read, request)
+  const user = userName()
+  return queueAnswerWrite(async () => {
+    try {
+      const key = keyOf(await user, read, request)
+      await (await offlineDb()).put('answers', { key, answer: copy, at: at.toISOString() })
+    } catch {
+      // Not kept: the next offline load of it fails as it would have.
+    }
+  })
 }
 
 /** Loads through `load`, keeping its answer; on no answer at all, the kept answer (if any) instead. */
@@ -67,6 +86,7 @@ export async function keptRead<T>(read: string, request: unknown, load: () => Pr
     served(kept.key, kept.at)
     return kept.answer
   }
-  await keepAnswer(read, request, answer)
+  // The screen has its answer without waiting for the phone's storage to keep it.
+  void keepAnswer(read, request, answer)
   return answer
 }

@@ -58,6 +58,22 @@ function askPersistence(): void {
   }
 }
 
+// Answers are kept behind the screens, which are handed them at once: the
+// writes run one after the other, and reading a kept answer or forgetting them
+// all waits for those queued before it.
+let answerWrites: Promise<void> = Promise.resolve()
+
+/** Queues a write of kept answers after those already queued; `write` handles its own failures. */
+export function queueAnswerWrite(write: () => Promise<void>): Promise<void> {
+  answerWrites = answerWrites.then(write).catch(() => undefined)
+  return answerWrites
+}
+
+/** Once the kept answers queued so far are written. */
+export function answerWritesDone(): Promise<void> {
+  return answerWrites
+}
+
 export function offlineDb(): Promise<OfflineDb> {
   // Opened inside a promise: a browser without IndexedDB rejects instead of throwing.
   opening ??= Promise.resolve()
@@ -79,6 +95,7 @@ export function offlineDb(): Promise<OfflineDb> {
 
 /** Closes the connection, as a restart of the app would; the next use opens it again. */
 export async function closeOfflineDb(): Promise<void> {
+  await answerWrites
   const db = await opening?.catch(() => null)
   db?.close()
   opening = null
@@ -107,8 +124,9 @@ export function bodyOf(kept: KeptBody): unknown {
   return form
 }
 
-/** Forgets every kept answer (a session ends); what waits to be sent stays. */
+/** Forgets every kept answer (a session ends), those still being written too; what waits to be sent stays. */
 export async function clearKeptAnswers(): Promise<void> {
+  await answerWrites
   try {
     await (await offlineDb()).clear('answers')
   } catch {
