@@ -263,22 +263,19 @@ describe.each(ENGINES)('the store on $name', (engine) => {
     ])
     expect((await s.store.shopTotalsWithCreditNotes(elsewhere))[0].credit_notes.map((c) => c.num_at_card)).toEqual(['CN/N/1', 'CN/N/3', 'CN/N/4'])
 
-    // The day's store lists in one read: each of the day's documents to choose among, with its list as read above.
-    const me = s.seed.collector.users_id
-    const lists = await s.store.storeListsFor(me, s.seed.today, null)
-    const choices = await s.store.documentChoicesFor(me, s.seed.today)
-    expect(lists).toEqual(await Promise.all(choices.map(async (c) => ({ ...c, shops: await s.store.shopTotalsWithCreditNotes(c.id) }))))
-    expect(lists.find((l) => l.id === here)?.shops).toEqual(read)
-    expect(lists.map((l) => l.company_id)).toEqual(expect.arrayContaining([1, 2]))
-    for (const company of [1, 2]) expect(await s.store.storeListsFor(me, s.seed.today, company)).toEqual(lists.filter((l) => l.company_id === company))
-    expect(await s.store.storeListsFor(me, '2001-01-01', null)).toEqual([])
     expect(await s.store.shopTotalsWithCreditNotes(-1)).toEqual([])
 
-    // The same lists read with the session check: its user and the lists of that user, or nothing for a session not live.
+    // The day's store lists in one read with the session check: its user, and each of the day's documents
+    // of that user to choose among with its list as read above; nothing for a session not live.
+    const me = s.seed.collector.users_id
     const expires = Date.now() + 3_600_000
     await s.store.createSession(me, 'lists-token', expires)
     const user = await s.store.userForToken('lists-token', expires - 1)
     expect(user?.id).toBe(me)
+    const choices = await s.store.documentChoicesFor(me, s.seed.today)
+    const lists = await Promise.all(choices.map(async (c) => ({ ...c, shops: await s.store.shopTotalsWithCreditNotes(c.id) })))
+    expect(lists.find((l) => l.id === here)?.shops).toEqual(read)
+    expect(lists.map((l) => l.company_id)).toEqual(expect.arrayContaining([1, 2]))
     expect(await s.store.storeListsForSession('lists-token', expires - 1, s.seed.today, null)).toEqual({ user, lists })
     for (const company of [1, 2]) {
       expect(await s.store.storeListsForSession('lists-token', expires - 1, s.seed.today, company)).toEqual({ user, lists: lists.filter((l) => l.company_id === company) })

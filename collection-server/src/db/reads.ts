@@ -183,33 +183,25 @@ function shopListOf(db: Db) {
   return [db.selectFrom(shops).select(list.as('shops')).as('shops'), jsonArrayOf(db, creditNotesOfDocument(db)).as('credit_notes')] as const
 }
 
-/** A day's documents to choose among (as documentChoicesFor gives them), each with its store list. */
-function storeLists(db: Db, collectorId: number, date: string) {
-  return db
-    .selectFrom('documents as d')
-    .select(['d.id', 'd.kd', 'd.company_id', 'd.collector_st', 'd.started_at', ...shopListOf(db)])
-    .where('d.collector_id', '=', collectorId)
-    .where('d.date', '=', date)
-    .orderBy('d.company_id')
-    .orderBy('d.id')
-    .$castTo<DocumentChoice & ShopListOf>()
+/** The sessions of a token still live, with their users; SESSION_USER selects the user as userForToken reads it, its id as user_id. */
+function liveSession(db: Db, tokenHash: string, now: number) {
+  return db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').where('s.token_hash', '=', tokenHash).where('s.expires_at', '>', now)
 }
 
+const SESSION_USER = ['u.id as user_id', 'u.username', 'u.name', 'u.role', 'u.password_hash'] as const
+
 /**
- * The user of a live session with, for that user, storeLists: one row per document (one with no
- * document when the day has none), none when the token opens no session.
+ * The user of a live session with the day's documents of that user to choose among (as
+ * documentChoicesFor gives them, of one company when named), each with its store list: one row per
+ * document (one with no document when the day has none), none when the token opens no session.
  */
 function sessionStoreLists(db: Db, tokenHash: string, now: number, date: string, companyId?: number) {
-  return db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
+  return liveSession(db, tokenHash, now)
     .leftJoin('documents as d', (j) => {
       const day = j.onRef('d.collector_id', '=', 'u.id').on('d.date', '=', date)
       return companyId === undefined ? day : day.on('d.company_id', '=', companyId)
     })
-    .select(['u.id as user_id', 'u.username', 'u.name', 'u.role', 'u.password_hash', 'd.id', 'd.kd', 'd.company_id', 'd.collector_st', 'd.started_at', ...shopListOf(db)])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.expires_at', '>', now)
+    .select([...SESSION_USER, 'd.id', 'd.kd', 'd.company_id', 'd.collector_st', 'd.started_at', ...shopListOf(db)])
     .orderBy('d.company_id')
     .orderBy('d.id')
     .$castTo<SessionStoreListRow>()
@@ -220,14 +212,10 @@ function sessionStoreLists(db: Db, tokenHash: string, now: number, date: string,
  * (the document's columns null when there is no such document): no row when the token opens no session.
  */
 function sessionDocumentShop(db: Db, tokenHash: string, now: number, kd: string, cardCode: string) {
-  return db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
+  return liveSession(db, tokenHash, now)
     .leftJoin('documents as d', (j) => j.on('d.kd', '=', kd))
     .leftJoin('document_shops as ds', (j) => j.onRef('ds.document_id', '=', 'd.id').on('ds.card_code', '=', cardCode))
-    .select(['u.id as user_id', 'u.username', 'u.name', 'u.role', 'u.password_hash', 'd.id as document_id', 'd.collector_id', 'ds.card_code as shop'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.expires_at', '>', now)
+    .select([...SESSION_USER, 'd.id as document_id', 'd.collector_id', 'ds.card_code as shop'])
     .$castTo<SessionDocumentShopRow>()
 }
 
@@ -329,12 +317,7 @@ export const HOT = {
       .where('d.id', '=', documentId)
       .$castTo<Pick<DocumentChoice, 'id' | 'kd'> & ShopListOf>(),
   ),
-  // A store list in one read: the day's documents with each one's list (the phone's day has one or two).
-  storeListsFor: prepare((db: Db, collectorId: number, date: string) => storeLists(db, collectorId, date)),
-  storeListsOfCompany: prepare((db: Db, collectorId: number, date: string, companyId: number) =>
-    storeLists(db, collectorId, date).where('d.company_id', '=', companyId),
-  ),
-  // The session check of a store list in the same read (see sessionStoreLists).
+  // A store list in one read with its session check: the day's documents with each one's list (the phone's day has one or two).
   sessionStoreLists: prepare((db: Db, tokenHash: string, now: number, date: string) => sessionStoreLists(db, tokenHash, now, date)),
   sessionStoreListsOfCompany: prepare((db: Db, tokenHash: string, now: number, date: string, companyId: number) =>
     sessionStoreLists(db, tokenHash, now, date, companyId),
@@ -440,8 +423,6 @@ export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db)
   issuedLinesOf: (db) => HOT.issuedLinesOf.build(db, 1),
   shopTotals: (db) => HOT.shopTotals.build(db, 1),
   shopTotalsWithCreditNotes: (db) => HOT.shopTotalsWithCreditNotes.build(db, 1),
-  storeListsFor: (db) => HOT.storeListsFor.build(db, 1, 'd'),
-  storeListsOfCompany: (db) => HOT.storeListsOfCompany.build(db, 1, 'd', 1),
   sessionStoreLists: (db) => HOT.sessionStoreLists.build(db, 't', 1, 'd'),
   sessionStoreListsOfCompany: (db) => HOT.sessionStoreListsOfCompany.build(db, 't', 1, 'd', 1),
   sessionDocumentShop: (db) => HOT.sessionDocumentShop.build(db, 't', 1, 'k', 'c'),

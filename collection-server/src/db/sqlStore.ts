@@ -320,12 +320,6 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
     return doc ? shopList(doc) : []
   }
 
-  async storeListsFor(collectorId: number, date: string, companyId: number | null): Promise<DocumentStoreList[]> {
-    const docs =
-      companyId === null ? await HOT.storeListsFor.all(this.db, collectorId, date) : await HOT.storeListsOfCompany.all(this.db, collectorId, date, companyId)
-    return docs.map((d) => ({ id: d.id, kd: d.kd, company_id: d.company_id, collector_st: d.collector_st, started_at: d.started_at, shops: shopList(d) }))
-  }
-
   async storeListsForSession(tokenHash: string, now: number, date: string, companyId: number | null): Promise<{ user: UserRow; lists: DocumentStoreList[] } | null> {
     const rows =
       companyId === null

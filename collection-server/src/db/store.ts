@@ -252,13 +252,9 @@ export interface CollectionStore {
   /** shopTotals with each shop's credit notes of creditNotesForDocument, in one read. */
   shopTotalsWithCreditNotes(documentId: number): Promise<ShopListRow[]>
   /**
-   * documentChoicesFor (of one company when named), each document with its shopTotalsWithCreditNotes:
-   * a store list in one read.
-   */
-  storeListsFor(collectorId: number, date: string, companyId: number | null): Promise<DocumentStoreList[]>
-  /**
-   * userForToken and, for its user, storeListsFor, in one read: a store list's session check costs
-   * no statement of its own. Null when the token opens no session.
+   * userForToken and, for its user, documentChoicesFor (of one company when named), each document
+   * with its shopTotalsWithCreditNotes, in one read: a store list's session check costs no statement
+   * of its own. Null when the token opens no session.
    */
   storeListsForSession(tokenHash: string, now: number, date: string, companyId: number | null): Promise<{ user: UserRow; lists: DocumentStoreList[] } | null>
   /**

@@ -32,7 +32,7 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
   return groups
 }
 
-/** The answer of list and list2 from the day's documents as storeListsFor reads them. */
+/** The answer of list and list2 from the day's documents as storeListsForSession reads them. */
 async function storeList(store: CollectionStore, docs: DocumentStoreList[], withInvoices: boolean): Promise<StoreListAnswer> {
   const doc = documentWorkedOn(docs)
   if (!doc) return { data: { kd: '', lines: [] } }
