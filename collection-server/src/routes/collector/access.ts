@@ -14,8 +14,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     /**
-     * The route's one read checks the session itself (with storeListsForSession), so the token hook
-     * checks only the token's form: the session costs no statement of its own on this route.
+     * The route's one read checks the session itself (storeListsForSession, documentShopForSession),
+     * so the token hook checks only the token's form: the session costs no statement of its own there.
      */
     sessionInRead?: boolean
   }
@@ -87,15 +87,15 @@ export async function shopOf(store: CollectionStore, doc: DocumentRow, cardCode:
 }
 
 /**
- * For a sessionInRead route: the signed-in collector's own document of this code, with the store one of
- * its shops, read with the session in one statement, and refused as ownDocument and shopOf refuse.
+ * For a sessionInRead route: the id of the signed-in collector's own document of this code, with the
+ * store one of its shops, read with the session in one statement, and refused as ownDocument and shopOf refuse.
  */
-export async function ownShopOfSession(store: CollectionStore, request: FastifyRequest, kd: string, cardCode: string): Promise<{ me: UserRow; documentId: number }> {
+export async function ownShopOfSession(store: CollectionStore, request: FastifyRequest, kd: string, cardCode: string): Promise<number> {
   const found = await store.documentShopForSession(sessionToken(request), Date.now(), kd, cardCode)
   const me = collectorOf(found?.user)
   if (!found?.document || found.document.collector_id !== me.id) throw new Refusal(404, NO_DOCUMENT)
   if (!found.isShop) throw new Refusal(404, NOT_A_SHOP)
-  return { me, documentId: found.document.id }
+  return found.document.id
 }
 
 export function notClosed(doc: DocumentRow): void {

@@ -63,8 +63,7 @@ export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
   // A store's detail is read at every store visited: the session, the document and the shop in one read.
   const storeOfSession = async (request: FastifyRequest) => {
     const body = await bodyOfSession(store, request, (b) => read(storeBody, b))
-    const { documentId } = await ownShopOfSession(store, request, body.kd, body.CardCode)
-    return { body, documentId }
+    return { body, documentId: await ownShopOfSession(store, request, body.kd, body.CardCode) }
   }
 
   api.post('/detail', { schema: answering(answers.detail), config: { sessionInRead: true } }, async (request): Promise<DetailAnswer> => {
