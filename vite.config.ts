@@ -111,16 +111,20 @@ function offlineShell(): Plugin[] {
 // checker (zod), loaded with the first answer to check; the endpoint modules
 // with the money and date helpers. Home draws its header before it needs any
 // of them, then fetches each as a file of its own, so no one of them holds the
-// phone up long. Pieces only a few screens share stay where the bundler puts
+// phone up long; the code of its day's progress comes as one more, beside them. Pieces only a few screens share stay where the bundler puts
 // them, so a light screen does not carry a heavy one's. Nothing here may reach
 // the sign-in screen, which shows no Ionic widget.
 function startChunks() {
   const sep = '[\\\\/]'
   // With them the Vue face of Ionic's elements (./src/app/ionic/tag.ts, a few lines), which home draws with before Ionic loads.
-  const libraries = new RegExp(`${sep}node_modules${sep}(vue|@vue|vue-router|pinia|pinia-plugin-persistedstate|@capacitor${sep}core)${sep}|${sep}src${sep}app${sep}ionic${sep}tag\\.ts`)
+  // And what the request home's entry sends ahead (src/server/earlySend.ts) shares with the HTTP client and the
+  // endpoint modules (where the server is, the answer held, the body and date it names), so that file needs neither.
+  const libraries = new RegExp(
+    `${sep}node_modules${sep}(vue|@vue|vue-router|pinia|pinia-plugin-persistedstate|@capacitor${sep}core)${sep}|${sep}src${sep}(app${sep}(ionic${sep}tag|requestDate)|server${sep}(apiBase|earlyRead|storeListBody))\\.ts`,
+  )
   // What talks to the server: sign-in needs it at once, a signed-in start once its first screen is on show.
   const client = new RegExp(
-    `${sep}node_modules${sep}(axios|idb)${sep}|${sep}src${sep}(server${sep}(httpClient|offlineDb|outbox|auth|answers)|session${sep}(signOut|secureCredential|outbox)|app${sep}versionGate)\\.ts`,
+    `${sep}node_modules${sep}(axios|idb)${sep}|${sep}src${sep}(server${sep}(httpClient|offlineDb|outbox|auth|answers)|session${sep}(signOut|secureCredential|outbox)|app${sep}(versionGate|dialog))\\.ts`,
   )
   // The faces of ./src/app/ionic/tag.ts and later.ts import no Ionic code: a screen drawn with them stays without it.
   const ionic = new RegExp(`${sep}node_modules${sep}@ionic${sep}core${sep}|${sep}src${sep}app${sep}ionic${sep}(?!tag\\.ts|later\\.ts)`)
@@ -128,6 +132,10 @@ function startChunks() {
   const shared = new RegExp(
     `${sep}src${sep}(server${sep}(collector|taskDocument|codes|checkInOut)\\.ts|app${sep}(money|dates|labels|pullToRefresh)\\.ts)`,
   )
+  // What home's entry loads to send the lines' request ahead (src/app/main.ts): one small file, nothing of the client.
+  const ahead = new RegExp(`${sep}src${sep}(screens${sep}home${sep}linesRequest|server${sep}earlySend)\\.ts`)
+  // Home's day at a glance: its progress card, the store statuses it counts and the lines' load, in one file.
+  const day = new RegExp(`${sep}src${sep}screens${sep}home${sep}(DayProgressCard\\.vue|(storeStatuses|dayProgress|waiting|waitingFigures|visitRouting|linesLoad)\\.ts)`)
   const frame = new RegExp(`${sep}src${sep}app${sep}(Modal|Navbar|PatternHeader|EmptyState)\\.vue`)
   const parts = new RegExp(`${sep}src${sep}(server${sep}[a-zA-Z]+\\.ts|app${sep}labels\\.ts)`)
   return {
@@ -143,7 +151,9 @@ function startChunks() {
       { name: 'ionic', test: ionic, minShareCount: 6, priority: 3 },
       // Wherever it is used, always a file of its own: it is loaded when an answer arrives.
       { name: 'records', test: records, priority: 3 },
+      { name: 'ahead', test: ahead, priority: 3 },
       { name: 'shared', test: shared, minShareCount: 6, priority: 2 },
+      { name: 'day', test: day, priority: 2 },
       // The small pieces of the app's frame that several screens use, a few KB together; home draws with them alone.
       { name: 'frame', test: frame, minShareCount: 2, priority: 1 },
       // The endpoint modules that several screens use.

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser, Request } from 'playwright-core'
+import { DEFAULT_TIME_ZONE } from '../collection-server/src/clock'
 
 export interface RouteDownload {
   route: string
@@ -62,7 +63,7 @@ export async function coldRouteDownloads(
   }
   const rows: RouteDownload[] = []
   for (const route of ROUTES) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: DEFAULT_TIME_ZONE })
     try {
       if (route !== '/') await context.addInitScript((entries) => {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import lighthouse from 'lighthouse'
+import { DEFAULT_TIME_ZONE } from '../collection-server/src/clock'
 import { chromiumPath } from '../scripts/chromium'
 import { freePort } from './engine'
 import { medianBy } from './figures'
@@ -57,7 +58,8 @@ export async function withDebuggableChromium<T>(run: (port: number) => Promise<T
     'about:blank',
   ]
   if (process.getuid?.() === 0) args.unshift('--no-sandbox')
-  const child: ChildProcess = spawn(chromiumPath(), args, { stdio: 'ignore' })
+  // The phone's clock is the business's: in another zone its "today" can be a day with nothing on it.
+  const child: ChildProcess = spawn(chromiumPath(), args, { stdio: 'ignore', env: { ...process.env, TZ: DEFAULT_TIME_ZONE } })
   try {
     await waitForPort(port, Date.now() + 20_000)
     return await run(port)

@@ -4,6 +4,7 @@
 // the real app against the real server.
 import type { Browser, Page } from 'playwright-core'
 import type { InvoiceLine, StoreSummary, TaskDocument, UserRecord } from '../src/server/records'
+import { DEFAULT_TIME_ZONE, localDate } from '../collection-server/src/clock'
 
 export interface ListTiming {
   list: 'home stores' | 'payment invoices'
@@ -15,7 +16,8 @@ export interface ListTiming {
 export const COUNTS = [50, 500, 5000]
 
 const user: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso' }
-const today = new Date().toISOString().slice(0, 10)
+// The phone's today, in the business's time zone (its browser's, below).
+const today = localDate()
 const doc: TaskDocument = {
   kd: 'ORV-BENCH-01',
   company: 1,
@@ -55,26 +57,35 @@ function invoices(n: number): InvoiceLine[] {
   }))
 }
 
-// Marks when the matching answer's XHR has loaded, then watches each frame for
-// the expected number of drawn entries. A plain script text: the page must not
-// depend on helpers the TypeScript runner adds to compiled functions.
+// Marks when the matching answer has loaded (an XHR of the HTTP client, or the
+// fetch home's lines are sent ahead with on a cold start), then watches each
+// frame for the expected number of drawn entries. A plain script text: the page
+// must not depend on helpers the TypeScript runner adds to compiled functions.
 const INSTRUMENT = `(() => {
+  const arrivedNow = () => {
+    const watch = window.__rvWatch
+    const arrived = performance.now()
+    const re = new RegExp(watch.pattern)
+    const tick = () => {
+      const drawn = Array.from(document.querySelectorAll(watch.selector)).filter((e) => re.test(e.getAttribute('data-testid') || '')).length
+      if (drawn >= watch.count) window.__rvResult = performance.now() - arrived
+      else requestAnimationFrame(tick)
+    }
+    tick()
+  }
+  const watched = (url) => window.__rvWatch && String(url).includes(window.__rvWatch.url)
   const open = XMLHttpRequest.prototype.open
   XMLHttpRequest.prototype.open = function (method, url, ...rest) {
-    const watch = window.__rvWatch
-    if (watch && String(url).includes(watch.url)) {
-      this.addEventListener('loadend', () => {
-        const arrived = performance.now()
-        const re = new RegExp(watch.pattern)
-        const tick = () => {
-          const drawn = Array.from(document.querySelectorAll(watch.selector)).filter((e) => re.test(e.getAttribute('data-testid') || '')).length
-          if (drawn >= watch.count) window.__rvResult = performance.now() - arrived
-          else requestAnimationFrame(tick)
-        }
-        tick()
-      })
-    }
+    if (watched(url)) this.addEventListener('loadend', arrivedNow)
     return open.call(this, method, url, ...rest)
+  }
+  const send = window.fetch
+  window.fetch = function (input, init) {
+    const answer = send.call(this, input, init)
+    if (watched(typeof input === 'string' ? input : input.url)) {
+      answer.then((res) => res.clone().arrayBuffer()).then(arrivedNow, () => undefined)
+    }
+    return answer
   }
 })()`
 
@@ -83,7 +94,7 @@ const watchScript = (url: string, selector: string, pattern: string, count: numb
 
 /** `checkedIn`: the collector is checked in at B00001 (home then lists that store alone, as while at a store). */
 async function preparePage(browser: Browser, baseUrl: string, token: string, data2: StoreSummary[], detail: InvoiceLine[], checkedIn: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: DEFAULT_TIME_ZONE })
   const page = await context.newPage()
   await page.addInitScript({ content: INSTRUMENT })
   page.on('dialog', (d) => void d.accept())

@@ -114,6 +114,31 @@ describe('the day at a glance', () => {
     await still(page, 'glance-home-progress')
   })
 
+  it("asks for the day's lines on a cold start while home's code is still on its way, once, and draws the progress from that answer", async () => {
+    const pex = h.seed.documents.pexToday
+    const { page } = await h.phone()
+    await h.withAcceptedDocument(page, pex.kd)
+    const lines: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/collector/data2') lines.push(r.postData() ?? '')
+    })
+    // Home's own code is held until the lines have been asked for.
+    let asked = (): void => undefined
+    const linesAsked = new Promise<void>((resolve) => (asked = resolve))
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/collector/data2') asked()
+    })
+    await page.route(/\/assets\/HomeScreen-[^/]*\.js$/, async (route) => {
+      await linesAsked
+      await route.continue()
+    })
+    await openHome(page)
+    // What other tests of the day recorded may show; what is billed is the document's.
+    expect(await textOf(page, 'progress-line')).toMatch(new RegExp(`^\\d+/${pex.stores.length} dikunjungi · Rp [\\d,.]+ dari Rp ${money(billedCents(pex.stores)).replace(/\./g, '\\.')}$`))
+    expect(lines).toHaveLength(1)
+    expect(JSON.parse(lines[0])).toMatchObject({ date: h.seed.today, company: pex.company })
+  })
+
   it('builds the receipt of a recorded payment from what the server recorded, and shares it as a PDF fetched only then', async () => {
     const orv = h.seed.documents.orvToday
     const store = orv.stores[0]

@@ -1,11 +1,8 @@
 // Date and time texts: what the server is sent, and what the collector is shown.
 
-const pad = (n: number) => String(n).padStart(2, '0')
+import { pad, requestDate } from './requestDate'
 
-/** The local date as 2024-03-07. */
-export function requestDate(d: Date = new Date()): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
+export { requestDate }
 
 /** The local date and time as 2024-03-07 14:05:09. */
 export function requestDateTime(d: Date = new Date()): string {

@@ -5,7 +5,7 @@ import App from './App.vue'
 import { buildRouter } from './router'
 import { platform } from './platform'
 import { registerShellWorker, reloadOnMissingChunk } from './offlineShell'
-import { useFirebaseStore } from '@/session/stores'
+import { useFirebaseStore, useHomeStore } from '@/session/stores'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -21,7 +21,8 @@ pinia.use(piniaPluginPersistedstate)
 const router = buildRouter()
 // The first screen's code is fetched while the guard reads the token, not after it
 // (the router asks the same loader again and gets the same module).
-for (const record of router.resolve(location.pathname + location.search).matched) {
+const first = router.resolve(location.pathname + location.search)
+for (const record of first.matched) {
   const load = record.components?.default
   if (typeof load === 'function') void (load as () => Promise<unknown>)()
 }
@@ -30,6 +31,10 @@ const app = createApp(App)
 app.use(router)
 app.use(pinia)
 useFirebaseStore(pinia)
+// With a day started, home's store lines are asked for while its code travels: the day's progress waits on them.
+if (first.matched.some((record) => record.path === '/home') && useHomeStore(pinia).start_day !== null) {
+  void import('@/screens/home/linesRequest').then((m) => m.askLinesEarly())
+}
 app.mount('#app')
 // 6. The web build's offline copy of itself (never on Android).
 reloadOnMissingChunk(window, sessionStorage, () => window.location.reload())

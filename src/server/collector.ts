@@ -2,15 +2,12 @@ import { AnswerShapeError, fitting, isRecord } from './answers'
 import { httpClient } from './httpClient'
 import { keptRead } from './keptAnswers'
 import type { Detail2Answer, DetailAnswer, Identity, StoreListAnswer } from './records'
+import { STORE_LIST2_PATH, storeListBody, type StoreListRequest } from './storeListBody'
 
 // The records (and their checker) load with the first answer that needs them, not with the screen.
 const records = () => import('./records')
 
-export interface StoreListRequest {
-  date: string
-  user: Identity
-  company?: number | string | null
-}
+export type { StoreListRequest }
 
 /** A store list needs its `data`; a `lines` that is not a list holds no stores. */
 async function storeList(path: string, answer: unknown): Promise<StoreListAnswer> {
@@ -31,11 +28,9 @@ export const collector = {
   list(request: { date: string; user: Identity }): Promise<StoreListAnswer> {
     return keptRead('list', request, () => httpClient.post<unknown>('/collector/data', request).then((a) => storeList('/collector/data', a)))
   },
-  /** `company` is left out of the body when the caller has none. */
   list2(request: StoreListRequest): Promise<StoreListAnswer> {
-    const { company, ...rest } = request
-    const body = company === null || company === undefined ? rest : { ...rest, company }
-    return keptRead('list2', body, () => httpClient.post<unknown>('/collector/data2', body).then((a) => storeList('/collector/data2', a)))
+    const body = storeListBody(request)
+    return keptRead('list2', body, () => httpClient.post<unknown>(STORE_LIST2_PATH, body).then((a) => storeList(STORE_LIST2_PATH, a)))
   },
   detail(request: { kd: string; CardCode: string }): Promise<DetailAnswer> {
     return keptRead('detail', request, () =>

@@ -1,13 +1,11 @@
-import axios, { AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
+import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
 import { blockingAlert, silenceAlerts } from '@/app/dialog'
 import { getPreference } from '@/session/preferences'
 import { signOut } from '@/session/signOut'
+import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './apiBase'
+import { early as sentAhead, type EarlyAnswer } from './earlyRead'
 
-/** Where the collection server is: a build setting, by default the app's own origin. */
-export const API_BASE_URL: string = import.meta.env.VITE_API_BASE_URL || '/api'
-
-/** A request that never answers ends in its failure path after this long. */
-export const REQUEST_TIMEOUT_MS = 30_000
+export { REQUEST_TIMEOUT_MS }
 
 export type QueryValue = string | number | boolean | null | undefined
 export type Query = Record<string, QueryValue>
@@ -163,6 +161,17 @@ export function sessionEnding(): boolean {
   return sessionEnd !== null
 }
 
+/** Hands an answer that was sent ahead to axios as if its own adapter had fetched it (status check included). */
+function earlyAdapter(answer: EarlyAnswer): AxiosAdapter {
+  return (config) => {
+    if (!answer.answered) return Promise.reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK, config))
+    const response = { data: answer.text, status: answer.status, statusText: '', headers: {}, config, request: null }
+    if (config.validateStatus?.(answer.status) ?? true) return Promise.resolve(response)
+    const code = Math.floor(answer.status / 100) === 4 ? AxiosError.ERR_BAD_REQUEST : AxiosError.ERR_BAD_RESPONSE
+    return Promise.reject(new AxiosError(`Request failed with status code ${answer.status}`, code, config, null, response))
+  }
+}
+
 export const httpClient = {
   async get<T>(path: string, query: Query = {}): Promise<T> {
     const res = await transport.get<T>(path, { params: query })
@@ -173,7 +182,9 @@ export const httpClient = {
     const headers: Record<string, string> = {}
     const key = options.idempotencyKey ?? (options.recording ? await idempotencyKeyFor(path, body) : null)
     if (key !== null) headers['Idempotency-Key'] = key
-    const res = await transport.post<T>(path, body, { headers })
+    // A recording is never sent ahead; a read may have been.
+    const early = key === null ? await (sentAhead.take?.(path, body) ?? null) : null
+    const res = await transport.post<T>(path, body, { headers, ...(early ? { adapter: earlyAdapter(early) } : {}) })
     // Recorded: a later identical submission is a new one and gets a new key.
     if (key !== null) releaseIdempotencyKey(path, key)
     return res.data

@@ -38,6 +38,7 @@ vi.mock('@/session/preferences', () => ({
 }))
 
 import HomeScreen from './HomeScreen.vue'
+import { whenShellFree } from '@/app/firstContent'
 import { useCheckinStore, useHomeStore } from '@/session/stores'
 
 function doc(kd: string, users_collector_st: number, company: number | string = 1): TaskDocument {
@@ -137,14 +138,18 @@ describe('first paint', () => {
     for (const run of mocks.afterPaint.splice(0)) run()
     await vi.waitFor(() => expect(mocks.list2).toHaveBeenCalledOnce(), { timeout: 15_000 })
     await flushPromises()
-    // The rest waits for the progress while its answer travels.
+    // The rest waits for the progress while its answer travels, and so does the shell's own work.
+    const shellWork = vi.fn()
+    whenShellFree(shellWork)
     for (const run of mocks.afterPaint.splice(0)) run()
     await flushPromises()
     expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(false)
     expect(mocks.defineLater).not.toHaveBeenCalled()
+    expect(shellWork).not.toHaveBeenCalled()
     d.resolve(answer([line('C1'), line('C2', 500)]))
     await vi.waitFor(() => expect(text('[data-testid="progress-line"]')).toBe('1/2 dikunjungi · Rp 500.00 dari Rp 2,000.00'), { timeout: 15_000 })
     await paintUntilBody(w)
+    expect(shellWork).toHaveBeenCalledOnce()
     // The store list shows the same answer: no second request.
     expect(q('[data-testid="store-card-C2"]')).not.toBeNull()
     expect(mocks.list2).toHaveBeenCalledOnce()

@@ -27,6 +27,8 @@ let loading: Promise<typeof import('./linesLoad')> | null = null
  * not make one long task on a slow phone.
  */
 function linesModule(): Promise<typeof import('./linesLoad')> {
+  // The records that check the answer come alongside: the answer may be here already (sent ahead by the entry).
+  if (loading === null) void import('@/server/records')
   loading ??= import('./linesLoad').then(
     (m) => new Promise((resolve) => setTimeout(() => resolve(m), 0)),
     (error: unknown) => {
