@@ -132,9 +132,9 @@ export async function runListBench(browser: Browser, baseUrl: string, token: str
   for (const count of COUNTS) {
     const page = await preparePage(browser, baseUrl, token, stores(1), invoices(count), true)
     await page.goto(`${baseUrl}/home`)
-    await page.locator('[data-testid="store-card-B00001"]').click()
-    await page.waitForURL('**/document')
+    await openPayment(page)
     // The payment screen loaded with the watch unset; watch a reload instead, which draws the same list afresh.
+    await page.locator('[data-testid^="invoice-"]').first().waitFor()
     await page.evaluate(watchScript('/collector/detail', '[data-testid^="invoice-"]', '^invoice-\\d+$', count))
     rows.push(await measureDetailReload(page, count))
     await page.context().close()
@@ -142,11 +142,24 @@ export async function runListBench(browser: Browser, baseUrl: string, token: str
   return rows
 }
 
+/** Taps the checked-in store until the payment screen opens: a tap while home is still settling after a back may be lost. */
+async function openPayment(page: Page): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    await page.locator('[data-testid="store-card-B00001"]').click()
+    try {
+      await page.waitForURL('**/document', { timeout: 2_000 })
+      return
+    } catch (error) {
+      if (tries >= 10) throw error
+    }
+  }
+}
+
 async function measureDetailReload(page: Page, count: number): Promise<ListTiming> {
   // Back to home and in again: the screen is created afresh and loads its invoices.
   await page.goBack()
   await page.waitForURL('**/home')
-  await page.locator('[data-testid="store-card-B00001"]').click()
+  await openPayment(page)
   const ms = await waitResult(page)
   return { list: 'payment invoices', count, ms: Math.round(ms), msPer1000: Math.round((ms / count) * 1000) }
 }
