@@ -17,7 +17,6 @@ vi.mock('@/app/dialog', async (original) => {
 vi.mock('@/session/signOut', () => ({ signOut: session.signOut, beforeSignOut: { run: () => Promise.resolve() } }))
 
 import {
-  REQUEST_TIMEOUT_MS,
   SESSION_ENDED_TEXT,
   hasServerAnswer,
   httpClient,
@@ -27,6 +26,7 @@ import {
   transport,
 } from './httpClient'
 import { blockingAlert } from '@/app/dialog'
+import { REQUEST_TIMEOUT_MS } from './apiBase'
 import { LOGOUT_TIMEOUT_MS, auth } from './auth'
 import { taskDocument } from './taskDocument'
 import { collector } from './collector'

@@ -5,8 +5,6 @@ import { signOut } from '@/session/signOut'
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './apiBase'
 import { early as sentAhead, type EarlyAnswer } from './earlyRead'
 
-export { REQUEST_TIMEOUT_MS }
-
 export type QueryValue = string | number | boolean | null | undefined
 export type Query = Record<string, QueryValue>
 
