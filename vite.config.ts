@@ -38,15 +38,16 @@ function policyAllowsApi(): Plugin {
   }
 }
 
-// The first screen's code is imported only once the router has run; hinting
-// its chunk in the page lets the phone fetch it alongside the entry instead of
-// one round trip later. The guard reads the preferences through their lazily
-// loaded web module. Only those chunks themselves: the page is the same for
-// every route, and the sign-in screen's imports (the HTTP client among them)
-// would make a signed-in phone's first screen share its connection with them.
-function preloadFirstScreen(sources: string[]): Plugin {
+// The guard reads the preferences through their lazily loaded web module
+// before any screen shows; hinting its chunk in the page lets the phone fetch
+// it alongside the entry instead of one round trip later. Only that chunk
+// itself. No screen is hinted: the page is the same for every route, so a
+// signed-in start would fetch the sign-in screen for nothing, beside the entry
+// it waits for; and the entry asks for its first screen as soon as it runs
+// (src/app/main.ts), with the imports that screen waits for in any case.
+function preloadChunks(sources: string[]): Plugin {
   return {
-    name: 'rivanta-preload-first-screen',
+    name: 'rivanta-preload-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -106,38 +107,40 @@ function offlineShell(): Plugin[] {
 // Chunks for a cold start. Left to itself the bundler cuts one file per set of
 // screens sharing a module, and home then fetches some thirty of them, each a
 // round trip on a phone's connection. Instead: the libraries every start runs
-// in one file with the entry's own code, and what most signed-in screens share
-// in three more: Ionic's runtime and common widgets; the records with their
-// checker (zod), loaded with the first answer to check; the endpoint modules
-// with the money and date helpers. Home draws its header before it needs any
-// of them, then fetches each as a file of its own, so no one of them holds the
-// phone up long; the code of its day's progress comes as one more, beside them. Pieces only a few screens share stay where the bundler puts
-// them, so a light screen does not carry a heavy one's. Nothing here may reach
-// the sign-in screen, which shows no Ionic widget.
+// in one file with the entry's own code (with what home's entry sends ahead,
+// its store lines' request), and what most signed-in screens share in a few
+// more: the HTTP client; the day's reads without it (the endpoint module of the
+// reads, the kept answers, what waits in the outbox) with the money and date
+// helpers; the records with their checker (zod), loaded with the first answer
+// to check; Ionic's runtime and common widgets. Home draws its header before it
+// needs any of them, then its day's progress from the reads, the records and
+// one file of its own, and only then loads the client and Ionic with the rest.
+// Pieces only a few screens share stay where the bundler puts them, so a light
+// screen does not carry a heavy one's. Nothing here may reach the sign-in
+// screen but the client, which shows no Ionic widget.
 function startChunks() {
   const sep = '[\\\\/]'
-  // With them the Vue face of Ionic's elements (./src/app/ionic/tag.ts, a few lines), which home draws with before Ionic loads.
-  // And what the request home's entry sends ahead (src/server/earlySend.ts) shares with the HTTP client and the
-  // endpoint modules (where the server is, the answer held, the body and date it names), so that file needs neither.
+  // With them the Vue face of Ionic's elements (./src/app/ionic/tag.ts, a few lines), which home draws with
+  // before Ionic loads, how an answer and a failure are read (sign-in and the reads both do), and the
+  // bundler's helper for a component's scoped styles.
   const libraries = new RegExp(
-    `${sep}node_modules${sep}(vue|@vue|vue-router|pinia|pinia-plugin-persistedstate|@capacitor${sep}core)${sep}|${sep}src${sep}(app${sep}(ionic${sep}tag|requestDate)|server${sep}(apiBase|earlyRead|storeListBody))\\.ts`,
+    `${sep}node_modules${sep}(vue|@vue|vue-router|pinia|pinia-plugin-persistedstate|@capacitor${sep}core)${sep}|${sep}src${sep}(app${sep}ionic${sep}tag|server${sep}(answers|failures))\\.ts|plugin-vue:export-helper`,
   )
   // What talks to the server: sign-in needs it at once, a signed-in start once its first screen is on show.
   const client = new RegExp(
-    `${sep}node_modules${sep}(axios|idb)${sep}|${sep}src${sep}(server${sep}(httpClient|offlineDb|outbox|auth|answers)|session${sep}(signOut|secureCredential|outbox)|app${sep}(versionGate|dialog))\\.ts`,
+    `${sep}node_modules${sep}axios${sep}|${sep}src${sep}(server${sep}(httpClient|auth)|session${sep}(signOut|secureCredential)|app${sep}(versionGate|dialog))\\.ts`,
+  )
+  // What reads the day without the client (the phone's database with it), and the helpers nearly every screen uses.
+  const shared = new RegExp(
+    `${sep}node_modules${sep}idb${sep}|${sep}src${sep}(server${sep}(collector|keptAnswers|offlineDb|outboxRead|codes)|session${sep}outbox|app${sep}(money|dates|labels|pullToRefresh))\\.ts`,
   )
   // The faces of ./src/app/ionic/tag.ts and later.ts import no Ionic code: a screen drawn with them stays without it.
   const ionic = new RegExp(`${sep}node_modules${sep}@ionic${sep}core${sep}|${sep}src${sep}app${sep}ionic${sep}(?!tag\\.ts|later\\.ts)`)
   const records = new RegExp(`${sep}node_modules${sep}zod${sep}|${sep}src${sep}server${sep}records\\.ts`)
-  const shared = new RegExp(
-    `${sep}src${sep}(server${sep}(collector|taskDocument|codes|checkInOut)\\.ts|app${sep}(money|dates|labels|pullToRefresh)\\.ts)`,
-  )
-  // What home's entry loads to send the lines' request ahead (src/app/main.ts): one small file, nothing of the client.
-  const ahead = new RegExp(`${sep}src${sep}(screens${sep}home${sep}linesRequest|server${sep}earlySend)\\.ts`)
   // Home's day at a glance: its progress card, the store statuses it counts and the lines' load, in one file.
   const day = new RegExp(`${sep}src${sep}screens${sep}home${sep}(DayProgressCard\\.vue|(storeStatuses|dayProgress|waiting|waitingFigures|visitRouting|linesLoad)\\.ts)`)
   const frame = new RegExp(`${sep}src${sep}app${sep}(Modal|Navbar|PatternHeader|EmptyState)\\.vue`)
-  const parts = new RegExp(`${sep}src${sep}(server${sep}[a-zA-Z]+\\.ts|app${sep}labels\\.ts)`)
+  const parts = new RegExp(`${sep}src${sep}server${sep}[a-zA-Z]+\\.ts`)
   return {
     // A group holds only what it names: pulling in its dependencies would pull the entry's (Vue) in with them.
     includeDependenciesRecursively: false,
@@ -145,18 +148,16 @@ function startChunks() {
       // Everything the entry runs at once; the libraries also when a screen is all that uses a piece of them.
       { name: 'start', tags: ['$initial' as const], priority: 5 },
       { name: 'start', test: libraries, priority: 4 },
-      // Wherever it is used, always one file.
+      // Wherever each is used, always one file: the records are loaded when an answer arrives.
       { name: 'client', test: client, priority: 3 },
+      { name: 'shared', test: shared, priority: 3 },
+      { name: 'records', test: records, priority: 3 },
       // Shared by at least six of the screens' chunks.
       { name: 'ionic', test: ionic, minShareCount: 6, priority: 3 },
-      // Wherever it is used, always a file of its own: it is loaded when an answer arrives.
-      { name: 'records', test: records, priority: 3 },
-      { name: 'ahead', test: ahead, priority: 3 },
-      { name: 'shared', test: shared, minShareCount: 6, priority: 2 },
       { name: 'day', test: day, priority: 2 },
       // The small pieces of the app's frame that several screens use, a few KB together; home draws with them alone.
       { name: 'frame', test: frame, minShareCount: 2, priority: 1 },
-      // The endpoint modules that several screens use.
+      // The endpoint modules that several screens use (the outbox with the recordings among them).
       { name: 'parts', test: parts, minShareCount: 2, priority: 1 },
     ],
   }
@@ -194,7 +195,7 @@ export default defineConfig({
     vue(),
     ionicTreeShaking(),
     policyAllowsApi(),
-    preloadFirstScreen(['src/screens/signin/Login.vue', '@capacitor/preferences/dist/esm/web.js']),
+    preloadChunks(['@capacitor/preferences/dist/esm/web.js']),
     offlineShell(),
     precompress(),
   ],

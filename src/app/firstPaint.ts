@@ -8,7 +8,7 @@ const FRAME_WAIT_MS = 250
  * browser names the first paint once it is presented.
  */
 function whenFirstPaintShown(done: () => void): void {
-  const types = typeof PerformanceObserver === 'undefined' ? [] : (PerformanceObserver.supportedEntryTypes ?? [])
+  const types = supportedTypes()
   if (!types.includes('paint') || performance.getEntriesByName('first-contentful-paint').length > 0) {
     done()
     return
@@ -21,13 +21,33 @@ function whenFirstPaintShown(done: () => void): void {
   observer.observe({ type: 'paint', buffered: true })
 }
 
+function supportedTypes(): readonly string[] {
+  return typeof PerformanceObserver === 'undefined' ? [] : (PerformanceObserver.supportedEntryTypes ?? [])
+}
+
+/** Until the element marked `elementtiming="<id>"` has been presented, where the browser names it (Element Timing). */
+function whenElementShown(id: string | undefined, done: () => void): void {
+  if (id === undefined || !supportedTypes().includes('element')) {
+    done()
+    return
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === id)) return
+    observer.disconnect()
+    done()
+  })
+  observer.observe({ type: 'element', buffered: true })
+}
+
 /**
  * Runs `run` once, in a task of its own after the browser has shown what the
  * page holds now: the next frame is drawn, and the one after it has begun, by
- * when the first is on screen (and the page's first paint has been presented).
+ * when the first is on screen (and the page's first paint has been presented,
+ * and the element marked `elementtiming="<element>"` too when one is named:
+ * a part drawn later can also be presented well after its frame began).
  * Work queued here never holds back the first paint of a screen.
  */
-export function afterPaint(run: () => void): void {
+export function afterPaint(run: () => void, element?: string): void {
   let done = false
   const once = () => {
     if (done) return
@@ -36,5 +56,5 @@ export function afterPaint(run: () => void): void {
     run()
   }
   const fallback = setTimeout(once, FRAME_WAIT_MS)
-  requestAnimationFrame(() => requestAnimationFrame(() => whenFirstPaintShown(() => setTimeout(once, 0))))
+  requestAnimationFrame(() => requestAnimationFrame(() => whenFirstPaintShown(() => whenElementShown(element, () => setTimeout(once, 0)))))
 }

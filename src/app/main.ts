@@ -6,6 +6,7 @@ import { buildRouter } from './router'
 import { platform } from './platform'
 import { registerShellWorker, reloadOnMissingChunk } from './offlineShell'
 import { useFirebaseStore, useHomeStore } from '@/session/stores'
+import { askLinesEarly } from '@/screens/home/linesRequest'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -33,7 +34,7 @@ app.use(pinia)
 useFirebaseStore(pinia)
 // With a day started, home's store lines are asked for while its code travels: the day's progress waits on them.
 if (first.matched.some((record) => record.path === '/home') && useHomeStore(pinia).start_day !== null) {
-  void import('@/screens/home/linesRequest').then((m) => m.askLinesEarly())
+  askLinesEarly()
 }
 app.mount('#app')
 // 6. The web build's offline copy of itself (never on Android).

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { auth } from '@/server/auth'
-import { hasServerAnswer, serverMessage } from '@/server/httpClient'
+import { hasServerAnswer, serverMessage } from '@/server/failures'
 import type { VersionInfo } from '@/server/records'
 import { signOut } from '@/session/signOut'
 import { blockingAlert } from './dialog'

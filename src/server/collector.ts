@@ -1,5 +1,5 @@
 import { AnswerShapeError, fitting, isRecord } from './answers'
-import { httpClient } from './httpClient'
+import { earlyResult, takeEarly } from './earlyRead'
 import { keptRead } from './keptAnswers'
 import type { Detail2Answer, DetailAnswer, Identity, StoreListAnswer } from './records'
 import { STORE_LIST2_PATH, storeListBody, type StoreListRequest } from './storeListBody'
@@ -8,6 +8,19 @@ import { STORE_LIST2_PATH, storeListBody, type StoreListRequest } from './storeL
 const records = () => import('./records')
 
 export type { StoreListRequest }
+
+/**
+ * A read's POST. Its answer may have been sent ahead (earlyRead.ts): a plain
+ * result is read here, so home's first lines need none of the HTTP client's
+ * code; anything else the client reads as if it had fetched it itself.
+ */
+export async function postRead(path: string, body: unknown): Promise<unknown> {
+  const ahead = await takeEarly(path, body)
+  const result = ahead && earlyResult(ahead)
+  if (result) return result.data
+  const { httpClient } = await import('./httpClient')
+  return httpClient.post<unknown>(path, body, ahead ? { ahead } : {})
+}
 
 /** A store list needs its `data`; a `lines` that is not a list holds no stores. */
 async function storeList(path: string, answer: unknown): Promise<StoreListAnswer> {
@@ -26,15 +39,15 @@ function detailData(answer: unknown): Record<string, unknown> {
 
 export const collector = {
   list(request: { date: string; user: Identity }): Promise<StoreListAnswer> {
-    return keptRead('list', request, () => httpClient.post<unknown>('/collector/data', request).then((a) => storeList('/collector/data', a)))
+    return keptRead('list', request, () => postRead('/collector/data', request).then((a) => storeList('/collector/data', a)))
   },
   list2(request: StoreListRequest): Promise<StoreListAnswer> {
     const body = storeListBody(request)
-    return keptRead('list2', body, () => httpClient.post<unknown>(STORE_LIST2_PATH, body).then((a) => storeList(STORE_LIST2_PATH, a)))
+    return keptRead('list2', body, () => postRead(STORE_LIST2_PATH, body).then((a) => storeList(STORE_LIST2_PATH, a)))
   },
   detail(request: { kd: string; CardCode: string }): Promise<DetailAnswer> {
     return keptRead('detail', request, () =>
-      httpClient.post<unknown>('/collector/detail', request).then(async (a) => {
+      postRead('/collector/detail', request).then(async (a) => {
         const data = detailData(a)
         const { CreditNote, InvoiceLine, TitipEntry } = await records()
         return {
@@ -50,7 +63,7 @@ export const collector = {
   },
   detail2(request: { kd: string; CardCode: string }): Promise<Detail2Answer> {
     return keptRead('detail2', request, () =>
-      httpClient.post<unknown>('/collector/detail2', request).then(async (a) => {
+      postRead('/collector/detail2', request).then(async (a) => {
         const data = detailData(a)
         const { CreditNote, InvoiceLine } = await records()
         return { data: { ...data, lines: fitting(InvoiceLine, data.lines) ?? [], cn: fitting(CreditNote, data.cn) ?? [] } }

@@ -19,7 +19,9 @@ vi.mock('@/session/signOut', () => ({ signOut: session.signOut, beforeSignOut: {
 
 import { early } from './earlyRead'
 import { EARLY_TAKE_MS, sendEarly } from './earlySend'
-import { SESSION_ENDED_TEXT, hasServerAnswer, httpClient, resetSessionEnd, serverMessage, transport } from './httpClient'
+import { postRead } from './collector'
+import { hasServerAnswer, serverMessage } from './failures'
+import { SESSION_ENDED_TEXT, httpClient, resetSessionEnd, transport } from './httpClient'
 
 interface Seen {
   url: string
@@ -92,14 +94,18 @@ async function outcome(call: Promise<unknown>): Promise<Outcome> {
 describe('a read sent ahead', () => {
   it('is taken by the first identical call: one request on the wire, sent as the client sends it', async () => {
     await sentAhead()
-    expect(await httpClient.post(PATH, BODY)).toEqual(LINES)
+    const client = vi.spyOn(httpClient, 'post')
+    expect(await postRead(PATH, BODY)).toEqual(LINES)
+    // A plain result is read without the client.
+    expect(client).not.toHaveBeenCalled()
+    client.mockRestore()
     expect(seen).toHaveLength(1)
     expect(seen[0].url).toBe(`/api${PATH}`)
     expect(seen[0].headers.authorization).toBe('Bearer tok-123')
     expect(seen[0].headers['content-type']).toContain('application/json')
     expect(JSON.parse(seen[0].body)).toEqual(BODY)
     // Taken once: the next call asks the server itself.
-    await httpClient.post(PATH, BODY)
+    await postRead(PATH, BODY)
     expect(seen).toHaveLength(2)
   })
 
@@ -117,26 +123,39 @@ describe('a read sent ahead', () => {
   ]
   it.each(broken)('fails as the client fails on its own request: %s', async (_name, reply) => {
     replies = [reply]
-    const own = await outcome(httpClient.post(PATH, BODY))
+    const own = await outcome(postRead(PATH, BODY))
     seen = []
     replies = [reply]
     await sentAhead()
-    expect(await outcome(httpClient.post(PATH, BODY))).toEqual(own)
+    expect(await outcome(postRead(PATH, BODY))).toEqual(own)
     expect(own.ok).toBe(false)
     expect(seen).toHaveLength(1)
+  })
+
+  it('is read as the client reads its own when it is a 2xx answer with no body', async () => {
+    const empty: Reply = (res) => {
+      res.writeHead(200)
+      res.end()
+    }
+    replies = [empty]
+    const own = await outcome(postRead(PATH, BODY))
+    seen = []
+    replies = [empty]
+    await sentAhead()
+    expect(await outcome(postRead(PATH, BODY))).toEqual(own)
   })
 
   it('ends the session on a 401 as the client does: one alert, then sign-out', async () => {
     replies = [json(401, { message: 'Unauthenticated.' })]
     await sentAhead()
-    const failed = await outcome(httpClient.post(PATH, BODY))
+    const failed = await outcome(postRead(PATH, BODY))
     expect(failed).toMatchObject({ ok: false, status: 401 })
     expect(session.alert).toHaveBeenCalledExactlyOnceWith(SESSION_ENDED_TEXT)
     expect(session.signOut).toHaveBeenCalledTimes(1)
   })
 
   it.each<[string, () => Promise<unknown>]>([
-    ['another body', () => httpClient.post(PATH, { ...BODY, date: '2024-03-08' })],
+    ['another body', () => postRead(PATH, { ...BODY, date: '2024-03-08' })],
     ['a recording to the same path', () => httpClient.post(PATH, BODY, { recording: true })],
   ])('is not taken by %s, which is sent itself', async (_name, call) => {
     await sentAhead()
@@ -146,7 +165,7 @@ describe('a read sent ahead', () => {
 
   it('is left alone once it is too old to be today\'s answer', async () => {
     await sentAhead(BODY, Date.now() - EARLY_TAKE_MS - 1)
-    await httpClient.post(PATH, BODY)
+    await postRead(PATH, BODY)
     expect(seen).toHaveLength(2)
   })
 
@@ -157,7 +176,7 @@ describe('a read sent ahead', () => {
     prefs.token = token
     sendEarly(PATH, Promise.resolve(body), base)
     prefs.token = 'tok-123'
-    expect(await httpClient.post(PATH, BODY)).toEqual(LINES)
+    expect(await postRead(PATH, BODY)).toEqual(LINES)
     expect(seen).toHaveLength(1)
     expect(seen[0].headers.authorization).toBe('Bearer tok-123')
   })

@@ -1,11 +1,10 @@
 // One read may leave before the HTTP client's code has arrived: on a cold
 // start of home the entry has its store lines asked for (earlySend.ts), so
 // their answer travels while the first screen is drawn. The first identical
-// call through the client takes that answer, once, in place of sending again,
-// and treats it as its own (a failure, an ended session, a body that is not
-// JSON), so nothing but the moment of sending differs. Only the meeting point
-// is here, in a file every start loads; the sending and the taking come in a
-// chunk of their own.
+// read (collector.ts) takes that answer, once, in place of sending again: a
+// plain result it reads itself, without the client's code; anything else (a
+// failure, an ended session, a body that is not JSON) the client reads as its
+// own, so nothing but the moment of sending differs.
 
 /** What came back, as it came: the client reads it as it would read its own. */
 export type EarlyAnswer =
@@ -18,3 +17,21 @@ export type EarlyAnswer =
  * (earlySend.ts), so no start that sent nothing carries the taking.
  */
 export const early: { take: ((path: string, body: unknown) => Promise<EarlyAnswer | null>) | null } = { take: null }
+
+/** The answer sent ahead for this POST, taken (once); null when none fits. */
+export function takeEarly(path: string, body: unknown): Promise<EarlyAnswer | null> {
+  return early.take?.(path, body) ?? Promise.resolve(null)
+}
+
+/**
+ * The data of an answer that is a plain result, read as the client reads one
+ * (a 2xx status, a JSON body); null for anything else, which the client reads.
+ */
+export function earlyResult(answer: EarlyAnswer): { data: unknown } | null {
+  if (!answer.answered || answer.status < 200 || answer.status >= 300 || answer.text === '') return null
+  try {
+    return { data: JSON.parse(answer.text) as unknown }
+  } catch {
+    return null
+  }
+}

@@ -16,15 +16,8 @@ vi.mock('@/app/dialog', async (original) => {
 })
 vi.mock('@/session/signOut', () => ({ signOut: session.signOut, beforeSignOut: { run: () => Promise.resolve() } }))
 
-import {
-  SESSION_ENDED_TEXT,
-  hasServerAnswer,
-  httpClient,
-  resetIdempotencyKeys,
-  resetSessionEnd,
-  serverMessage,
-  transport,
-} from './httpClient'
+import { SESSION_ENDED_TEXT, httpClient, resetIdempotencyKeys, resetSessionEnd, transport } from './httpClient'
+import { hasServerAnswer, serverMessage } from './failures'
 import { blockingAlert } from '@/app/dialog'
 import { REQUEST_TIMEOUT_MS } from './apiBase'
 import { LOGOUT_TIMEOUT_MS, auth } from './auth'

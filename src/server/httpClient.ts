@@ -3,28 +3,10 @@ import { blockingAlert, silenceAlerts } from '@/app/dialog'
 import { getPreference } from '@/session/preferences'
 import { signOut } from '@/session/signOut'
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './apiBase'
-import { early as sentAhead, type EarlyAnswer } from './earlyRead'
+import type { EarlyAnswer } from './earlyRead'
 
 export type QueryValue = string | number | boolean | null | undefined
 export type Query = Record<string, QueryValue>
-
-/** The failure every call rejects with: axios's own error, carrying `message` and, when the server answered, `response.data`. */
-export interface RequestFailure extends Error {
-  response?: { status: number; data: unknown }
-}
-
-export function serverMessage(error: unknown): string | null {
-  const data = (error as RequestFailure | null)?.response?.data
-  if (data !== null && typeof data === 'object' && 'message' in data) {
-    const m = (data).message
-    if (typeof m === 'string') return m
-  }
-  return null
-}
-
-export function hasServerAnswer(error: unknown): boolean {
-  return (error as RequestFailure | null)?.response !== undefined
-}
 
 /** What the collector reads when the server no longer takes the session's token. */
 export const SESSION_ENDED_TEXT = 'Sesi Anda telah berakhir. Silakan masuk kembali.'
@@ -147,6 +129,8 @@ export interface PostOptions {
   recording?: boolean
   /** The key this recording already has (a kept submission sent again); used as it is. */
   idempotencyKey?: string
+  /** The answer of this read, already fetched ahead of the client (earlyRead.ts): read as if this call had fetched it. */
+  ahead?: EarlyAnswer
 }
 
 /** The submission to `path` under `key` is settled (recorded, or kept to be sent later): the next one is new. */
@@ -181,8 +165,8 @@ export const httpClient = {
     const key = options.idempotencyKey ?? (options.recording ? await idempotencyKeyFor(path, body) : null)
     if (key !== null) headers['Idempotency-Key'] = key
     // A recording is never sent ahead; a read may have been.
-    const early = key === null ? await (sentAhead.take?.(path, body) ?? null) : null
-    const res = await transport.post<T>(path, body, { headers, ...(early ? { adapter: earlyAdapter(early) } : {}) })
+    const ahead = key === null ? options.ahead : undefined
+    const res = await transport.post<T>(path, body, { headers, ...(ahead ? { adapter: earlyAdapter(ahead) } : {}) })
     // Recorded: a later identical submission is a new one and gets a new key.
     if (key !== null) releaseIdempotencyKey(path, key)
     return res.data

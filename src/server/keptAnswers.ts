@@ -4,7 +4,7 @@
 // screen says how old it is. An answer with an error status is never covered up.
 import { reactive } from 'vue'
 import { AnswerShapeError } from './answers'
-import { hasServerAnswer } from './httpClient'
+import { hasServerAnswer } from './failures'
 import { answerWritesDone, offlineDb, queueAnswerWrite } from './offlineDb'
 import { readUser } from '@/session/preferences'
 

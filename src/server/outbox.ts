@@ -3,27 +3,13 @@
 // Idempotency-Key and sent again later, in the order the submissions were
 // made, until the server has answered it. The key makes a repeat whose first
 // answer was lost the same submission, recorded once.
-import { hasServerAnswer, type RequestFailure, httpClient, idempotencyKeyFor, releaseIdempotencyKey, serverMessage, sessionEnding } from './httpClient'
+import { hasServerAnswer, type RequestFailure, serverMessage } from './failures'
+import { httpClient, idempotencyKeyFor, releaseIdempotencyKey, sessionEnding } from './httpClient'
 import { bodyOf, keptBodyOf, offlineDb, type OutboxKind, type StoredEntry } from './offlineDb'
-import { readUser } from '@/session/preferences'
+import { loadedOutbox, shownEntry, signedInName, storedEntries, type OutboxEntry } from './outboxRead'
 import { beforeSignOut } from '@/session/signOut'
 
 export type { OutboxKind } from './offlineDb'
-
-export type OutboxState = 'waiting' | 'sending' | 'refused'
-
-export interface OutboxEntry {
-  id: number
-  kind: OutboxKind
-  kd: string
-  cardCode?: string
-  cardName?: string
-  madeAt: string
-  state: OutboxState
-  lastError?: string
-  /** What the entry sends, for screens that show it as if recorded: the JSON body, or a form's text parts. */
-  body: unknown
-}
 
 export interface Submission {
   kind: OutboxKind
@@ -70,29 +56,7 @@ export function createOutbox(deps: OutboxDeps) {
 
   const changed = () => listeners.forEach((l) => l())
 
-  async function stored(user: string | null): Promise<StoredEntry[]> {
-    if (user === null) return []
-    // Without a database on this browser nothing can have been kept.
-    const all = await offlineDb()
-      .then((db) => db.getAll('outbox'))
-      .catch(() => [])
-    return all.filter((e) => e.user === user)
-  }
-
-  function shown(e: StoredEntry): OutboxEntry {
-    const id = e.id ?? 0
-    return {
-      id,
-      kind: e.kind,
-      kd: e.kd,
-      ...(e.cardCode !== undefined ? { cardCode: e.cardCode } : {}),
-      ...(e.cardName !== undefined ? { cardName: e.cardName } : {}),
-      madeAt: e.madeAt,
-      state: e.refused ? 'refused' : sending.has(id) ? 'sending' : 'waiting',
-      ...(e.lastError !== undefined ? { lastError: e.lastError } : {}),
-      body: 'json' in e.body ? e.body.json : Object.fromEntries(e.body.form.flatMap((p) => ('text' in p ? [[p.name, p.text]] : []))),
-    }
-  }
+  const shown = (e: StoredEntry): OutboxEntry => shownEntry(e, sending)
 
   function scheduleRetry(): void {
     cancelRetry?.()
@@ -113,7 +77,7 @@ export function createOutbox(deps: OutboxDeps) {
     const user = await deps.currentUser()
     // Refused entries hold back what came after them in the same document.
     const stopped = new Set<string>()
-    for (const entry of await stored(user)) {
+    for (const entry of await storedEntries(user)) {
       if (entry.refused) {
         stopped.add(entry.kd)
         continue
@@ -202,7 +166,7 @@ export function createOutbox(deps: OutboxDeps) {
     async submit(request: Submission): Promise<SubmitResult> {
       const user = await deps.currentUser()
       const key = await deps.keyFor(request.path, request.body)
-      if (user !== null && (!deps.online() || (await stored(user)).length > 0)) {
+      if (user !== null && (!deps.online() || (await storedEntries(user)).length > 0)) {
         await keep(request, key, user)
         if (deps.online()) void flush()
         return { kept: true }
@@ -219,7 +183,7 @@ export function createOutbox(deps: OutboxDeps) {
     },
     flush,
     async entries(): Promise<OutboxEntry[]> {
-      return (await stored(await deps.currentUser())).map(shown)
+      return (await storedEntries(await deps.currentUser())).map(shown)
     },
     /** A refused entry sent again as it is, same key, when the collector asks (the refusal may have been passing). */
     async retry(id: number): Promise<void> {
@@ -255,13 +219,7 @@ export const outbox: Outbox = createOutbox({
   send: (path, body, key) => httpClient.post(path, body, { idempotencyKey: key }),
   keyFor: idempotencyKeyFor,
   release: releaseIdempotencyKey,
-  currentUser: async () => {
-    try {
-      return (await readUser())?.username ?? null
-    } catch {
-      return null
-    }
-  },
+  currentUser: signedInName,
   online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
   now: () => new Date(),
   later: (run, ms) => {
@@ -269,6 +227,8 @@ export const outbox: Outbox = createOutbox({
     return () => clearTimeout(t)
   },
 })
+
+loadedOutbox.entries = () => outbox.entries()
 
 /** How long a sign-out waits for what is still being sent. */
 export const SIGN_OUT_SEND_MS = 10_000

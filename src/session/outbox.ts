@@ -1,5 +1,10 @@
 import { defineStore } from 'pinia'
-import { outbox, watchConnection, type OutboxEntry } from '@/server/outbox'
+import { waitingEntries, type OutboxEntry } from '@/server/outboxRead'
+
+// The sending code (with the HTTP client) loads when it is started or asked
+// for: what waits is read without it.
+const sender = () => import('@/server/outbox')
+let refreshes = 0
 
 /** What waits to be sent, as screens show it; the entries themselves live in the phone's database. */
 export const useOutboxStore = defineStore('outbox', {
@@ -24,42 +29,52 @@ export const useOutboxStore = defineStore('outbox', {
   },
   actions: {
     async refresh(): Promise<void> {
-      this.entries = await outbox.entries().catch(() => this.entries)
+      // Only the latest read is shown: an earlier one may finish after it.
+      const seq = ++refreshes
+      const entries = await waitingEntries().catch(() => this.entries)
+      if (seq !== refreshes) return
+      this.entries = entries
       this.loaded = true
     },
     async retry(id: number): Promise<void> {
-      await outbox.retry(id)
+      await (await sender()).outbox.retry(id)
       await this.refresh()
     },
     async discard(id: number): Promise<void> {
-      await outbox.discard(id)
+      await (await sender()).outbox.discard(id)
       await this.refresh()
     },
   },
 })
 
 let watching: (() => void) | null = null
+let starting: Promise<void> | null = null
 
 /** Once per app run: the store follows the outbox, and the outbox sends whenever a connection may be back. */
-export function startOutbox(): void {
-  if (watching) return
+export function startOutbox(): Promise<void> {
   const store = useOutboxStore()
-  const unsubscribe = outbox.onChange(() => void store.refresh())
-  const unwatch = watchConnection()
-  const network = () => (store.online = navigator.onLine !== false)
-  window.addEventListener('online', network)
-  window.addEventListener('offline', network)
-  void store.refresh()
-  watching = () => {
-    unsubscribe()
-    unwatch()
-    window.removeEventListener('online', network)
-    window.removeEventListener('offline', network)
-  }
+  const run: Promise<void> = (starting ??= sender().then(({ outbox, watchConnection }) => {
+    // Stopped (tests) before the outbox's code had arrived.
+    if (starting !== run) return
+    const unsubscribe = outbox.onChange(() => void store.refresh())
+    const unwatch = watchConnection()
+    const network = () => (store.online = navigator.onLine !== false)
+    window.addEventListener('online', network)
+    window.addEventListener('offline', network)
+    void store.refresh()
+    watching = () => {
+      unsubscribe()
+      unwatch()
+      window.removeEventListener('online', network)
+      window.removeEventListener('offline', network)
+    }
+  }))
+  return run
 }
 
 /** For tests: stop following. */
 export function stopOutbox(): void {
   watching?.()
   watching = null
+  starting = null
 }

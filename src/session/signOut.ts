@@ -1,5 +1,4 @@
 import { getActivePinia } from 'pinia'
-import { clearKeptAnswers } from '@/server/offlineDb'
 import { clearPreferences } from './preferences'
 import { credentialVault } from './secureCredential'
 import { allStores, persistence } from './stores'
@@ -30,8 +29,8 @@ export interface SignOutOptions {
 export async function signOut(options: SignOutOptions = {}): Promise<void> {
   if (options.sendWaiting !== false) await beforeSignOut.run().catch(() => undefined)
   await clearPreferences()
-  // The day's answers kept for reading offline go with the session.
-  await clearKeptAnswers()
+  // The day's answers kept for reading offline go with the session (the phone's database loads only for it here).
+  await (await import('@/server/offlineDb')).clearKeptAnswers()
   // Nothing may write the old session back between here and the reload.
   persistence.open = false
   const pinia = getActivePinia()

@@ -21,11 +21,18 @@ const mocks = vi.hoisted(() => ({
   defineLater: vi.fn(),
   // What waits for the first paint; `open` lets it run, as a browser does a frame later.
   afterPaint: [] as (() => void)[],
+  /** The element each wait asked to be on screen as well, if any. */
+  paintedElements: [] as (string | undefined)[],
 }))
 
 vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@/app/ionic/later', async () => ({ ...(await import('@/testing/ionicMocks')), defineLater: mocks.defineLater }))
-vi.mock('@/app/firstPaint', () => ({ afterPaint: (run: () => void) => mocks.afterPaint.push(run) }))
+vi.mock('@/app/firstPaint', () => ({
+  afterPaint: (run: () => void, element?: string) => {
+    mocks.afterPaint.push(run)
+    mocks.paintedElements.push(element)
+  },
+}))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: vi.fn() } }))
 vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.list, start: mocks.start } }))
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
@@ -96,6 +103,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   mocks.calls.length = 0
   mocks.afterPaint.length = 0
+  mocks.paintedElements.length = 0
   for (const m of [mocks.defineLater, mocks.list, mocks.start, mocks.list2, mocks.history, mocks.checkin, mocks.versionGate, mocks.alert, mocks.ask]) m.mockReset()
   mocks.list.mockImplementation(async () => (mocks.calls.push('list'), [doc('ORV-1', 0), doc('PEX-1', 1, 2)]))
   mocks.list2.mockImplementation(async () => (mocks.calls.push('list2'), answer([line('C1'), line('C2', 500)])))
@@ -148,6 +156,10 @@ describe('first paint', () => {
     expect(shellWork).not.toHaveBeenCalled()
     d.resolve(answer([line('C1'), line('C2', 500)]))
     await vi.waitFor(() => expect(text('[data-testid="progress-line"]')).toBe('1/2 dikunjungi · Rp 500.00 dari Rp 2,000.00'), { timeout: 15_000 })
+    // The rest waits until the line itself is on screen, which the browser names by its element timing.
+    const timing = q('[data-testid="progress-line"]')?.getAttribute('elementtiming')
+    expect(timing).toBeTruthy()
+    await vi.waitFor(() => expect(mocks.paintedElements.at(-1)).toBe(timing))
     await paintUntilBody(w)
     expect(shellWork).toHaveBeenCalledOnce()
     // The store list shows the same answer: no second request.

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { OutboxEntry } from '@/server/outbox'
+import type { OutboxEntry } from '@/server/outboxRead'
 
 const mocks = vi.hoisted(() => ({ askChoice: vi.fn() }))
 vi.mock('@/app/dialog', () => ({ askChoice: mocks.askChoice }))

@@ -7,7 +7,7 @@ import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({ list2: vi.fn(), entries: vi.fn(), user: null as { users_id: number; username: string; name: string } | null }))
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('@/server/outbox', () => ({ outbox: { entries: mocks.entries }, watchConnection: vi.fn() }))
+vi.mock('@/server/outboxRead', () => ({ waitingEntries: mocks.entries }))
 vi.mock('@/session/preferences', () => ({ readUser: async () => mocks.user }))
 
 import { dayLines } from './dayLines'

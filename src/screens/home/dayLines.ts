@@ -22,9 +22,9 @@ export interface DayLines {
 let loading: Promise<typeof import('./linesLoad')> | null = null
 
 /**
- * The HTTP client and the endpoint module, which come with the first load: its
- * request goes in a task after the one that runs their modules, so the two do
- * not make one long task on a slow phone.
+ * The endpoint module, which comes with the first load: its request goes in a
+ * task after the one that runs its modules, so the two do not make one long
+ * task on a slow phone.
  */
 function linesModule(): Promise<typeof import('./linesLoad')> {
   // The records that check the answer come alongside: the answer may be here already (sent ahead by the entry).

@@ -1,5 +1,6 @@
 // Home's load of the day's store lines, fetched by its frame once the first
-// paint is on screen (with the HTTP client and the endpoint module it needs).
+// paint is on screen (with the endpoint module it needs; the HTTP client comes
+// only if the answer sent ahead is not a plain result).
 // While the request travels, what waits on the phone (which the day's progress
 // is drawn with) is read alongside it, rather than once the answer has arrived;
 // the records that check the answer were asked for with this module (dayLines.ts).

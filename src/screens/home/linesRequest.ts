@@ -1,5 +1,6 @@
 // The request home makes for the day's store lines; on a cold start of home
-// the entry loads this module to send it ahead of the screen's code.
+// the entry sends it ahead of the screen's code (this module is part of the
+// entry: a file of its own would leave one round trip later).
 import { requestDate } from '@/app/requestDate'
 import { sendEarly } from '@/server/earlySend'
 import { STORE_LIST2_PATH, storeListBody, type StoreListRequest } from '@/server/storeListBody'

@@ -1,7 +1,8 @@
 // How the waiting entries read on the phone, and the confirmations that name them.
 import type { ChoiceDialog } from '@/app/dialog'
 import { storeLabel } from '@/app/labels'
-import type { OutboxEntry, OutboxKind, OutboxState } from '@/server/outbox'
+import type { OutboxKind } from '@/server/offlineDb'
+import type { OutboxEntry, OutboxState } from '@/server/outboxRead'
 
 export const KIND_LABEL: Record<OutboxKind, string> = {
   start_day: 'Mulai tugas',

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { OutboxEntry } from '@/server/outbox'
+import type { OutboxEntry } from '@/server/outboxRead'
 import { useOutboxStore } from '@/session/outbox'
 import { waitingStores } from './waiting'
 

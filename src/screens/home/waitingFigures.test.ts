@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { OutboxEntry } from '@/server/outbox'
+import type { OutboxEntry } from '@/server/outboxRead'
 import type { StoreSummary } from '@/server/records'
 import { lastCheckInWith, waitingCreditNotes, waitingPaidLines, waitingStoreNotes, withWaitingPayments } from './waitingFigures'
 

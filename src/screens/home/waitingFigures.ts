@@ -2,7 +2,7 @@
 // paid offline carries its payment, a check-in made offline is the last one.
 import { sumMoneyOrZero, toCents } from '@/app/money'
 import type { CheckInRecord, CreditNote, PaymentSubmission, StoreSummary } from '@/server/records'
-import type { OutboxEntry } from '@/server/outbox'
+import type { OutboxEntry } from '@/server/outboxRead'
 
 type Waiting = Pick<OutboxEntry, 'kind' | 'kd' | 'state' | 'body'>
 

@@ -1,5 +1,5 @@
 // The sign-in screen's steps, apart from its template so they are tested without a DOM.
-import { hasServerAnswer, serverMessage } from '@/server/httpClient'
+import { hasServerAnswer, serverMessage } from '@/server/failures'
 import type { LoginAnswer, LoginRequest } from '@/server/records'
 import type { CredentialVault } from '@/session/secureCredential'
 
