@@ -139,6 +139,33 @@ describe('the day at a glance', () => {
     expect(JSON.parse(lines[0])).toMatchObject({ date: h.seed.today, company: pex.company })
   })
 
+  it('draws the progress on a cold start with the page\'s own stylesheet, without the HTTP client, before the rest of home', async () => {
+    const pex = h.seed.documents.pexToday
+    const { page } = await h.phone()
+    await h.withAcceptedDocument(page, pex.kd)
+    // What the page had fetched when the progress line first appeared.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="progress-line"]')) return
+        seen.disconnect()
+        const w = window as unknown as { fetchedAtProgress: string[] }
+        w.fetchedAtProgress = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)
+      })
+      seen.observe(document, { childList: true, subtree: true })
+    })
+    const fetched: string[] = []
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
+    await page.goto('/home')
+    await byTestId(page, 'progress-line').waitFor()
+    const before = await page.evaluate(() => (window as unknown as { fetchedAtProgress: string[] }).fetchedAtProgress)
+    const assets = before.filter((p) => p.startsWith('/assets/'))
+    expect(assets.filter((p) => p.endsWith('.css')).map((p) => p.replace(/-[\w-]+\.css$/, ''))).toEqual(['/assets/index'])
+    expect(assets.filter((p) => /\/(client|HomeBody|ionic)-[\w-]+\.js$/.test(p))).toEqual([])
+    // The rest follows, with the client.
+    await byTestId(page, 'change-document').waitFor()
+    expect(fetched.some((p) => /^\/assets\/client-[\w-]+\.js$/.test(p))).toBe(true)
+  })
+
   it('builds the receipt of a recorded payment from what the server recorded, and shares it as a PDF fetched only then', async () => {
     const orv = h.seed.documents.orvToday
     const store = orv.stores[0]

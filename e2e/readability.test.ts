@@ -81,7 +81,7 @@ const screens: { name: string; open: Opener; ready: string; scope?: string }[] =
       h.query('UPDATE documents SET date = ? WHERE date = ? RETURNING id', '2000-01-03', h.seed.today)
       await h.signInPage(page)
       await page.goto('/home')
-      await page.locator('.empty').first().waitFor()
+      await page.getByTestId('documents-empty').waitFor()
     },
     ready: 'screen-home',
   },

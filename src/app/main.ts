@@ -12,6 +12,11 @@ import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@/assets/theme.css'
+// The styles of what a signed-in start draws first (the frame's pieces, home's frame, header and progress card)
+// come with the page's own: its first screen then waits for no stylesheet of its own. A few KB in all.
+import './frame.css'
+import '@/screens/home/homeFrame.css'
+import '@/screens/home/dayProgress.css'
 
 // 1. Platform services (status bar, back button, preferences) are reached
 //    through ./platform and registered lazily on Android only.
@@ -32,9 +37,11 @@ const app = createApp(App)
 app.use(router)
 app.use(pinia)
 useFirebaseStore(pinia)
-// With a day started, home's store lines are asked for while its code travels: the day's progress waits on them.
+// With a day started, home's store lines are asked for while its code travels: the day's progress waits on them,
+// and on the records that check them, which come alongside rather than once the screen asks for the lines.
 if (first.matched.some((record) => record.path === '/home') && useHomeStore(pinia).start_day !== null) {
   askLinesEarly()
+  void import('@/server/records')
 }
 app.mount('#app')
 // 6. The web build's offline copy of itself (never on Android).
