@@ -79,10 +79,11 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
       const all = runs.map((r) => r.performance ?? '-').join(' ')
       const goal = name === 'home' ? HOME_GOAL : { performance: 0.95, lcpMs: null }
       rows.push({ area: 'lighthouse', measure: `${name} performance (median of ${runs.length} cold)`, value: `${median.performance} (runs ${all})`, budget: `>= ${goal.performance}`, ok: verdict((median.performance ?? 0) >= goal.performance) })
+      const lcps = runs.map((r) => (r.lcpMs === null ? '-' : String(Math.round(r.lcpMs)))).join(' ')
       rows.push({
         area: 'lighthouse',
         measure: `${name} LCP (that run)`,
-        value: median.lcpMs === null ? '-' : `${Math.round(median.lcpMs)} ms (${median.lcpElement ?? 'element unknown'})`,
+        value: median.lcpMs === null ? '-' : `${Math.round(median.lcpMs)} ms (runs ${lcps}; ${median.lcpElement ?? 'element unknown'})`,
         budget: goal.lcpMs === null ? '' : `< ${goal.lcpMs} ms`,
         ok: goal.lcpMs === null ? '' : verdict(median.lcpMs !== null && median.lcpMs < goal.lcpMs),
       })
