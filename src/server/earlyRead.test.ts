@@ -121,28 +121,30 @@ describe('a read sent ahead', () => {
     ],
     ['a connection cut before any answer', (res) => res.socket?.destroy()],
   ]
-  it.each(broken)('fails as the client fails on its own request: %s', async (_name, reply) => {
+  /** The read's outcome on its own request, then with the same answer sent ahead (one request on the wire). */
+  async function bothWays(reply: Reply): Promise<[Outcome, Outcome]> {
     replies = [reply]
     const own = await outcome(postRead(PATH, BODY))
     seen = []
     replies = [reply]
     await sentAhead()
-    expect(await outcome(postRead(PATH, BODY))).toEqual(own)
-    expect(own.ok).toBe(false)
+    const ahead = await outcome(postRead(PATH, BODY))
     expect(seen).toHaveLength(1)
+    return [own, ahead]
+  }
+
+  it.each(broken)('fails as the client fails on its own request: %s', async (_name, reply) => {
+    const [own, ahead] = await bothWays(reply)
+    expect(ahead).toEqual(own)
+    expect(own.ok).toBe(false)
   })
 
   it('is read as the client reads its own when it is a 2xx answer with no body', async () => {
-    const empty: Reply = (res) => {
+    const [own, ahead] = await bothWays((res) => {
       res.writeHead(200)
       res.end()
-    }
-    replies = [empty]
-    const own = await outcome(postRead(PATH, BODY))
-    seen = []
-    replies = [empty]
-    await sentAhead()
-    expect(await outcome(postRead(PATH, BODY))).toEqual(own)
+    })
+    expect(ahead).toEqual(own)
   })
 
   it('ends the session on a 401 as the client does: one alert, then sign-out', async () => {

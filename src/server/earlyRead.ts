@@ -5,6 +5,7 @@
 // plain result it reads itself, without the client's code; anything else (a
 // failure, an ended session, a body that is not JSON) the client reads as its
 // own, so nothing but the moment of sending differs.
+import { isResultStatus } from './apiBase'
 
 /** What came back, as it came: the client reads it as it would read its own. */
 export type EarlyAnswer =
@@ -28,7 +29,7 @@ export function takeEarly(path: string, body: unknown): Promise<EarlyAnswer | nu
  * (a 2xx status, a JSON body); null for anything else, which the client reads.
  */
 export function earlyResult(answer: EarlyAnswer): { data: unknown } | null {
-  if (!answer.answered || answer.status < 200 || answer.status >= 300 || answer.text === '') return null
+  if (!answer.answered || !isResultStatus(answer.status) || answer.text === '') return null
   try {
     return { data: JSON.parse(answer.text) as unknown }
   } catch {

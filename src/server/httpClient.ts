@@ -2,7 +2,7 @@ import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosInstance,
 import { blockingAlert, silenceAlerts } from '@/app/dialog'
 import { getPreference } from '@/session/preferences'
 import { signOut } from '@/session/signOut'
-import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './apiBase'
+import { API_BASE_URL, REQUEST_TIMEOUT_MS, isResultStatus } from './apiBase'
 import type { EarlyAnswer } from './earlyRead'
 
 export type QueryValue = string | number | boolean | null | undefined
@@ -45,8 +45,7 @@ function createClient(): AxiosInstance {
   const instance = axios.create({
     baseURL: API_BASE_URL,
     timeout: REQUEST_TIMEOUT_MS,
-    // Only a 2xx answer is a result; everything else is a failure.
-    validateStatus: (status) => status >= 200 && status < 300,
+    validateStatus: isResultStatus,
     responseType: 'json',
     // A 2xx answer that is not JSON (an HTML error page from a proxy) is a failure, not data.
     transitional: { silentJSONParsing: false, forcedJSONParsing: true, clarifyTimeoutError: false },
