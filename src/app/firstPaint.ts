@@ -1,6 +1,20 @@
 /** Longest wait for a frame: a page drawn while hidden gets none until it is shown. */
 const FRAME_WAIT_MS = 250
 
+/** Until the browser names, among the entries of `type` it reports, one that `named` picks out. */
+function whenNamed(type: string, named: (entries: PerformanceObserverEntryList) => boolean, done: () => void): void {
+  const observer = new PerformanceObserver((list) => {
+    if (!named(list)) return
+    observer.disconnect()
+    done()
+  })
+  observer.observe({ type, buffered: true })
+}
+
+function supportedTypes(): readonly string[] {
+  return typeof PerformanceObserver === 'undefined' ? [] : (PerformanceObserver.supportedEntryTypes ?? [])
+}
+
 /**
  * Until the page's first paint has reached the screen. A frame's drawing can
  * run ahead of its presentation (the compositor, a slow GPU), so a request
@@ -8,35 +22,14 @@ const FRAME_WAIT_MS = 250
  * browser names the first paint once it is presented.
  */
 function whenFirstPaintShown(done: () => void): void {
-  const types = supportedTypes()
-  if (!types.includes('paint') || performance.getEntriesByName('first-contentful-paint').length > 0) {
-    done()
-    return
-  }
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName('first-contentful-paint').length === 0) return
-    observer.disconnect()
-    done()
-  })
-  observer.observe({ type: 'paint', buffered: true })
-}
-
-function supportedTypes(): readonly string[] {
-  return typeof PerformanceObserver === 'undefined' ? [] : (PerformanceObserver.supportedEntryTypes ?? [])
+  if (!supportedTypes().includes('paint') || performance.getEntriesByName('first-contentful-paint').length > 0) done()
+  else whenNamed('paint', (list) => list.getEntriesByName('first-contentful-paint').length > 0, done)
 }
 
 /** Until the element marked `elementtiming="<id>"` has been presented, where the browser names it (Element Timing). */
 function whenElementShown(id: string | undefined, done: () => void): void {
-  if (id === undefined || !supportedTypes().includes('element')) {
-    done()
-    return
-  }
-  const observer = new PerformanceObserver((list) => {
-    if (!list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === id)) return
-    observer.disconnect()
-    done()
-  })
-  observer.observe({ type: 'element', buffered: true })
+  if (id === undefined || !supportedTypes().includes('element')) done()
+  else whenNamed('element', (list) => list.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === id), done)
 }
 
 /**
