@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { AnswerShapeError } from './answers'
 import { hasServerAnswer } from './failures'
 import { answerWritesDone, offlineDb, queueAnswerWrite } from './offlineDb'
-import { readUser } from '@/session/preferences'
+import { signedInName } from './outboxRead'
 
 /** Kept answers the screens are showing now: when each was last updated, in the order served; a fresh answer of the same read takes its one away. */
 export const keptNotice = reactive({ served: [] as { seq: number; at: string; key: string }[], seq: 0 })
@@ -22,12 +22,9 @@ function refreshed(read: string, request: unknown): void {
   if (keptNotice.served.some((s) => s.key.endsWith(tail))) keptNotice.served = keptNotice.served.filter((s) => !s.key.endsWith(tail))
 }
 
+/** Kept answers are the signed-in collector's; with nobody signed in, nobody's. */
 async function userName(): Promise<string> {
-  try {
-    return (await readUser())?.username ?? ''
-  } catch {
-    return ''
-  }
+  return (await signedInName()) ?? ''
 }
 
 function readKey(read: string, request: unknown): string {
