@@ -1,13 +1,33 @@
 import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import tseslint from 'typescript-eslint'
+import { literal, lintScope, outsideProgramsRule } from './scripts/lintScope.js'
+
+const root = import.meta.dirname
+const scope = lintScope(root)
+// A scratch file must not break the gate, but nor should it vanish unsaid.
+if (scope.skipped.length > 0) {
+  const named = scope.skipped.slice(0, 5).join(', ') + (scope.skipped.length > 5 ? ` and ${scope.skipped.length - 5} more` : '')
+  console.warn(`eslint: skipped untracked files outside every TypeScript program (git add or include one to lint it): ${named}`)
+}
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'data/**', 'uploads/**', 'bench/out/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'android/**',
+      'data/**',
+      'uploads/**',
+      'bench/out/**',
+      'coverage/**',
+      ...scope.ignored.map(literal),
+    ],
+  },
   pluginVue.configs['flat/essential'],
   vueTsConfigs.recommendedTypeChecked,
   {
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
   },
   {
     rules: {
@@ -38,6 +58,17 @@ export default defineConfigWithVueTs(
   {
     // The config files in JavaScript belong to no TypeScript program.
     ...tseslint.configs.disableTypeChecked,
-    files: ['**/*.js'],
+    files: ['**/*.{js,mjs,cjs}'],
   },
+  ...(scope.strays.length === 0
+    ? []
+    : [
+        {
+          // Tracked TypeScript outside every program: one clear error instead of the parser's.
+          ...tseslint.configs.disableTypeChecked,
+          files: scope.strays.map(literal),
+          plugins: { project: { rules: { 'in-program': outsideProgramsRule(root, scope.programs) } } },
+          rules: { ...tseslint.configs.disableTypeChecked.rules, 'project/in-program': 'error' },
+        },
+      ]),
 )

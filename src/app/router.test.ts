@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { buildRouter } from './router'
 import { routes } from './routes'
@@ -79,14 +79,25 @@ describe('access guard', () => {
     await clearPreferences()
   })
 
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
   it.each(CASES)('$name', async ({ token, go, path, title, kd, query }) => {
     if (token !== null) await setPreference('token', token)
+    // The router warns of an address that matches nothing: expected for those cases, never for the rest.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const router = buildRouter(createMemoryHistory())
     await router.push(go)
     const at = router.currentRoute.value
     expect(at.path).toBe(path)
-    if (title === null) expect(at.matched).toHaveLength(0)
-    else expect(at.meta.title).toBe(title)
+    if (title === null) {
+      expect(at.matched).toHaveLength(0)
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining(`No match found for location "${go}"`))
+    } else {
+      expect(at.meta.title).toBe(title)
+      expect(warn).not.toHaveBeenCalled()
+    }
     if (kd !== undefined) expect(at.params.kd).toBe(kd)
     if (query !== undefined) expect(at.query).toEqual(query)
   })
