@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path'
 import pg from 'pg'
 import { openPostgresStore } from '../collection-server/src/db/postgres'
-import { embeddedServer, freePort, withDatabase } from '../collection-server/src/testing/embeddedPostgres'
+import { clusterDataDir, embeddedServer, freePort, withDatabase } from '../collection-server/src/testing/embeddedPostgres'
 import { GENERATOR_VERSION, scaleKey, writeBenchData, type BenchData, type BenchDataOptions, type HistoryScale } from './history'
 
 export interface RunningPostgres {
@@ -25,11 +25,15 @@ interface ClusterFile {
  * not start, such as the data of another PostgreSQL version). Stopping it keeps the data.
  */
 export async function startKeptPostgres(dir: string, flags: string[] = []): Promise<RunningPostgres> {
-  const dataDir = join(dir, 'data')
+  // Made before asking where the data lives, which depends on who may enter it.
+  mkdirSync(dir, { recursive: true })
+  // In the temp folder instead when the server's own user cannot reach `dir` (root in a closed clone).
+  const dataDir = await clusterDataDir(join(dir, 'data'))
   const clusterFile = join(dir, 'cluster.json')
   const start = async (fresh: boolean): Promise<RunningPostgres> => {
     if (fresh) {
       rmSync(dir, { recursive: true, force: true })
+      rmSync(dataDir, { recursive: true, force: true })
       mkdirSync(dir, { recursive: true })
     }
     const { password } = fresh ? { password: randomBytes(12).toString('hex') } : (JSON.parse(readFileSync(clusterFile, 'utf8')) as ClusterFile)
