@@ -118,7 +118,8 @@ describe('a field day without signal', () => {
     const [a, , b] = orv.stores
     const phone = await dayLoadedThenOffline()
     const { page, alerts } = phone
-    const sent = watchRecordings(page)
+    let offline = true
+    const sent = watchRecordings(page, () => offline)
 
     await accept(page, orv.kd, a.CardCode)
     await checkIn(page, a)
@@ -159,6 +160,7 @@ describe('a field day without signal', () => {
 
     // Signal again: each recorded once, in the order made, each with its own key.
     await phone.context.setOffline(false)
+    offline = false
     await byTestId(page, 'outbox-count').waitFor({ state: 'detached' })
     await expect.poll(() => outboxOf(page)).toEqual([])
     await expect.poll(() => sent.map((s) => s.status)).toEqual(kept.map(() => 200))
@@ -280,6 +282,36 @@ describe('a field day without signal', () => {
       { in: 1, out: 0, submissions: 0 },
       { in: 1, out: 0, submissions: 0 },
     ])
+    expect(told(alerts)).toEqual([])
+    await phone.context.close()
+  })
+})
+
+describe('a network that lets nothing through while the phone says online', () => {
+  it('says there is no signal and shows the kept day, then takes both back once the server answers again', async () => {
+    const orv = h.seed.documents.orvToday
+    const phone = await h.phone({ geolocation: POSITION })
+    await appFilesOnPhone(phone.context, h.baseUrl)
+    const { page, alerts } = phone
+    await h.withAcceptedDocument(page, orv.kd)
+    await page.goto('/home')
+    await byTestId(page, `store-card-${orv.stores[0].CardCode}`).waitFor()
+    await quiet(page)
+
+    // Every call to the server now fails as if there were no network, but no offline event ever comes.
+    const api = (url: URL) => url.pathname.startsWith('/api/')
+    const cut = (route: Route) => route.abort('internetdisconnected')
+    await phone.context.route(api, cut)
+    await page.reload()
+    await byTestId(page, `store-card-${orv.stores[0].CardCode}`).waitFor()
+    await byTestId(page, 'offline-notice').waitFor()
+    expect(await textOf(page, 'kept-notice')).toMatch(/^Tidak ada koneksi\. Data terakhir diperbarui /)
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true)
+
+    await phone.context.unroute(api, cut)
+    await byTestId(page, 'offline-notice').waitFor({ state: 'detached' })
+    await byTestId(page, 'kept-notice').waitFor({ state: 'detached' })
+    expect(await byTestId(page, `store-card-${orv.stores[0].CardCode}`).count()).toBe(1)
     expect(told(alerts)).toEqual([])
     await phone.context.close()
   })

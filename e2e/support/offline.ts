@@ -3,7 +3,7 @@
 // context's network, which the tests switch off and on.
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page, Request } from 'playwright-core'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -113,20 +113,31 @@ export interface SentRecording {
   status: number | null
 }
 
-/** Every recording POST the page sends, in order, with its key and (once known) its answer's status; null while unanswered or lost. */
-export function watchRecordings(page: Page): SentRecording[] {
+/**
+ * Every recording POST the page sends, in order, with its key and (once known) its answer's status; null while
+ * unanswered or lost. With `offline` (whether the test has the phone's network off), a request that failed for
+ * want of a network while it was off never left the phone and is not counted: a browser whose network flag stays
+ * on after a page is reopened offline lets the app try.
+ */
+export function watchRecordings(page: Page, offline: () => boolean = () => false): SentRecording[] {
   const sent: SentRecording[] = []
   const recording = /\/api\/collector\/(start_day|end_day|checkin|payment2)$/
+  const entries = new Map<Request, SentRecording>()
   page.on('request', (r) => {
     const p = new URL(r.url()).pathname
     if (r.method() === 'POST' && recording.test(p)) {
       const entry: SentRecording = { path: p.replace('/api', ''), key: r.headers()['idempotency-key'] ?? null, status: null }
       sent.push(entry)
+      entries.set(r, entry)
       void r
         .response()
         .then((res) => (entry.status = res?.status() ?? null))
         .catch(() => undefined)
     }
+  })
+  page.on('requestfailed', (r) => {
+    const entry = entries.get(r)
+    if (entry !== undefined && offline() && r.failure()?.errorText === 'net::ERR_INTERNET_DISCONNECTED') sent.splice(sent.indexOf(entry), 1)
   })
   return sent
 }

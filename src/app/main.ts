@@ -4,7 +4,8 @@ import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
 import App from './App.vue'
 import { buildRouter } from './router'
 import { platform } from './platform'
-import { registerShellWorker, reloadOnMissingChunk } from './offlineShell'
+import { needsSignalNotice, registerShellWorker, reloadOnMissingChunk } from './offlineShell'
+import { networkFlagOnline } from '@/server/reachability'
 import { useFirebaseStore, useHomeStore } from '@/session/stores'
 import { askLinesEarly } from '@/screens/home/linesRequest'
 
@@ -45,7 +46,18 @@ if (first.matched.some((record) => record.path === '/home') && useHomeStore(pini
 }
 app.mount('#app')
 // 6. The web build's offline copy of itself (never on Android).
-reloadOnMissingChunk(window, sessionStorage, () => window.location.reload())
+reloadOnMissingChunk(window, {
+  memory: sessionStorage,
+  reload: () => window.location.reload(),
+  networkFlagOnline,
+  // Any answer will do: only one that never comes means there is no way to the files.
+  serverAnswers: () =>
+    fetch(import.meta.env.BASE_URL, { method: 'HEAD', cache: 'no-store' }).then(
+      () => true,
+      () => false,
+    ),
+  tellNeedsSignal: needsSignalNotice(document, window),
+})
 void registerShellWorker({
   android: platform.isAndroid(),
   built: import.meta.env.PROD,

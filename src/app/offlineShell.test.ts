@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { registerShellWorker, reloadOnMissingChunk, type ShellWorkerHost } from './offlineShell'
+import { PART_NEEDS_SIGNAL_TEXT, needsSignalNotice, registerShellWorker, reloadOnMissingChunk, type MissingChunkHost, type ShellWorkerHost } from './offlineShell'
 
 type Register = NonNullable<ShellWorkerHost['container']>['register']
 
@@ -60,19 +60,61 @@ describe('reloadOnMissingChunk', () => {
     return event
   }
 
-  it('reloads once per missing file, and lets a file that stays missing fail', () => {
+  function watched(over: Partial<MissingChunkHost> = {}) {
     const target = new EventTarget()
-    const reload = vi.fn()
     const memory = new Map<string, string>()
-    reloadOnMissingChunk(target, { getItem: (k) => memory.get(k) ?? null, setItem: (k, v) => memory.set(k, v) }, reload)
+    const reload = vi.fn()
+    const tell = vi.fn()
+    reloadOnMissingChunk(target, {
+      memory: { getItem: (k) => memory.get(k) ?? null, setItem: (k, v) => memory.set(k, v) },
+      reload,
+      networkFlagOnline: () => true,
+      serverAnswers: () => Promise.resolve(true),
+      tellNeedsSignal: tell,
+      ...over,
+    })
+    return { target, reload, tell }
+  }
 
-    expect(missing(target, '/assets/Tasks-old.js').defaultPrevented).toBe(true)
-    expect(reload).toHaveBeenCalledTimes(1)
-    // After that reload the same file is still missing: no second reload.
+  it('reloads once per missing file, and lets a file that stays missing fail', async () => {
+    const { target, reload, tell } = watched()
+
     expect(missing(target, '/assets/Tasks-old.js').defaultPrevented).toBe(false)
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1))
+    // After that reload the same file is still missing: no second reload.
+    missing(target, '/assets/Tasks-old.js')
+    await Promise.resolve()
+    await Promise.resolve()
     expect(reload).toHaveBeenCalledTimes(1)
     // Another file missing later (a newer build again) reloads once more.
     missing(target, '/assets/Report-old.js')
-    expect(reload).toHaveBeenCalledTimes(2)
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(2))
+    expect(tell).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, Partial<MissingChunkHost>]>([
+    ['the phone says it is offline', { networkFlagOnline: () => false }],
+    ['the phone says online but nothing answers', { serverAnswers: () => Promise.resolve(false) }],
+  ])('never reloads into nothing when %s: the screen stays and says the part needs the signal once', async (_name, over) => {
+    const { target, reload, tell } = watched(over)
+    missing(target, '/assets/web-geo.js')
+    await vi.waitFor(() => expect(tell).toHaveBeenCalledTimes(1))
+    expect(reload).not.toHaveBeenCalled()
+  })
+})
+
+describe('needsSignalNotice', () => {
+  it('draws one notice, taken away by a tap or by the signal coming back', () => {
+    const tell = needsSignalNotice(document, window)
+    tell()
+    tell()
+    const shown = () => document.querySelectorAll('[data-testid="part-needs-signal"]')
+    expect(shown()).toHaveLength(1)
+    expect(shown()[0].textContent).toBe(PART_NEEDS_SIGNAL_TEXT)
+    window.dispatchEvent(new Event('online'))
+    expect(shown()).toHaveLength(0)
+    tell()
+    ;(shown()[0] as HTMLElement).click()
+    expect(shown()).toHaveLength(0)
   })
 })

@@ -1,6 +1,7 @@
 import { AnswerShapeError, fitting, isRecord } from './answers'
 import { earlyResult, takeEarly } from './earlyRead'
 import { keptRead } from './keptAnswers'
+import { serverAnswered } from './reachability'
 import type { Detail2Answer, DetailAnswer, Identity, StoreListAnswer } from './records'
 import { STORE_LIST2_PATH, storeListBody, type StoreListRequest } from './storeListBody'
 
@@ -17,7 +18,10 @@ export type { StoreListRequest }
 export async function postRead(path: string, body: unknown): Promise<unknown> {
   const ahead = await takeEarly(path, body)
   const result = ahead && earlyResult(ahead)
-  if (result) return result.data
+  if (result) {
+    serverAnswered()
+    return result.data
+  }
   const { httpClient } = await import('./httpClient')
   return httpClient.post<unknown>(path, body, ahead ? { ahead } : {})
 }

@@ -4,6 +4,7 @@ import { getPreference } from '@/session/preferences'
 import { signOut } from '@/session/signOut'
 import { API_BASE_URL, REQUEST_TIMEOUT_MS, isResultStatus } from './apiBase'
 import type { EarlyAnswer } from './earlyRead'
+import { serverAnswered, serverUnreachable } from './reachability'
 
 export type QueryValue = string | number | boolean | null | undefined
 export type Query = Record<string, QueryValue>
@@ -60,12 +61,22 @@ function createClient(): AxiosInstance {
     }
     return config
   })
-  instance.interceptors.response.use(undefined, async (error: unknown) => {
-    // The call still fails as before, once the sign-out is under way, so its
-    // screen's own handling runs without showing an empty day first.
-    if (endsSession(error)) await endSession().catch(() => undefined)
-    throw error
-  })
+  instance.interceptors.response.use(
+    (res) => {
+      serverAnswered()
+      return res
+    },
+    async (error: unknown) => {
+      if (axios.isAxiosError(error) && !axios.isCancel(error)) {
+        if (error.response) serverAnswered()
+        else serverUnreachable()
+      }
+      // The call still fails as before, once the sign-out is under way, so its
+      // screen's own handling runs without showing an empty day first.
+      if (endsSession(error)) await endSession().catch(() => undefined)
+      throw error
+    },
+  )
   return instance
 }
 

@@ -4,9 +4,10 @@
 // made, until the server has answered it. The key makes a repeat whose first
 // answer was lost the same submission, recorded once.
 import { hasServerAnswer, type RequestFailure, serverMessage } from './failures'
-import { httpClient, idempotencyKeyFor, releaseIdempotencyKey, sessionEnding } from './httpClient'
+import { httpClient, idempotencyKeyFor, releaseIdempotencyKey, sessionEnding, transport } from './httpClient'
 import { bodyOf, keptBodyOf, offlineDb, type OutboxKind, type StoredEntry } from './offlineDb'
 import { loadedOutbox, shownEntry, signedInName, storedEntries, type OutboxEntry } from './outboxRead'
+import { networkFlagOnline, onReachability, online, probeWhileUnreachable } from './reachability'
 import { beforeSignOut } from '@/session/signOut'
 
 export type { OutboxKind } from './offlineDb'
@@ -220,7 +221,7 @@ export const outbox: Outbox = createOutbox({
   keyFor: idempotencyKeyFor,
   release: releaseIdempotencyKey,
   currentUser: signedInName,
-  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  online,
   now: () => new Date(),
   later: (run, ms) => {
     const t = setTimeout(run, ms)
@@ -244,17 +245,35 @@ beforeSignOut.run = () =>
     })
   })
 
-/** Sends what waits whenever a connection may have come back: network change, app resume. */
+/** Sends what waits whenever a connection may have come back: network change, app resume, the server answering again. */
 export function watchConnection(target: Outbox = outbox): () => void {
   const kick = () => void target.flush()
-  const onVisible = () => {
-    if (document.visibilityState === 'visible') kick()
+  // The version check is the lightest call there is, and needs no session.
+  const probing = probeWhileUnreachable({
+    probe: () => transport.get('/auth/version', { params: { title: 'rivanta' } }),
+    networkFlagOnline,
+    later: (run, ms) => {
+      const t = setTimeout(run, ms)
+      return () => clearTimeout(t)
+    },
+  })
+  const onOnline = () => {
+    probing.kick()
+    kick()
   }
-  window.addEventListener('online', kick)
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') onOnline()
+  }
+  const unlisten = onReachability((reachable) => {
+    if (reachable) kick()
+  })
+  window.addEventListener('online', onOnline)
   document.addEventListener('visibilitychange', onVisible)
   kick()
   return () => {
-    window.removeEventListener('online', kick)
+    probing.stop()
+    unlisten()
+    window.removeEventListener('online', onOnline)
     document.removeEventListener('visibilitychange', onVisible)
   }
 }

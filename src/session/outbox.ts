@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { waitingEntries, type OutboxEntry } from '@/server/outboxRead'
+import { networkFlagOnline, onReachability, serverReachable } from '@/server/reachability'
 
 // The sending code (with the HTTP client) loads when it is started or asked
 // for: what waits is read without it.
@@ -11,10 +12,14 @@ export const useOutboxStore = defineStore('outbox', {
   state: () => ({
     entries: [] as OutboxEntry[],
     loaded: false,
-    /** The phone's own idea of its network; a network that does not answer counts as online here. */
-    online: typeof navigator === 'undefined' || navigator.onLine !== false,
+    /** The phone's own network flag. */
+    networkFlag: networkFlagOnline(),
+    /** Whether the last call to the server got an answer. */
+    reachable: serverReachable(),
   }),
   getters: {
+    /** Whether the app can reach the server, as far as it can tell. */
+    online: (state): boolean => state.networkFlag && state.reachable,
     count: (state): number => state.entries.length,
     /** The store codes with something waiting in document `kd`. */
     waitingCardCodes:
@@ -50,25 +55,47 @@ export const useOutboxStore = defineStore('outbox', {
 let watching: (() => void) | null = null
 let starting: Promise<void> | null = null
 
-/** Once per app run: the store follows the outbox, and the outbox sends whenever a connection may be back. */
+/** Once per app run: the store follows the outbox and the network, and the outbox sends whenever a connection may be back. */
 export function startOutbox(): Promise<void> {
   const store = useOutboxStore()
-  const run: Promise<void> = (starting ??= sender().then(({ outbox, watchConnection }) => {
-    // Stopped (tests) before the outbox's code had arrived.
-    if (starting !== run) return
-    const unsubscribe = outbox.onChange(() => void store.refresh())
-    const unwatch = watchConnection()
-    const network = () => (store.online = navigator.onLine !== false)
-    window.addEventListener('online', network)
-    window.addEventListener('offline', network)
-    void store.refresh()
-    watching = () => {
-      unsubscribe()
-      unwatch()
-      window.removeEventListener('online', network)
-      window.removeEventListener('offline', network)
-    }
-  }))
+  if (starting) return starting
+  // The network is followed from now on, not once the sending code has arrived:
+  // a change meanwhile would otherwise be missed.
+  const network = () => {
+    store.networkFlag = networkFlagOnline()
+    store.reachable = serverReachable()
+  }
+  network()
+  const unreach = onReachability(network)
+  window.addEventListener('online', network)
+  window.addEventListener('offline', network)
+  const unwatchNetwork = () => {
+    unreach()
+    window.removeEventListener('online', network)
+    window.removeEventListener('offline', network)
+  }
+  watching = unwatchNetwork
+  const run: Promise<void> = sender()
+    .then(({ outbox, watchConnection }) => {
+      // Stopped (tests) before the outbox's code had arrived.
+      if (starting !== run) return
+      const unsubscribe = outbox.onChange(() => void store.refresh())
+      const unwatch = watchConnection()
+      void store.refresh()
+      watching = () => {
+        unsubscribe()
+        unwatch()
+        unwatchNetwork()
+      }
+    })
+    .catch(() => {
+      // Its code could not be fetched (offline before the build was kept): the next screen tries again.
+      if (starting !== run) return
+      unwatchNetwork()
+      watching = null
+      starting = null
+    })
+  starting = run
   return run
 }
 
