@@ -112,6 +112,38 @@ describe('the app with no signal', () => {
   })
 })
 
+describe('a part of the app never fetched, with no signal', () => {
+  it('keeps the screen and says the part needs one online start, instead of reloading into the browser offline page', async () => {
+    const { page, context, alerts } = await h.phone()
+    await h.signInPage(page)
+    await page.goto('/home')
+    await byTestId(page, 'screen-home').waitFor()
+    await quiet(page)
+    const loads: string[] = []
+    page.on('domcontentloaded', (p) => loads.push(p.url()))
+
+    await context.setOffline(true)
+    // The settings screen's code was never fetched, and no worker keeps the build.
+    await pushRoute(page, '/setting').catch(() => undefined)
+    await byTestId(page, 'part-needs-signal').waitFor()
+    await shot(page, 'part-needs-signal')
+    expect(await byTestId(page, 'screen-home').isVisible()).toBe(true)
+    expect(pathOf(page)).toBe('/home')
+    expect(loads).toEqual([])
+    // Home's own version check may still be on its way when the signal goes: it tells its failure itself.
+    expect(alerts.filter((a) => a !== 'Error Network Error')).toEqual([])
+
+    // Online again, the same tap opens it: the browser keeps a failed module as failed, so the page is loaded
+    // anew, once, at that screen.
+    await context.setOffline(false)
+    await byTestId(page, 'part-needs-signal').waitFor({ state: 'detached' })
+    await pushRoute(page, '/setting').catch(() => undefined)
+    await byTestId(page, 'screen-setting').waitFor()
+    expect(loads.map((u) => new URL(u).pathname)).toEqual(['/setting'])
+    await context.close()
+  })
+})
+
 describe('a new build', () => {
   let dist: string
   let root: string

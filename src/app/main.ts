@@ -46,9 +46,15 @@ if (first.matched.some((record) => record.path === '/home') && useHomeStore(pini
 }
 app.mount('#app')
 // 6. The web build's offline copy of itself (never on Android).
+// A screen whose code failed to arrive is the one opened by the reload that fetches it: the browser keeps a
+// failed module as failed until the page is loaded anew.
+let wanted: string | null = null
+router.onError((_error, to) => {
+  wanted = to.fullPath
+})
 reloadOnMissingChunk(window, {
   memory: sessionStorage,
-  reload: () => window.location.reload(),
+  reload: () => (wanted === null ? window.location.reload() : window.location.assign(router.resolve(wanted).href)),
   networkFlagOnline,
   // Any answer will do: only one that never comes means there is no way to the files.
   serverAnswers: () =>
