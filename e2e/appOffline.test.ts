@@ -133,13 +133,13 @@ describe('a part of the app never fetched, with no signal', () => {
     // Home's own version check may still be on its way when the signal goes: it tells its failure itself.
     expect(alerts.filter((a) => a !== 'Error Network Error')).toEqual([])
 
-    // Online again, the same tap opens it: the browser keeps a failed module as failed, so the page is loaded
-    // anew, once, at that screen.
+    // Online again, the same tap opens it. A browser that keeps a failed module as failed needs the page loaded
+    // anew: once, at that screen; a newer one fetches it again in place.
     await context.setOffline(false)
     await byTestId(page, 'part-needs-signal').waitFor({ state: 'detached' })
     await pushRoute(page, '/setting').catch(() => undefined)
     await byTestId(page, 'screen-setting').waitFor()
-    expect(loads.map((u) => new URL(u).pathname)).toEqual(['/setting'])
+    expect([[], ['/setting']]).toContainEqual(loads.map((u) => new URL(u).pathname))
     await context.close()
   })
 })
