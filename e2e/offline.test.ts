@@ -5,6 +5,7 @@
 // once, in the order it was made, with the key it was made with.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { APIResponse, Page, Route } from 'playwright-core'
+import { NO_CONNECTION_TEXT } from '../src/server/failureText'
 import { startHarness, type Harness, type Phone } from './harness'
 import { POSITION, byTestId, payLine, quiet, textOf } from './support/page'
 import { appFilesOnPhone, keptReadsOf, outboxOf, watchRecordings } from './support/offline'
@@ -101,7 +102,7 @@ function recordedAt(code: string) {
 }
 
 // The version check that every screen runs tells its own failure; how often is not this test's concern.
-const VERSION_CHECK_FAILED = 'Error Network Error'
+const VERSION_CHECK_FAILED = `Error ${NO_CONNECTION_TEXT}`
 const told = (alerts: string[]) => alerts.filter((a) => a !== VERSION_CHECK_FAILED)
 
 const KINDS_OF_A_VISIT = ['checkin', 'payment', 'checkout']
@@ -248,7 +249,8 @@ describe('a field day without signal', () => {
       ['checkout', b.CardCode, true],
       ['checkin', c.CardCode, false],
     ])
-    await expect.poll(() => textOf(page, 'outbox-count')).toBe('2 data menunggu dikirim')
+    await expect.poll(() => textOf(page, 'outbox-count')).toBe('1 data menunggu dikirim')
+    expect(await textOf(page, 'outbox-refused-count')).toBe('1 data ditolak server')
     await byTestId(page, 'outbox-count').click()
     const refused = page.locator('[data-testid^="outbox-entry-"][data-state="refused"]')
     await refused.waitFor()
