@@ -9,7 +9,7 @@ import { NO_CONNECTION_TEXT } from '../src/server/failureText'
 import { startHarness, type Harness, type Phone } from './harness'
 import { POSITION, byTestId, payLine, quiet, textOf } from './support/page'
 import { appFilesOnPhone, keptReadsOf, outboxOf, watchRecordings } from './support/offline'
-import { TINY_JPEG } from './harness'
+import { checkIn, checkOut } from './support/visit'
 import type { StoreListAnswer } from '../src/server/records'
 
 let h: Harness
@@ -49,20 +49,6 @@ async function accept(page: Page, kd: string, firstStore: string): Promise<void>
   await byTestId(page, 'approval').waitFor({ state: 'detached' })
 }
 
-async function checkIn(page: Page, store: Store): Promise<void> {
-  await byTestId(page, `store-card-${store.CardCode}`).click()
-  await page.locator('ion-alert', { hasText: 'Perhatian !' }).waitFor()
-  await byTestId(page, 'choice-checkin').click()
-  await page.waitForURL((u) => u.pathname === '/checkin')
-  await page.locator('[data-testid="store-select"] option').first().waitFor({ state: 'attached' })
-  await page.locator('ion-loading').waitFor({ state: 'detached' })
-  await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
-  await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
-  await byTestId(page, 'checkin-submit').click()
-  await page.waitForURL((u) => u.pathname === '/home')
-  await expect.poll(() => textOf(page, 'checkin-store')).toBe(store.CardName)
-}
-
 function noteId(store: Store, amountCents: number): number {
   return h.query<{ id: number }>('SELECT id FROM credit_notes WHERE card_code = ? AND amount_cents = ?', store.CardCode, amountCents)[0].id
 }
@@ -78,14 +64,6 @@ async function pay(page: Page, store: Store, steps: [number, string, 'cash' | 't
   await byTestId(page, 'setor').click()
   await page.waitForURL((u) => u.pathname === '/home')
   return paid - noteCents
-}
-
-async function checkOut(page: Page, reason?: string): Promise<void> {
-  await byTestId(page, 'checkin-current').click()
-  await byTestId(page, 'checkout-dialog').waitFor()
-  if (reason !== undefined) await byTestId(page, 'reason').fill(reason)
-  await byTestId(page, 'checkout-submit').click()
-  await byTestId(page, 'checkin-invite').waitFor()
 }
 
 /** The paid amount each store card shows. */
