@@ -3,6 +3,7 @@ import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios'
 import { appVersion, networkBack, signInVersionGate, versionGate } from './versionGate'
 import { blocking } from './dialog'
 import { auth } from '@/server/auth'
+import { NO_CONNECTION_TEXT, TIMED_OUT_TEXT, busyText } from '@/server/failureText'
 import type { VersionAnswer } from '@/server/records'
 import { reloader } from '@/session/signOut'
 import { setCredentialVault } from '@/session/secureCredential'
@@ -101,9 +102,9 @@ describe('versionGate', () => {
     [
       'a failure whose body has no message',
       () => vi.spyOn(auth, 'cVersion').mockRejectedValue(serverFailure(502, '<html>Bad gateway</html>')),
-      'Error Request failed with status code 502',
+      `Error ${busyText(502)}`,
     ],
-    ['a failure without an answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), 'Error Network Error'],
+    ['a failure without an answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), `Error ${NO_CONNECTION_TEXT}`],
   ])('on %s: one alert, and the collector stays signed in', async (_name, arrange, text) => {
     arrange()
     const alerts = manualAlerts()
@@ -161,7 +162,7 @@ describe('signInVersionGate', () => {
       () => vi.spyOn(auth, 'cVersion').mockRejectedValue(serverFailure(503, { message: 'Maintenance' })),
       'Error Maintenance',
     ],
-    ['no answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), 'Error Network Error'],
+    ['no answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), `Error ${NO_CONNECTION_TEXT}`],
   ])('on a failed check (%s): the alert, the form stays (matches), and running ends', async (_name, arrange, text) => {
     arrange()
     const alerts = manualAlerts()
@@ -185,11 +186,11 @@ describe('the no-answer alert while the network stays down', () => {
   type Step = ['none' | 'timeout' | 'answer' | 'refused' | 'online', string[]]
   /** Each step is one screen's check (or the network coming back) and the alerts it shows. */
   it.each<[string, Step[]]>([
-    ['told at the first screen only', [['none', ['Error Network Error']], ['none', []], ['timeout', []], ['none', []]]],
-    ['told again after the online event', [['none', ['Error Network Error']], ['none', []], ['online', []], ['none', ['Error Network Error']]]],
-    ['told again after an answer', [['timeout', ['Error timeout of 30000ms exceeded']], ['answer', []], ['none', ['Error Network Error']]]],
+    ['told at the first screen only', [['none', [`Error ${NO_CONNECTION_TEXT}`]], ['none', []], ['timeout', []], ['none', []]]],
+    ['told again after the online event', [['none', [`Error ${NO_CONNECTION_TEXT}`]], ['none', []], ['online', []], ['none', [`Error ${NO_CONNECTION_TEXT}`]]]],
+    ['told again after an answer', [['timeout', [`Error ${TIMED_OUT_TEXT}`]], ['answer', []], ['none', [`Error ${NO_CONNECTION_TEXT}`]]]],
     ['an answer with an error status is told every time', [['refused', ['Error Server sedang sibuk']], ['refused', ['Error Server sedang sibuk']]]],
-    ['an error answer also shows the network is back', [['none', ['Error Network Error']], ['refused', ['Error Server sedang sibuk']], ['none', ['Error Network Error']]]],
+    ['an error answer also shows the network is back', [['none', [`Error ${NO_CONNECTION_TEXT}`]], ['refused', ['Error Server sedang sibuk']], ['none', [`Error ${NO_CONNECTION_TEXT}`]]]],
   ])('%s', async (_name, steps) => {
     const shown: string[] = []
     vi.spyOn(blocking, 'alert').mockImplementation((text: string) => {
@@ -222,7 +223,7 @@ describe('the no-answer alert while the network stays down', () => {
     await versionGate()
     const { state, done } = signInVersionGate()
     await done
-    expect(shown).toEqual(['Error Network Error'])
+    expect(shown).toEqual([`Error ${NO_CONNECTION_TEXT}`])
     expect(state).toMatchObject({ running: false, matches: true })
   })
 })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { auth } from '@/server/auth'
-import { hasServerAnswer, serverMessage } from '@/server/failures'
+import { hasServerAnswer } from '@/server/failures'
+import { failureText } from '@/server/failureText'
 import type { VersionInfo } from '@/server/records'
 import { signOut } from '@/session/signOut'
 import { blockingAlert } from './dialog'
@@ -23,10 +24,6 @@ function hasData(answer: unknown): answer is { data: VersionInfo } {
   return answer !== null && typeof answer === 'object' && (answer as { data?: unknown }).data != null
 }
 
-function failureText(error: unknown): string {
-  const own = error instanceof Error ? error.message : String(error)
-  return `Error ${serverMessage(error) ?? own}`
-}
 
 // With no signal every screen's check fails the same way: the collector is told
 // once, and again only after the network came back (or the server answered).
@@ -48,7 +45,7 @@ async function currentVersion(): Promise<VersionInfo | null> {
     if (hasServerAnswer(error)) networkBack()
     else if (noAnswerTold) return null
     else noAnswerTold = true
-    await blockingAlert(failureText(error))
+    await blockingAlert(`Error ${failureText(error)}`)
     return null
   }
   networkBack()
