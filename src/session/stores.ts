@@ -67,8 +67,12 @@ export const useCheckinStore = defineStore('checkin', {
       this.data = null
     },
   },
-  // Whichever screen reads the marker first after a start, it finds today's work unblocked.
-  persist: { ...persisted, afterHydrate: ({ store }) => (store as unknown as { carryOver(today: string): void }).carryOver(requestDate()) },
+  // Whichever screen reads the marker first after a start, it finds today's work unblocked. Once
+  // the store is saved on change (after hydration), so the move is saved too.
+  persist: {
+    ...persisted,
+    afterHydrate: ({ store }) => queueMicrotask(() => (store as unknown as { carryOver(today: string): void }).carryOver(requestDate())),
+  },
 })
 
 /** A check-in left open on an earlier day, set apart so today's work goes on until it is closed or set aside. */
