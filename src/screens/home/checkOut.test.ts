@@ -45,6 +45,11 @@ describe('checkOutTarget', () => {
     expect(checkOutTarget(null, { CardCode: 'B', paid: false }, null, [])).toBeNull()
     expect(checkOutTarget(null, null, doc, [])).toBeNull()
   })
+  it('a marker that names its document is checked out there, whichever document is accepted now', () => {
+    const marker = { CardCode: 'B', paid: false, kd: 'PEX-DOC', date: '2024-03-07' }
+    expect(checkOutTarget(null, marker, doc, [])).toEqual({ kd: 'PEX-DOC', CardCode: 'B', CardName: 'B' })
+    expect(checkOutTarget(null, marker, null, [])).toEqual({ kd: 'PEX-DOC', CardCode: 'B', CardName: 'B' })
+  })
 })
 
 describe('buildCheckOut', () => {

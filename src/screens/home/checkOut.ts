@@ -55,9 +55,11 @@ export function checkOutTarget(
   lines: StoreSummary[],
 ): CheckOutTarget | null {
   if (checkin) return { kd: checkin.kd, CardCode: checkin.CardCode, CardName: checkin.CardName }
-  if (!marker || !startDay) return null
+  // The marker names its own document; one kept by an older version, the accepted one.
+  const kd = marker?.kd ?? startDay?.kd
+  if (!marker || kd === undefined) return null
   const line = lines.find((l) => l.CardCode === marker.CardCode)
-  return { kd: startDay.kd, CardCode: marker.CardCode, CardName: line?.CardName ?? marker.CardCode }
+  return { kd, CardCode: marker.CardCode, CardName: line?.CardName ?? marker.CardCode }
 }
 
 export function buildCheckOut(
