@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios'
-import { appVersion, networkBack, signInVersionGate, versionGate } from './versionGate'
+import { appVersion, leaveWaitingDialog, networkBack, sendBeforeUpdate, signInVersionGate, versionGate, type LeaveChoice } from './versionGate'
+import type { OutboxEntry } from '@/server/outboxRead'
 import { blocking } from './dialog'
 import { auth } from '@/server/auth'
 import { NO_CONNECTION_TEXT, TIMED_OUT_TEXT, busyText } from '@/server/failureText'
@@ -225,5 +226,59 @@ describe('the no-answer alert while the network stays down', () => {
     await done
     expect(shown).toEqual([`Error ${NO_CONNECTION_TEXT}`])
     expect(state).toMatchObject({ running: false, matches: true })
+  })
+})
+
+describe('sendBeforeUpdate', () => {
+  const entry = (id: number, state: OutboxEntry['state'] = 'waiting'): OutboxEntry => ({
+    id, kind: 'checkout', kd: 'K', cardCode: `C${id}`, cardName: `Toko ${id}`, madeAt: '2026-12-23T08:00:00.000Z', state, body: {},
+  })
+
+  /** The outbox as the server takes it: each flush sends `perFlush[i]` entries (a slow link sends a few at a time). */
+  function phone(start: OutboxEntry[], perFlush: number[], answers: (LeaveChoice | null)[], online = true) {
+    let waiting = [...start]
+    const shown: number[] = []
+    const asked: number[] = []
+    const deps = {
+      waiting: () => Promise.resolve([...waiting]),
+      flush: () => {
+        const n = perFlush.shift() ?? 0
+        let sent = 0
+        waiting = waiting.filter((e) => e.state === 'refused' || sent++ >= n)
+        return Promise.resolve()
+      },
+      online: () => online,
+      onChange: () => () => undefined,
+      sending: (count: number) => {
+        shown.push(count)
+        return Promise.resolve({ update: () => undefined, dismiss: () => Promise.resolve() })
+      },
+      ask: (entries: readonly OutboxEntry[]) => {
+        asked.push(entries.length)
+        return Promise.resolve(answers.length > 0 ? (answers.shift() as LeaveChoice | null) : 'leave')
+      },
+    }
+    return { deps, shown, asked, left: () => waiting.length }
+  }
+  const ten = Array.from({ length: 10 }, (_, i) => entry(i + 1))
+
+  it.each<[string, OutboxEntry[], number[], (LeaveChoice | null)[], boolean, { shown: number[]; asked: number[]; left: number }]>([
+    ['nothing waits: nothing shown or asked', [], [], [], true, { shown: [], asked: [], left: 0 }],
+    ['a slow link: sent a few at a time until none is left, never asked', ten, [4, 3, 3], [], true, { shown: [10, 6, 3], asked: [], left: 0 }],
+    ['no answer: asked with the count; "Tetap Keluar" leaves them', ten, [0], ['leave'], true, { shown: [10], asked: [10], left: 10 }],
+    ['no answer, then "Coba Lagi" and the link is back', ten, [2, 8], ['retry'], true, { shown: [10, 8], asked: [], left: 0 }],
+    ['offline: asked at once, nothing sent', ten, [], ['leave'], false, { shown: [], asked: [10], left: 10 }],
+    ['a dismissed question is asked again, never taken as leaving', ten, [0, 0], [null, 'leave'], true, { shown: [10, 10], asked: [10, 10], left: 10 }],
+    ['only refused entries: asked, as waiting cannot send them', [entry(1, 'refused')], [], ['leave'], true, { shown: [], asked: [1], left: 1 }],
+  ])('%s', async (_name, start, perFlush, answers, online, expected) => {
+    const p = phone(start, perFlush, answers, online)
+    await sendBeforeUpdate(p.deps)
+    expect({ shown: p.shown, asked: p.asked, left: p.left() }).toEqual(expected)
+  })
+
+  it('the question names how much waits and for which stores, and that it stays on the phone', () => {
+    const dialog = leaveWaitingDialog([entry(1), entry(2), entry(1)])
+    expect(dialog.message).toMatch(/^3 data belum terkirim \(Toko 1 \(C1\), Toko 2 \(C2\)\)\. .*tersimpan di ponsel/)
+    expect(dialog.buttons.map((b) => b.value)).toEqual(['retry', 'leave'])
   })
 })

@@ -313,6 +313,22 @@ describe('outbox', () => {
     expect(await tab2.entries()).toEqual([])
   })
 
+  it('keeps a submission sent straight that meets an ended session, with its key and no retry of its own, and is settled only once kept', async () => {
+    p.env.answer(fail(refusal(401, 'Unauthenticated')))
+    const run = box.submit(payment('A', 's1'))
+    let settled = false
+    const waiting = box.settled().then(() => (settled = true))
+    expect(settled).toBe(false)
+    expect(await run).toEqual({ kept: true })
+    await waiting
+    expect((await box.entries()).map((e) => [e.kd, e.cardCode, e.state])).toEqual([['A', 's1', 'waiting']])
+    // Sent again only once its collector is back, not on a timer under a refused token.
+    expect(p.env.timers).toEqual([])
+    await box.flush()
+    expect(p.env.sent.map((s) => s.key)).toEqual(['key-1', 'key-1'])
+    expect(await box.entries()).toEqual([])
+  })
+
   it('keeps everything waiting when the session has ended, for the same collector only', async () => {
     p.env.online = false
     await box.submit(payment('A', 'a1'))

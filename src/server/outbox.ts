@@ -9,7 +9,7 @@ import { httpClient, idempotencyKeyFor, releaseIdempotencyKey, sessionEnding, tr
 import { bodyOf, keptBodyOf, offlineDb, type OutboxKind, type StoredEntry } from './offlineDb'
 import { HeldBehindRefusal, loadedOutbox, shownEntry, signedInName, storedEntries, type OutboxEntry } from './outboxRead'
 import { networkFlagOnline, onReachability, online, probeWhileUnreachable } from './reachability'
-import { beforeSignOut } from '@/session/signOut'
+import { beforeSignOut, recordingsUnderWay } from '@/session/signOut'
 
 export type { OutboxKind } from './offlineDb'
 export { HeldBehindRefusal } from './outboxRead'
@@ -70,6 +70,8 @@ export function createOutbox(deps: OutboxDeps) {
   // What another tab said it is sending; forgotten once this tab holds the send.
   let sendingElsewhere = new Set<number>()
   const exclusive = deps.exclusive ?? (<T,>(send: () => Promise<T>) => send())
+  // Submissions not yet kept or answered: an ended session reloads only once they are.
+  const underWay = new Set<Promise<SubmitResult>>()
   const listeners = new Set<() => void>()
   let running: Promise<void> | null = null
   let again = false
@@ -195,35 +197,51 @@ export function createOutbox(deps: OutboxDeps) {
     changed()
   }
 
+  async function submitNow(request: Submission): Promise<SubmitResult> {
+    const user = await deps.currentUser()
+    const key = await deps.keyFor(request.path, request.body)
+    const stored = await storedEntries(user)
+    const refused = stored.find((e) => e.refused && e.kd === request.kd)
+    if (refused !== undefined) throw new HeldBehindRefusal(shown(refused))
+    // Only what will be sent keeps the order; what a refusal holds back does not.
+    const held = heldBack(stored)
+    const waiting = stored.some((e) => !e.refused && !held.has(e))
+    if (user !== null && (!deps.online() || waiting)) {
+      await keep(request, key, user)
+      if (deps.online()) void flush()
+      return { kept: true }
+    }
+    try {
+      const answer = await deps.send(request.path, request.body, key)
+      return { kept: false, answer }
+    } catch (error) {
+      // An ended session keeps the submission for the same collector's next sign-in.
+      if (user !== null && failureKind(error) === 'session') {
+        await keep(request, key, user, failureText(error))
+        return { kept: true }
+      }
+      if (user === null || hasServerAnswer(error)) throw error
+      await keep(request, key, user, failureText(error))
+      scheduleRetry()
+      return { kept: true }
+    }
+  }
+
   return {
     /**
      * Sends a recording request, or keeps it when it cannot be sent now: while
      * offline, while earlier ones still wait (order), or when it gets no answer.
      * An answer with an error status rejects, as a direct call would.
      */
-    async submit(request: Submission): Promise<SubmitResult> {
-      const user = await deps.currentUser()
-      const key = await deps.keyFor(request.path, request.body)
-      const stored = await storedEntries(user)
-      const refused = stored.find((e) => e.refused && e.kd === request.kd)
-      if (refused !== undefined) throw new HeldBehindRefusal(shown(refused))
-      // Only what will be sent keeps the order; what a refusal holds back does not.
-      const held = heldBack(stored)
-      const waiting = stored.some((e) => !e.refused && !held.has(e))
-      if (user !== null && (!deps.online() || waiting)) {
-        await keep(request, key, user)
-        if (deps.online()) void flush()
-        return { kept: true }
-      }
-      try {
-        const answer = await deps.send(request.path, request.body, key)
-        return { kept: false, answer }
-      } catch (error) {
-        if (user === null || hasServerAnswer(error)) throw error
-        await keep(request, key, user, failureText(error))
-        scheduleRetry()
-        return { kept: true }
-      }
+    submit(request: Submission): Promise<SubmitResult> {
+      const run = submitNow(request)
+      underWay.add(run)
+      void run.catch(() => undefined).finally(() => underWay.delete(run))
+      return run
+    },
+    /** Once every submission under way now is kept, answered or refused. */
+    async settled(): Promise<void> {
+      await Promise.allSettled([...underWay])
     },
     flush,
     async entries(): Promise<OutboxEntry[]> {
@@ -301,6 +319,7 @@ export const outbox: Outbox = createOutbox({
 })
 
 loadedOutbox.entries = () => outbox.entries()
+recordingsUnderWay.settled = () => outbox.settled()
 
 /** How long a sign-out waits for what is still being sent. */
 export const SIGN_OUT_SEND_MS = 10_000
