@@ -47,7 +47,29 @@ function errorText(error: unknown): string {
   return serverMessage(error) ?? (error instanceof Error ? error.message : String(error))
 }
 
-export function createOutbox(deps: OutboxDeps) {
+interface SendOutcome {
+  answer?: unknown
+  error?: unknown
+}
+
+export function createOutbox(given: OutboxDeps) {
+  // What a send of a watched key ended with, for the submission waiting on it.
+  const watched = new Map<string, SendOutcome>()
+  const deps: OutboxDeps = {
+    ...given,
+    send: async (path, body, key) => {
+      try {
+        const answer = await given.send(path, body, key)
+        const outcome = watched.get(key)
+        if (outcome) outcome.answer = answer
+        return answer
+      } catch (error) {
+        const outcome = watched.get(key)
+        if (outcome) outcome.error = error
+        throw error
+      }
+    },
+  }
   const sending = new Set<number>()
   const listeners = new Set<() => void>()
   let running: Promise<void> | null = null
@@ -138,7 +160,7 @@ export function createOutbox(deps: OutboxDeps) {
     return running
   }
 
-  async function keep(request: Submission, key: string, user: string, lastError?: string): Promise<void> {
+  async function keep(request: Submission, key: string, user: string): Promise<number> {
     const entry: StoredEntry = {
       kind: request.kind,
       path: request.path,
@@ -150,37 +172,65 @@ export function createOutbox(deps: OutboxDeps) {
       ...(request.cardName !== undefined ? { cardName: request.cardName } : {}),
       madeAt: deps.now().toISOString(),
       refused: false,
-      ...(lastError !== undefined ? { lastError } : {}),
     }
-    await (await offlineDb()).add('outbox', entry)
+    const id = await (await offlineDb()).add('outbox', entry)
     // Kept: a later identical submission is a new one.
     deps.release(request.path, key)
     changed()
+    return id
+  }
+
+  /** Sends once, outside the outbox: nobody is signed in to keep it for, or the phone cannot keep anything. */
+  async function sendDirect(request: Submission, key: string): Promise<SubmitResult> {
+    const answer = await deps.send(request.path, request.body, key)
+    deps.release(request.path, key)
+    return { kept: false, answer }
   }
 
   return {
     /**
-     * Sends a recording request, or keeps it when it cannot be sent now: while
-     * offline, while earlier ones still wait (order), or when it gets no answer.
-     * An answer with an error status rejects, as a direct call would.
+     * Keeps a recording request on the phone with its key before it is first
+     * sent (a closed app resends it, the same submission), then `stored` runs:
+     * the screen writes its own state in the same step. While online with
+     * nothing waiting before it, the send is awaited: recorded, kept (no
+     * answer) or, refused on this first send, dropped again and rejected as a
+     * direct call would be.
      */
-    async submit(request: Submission): Promise<SubmitResult> {
+    async submit(request: Submission, stored?: () => void): Promise<SubmitResult> {
       const user = await deps.currentUser()
       const key = await deps.keyFor(request.path, request.body)
-      if (user !== null && (!deps.online() || (await storedEntries(user)).length > 0)) {
-        await keep(request, key, user)
-        if (deps.online()) void flush()
-        return { kept: true }
-      }
+      if (user === null) return sendDirect(request, key)
+      let waited: boolean
+      let id: number
       try {
-        const answer = await deps.send(request.path, request.body, key)
-        return { kept: false, answer }
-      } catch (error) {
-        if (user === null || hasServerAnswer(error)) throw error
-        await keep(request, key, user, errorText(error))
-        scheduleRetry()
+        waited = (await storedEntries(user)).length > 0
+        id = await keep(request, key, user)
+      } catch {
+        // No database on this browser: sent as it is, as before there was an outbox.
+        return sendDirect(request, key)
+      }
+      stored?.()
+      if (!deps.online()) return { kept: true }
+      if (waited) {
+        void flush()
         return { kept: true }
       }
+      const outcome: SendOutcome = {}
+      watched.set(key, outcome)
+      try {
+        await flush()
+      } finally {
+        watched.delete(key)
+      }
+      const db = await offlineDb()
+      const entry = await db.get('outbox', id)
+      if (entry === undefined) return { kept: false, answer: outcome.answer }
+      if (entry.refused && 'error' in outcome) {
+        await db.delete('outbox', id)
+        changed()
+        throw outcome.error
+      }
+      return { kept: true }
     },
     flush,
     async entries(): Promise<OutboxEntry[]> {

@@ -1,0 +1,139 @@
+// The app closed while a recording is on its way, with the network up: what
+// the collector did is on the phone before it is sent, so the reopened app
+// shows it done and sends it again under the same key, recorded once.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { startHarness, TINY_JPEG, type Harness, type Phone } from './harness'
+import { POSITION, byTestId, payLine, storesLoaded, textOf } from './support/page'
+import { outboxOf } from './support/offline'
+
+let h: Harness
+
+beforeEach(async () => {
+  h = await startHarness()
+})
+afterEach(async () => {
+  await h?.close()
+})
+
+type Store = Harness['seed']['documents']['orvToday']['stores'][number]
+
+/**
+ * Holds the first request to `path` on `page`: with `reach` it is passed on
+ * to the server (which records it) but its answer is never handed back;
+ * without, it never leaves the phone. Resolves once it was held.
+ */
+async function holdFirst(page: Page, path: string, reach: boolean, only: (body: string) => boolean = () => true): Promise<{ held: Promise<void> }> {
+  let held!: () => void
+  const wasHeld = new Promise<void>((resolve) => (held = resolve))
+  let done = false
+  await page.route(`**/api${path}`, async (route: Route) => {
+    if (done || !only(route.request().postData() ?? '')) return route.continue()
+    done = true
+    if (reach) await route.fetch()
+    held()
+    // No answer is handed back: the page is closed first.
+  })
+  return { held: wasHeld }
+}
+
+/**
+ * The app killed (its page crashes, as a phone's system ends an app: what it
+ * was sending is dropped with it), then opened again on the same phone.
+ */
+async function reopened(phone: Phone, page: Page): Promise<Page> {
+  const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()))
+  const cdp = await phone.context.newCDPSession(page)
+  // The renderer dies before it can answer this call.
+  void cdp.send('Page.crash').catch(() => undefined)
+  await crashed
+  await page.close()
+  const next = await phone.context.newPage()
+  await next.goto('/home')
+  return next
+}
+
+function recordedAt(code: string) {
+  return {
+    in: h.query<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE card_code = ? AND type = 'IN'", code)[0].n,
+    out: h.query<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE card_code = ? AND type = 'OUT'", code)[0].n,
+    submissions: h.query<{ n: number }>('SELECT COUNT(*) AS n FROM submissions WHERE card_code = ?', code)[0].n,
+  }
+}
+
+async function startCheckIn(page: Page, store: Store): Promise<void> {
+  await byTestId(page, `store-card-${store.CardCode}`).click()
+  await page.locator('ion-alert', { hasText: 'Perhatian !' }).waitFor()
+  await byTestId(page, 'choice-checkin').click()
+  await page.waitForURL((u) => u.pathname === '/checkin')
+  await storesLoaded(page)
+  await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
+  await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
+  await byTestId(page, 'checkin-submit').click()
+}
+
+describe('a recording in flight when the app is closed', () => {
+  it('a check-in and a check-out recorded but unanswered: reopened, the visit shows made and each is recorded once', async () => {
+    const orv = h.seed.documents.orvToday
+    const store = orv.stores[0]
+    const phone = await h.phone({ geolocation: POSITION })
+    let page = phone.page
+    await h.withAcceptedDocument(page, orv.kd)
+    await page.goto('/home')
+
+    const checkInHeld = await holdFirst(page, '/collector/checkin', true)
+    await startCheckIn(page, store)
+    await checkInHeld.held
+    page = await reopened(phone, page)
+
+    // Checked in at the store, as the server has it; the repeat is answered from the first.
+    await expect.poll(() => textOf(page, 'checkin-store')).toBe(store.CardName)
+    await expect.poll(async () => (await outboxOf(page)).length).toBe(0)
+    expect(recordedAt(store.CardCode)).toEqual({ in: 1, out: 0, submissions: 0 })
+
+    const checkOutHeld = await holdFirst(page, '/collector/checkin', true, (body) => body.includes('"type":"OUT"'))
+    await byTestId(page, 'checkin-current').click()
+    await byTestId(page, 'checkout-dialog').waitFor()
+    await byTestId(page, 'reason').fill('Toko tutup')
+    await byTestId(page, 'checkout-submit').click()
+    await checkOutHeld.held
+    page = await reopened(phone, page)
+
+    // Checked out: the card invites a new check-in, and no second check-out can be made.
+    await byTestId(page, 'checkin-invite').waitFor()
+    await expect.poll(async () => (await outboxOf(page)).length).toBe(0)
+    expect(recordedAt(store.CardCode)).toEqual({ in: 1, out: 1, submissions: 0 })
+    expect(h.query<{ reason: string | null }>("SELECT reason FROM checkins WHERE type = 'OUT'")).toEqual([{ reason: 'Toko tutup' }])
+  })
+
+  it('a "Setor" that never reached the server: reopened, the store shows paid and the payment is recorded once', async () => {
+    const orv = h.seed.documents.orvToday
+    const store = orv.stores[0]
+    const phone = await h.phone({ geolocation: POSITION })
+    let page = phone.page
+    await h.withAcceptedDocument(page, orv.kd, { CardCode: store.CardCode, paid: false })
+    await page.goto('/home')
+
+    await byTestId(page, `store-card-${store.CardCode}`).click()
+    await page.waitForURL((u) => u.pathname === '/document')
+    await byTestId(page, 'invoice-0').waitFor()
+    await payLine(page, 0, 'lunas', 'cash', 'bayar')
+    const paid = await textOf(page, 'sum-dibayar')
+    const setorHeld = await holdFirst(page, '/collector/payment2', false)
+    await byTestId(page, 'setor').click()
+    await setorHeld.held
+    page = await reopened(phone, page)
+
+    // Sent again on its own once the app is back; the store is paid, its payment once.
+    await expect.poll(async () => (await outboxOf(page)).length).toBe(0)
+    expect(recordedAt(store.CardCode).submissions).toBe(1)
+    const [{ cents }] = h.query<{ cents: number }>(
+      'SELECT SUM(p.amount_cents) AS cents FROM payments p JOIN submissions s ON s.id = p.submission_id WHERE s.card_code = ?',
+      store.CardCode,
+    )
+    expect(cents).toBe(Math.round(Number(paid.replace(/,/g, '')) * 100))
+    await expect.poll(() => page.locator(`[data-testid="store-card-${store.CardCode}"] [data-testid="paid-amount"]`).innerText()).toBe(paid)
+    // The marker says paid: the card offers the check-out.
+    await byTestId(page, 'checkout-hint').waitFor()
+  })
+})
