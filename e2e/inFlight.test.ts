@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core'
 import { startHarness, TINY_JPEG, type Harness, type Phone } from './harness'
 import { POSITION, byTestId, payLine, storesLoaded, textOf } from './support/page'
 import { outboxOf } from './support/offline'
+import type { StoreListAnswer } from '../src/server/records'
 
 let h: Harness
 
@@ -52,6 +53,8 @@ async function reopened(phone: Phone, page: Page): Promise<Page> {
   await next.goto('/home')
   return next
 }
+
+const cents = (shown: string) => Math.round(Number(shown.replace(/,/g, '')) * 100)
 
 function recordedAt(code: string) {
   return {
@@ -127,13 +130,61 @@ describe('a recording in flight when the app is closed', () => {
     // Sent again on its own once the app is back; the store is paid, its payment once.
     await expect.poll(async () => (await outboxOf(page)).length).toBe(0)
     expect(recordedAt(store.CardCode).submissions).toBe(1)
-    const [{ cents }] = h.query<{ cents: number }>(
+    const [row] = h.query<{ cents: number }>(
       'SELECT SUM(p.amount_cents) AS cents FROM payments p JOIN submissions s ON s.id = p.submission_id WHERE s.card_code = ?',
       store.CardCode,
     )
-    expect(cents).toBe(Math.round(Number(paid.replace(/,/g, '')) * 100))
+    expect(row.cents).toBe(cents(paid))
     await expect.poll(() => page.locator(`[data-testid="store-card-${store.CardCode}"] [data-testid="paid-amount"]`).innerText()).toBe(paid)
     // The marker says paid: the card offers the check-out.
     await byTestId(page, 'checkout-hint').waitFor()
+  })
+})
+
+describe('a payment recorded whose answer is lost', () => {
+  it('is counted once on home, in the store’s record and in the close recap while its repeat waits', async () => {
+    const orv = h.seed.documents.orvToday
+    const store = orv.stores[0]
+    const phone = await h.phone({ geolocation: POSITION })
+    const page = phone.page
+    const { token, user, doc } = await h.withAcceptedDocument(page, orv.kd, { CardCode: store.CardCode, paid: false })
+    // The server records the payment (and answers every repeat from the first), but no answer gets back.
+    await page.route('**/api/collector/payment2', async (route: Route) => {
+      await route.fetch()
+      await route.abort('internetdisconnected')
+    })
+    await page.goto('/home')
+
+    await byTestId(page, `store-card-${store.CardCode}`).click()
+    await page.waitForURL((u) => u.pathname === '/document')
+    await byTestId(page, 'invoice-0').waitFor()
+    await payLine(page, 0, 'lunas', 'cash', 'bayar')
+    const paid = await textOf(page, 'sum-dibayar')
+    await byTestId(page, 'setor').click()
+    await page.waitForURL((u) => u.pathname === '/home')
+    await expect.poll(async () => (await outboxOf(page)).map((e) => [e.kind, e.lastError !== undefined])).toEqual([['payment', true]])
+    expect(recordedAt(store.CardCode).submissions).toBe(1)
+
+    const lines = await h.api.call<StoreListAnswer>('POST', '/collector/data2', token, { date: h.seed.today, user: user.users_id, company: doc.company })
+    const collected = lines.body.data.lines.reduce((sum, l) => sum + Math.round(l.TotalPaid * 100), 0)
+    expect(collected).toBe(cents(paid))
+    await expect.poll(() => page.locator(`[data-testid="store-card-${store.CardCode}"] [data-testid="paid-amount"]`).innerText()).toBe(paid)
+    await expect.poll(() => textOf(page, 'progress-line')).toContain(`Rp ${paid} dari`)
+
+    // The store's record lists the paid invoice once.
+    await byTestId(page, `store-card-${store.CardCode}`).click()
+    await page.waitForURL((u) => u.pathname === '/document/detail')
+    await byTestId(page, 'detail-placeholder').waitFor({ state: 'detached' })
+    await expect.poll(() => textOf(page, 'sum-dibayar')).toBe(paid)
+    expect(await page.locator('[data-testid="invoice-paid"]').allInnerTexts()).toEqual(expect.arrayContaining([paid]))
+    expect((await page.locator('[data-testid="invoice-paid"]').allInnerTexts()).filter((t) => t === paid)).toHaveLength(1)
+
+    // So does the close recap.
+    await page.goBack()
+    await byTestId(page, 'tile-close').click()
+    await byTestId(page, 'recap').waitFor()
+    await expect.poll(() => textOf(page, 'recap-Total dibayar')).toContain(paid)
+    expect(await outboxOf(page)).toHaveLength(1)
+    expect(recordedAt(store.CardCode).submissions).toBe(1)
   })
 })

@@ -5,7 +5,7 @@
 // answer was lost the same submission, recorded once.
 import { hasServerAnswer, type RequestFailure, serverMessage } from './failures'
 import { httpClient, idempotencyKeyFor, releaseIdempotencyKey, sessionEnding, transport } from './httpClient'
-import { bodyOf, keptBodyOf, offlineDb, type OutboxKind, type StoredEntry } from './offlineDb'
+import { bodyOf, keptBodyOf, markSent, offlineDb, pruneSentMarks, sentKeys, type OutboxKind, type StoredEntry } from './offlineDb'
 import { loadedOutbox, shownEntry, signedInName, storedEntries, type OutboxEntry } from './outboxRead'
 import { networkFlagOnline, onReachability, online, probeWhileUnreachable } from './reachability'
 import { beforeSignOut } from '@/session/signOut'
@@ -58,6 +58,8 @@ export function createOutbox(given: OutboxDeps) {
   const deps: OutboxDeps = {
     ...given,
     send: async (path, body, key) => {
+      // Noted before it leaves: once sent, the server may hold it whatever comes back.
+      await markSent(key, given.now().toISOString()).catch(() => undefined)
       try {
         const answer = await given.send(path, body, key)
         const outcome = watched.get(key)
@@ -79,7 +81,6 @@ export function createOutbox(given: OutboxDeps) {
 
   const changed = () => listeners.forEach((l) => l())
 
-  const shown = (e: StoredEntry): OutboxEntry => shownEntry(e, sending)
 
   function scheduleRetry(): void {
     cancelRetry?.()
@@ -176,6 +177,7 @@ export function createOutbox(given: OutboxDeps) {
     const id = await (await offlineDb()).add('outbox', entry)
     // Kept: a later identical submission is a new one.
     deps.release(request.path, key)
+    void pruneSentMarks().catch(() => undefined)
     changed()
     return id
   }
@@ -234,7 +236,8 @@ export function createOutbox(given: OutboxDeps) {
     },
     flush,
     async entries(): Promise<OutboxEntry[]> {
-      return (await storedEntries(await deps.currentUser())).map(shown)
+      const [entries, sent] = await Promise.all([storedEntries(await deps.currentUser()), sentKeys()])
+      return entries.map((e) => shownEntry(e, sending, sent))
     },
     /** A refused entry sent again as it is, same key, when the collector asks (the refusal may have been passing). */
     async retry(id: number): Promise<void> {
