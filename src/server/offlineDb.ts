@@ -87,12 +87,11 @@ export function offlineDb(): Promise<OfflineDb> {
   opening ??= Promise.resolve()
     .then(() =>
       openDB<OfflineSchema>(OFFLINE_DB_NAME, 2, {
-        upgrade(db, oldVersion) {
-          if (oldVersion < 1) {
-            db.createObjectStore('outbox', { keyPath: 'id', autoIncrement: true })
-            db.createObjectStore('answers', { keyPath: 'key' })
-          }
-          if (oldVersion < 2) db.createObjectStore('sent', { keyPath: 'key' })
+        upgrade(db) {
+          // Each store made when missing, whatever version the phone had.
+          if (!db.objectStoreNames.contains('outbox')) db.createObjectStore('outbox', { keyPath: 'id', autoIncrement: true })
+          if (!db.objectStoreNames.contains('answers')) db.createObjectStore('answers', { keyPath: 'key' })
+          if (!db.objectStoreNames.contains('sent')) db.createObjectStore('sent', { keyPath: 'key' })
         },
       }),
     )

@@ -272,6 +272,18 @@ describe('outbox', () => {
       expect((await box.entries()).map((e) => [e.cardCode, e.state])).toEqual(left)
     })
 
+    it.each([
+      ['recorded', () => ({ message: 'ok' }), true],
+      ['kept, no answer', () => Promise.reject(noAnswer()), true],
+      ['refused: an unchanged repeat keeps the key, the server may have recorded it', () => Promise.reject(refusal(500, 'Terjadi kesalahan')), false],
+    ])('settles its key when %s', async (_what, answer, released) => {
+      const settled: string[] = []
+      box = createOutbox({ ...p.deps, release: (_path, key) => settled.push(key) })
+      p.env.answer(answer)
+      await box.submit(payment('A', 's1')).catch(() => undefined)
+      expect(settled).toEqual(released ? ['key-1'] : [])
+    })
+
     it('runs `stored` offline too, and sends the kept entry later with the same key', async () => {
       p.env.online = false
       let stored = 0

@@ -175,8 +175,6 @@ export function createOutbox(given: OutboxDeps) {
       refused: false,
     }
     const id = await (await offlineDb()).add('outbox', entry)
-    // Kept: a later identical submission is a new one.
-    deps.release(request.path, key)
     void pruneSentMarks().catch(() => undefined)
     changed()
     return id
@@ -212,9 +210,13 @@ export function createOutbox(given: OutboxDeps) {
         return sendDirect(request, key)
       }
       stored?.()
-      if (!deps.online()) return { kept: true }
-      if (waited) {
-        void flush()
+      // Kept (or recorded): a later identical submission is a new one. Only a
+      // refusal keeps the key, for an unchanged repeat: the server may have
+      // recorded it all the same and answers that repeat with the first answer.
+      const settled = () => deps.release(request.path, key)
+      if (!deps.online() || waited) {
+        settled()
+        if (deps.online()) void flush()
         return { kept: true }
       }
       const outcome: SendOutcome = {}
@@ -226,13 +228,13 @@ export function createOutbox(given: OutboxDeps) {
       }
       const db = await offlineDb()
       const entry = await db.get('outbox', id)
-      if (entry === undefined) return { kept: false, answer: outcome.answer }
-      if (entry.refused && 'error' in outcome) {
+      if (entry?.refused && 'error' in outcome) {
         await db.delete('outbox', id)
         changed()
         throw outcome.error
       }
-      return { kept: true }
+      settled()
+      return entry === undefined ? { kept: false, answer: outcome.answer } : { kept: true }
     },
     flush,
     async entries(): Promise<OutboxEntry[]> {
