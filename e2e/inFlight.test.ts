@@ -109,6 +109,34 @@ describe('a recording in flight when the app is closed', () => {
     expect(h.query<{ reason: string | null }>("SELECT reason FROM checkins WHERE type = 'OUT'")).toEqual([{ reason: 'Toko tutup' }])
   })
 
+  it('the day accepted and closed, each recorded but unanswered: reopened, the day is started, then ended, each once', async () => {
+    const orv = h.seed.documents.orvToday
+    const phone = await h.phone({ geolocation: POSITION })
+    let page = phone.page
+    await h.signInPage(page)
+    await page.goto('/home')
+
+    const startHeld = await holdFirst(page, '/collector/start_day', true)
+    await byTestId(page, `doc-card-${orv.kd}`).click()
+    await byTestId(page, 'approval-accept').click()
+    await startHeld.held
+    page = await reopened(phone, page)
+    await byTestId(page, `store-card-${orv.stores[0].CardCode}`).waitFor()
+    await expect.poll(async () => (await outboxOf(page)).length).toBe(0)
+    expect(h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', orv.kd)).toEqual([{ collector_st: 1 }])
+
+    const endHeld = await holdFirst(page, '/collector/end_day', true)
+    await byTestId(page, 'tile-close').click()
+    await byTestId(page, 'close-document').click()
+    await byTestId(page, 'choice-close').click()
+    await endHeld.held
+    page = await reopened(phone, page)
+    await byTestId(page, `doc-card-${orv.kd}`).waitFor()
+    await expect.poll(async () => (await outboxOf(page)).length).toBe(0)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day ?? null)).toBeNull()
+    expect(h.query<{ collector_st: number }>('SELECT collector_st FROM documents WHERE kd = ?', orv.kd)).toEqual([{ collector_st: 2 }])
+  })
+
   it('a "Setor" that never reached the server: reopened, the store shows paid and the payment is recorded once', async () => {
     const orv = h.seed.documents.orvToday
     const store = orv.stores[0]
