@@ -637,7 +637,9 @@ describe('a failed check-in', () => {
     await page.waitForURL((u) => u.pathname === '/home')
     expect(broken.hits()).toBe(1)
     expect(alerts).toEqual([])
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: { CardCode: store().CardCode, paid: false } })
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({
+      data: { CardCode: store().CardCode, paid: false, kd: accepted.kd, date: h.seed.today },
+    })
     // Sent again on its own, with its key: recorded once, and nothing waits.
     await expect.poll(() => checkinsOf(store().CardCode)).toBe(1)
     await byTestId(page, 'outbox-count').waitFor({ state: 'detached' })

@@ -20,6 +20,14 @@ export interface OutboxEntry {
   body: unknown
 }
 
+/** A submission not sent because an earlier entry of its document was refused: that entry is settled first. */
+export class HeldBehindRefusal extends Error {
+  constructor(readonly entry: OutboxEntry) {
+    super(`held behind refused outbox entry ${entry.id}`)
+    this.name = 'HeldBehindRefusal'
+  }
+}
+
 /** The signed-in collector's user name; null while nobody is. */
 export async function signedInName(): Promise<string | null> {
   try {
