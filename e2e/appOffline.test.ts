@@ -124,6 +124,8 @@ describe('a part of the app never fetched, with no signal', () => {
     page.on('domcontentloaded', (p) => loads.push(p.url()))
 
     await context.setOffline(true)
+    // The page has taken the network's loss in before the tap.
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false)
     // The settings screen's code was never fetched, and no worker keeps the build.
     await pushRoute(page, '/setting').catch(() => undefined)
     await byTestId(page, 'part-needs-signal').waitFor()

@@ -6,7 +6,7 @@ import type { VersionInfo } from '@/server/records'
 import { signOut } from '@/session/signOut'
 import type { OutboxEntry } from '@/server/outboxRead'
 import { online } from '@/server/reachability'
-import { waitingStores } from '@/screens/home/outboxLines'
+import { waitingSummary } from '@/screens/home/outboxLines'
 import { askChoice, blockingAlert, type ChoiceDialog } from './dialog'
 import { showLoading } from './overlay'
 
@@ -66,12 +66,9 @@ export type LeaveChoice = 'retry' | 'leave'
 
 /** Asked when what waits cannot be sent now: how much, for which stores, and that it stays on the phone. */
 export function leaveWaitingDialog(entries: readonly OutboxEntry[]): ChoiceDialog<LeaveChoice> {
-  const stores = waitingStores(entries)
   return {
     header: 'Data belum terkirim',
-    message:
-      `${entries.length} data belum terkirim${stores.length > 0 ? ` (${stores.join(', ')})` : ''}. ` +
-      'Aplikasi harus diperbarui. Data tetap tersimpan di ponsel dan dikirim setelah Anda masuk kembali. Coba kirim lagi?',
+    message: `${waitingSummary(entries)} Aplikasi harus diperbarui. Data tetap tersimpan di ponsel dan dikirim setelah Anda masuk kembali. Coba kirim lagi?`,
     buttons: [
       { text: 'Coba Lagi', value: 'retry' },
       { text: 'Tetap Keluar', value: 'leave', role: 'confirm' },

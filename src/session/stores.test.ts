@@ -59,6 +59,15 @@ const FRESH = {
 
 const INVOICE = { kd: DOC.kd, cardCode: 'C001', cardName: 'Toko Maju', alamat: 'Jl. Mawar 1', priceTotal: 150000 }
 
+/** The stores as fillSession leaves them, read back after a restart. */
+const FILLED_DAY = {
+  firebase: { token: 'fcm-device' },
+  login: { remember: true, body: { username: 'collector' } },
+  home: { start_day: DOC },
+  checkin: { data: { CardCode: 'C001', paid: false } },
+  invoice: INVOICE,
+}
+
 async function fillSession() {
   await setPreference('token', 'tok-123')
   await setPreference('user', JSON.stringify({ users_id: 7, username: 'collector', name: 'Budi Santoso' }))
@@ -106,13 +115,7 @@ describe('stores', () => {
   it('survive a restart with the keys, the store being worked on too (a reload reopens its payment entry)', async () => {
     await fillSession()
     restart()
-    expect(freshInstallState()).toEqual({
-      firebase: { token: 'fcm-device' },
-      login: { remember: true, body: { username: 'collector' } },
-      home: { start_day: DOC },
-      checkin: { data: { CardCode: 'C001', paid: false } },
-      invoice: INVOICE,
-    })
+    expect(freshInstallState()).toEqual(FILLED_DAY)
     expect(await getPreference('token')).toBe('tok-123')
     expect(await readUser()).toEqual({ users_id: 7, username: 'collector', name: 'Budi Santoso' })
   })
@@ -264,13 +267,7 @@ describe('a session that ends on its own (keepDay)', () => {
     }
     await nextTick()
     restart()
-    expect(freshInstallState()).toEqual({
-      firebase: { token: 'fcm-device' },
-      login: { remember: true, body: { username: 'collector' } },
-      home: { start_day: DOC },
-      checkin: { data: { CardCode: 'C001', paid: false } },
-      invoice: INVOICE,
-    })
+    expect(freshInstallState()).toEqual(FILLED_DAY)
     expect(useDayOwnerStore().username).toBe('collector')
     expect(vault.password).toBe('rahasia')
   })

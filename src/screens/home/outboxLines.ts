@@ -78,12 +78,9 @@ export type SignOutChoice = 'wait' | 'signout' | 'cancel'
 
 /** Asked before signing out while something waits: how much, for which stores, and that it is kept. */
 export function signOutWithWaiting(entries: readonly OutboxEntry[]): ChoiceDialog<SignOutChoice> {
-  const stores = waitingStores(entries)
   return {
     header: 'Masih ada data belum terkirim',
-    message:
-      `${entries.length} data belum terkirim${stores.length > 0 ? ` (${stores.join(', ')})` : ''}. ` +
-      'Data tetap tersimpan di ponsel dan dikirim setelah Anda masuk kembali. Tunggu sampai terkirim?',
+    message: `${waitingSummary(entries)} Data tetap tersimpan di ponsel dan dikirim setelah Anda masuk kembali. Tunggu sampai terkirim?`,
     buttons: [
       { text: 'Batal', value: 'cancel', role: 'cancel' },
       { text: 'Tunggu', value: 'wait' },
@@ -93,6 +90,12 @@ export function signOutWithWaiting(entries: readonly OutboxEntry[]): ChoiceDialo
 }
 
 /** The stores named by waiting entries, each once, in the order first made. */
+/** "N data belum terkirim (stores)." as the dialogs about what waits open. */
+export function waitingSummary(entries: readonly OutboxEntry[]): string {
+  const stores = waitingStores(entries)
+  return `${entries.length} data belum terkirim${stores.length > 0 ? ` (${stores.join(', ')})` : ''}.`
+}
+
 export function waitingStores(entries: readonly Pick<OutboxEntry, 'cardCode' | 'cardName'>[]): string[] {
   const named = new Map<string, string>()
   for (const e of entries) {
