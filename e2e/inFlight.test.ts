@@ -3,9 +3,10 @@
 // shows it done and sends it again under the same key, recorded once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { startHarness, TINY_JPEG, type Harness, type Phone } from './harness'
+import { startHarness, TINY_JPEG, type Harness } from './harness'
 import { POSITION, byTestId, payLine, storesLoaded, textOf } from './support/page'
 import { outboxOf } from './support/offline'
+import { holdFirst, reopened } from './support/inFlight'
 import type { StoreListAnswer } from '../src/server/records'
 
 let h: Harness
@@ -18,41 +19,6 @@ afterEach(async () => {
 })
 
 type Store = Harness['seed']['documents']['orvToday']['stores'][number]
-
-/**
- * Holds the first request to `path` on `page`: with `reach` it is passed on
- * to the server (which records it) but its answer is never handed back;
- * without, it never leaves the phone. Resolves once it was held.
- */
-async function holdFirst(page: Page, path: string, reach: boolean, only: (body: string) => boolean = () => true): Promise<{ held: Promise<void> }> {
-  let held!: () => void
-  const wasHeld = new Promise<void>((resolve) => (held = resolve))
-  let done = false
-  await page.route(`**/api${path}`, async (route: Route) => {
-    if (done || !only(route.request().postData() ?? '')) return route.continue()
-    done = true
-    if (reach) await route.fetch()
-    held()
-    // No answer is handed back: the page is closed first.
-  })
-  return { held: wasHeld }
-}
-
-/**
- * The app killed (its page crashes, as a phone's system ends an app: what it
- * was sending is dropped with it), then opened again on the same phone.
- */
-async function reopened(phone: Phone, page: Page): Promise<Page> {
-  const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()))
-  const cdp = await phone.context.newCDPSession(page)
-  // The renderer dies before it can answer this call.
-  void cdp.send('Page.crash').catch(() => undefined)
-  await crashed
-  await page.close()
-  const next = await phone.context.newPage()
-  await next.goto('/home')
-  return next
-}
 
 const cents = (shown: string) => Math.round(Number(shown.replace(/,/g, '')) * 100)
 

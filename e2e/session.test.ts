@@ -4,15 +4,14 @@
 // tells the server and signs out whatever it answers; a check-out whose answer
 // was lost is recorded once when repeated; "Change Document" while checked in
 // asks first.
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
 import { POSITION, byTestId, pathOf, settled, storesLoaded, textOf } from './support/page'
 import { outboxOf } from './support/offline'
+import { expireToken, storedToken } from './support/session'
 import { TINY_JPEG } from './harness'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
-import { tokenHash } from '../collection-server/src/security'
 
 const SESSION_ENDED = 'Sesi Anda telah berakhir. Silakan masuk kembali.'
 
@@ -25,23 +24,6 @@ afterAll(async () => {
   await h?.close()
 })
 
-function storedToken(page: Page): Promise<string | null> {
-  return page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))
-}
-
-/** The server stops taking the phone's token, as when its 12 hours have passed. */
-async function expireToken(page: Page): Promise<void> {
-  const token = await storedToken(page)
-  if (!token) throw new Error('no token stored on the phone')
-  const db = new Database(h.dbFile)
-  try {
-    db.pragma('busy_timeout = 5000')
-    const changed = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, tokenHash(token)).changes
-    if (changed !== 1) throw new Error('the phone’s session was not found')
-  } finally {
-    db.close()
-  }
-}
 
 /** Collector calls answered 401, by path. */
 function unauthorizedCalls(page: Page): string[] {
@@ -105,7 +87,7 @@ async function checkInReadyAsTokenExpires(phone: Phone, store: PlannedStore): Pr
   await byTestId(page, 'store-select').selectOption({ label: store.CardName })
   await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
   await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
-  await expireToken(page)
+  await expireToken(h, page)
 }
 
 describe('a session the server no longer takes', () => {
@@ -118,7 +100,7 @@ describe('a session the server no longer takes', () => {
     await settled(page)
     await shot(page, 'session-home-before')
 
-    await expireToken(page)
+    await expireToken(h, page)
     const refused = unauthorizedCalls(page)
     await page.goto('/home')
     await expectSignInScreen(page, 'kept')
@@ -152,7 +134,7 @@ describe('a session the server no longer takes', () => {
     await openCheckOut(page, store)
     await byTestId(page, 'reason').fill('Toko tutup')
 
-    await expireToken(page)
+    await expireToken(h, page)
     const refused = unauthorizedCalls(page)
     await byTestId(page, 'checkout-submit').click()
     await expectSignInScreen(page, 'kept')
