@@ -31,6 +31,12 @@ export const EMPTY_200: Fault = { name: 'an empty body with 200', kind: 'answer'
 /** The real server refusing before its handler runs (nothing recorded). */
 export const REFUSED_503: Fault = { name: 'the server refusing with 503', kind: 'server', options: { status: 503, when: 'before' } }
 
+/** Recorded by the server, its answer replaced by a gateway's page on the way back. */
+export const LOST_502: Fault = {
+  name: 'a 502 page after the server recorded it',
+  kind: 'server',
+  options: { status: 502, when: 'after', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+}
 export function jsonAnswer(name: string, value: unknown): Fault {
   return { name, kind: 'answer', status: 200, contentType: 'application/json', body: JSON.stringify(value) }
 }

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, TINY_JPEG, type Harness, type Phone } from './harness'
-import { HTML_200, REFUSED_503, SERVER_500, breakEndpoint, type Fault } from './faults'
+import { HTML_200, LOST_502, REFUSED_503, SERVER_500, breakEndpoint, type Fault } from './faults'
 import { POSITION, byTestId, payLine, storesLoaded } from './support/page'
 import { outboxOf } from './support/offline'
 
@@ -20,12 +20,6 @@ afterEach(async () => {
   await h?.close()
 })
 
-/** Recorded by the server, its answer replaced by a gateway's page on the way back. */
-const LOST_502: Fault = {
-  name: 'a 502 page after the server recorded it',
-  kind: 'server',
-  options: { status: 502, when: 'after', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
-}
 const PASSING: Fault[] = [SERVER_500, REFUSED_503, HTML_200, LOST_502]
 
 const count = (sql: string, ...params: unknown[]) => h.query<{ n: number }>(sql, ...params)[0].n
