@@ -99,13 +99,13 @@ describe('a field day over every road', () => {
     await checkOut(page)
     await expect.poll(() => waiting(page), { timeout: 40_000 }).toBe(0)
 
-    // The second store: the session ends between the check-in and the payment.
+    // The second store: the session ends while its payment is being entered.
     await checkIn(page, second)
     await page.waitForURL((u) => u.pathname === '/home')
     await expect.poll(() => waiting(page)).toBe(0)
-    await expireToken(h, page)
     await openPayment(page, second)
     await payLine(page, 0, 'lunas', 'tf', 'bayar')
+    await expireToken(h, page)
     await byTestId(page, 'setor').click()
     await byTestId(page, 'signin-form').waitFor()
     expect((await outboxOf(page)).map((e) => e.kind)).toEqual(['payment'])
