@@ -5,9 +5,11 @@
 // answer was lost the same submission, recorded once.
 import { hasServerAnswer, type RequestFailure, serverMessage } from './failures'
 import { httpClient, idempotencyKeyFor, releaseIdempotencyKey, sessionEnding, transport } from './httpClient'
+import { restampedEntry } from './keptStamp'
 import { bodyOf, keptBodyOf, offlineDb, type OutboxKind, type StoredEntry } from './offlineDb'
 import { loadedOutbox, shownEntry, signedInName, storedEntries, type OutboxEntry } from './outboxRead'
 import { networkFlagOnline, onReachability, online, probeWhileUnreachable } from './reachability'
+import { clockKnown, clockOffset } from './serverClock'
 import { beforeSignOut } from '@/session/signOut'
 
 export type { OutboxKind } from './offlineDb'
@@ -19,6 +21,8 @@ export interface Submission {
   kd: string
   cardCode?: string
   cardName?: string
+  /** Its time was stamped on the server's clock (false: on the phone's alone). */
+  clockCorrected?: boolean
 }
 
 /** How a submission ended: recorded now, or kept to be sent. */
@@ -34,6 +38,8 @@ export interface OutboxDeps {
   now(): Date
   /** A retry later; the outbox keeps at most one. */
   later(run: () => void, ms: number): () => void
+  /** The entry with its time put on the server's clock, when it was made without it and that clock is known by now; null otherwise. */
+  restamp?(entry: StoredEntry): Promise<StoredEntry | null>
 }
 
 /** Waits between retries while no answer comes: growing, then steady. */
@@ -50,6 +56,7 @@ function errorText(error: unknown): string {
 export function createOutbox(deps: OutboxDeps) {
   const sending = new Set<number>()
   const listeners = new Set<() => void>()
+  const recordedListeners = new Set<(entry: StoredEntry, answer: unknown) => void>()
   let running: Promise<void> | null = null
   let again = false
   let failures = 0
@@ -73,23 +80,33 @@ export function createOutbox(deps: OutboxDeps) {
     await (await offlineDb()).put('outbox', entry)
   }
 
+  /** Corrected (and kept so) before it is sent: a time the server would refuse for a wrong phone clock. */
+  async function restamped(entry: StoredEntry): Promise<StoredEntry> {
+    const fixed = await deps.restamp?.(entry)
+    if (!fixed) return entry
+    await update(fixed)
+    return fixed
+  }
+
   /** False when a send got no answer: the retry is scheduled, nothing more is tried now. */
   async function sendAll(): Promise<boolean> {
     const user = await deps.currentUser()
     // Refused entries hold back what came after them in the same document.
     const stopped = new Set<string>()
-    for (const entry of await storedEntries(user)) {
+    for (let entry of await storedEntries(user)) {
       if (entry.refused) {
         stopped.add(entry.kd)
         continue
       }
       if (stopped.has(entry.kd)) continue
       if (!deps.online() || sessionEnding()) return false
+      entry = await restamped(entry)
       const id = entry.id ?? 0
       sending.add(id)
       changed()
+      let answer: unknown
       try {
-        await deps.send(entry.path, bodyOf(entry.body), entry.key)
+        answer = await deps.send(entry.path, bodyOf(entry.body), entry.key)
       } catch (error) {
         sending.delete(id)
         if (!hasServerAnswer(error)) {
@@ -111,6 +128,7 @@ export function createOutbox(deps: OutboxDeps) {
       sending.delete(id)
       await (await offlineDb()).delete('outbox', id)
       failures = 0
+      recordedListeners.forEach((l) => l(entry, answer))
       changed()
     }
     return true
@@ -138,6 +156,7 @@ export function createOutbox(deps: OutboxDeps) {
     return running
   }
 
+  /** `lastError` set: it was sent once without an answer, and may be recorded as sent, so its time stays. */
   async function keep(request: Submission, key: string, user: string, lastError?: string): Promise<void> {
     const entry: StoredEntry = {
       kind: request.kind,
@@ -149,6 +168,7 @@ export function createOutbox(deps: OutboxDeps) {
       ...(request.cardCode !== undefined ? { cardCode: request.cardCode } : {}),
       ...(request.cardName !== undefined ? { cardName: request.cardName } : {}),
       madeAt: deps.now().toISOString(),
+      ...(request.clockCorrected !== undefined ? { clockCorrected: lastError !== undefined || request.clockCorrected } : {}),
       refused: false,
       ...(lastError !== undefined ? { lastError } : {}),
     }
@@ -205,6 +225,11 @@ export function createOutbox(deps: OutboxDeps) {
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
+    /** A kept entry the server has now recorded, with its answer. */
+    onRecorded(listener: (entry: StoredEntry, answer: unknown) => void): () => void {
+      recordedListeners.add(listener)
+      return () => recordedListeners.delete(listener)
+    },
     /** For tests and restarts: the retry pending, if any, is dropped. */
     stop(): void {
       cancelRetry?.()
@@ -226,6 +251,12 @@ export const outbox: Outbox = createOutbox({
   later: (run, ms) => {
     const t = setTimeout(run, ms)
     return () => clearTimeout(t)
+  },
+  async restamp(entry) {
+    if (entry.clockCorrected !== false) return null
+    // No answer has told the server's time yet: the lightest call there is does.
+    if (!clockKnown()) await transport.get('/auth/version', { params: { title: 'rivanta' } }).catch(() => undefined)
+    return restampedEntry(entry, clockOffset())
   },
 })
 

@@ -1,6 +1,11 @@
 import { defineStore } from 'pinia'
 import { waitingEntries, type OutboxEntry } from '@/server/outboxRead'
 import { networkFlagOnline, onReachability, serverReachable } from '@/server/reachability'
+import { bodyOf, type StoredEntry } from '@/server/offlineDb'
+import { requestDate } from '@/app/requestDate'
+import { laterRecordedPayment } from '@/screens/collection/recorded'
+import { readUser } from './preferences'
+import { useDayLogStore } from './stores'
 
 // The sending code (with the HTTP client) loads when it is started or asked
 // for: what waits is read without it.
@@ -52,6 +57,13 @@ export const useOutboxStore = defineStore('outbox', {
   },
 })
 
+async function noteLaterPayment(entry: StoredEntry, answer: unknown): Promise<void> {
+  const noted = laterRecordedPayment({ ...entry, body: bodyOf(entry.body) }, answer)
+  const user = noted ? await readUser() : null
+  if (!noted || !user) return
+  useDayLogStore().note({ user: user.users_id, kd: noted.kd, date: requestDate(), cardCode: noted.cardCode }, { payment: noted.payment })
+}
+
 let watching: (() => void) | null = null
 let starting: Promise<void> | null = null
 
@@ -80,10 +92,13 @@ export function startOutbox(): Promise<void> {
       // Stopped (tests) before the outbox's code had arrived.
       if (starting !== run) return
       const unsubscribe = outbox.onChange(() => void store.refresh())
+      // A payment that reached the server later is noted as one sent at once is, for its receipt.
+      const unrecorded = outbox.onRecorded((entry, answer) => void noteLaterPayment(entry, answer))
       const unwatch = watchConnection()
       void store.refresh()
       watching = () => {
         unsubscribe()
+        unrecorded()
         unwatch()
         unwatchNetwork()
       }
