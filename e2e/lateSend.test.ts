@@ -162,12 +162,12 @@ describe('the receipt of a payment that waited on the phone', () => {
       els.map((e) => [e.querySelector('.left')?.textContent ?? '', e.querySelector('.right')?.textContent ?? '']),
     )
     const value = (label: string) => pairs.find(([l]) => l === label)?.[1]
+    expect(value('Dicetak')).toBeUndefined()
     const shownAt = value('Waktu setor') ?? ''
     // 23-12-2026 9.05 read back as a time, to compare with when "Setor" was tapped.
     const [d, t] = shownAt.split(' ')
     const at = `${d.split('-').reverse().join('-')} ${t.replace('.', ':').padStart(5, '0')}:00`
     expect(minutesApart(at, paidAt)).toBeLessThan(3)
-    expect(value('Dicetak')).toBeUndefined()
     expect(value(store.titip[0].NumAtCard)).toBeDefined()
     expect(value('Ref.')).toBe(`${orv.kd}/${store.CardCode}/${submission.id}`)
     await phone.context.close()
