@@ -6,7 +6,6 @@ import { startHarness, type Harness } from './harness'
 import { POSITION, byTestId, storesLoaded, textOf } from './support/page'
 import { outboxOf } from './support/offline'
 import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
-import { REQUEST_TIMEOUT_MS } from '../src/server/apiBase'
 
 let h: Harness
 let photo: PhoneFixture
@@ -22,6 +21,8 @@ afterAll(async () => {
   await h?.close()
 })
 
+/** How long the app lets a read take (its REQUEST_TIMEOUT_MS). */
+const READ_LIMIT_MS = 30_000
 /** Bytes a second the phone can send: a compressed photo then takes well over the read limit. */
 const UPLINK_BYTES_PER_S = 10 * 1024
 
@@ -58,7 +59,7 @@ describe('a check-in photo on a weak uplink', () => {
     const tookMs = Date.now() - sends[0].startedAt
     expect(status).toBe(200)
     // It really was slower than a read may take.
-    expect(tookMs).toBeGreaterThan(REQUEST_TIMEOUT_MS)
+    expect(tookMs).toBeGreaterThan(READ_LIMIT_MS)
     expect(sends.length).toBe(1)
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
     await page.waitForURL((u) => u.pathname === '/home')

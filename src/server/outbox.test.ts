@@ -244,3 +244,56 @@ describe('outbox', () => {
     expect(after.env.sent[1].body).toEqual({ kd: 'A', card: 's1' })
   })
 })
+
+describe('outbox and the server clock', () => {
+  const checkOut = (datetime: string, clockCorrected: boolean): Submission => ({
+    kind: 'checkout',
+    path: '/collector/checkin',
+    body: { kd: 'A', store_id: 's1', datetime, type: 'OUT' },
+    kd: 'A',
+    cardCode: 's1',
+    clockCorrected,
+  })
+  // The server's clock three hours behind the phone's, once it is known.
+  const THREE_HOURS_BEHIND = -3 * 3_600_000
+
+  it.each([
+    ['made offline without the clock: corrected before it is sent', false, 'offline', '2026-12-23 09:00:00'],
+    ['made offline on the clock: sent as stamped', true, 'offline', '2026-12-23 12:00:00'],
+    ['sent once without an answer: kept as sent (it may be recorded so)', false, 'no answer', '2026-12-23 12:00:00'],
+  ])('%s', async (_, corrected, road, expected) => {
+    const p = phone()
+    const restamped: boolean[] = []
+    const box = createOutbox({
+      ...p.deps,
+      restamp: async (entry) => {
+        const { restampedEntry } = await import('./keptStamp')
+        const fixed = restampedEntry(entry, THREE_HOURS_BEHIND)
+        restamped.push(fixed !== null)
+        return fixed
+      },
+    })
+    if (road === 'offline') p.env.online = false
+    else p.env.answer(fail(noAnswer()))
+    expect(await box.submit(checkOut('2026-12-23 12:00:00', corrected))).toEqual({ kept: true })
+    p.env.online = true
+    await box.flush()
+    expect((p.env.sent.at(-1)?.body as { datetime: string }).datetime).toBe(expected)
+    expect(restamped.at(-1)).toBe(!corrected && road === 'offline')
+    expect(await box.entries()).toEqual([])
+  })
+
+  it('tells each kept entry the server records, with its answer; not one sent at once', async () => {
+    const p = phone()
+    const box = createOutbox(p.deps)
+    const recorded: [string | undefined, unknown][] = []
+    box.onRecorded((entry, answer) => recorded.push([entry.cardCode, answer]))
+    await box.submit(payment('A', 's1'))
+    p.env.online = false
+    await box.submit(payment('A', 's2'))
+    p.env.online = true
+    p.env.answer(() => ({ data: { id: 7 } }))
+    await box.flush()
+    expect(recorded).toEqual([['s2', { data: { id: 7 } }]])
+  })
+})
