@@ -1,9 +1,7 @@
 import { defineStore } from 'pinia'
 import { waitingEntries, type OutboxEntry } from '@/server/outboxRead'
 import { networkFlagOnline, onReachability, serverReachable } from '@/server/reachability'
-import { bodyOf, type StoredEntry } from '@/server/offlineDb'
-import { requestDate } from '@/app/requestDate'
-import { laterRecordedPayment } from '@/screens/collection/recorded'
+import type { StoredEntry } from '@/server/offlineDb'
 import { readUser } from './preferences'
 import { useDayLogStore } from './stores'
 
@@ -58,6 +56,13 @@ export const useOutboxStore = defineStore('outbox', {
 })
 
 async function noteLaterPayment(entry: StoredEntry, answer: unknown): Promise<void> {
+  if (entry.kind !== 'payment') return
+  // Loaded only once a payment waited: a start of the app does not need it.
+  const [{ bodyOf }, { laterRecordedPayment }, { requestDate }] = await Promise.all([
+    import('@/server/offlineDb'),
+    import('@/screens/collection/recorded'),
+    import('@/app/requestDate'),
+  ])
   const noted = laterRecordedPayment({ ...entry, body: bodyOf(entry.body) }, answer)
   const user = noted ? await readUser() : null
   if (!noted || !user) return
