@@ -637,7 +637,9 @@ describe('a failed check-in', () => {
     await page.waitForURL((u) => u.pathname === '/home')
     expect(broken.hits()).toBe(1)
     expect(alerts).toEqual([])
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: { CardCode: store().CardCode, paid: false } })
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({
+      data: { CardCode: store().CardCode, paid: false, kd: accepted.kd, date: h.seed.today },
+    })
     // Sent again on its own, with its key: recorded once, and nothing waits.
     await expect.poll(() => checkinsOf(store().CardCode)).toBe(1)
     await byTestId(page, 'outbox-count').waitFor({ state: 'detached' })
@@ -967,6 +969,8 @@ describe('a failed check-out', () => {
     const broken = await breakEndpoint(h, page, '/collector/checkin', CUT, 1)
     await byTestId(page, 'checkout-submit').click()
     await byTestId(page, 'checkin-invite').waitFor()
+    // Checked out on the phone as soon as it is kept there, before it is sent.
+    await afterHit(page, broken)
     expect(broken.hits()).toBe(1)
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: null })
     await expect.poll(() => h.query<{ reason: string }>("SELECT reason FROM checkins WHERE type = 'OUT' AND card_code = ?", last.card_code)).toEqual([{ reason: REASON }])

@@ -9,8 +9,8 @@ import { clockKnown } from './serverClock'
 const records = () => import('./records')
 
 export const checkInOut = {
-  /** A check-in (multipart form) or a check-out (JSON body); recorded now, or kept on the phone to be sent. */
-  checkin(request: FormData | CheckOutSubmission): Promise<SubmitResult> {
+  /** A check-in (multipart form) or a check-out (JSON body); kept on the phone first (then `stored` runs), recorded now or sent later. */
+  checkin(request: FormData | CheckOutSubmission, stored?: () => void): Promise<SubmitResult> {
     const form = request instanceof FormData
     const field = (name: 'kd' | 'store_id' | 'store_name'): string => {
       const value = form ? request.get(name) : request[name]
@@ -25,7 +25,7 @@ export const checkInOut = {
       cardName: field('store_name'),
       // Stamped just now (requestDateTime): on the server's clock when it is known.
       clockCorrected: clockKnown(),
-    })
+    }, stored)
   },
   /** A check-in that does not fit its record is none known: the card follows the phone's marker. */
   history(request: { user_id: Identity; date: string }): Promise<CheckInHistoryAnswer> {

@@ -2,7 +2,7 @@
 import type { ChoiceDialog } from '@/app/dialog'
 import { storeLabel } from '@/app/labels'
 import type { OutboxKind } from '@/server/offlineDb'
-import type { OutboxEntry, OutboxState } from '@/server/outboxRead'
+import { HeldBehindRefusal, type OutboxEntry, type OutboxState } from '@/server/outboxRead'
 
 export const KIND_LABEL: Record<OutboxKind, string> = {
   start_day: 'Mulai tugas',
@@ -35,6 +35,28 @@ export function entryTitle(entry: Pick<OutboxEntry, 'kind' | 'kd' | 'cardCode' |
 
 export function waitingCountText(count: number): string {
   return `${count} data menunggu dikirim`
+}
+
+export function refusedCountText(count: number): string {
+  return `${count} data ditolak server`
+}
+
+/** The empty list: all sent, unless the last one left because the collector threw it away. */
+export function emptyListText(lastDiscarded: boolean): string {
+  return lastDiscarded ? 'Tidak ada lagi data di ponsel yang menunggu dikirim.' : 'Semua data sudah terkirim.'
+}
+
+/** What a screen says when its submission failed: the refusal holding it back, or its own text. */
+export function submissionFailureText(error: unknown, otherwise: string): string {
+  return error instanceof HeldBehindRefusal ? heldBehindText(error.entry) : otherwise
+}
+
+/** Why a new submission was not sent: the refused entry of its document comes first. */
+export function heldBehindText(refused: OutboxEntry): string {
+  return (
+    `Data ini belum dapat dikirim: ${entryTitle(refused)} ditolak server. ` +
+    'Buka daftar data ditolak di beranda, lalu kirim ulang atau buang data itu, kemudian coba lagi.'
+  )
 }
 
 export type DiscardChoice = 'discard' | 'cancel'
