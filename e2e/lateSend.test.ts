@@ -3,11 +3,12 @@
 // on the server's clock and recorded once; and the receipt of a payment that
 // waited on the phone is the one a payment sent at once gets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { startHarness, TINY_JPEG, type Harness, type Phone } from './harness'
 import { POSITION, byTestId, payLine, quiet, storesLoaded, textOf } from './support/page'
 import { appFilesOnPhone, keptReadsOf, outboxOf } from './support/offline'
 import { localDateTime } from '../collection-server/src/clock'
+import { NO_CONNECTION_TEXT } from '../src/server/failureText'
 import type { DetailAnswer } from '../src/server/records'
 
 let h: Harness
@@ -33,7 +34,7 @@ function phoneAheadMs(): number {
 }
 
 // The version check that every screen runs tells its own failure while offline.
-const told = (alerts: string[]) => alerts.filter((a) => a !== 'Error Network Error')
+const told = (alerts: string[]) => alerts.filter((a) => a !== `Error ${NO_CONNECTION_TEXT}`)
 
 /** Signed in, home loaded online with the day's documents and every store's invoices kept; `aheadMs` on the phone's clock. */
 async function dayLoaded(aheadMs: number): Promise<Phone> {
@@ -131,7 +132,10 @@ describe('a phone whose clock runs hours ahead', () => {
 })
 
 describe('the receipt of a payment that waited on the phone', () => {
-  it('shows the titip, the time of the payment and the submission, as for one sent at once', async () => {
+  it.each([
+    ['made without signal', 'offline'],
+    ['sent at once, its answer lost on the way back', 'lost'],
+  ])('shows the titip, the time of the payment and the submission, as for one sent at once: %s', async (_, road) => {
     const orv = h.seed.documents.orvToday
     const store = orv.stores[0]
     const { token } = await h.api.login()
@@ -139,14 +143,25 @@ describe('the receipt of a payment that waited on the phone', () => {
     const titip = detail.body.data.titip.find((t) => t.NumAtCard === store.titip[0].NumAtCard)!
     const phone = await dayLoaded(0)
     const { page } = phone
-    await phone.context.setOffline(true)
-    await byTestId(page, 'offline-notice').waitFor()
+    if (road === 'offline') {
+      await phone.context.setOffline(true)
+      await byTestId(page, 'offline-notice').waitFor()
+    }
     await accept(page, store)
     await checkIn(page, store)
+    // The server records the first send, its answer never gets back; the repeat is answered from the first.
+    let lost = 0
+    if (road === 'lost')
+      await page.route('**/api/collector/payment2', async (route: Route) => {
+        if (lost++ > 0) return route.fallback()
+        await route.fetch()
+        await route.abort('internetdisconnected')
+      })
     const paidAt = localDateTime(new Date(), JAKARTA)
     await pay(page, store, Number(titip.id))
 
-    await phone.context.setOffline(false)
+    if (road === 'offline') await phone.context.setOffline(false)
+    else expect(lost).toBe(1)
     await expect.poll(() => outboxOf(page)).toEqual([])
     const [submission] = h.query<{ id: number }>('SELECT id FROM submissions WHERE card_code = ?', store.CardCode)
     expect(h.query<{ n: number }>('SELECT COUNT(*) AS n FROM submissions WHERE card_code = ?', store.CardCode)[0].n).toBe(1)
