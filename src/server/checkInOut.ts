@@ -3,6 +3,7 @@ import { httpClient } from './httpClient'
 import { keptRead } from './keptAnswers'
 import { outbox, type SubmitResult } from './outbox'
 import type { CheckInHistoryAnswer, CheckOutSubmission, Identity } from './records'
+import { clockKnown } from './serverClock'
 
 // The records (and their checker) load with the first answer that needs them, not with the screen.
 const records = () => import('./records')
@@ -22,6 +23,8 @@ export const checkInOut = {
       kd: field('kd'),
       cardCode: field('store_id'),
       cardName: field('store_name'),
+      // Stamped just now (requestDateTime): on the server's clock when it is known.
+      clockCorrected: clockKnown(),
     }, stored)
   },
   /** A check-in that does not fit its record is none known: the card follows the phone's marker. */

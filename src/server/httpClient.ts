@@ -1,10 +1,12 @@
-import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
+import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { blockingAlert, silenceAlerts } from '@/app/dialog'
 import { getPreference } from '@/session/preferences'
 import { signOut } from '@/session/signOut'
 import { API_BASE_URL, REQUEST_TIMEOUT_MS, isResultStatus } from './apiBase'
 import type { EarlyAnswer } from './earlyRead'
 import { serverAnswered, serverUnreachable } from './reachability'
+import { learnServerClock } from './serverClock'
+import { createStallWatch, UPLOAD_STALL_MS } from './stallWatch'
 
 export type QueryValue = string | number | boolean | null | undefined
 export type Query = Record<string, QueryValue>
@@ -67,12 +69,15 @@ function createClient(): AxiosInstance {
   instance.interceptors.response.use(
     (res) => {
       serverAnswered()
+      learnServerClock(res.headers['date'] as unknown)
       return res
     },
     async (error: unknown) => {
       if (axios.isAxiosError(error) && !axios.isCancel(error)) {
-        if (error.response) serverAnswered()
-        else serverUnreachable()
+        if (error.response) {
+          serverAnswered()
+          learnServerClock(error.response.headers['date'] as unknown)
+        } else serverUnreachable()
       }
       // The call still fails as before, once the sign-out is under way, so its
       // screen's own handling runs without showing an empty day first.
@@ -179,7 +184,25 @@ export const httpClient = {
     if (key !== null) headers['Idempotency-Key'] = key
     // A recording is never sent ahead; a read may have been.
     const ahead = key === null ? options.ahead : undefined
-    const res = await transport.post<T>(path, body, { headers, ...(ahead ? { adapter: earlyAdapter(ahead) } : {}) })
+    // A form carries the photo: cut only once it stops moving, never for taking long.
+    const watch = typeof FormData !== 'undefined' && body instanceof FormData ? createStallWatch() : null
+    let res: AxiosResponse<T>
+    try {
+      res = await transport.post<T>(path, body, {
+        headers,
+        ...(ahead ? { adapter: earlyAdapter(ahead) } : {}),
+        ...(watch ? { timeout: 0, signal: watch.signal, onUploadProgress: () => watch.moved() } : {}),
+      })
+    } catch (error) {
+      if (watch?.cut() && axios.isCancel(error)) {
+        // As a time limit reached: no answer came.
+        serverUnreachable()
+        throw new AxiosError(`timeout: no progress for ${UPLOAD_STALL_MS}ms`, AxiosError.ECONNABORTED, error.config)
+      }
+      throw error
+    } finally {
+      watch?.done()
+    }
     // Recorded: a later identical submission is a new one and gets a new key.
     if (key !== null) releaseIdempotencyKey(path, key)
     return res.data

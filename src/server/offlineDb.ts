@@ -27,7 +27,10 @@ export interface StoredEntry {
   kd: string
   cardCode?: string
   cardName?: string
+  /** The phone's own time when it was made (ISO). */
   madeAt: string
+  /** Whether its time was stamped on the server's clock; an entry stamped without it is corrected before it is sent. */
+  clockCorrected?: boolean
   refused: boolean
   lastError?: string
 }

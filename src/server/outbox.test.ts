@@ -435,3 +435,72 @@ describe('outbox', () => {
     })
   })
 })
+
+describe('outbox and the server clock', () => {
+  const checkOut = (clockCorrected: boolean): Submission => ({
+    kind: 'checkout',
+    path: '/collector/checkin',
+    body: { kd: 'A', store_id: 's1', datetime: '2026-12-23 12:00:00', type: 'OUT' },
+    kd: 'A',
+    cardCode: 's1',
+    clockCorrected,
+  })
+  // The server's clock three hours behind the phone's, once it is known.
+  const BEHIND = -3 * 3_600_000
+  const ok = () => ({ message: 'ok' })
+  const lost = fail(noAnswer())
+
+  // What the clock is at each restamp: its offset, still unknown, or the server not answering for it.
+  it.each<[string, boolean, (number | null | 'down')[], ((s: Sent) => unknown)[], string[], number]>([
+    ['made without the clock: corrected before its first send', false, [BEHIND], [ok], ['09:00:00'], 1],
+    ['made on the clock: sent as stamped', true, [], [ok], ['12:00:00'], 0],
+    ['corrected, then no answer: the repeat is the same submission', false, [BEHIND, BEHIND], [lost, ok], ['09:00:00', '09:00:00'], 1],
+    ['sent while the clock was unknown, no answer: the repeat keeps its first stamp', false, [null, BEHIND], [lost, ok], ['12:00:00', '12:00:00'], 1],
+    ['no answer for the clock: not sent until there is one, then corrected', false, ['down', BEHIND], [ok], ['09:00:00'], 2],
+  ])('%s', async (_, corrected, clocks, answers, sentAt, restamps) => {
+    const p = phone()
+    let asked = 0
+    const box = createOutbox({
+      ...p.deps,
+      restamp: async (entry) => {
+        asked++
+        const clock = clocks.shift()
+        if (clock === 'down') throw noAnswer()
+        const { restampedEntry } = await import('./keptStamp')
+        return restampedEntry(entry, clock ?? null)
+      },
+    })
+    p.env.online = false
+    expect(await box.submit(checkOut(corrected))).toEqual({ kept: true })
+    p.env.online = true
+    p.env.answer(...answers)
+    // One send (or wait for the clock) per flush, as the retries would.
+    for (let tries = 0; tries < 3 && (await box.entries()).length > 0; tries++) await box.flush()
+    expect(p.env.sent.map((s) => (s.body as { datetime: string }).datetime)).toEqual(sentAt.map((t) => `2026-12-23 ${t}`))
+    expect(asked).toBe(restamps)
+    expect(await box.entries()).toEqual([])
+  })
+
+  it('tells each entry the server records later, with its answer; not one whose submission took the answer', async () => {
+    const p = phone()
+    const box = createOutbox(p.deps)
+    const recorded: [string | undefined, unknown][] = []
+    box.onRecorded((entry, answer) => recorded.push([entry.cardCode, answer]))
+    p.env.answer(ok, lost)
+    // s1 is recorded on its first send; s2's first send gets no answer; s3 is made offline.
+    expect(await box.submit(payment('A', 's1'))).toEqual({ kept: false, answer: ok() })
+    expect(await box.submit(payment('A', 's2'))).toEqual({ kept: true })
+    p.env.online = false
+    await box.submit(payment('A', 's3'))
+    p.env.online = true
+    p.env.answer(
+      () => ({ data: { id: 7 } }),
+      () => ({ data: { id: 8 } }),
+    )
+    await box.flush()
+    expect(recorded).toEqual([
+      ['s2', { data: { id: 7 } }],
+      ['s3', { data: { id: 8 } }],
+    ])
+  })
+})

@@ -3,12 +3,14 @@
 // Idempotency-Key and sent again later, in the order the submissions were
 // made, until the server has answered it. The key makes a repeat whose first
 // answer was lost the same submission, recorded once.
-import { failureKind, retryAfterMs } from './failures'
+import { failureKind, hasServerAnswer, retryAfterMs } from './failures'
 import { failureText } from './failureText'
 import { httpClient, idempotencyKeyFor, releaseIdempotencyKey, sessionEnding, transport } from './httpClient'
+import { restampedEntry } from './keptStamp'
 import { bodyOf, keptBodyOf, markSent, offlineDb, pruneSentMarks, sentKeys, type OutboxKind, type StoredEntry } from './offlineDb'
 import { HeldBehindRefusal, loadedOutbox, shownEntry, signedInName, storedEntries, type OutboxEntry } from './outboxRead'
 import { networkFlagOnline, onReachability, online, probeWhileUnreachable } from './reachability'
+import { clockKnown, clockOffset } from './serverClock'
 import { beforeSignOut, recordingsUnderWay } from '@/session/signOut'
 
 export type { OutboxKind } from './offlineDb'
@@ -21,6 +23,8 @@ export interface Submission {
   kd: string
   cardCode?: string
   cardName?: string
+  /** Its time was stamped on the server's clock (false: on the phone's alone). */
+  clockCorrected?: boolean
 }
 
 /** How a submission ended: recorded now, or kept to be sent. */
@@ -36,6 +40,12 @@ export interface OutboxDeps {
   now(): Date
   /** A retry later; the outbox keeps at most one. */
   later(run: () => void, ms: number): () => void
+  /**
+   * The entry with its time put on the server's clock, when it was made without
+   * it and that clock is known by now; null when it cannot be. Rejects when the
+   * server does not answer: the entry would get none either.
+   */
+  restamp?(entry: StoredEntry): Promise<StoredEntry | null>
   /** Runs `send` while no other tab of the app sends (one sender per phone). */
   exclusive?: <T>(send: () => Promise<T>) => Promise<T>
   /** The other tabs: told what this one is sending, and telling what they are. */
@@ -97,6 +107,7 @@ export function createOutbox(given: OutboxDeps) {
   // Submissions not yet kept or answered: an ended session reloads only once they are.
   const underWay = new Set<Promise<SubmitResult>>()
   const listeners = new Set<() => void>()
+  const recordedListeners = new Set<(entry: StoredEntry, answer: unknown) => void>()
   let running: Promise<void> | null = null
   let again = false
   let failures = 0
@@ -131,6 +142,18 @@ export function createOutbox(given: OutboxDeps) {
     await (await offlineDb()).put('outbox', entry)
   }
 
+  /**
+   * The entry as it goes out, kept so: moved onto the server's clock when it was
+   * stamped without it, and its time final from its first send on, so a repeat
+   * whose answer was lost is the very submission the server may hold.
+   */
+  async function restamped(entry: StoredEntry): Promise<StoredEntry> {
+    if (entry.clockCorrected !== false || !deps.restamp) return entry
+    const fixed = (await deps.restamp(entry)) ?? { ...entry, clockCorrected: true }
+    await update(fixed)
+    return fixed
+  }
+
   /** False when a send failed in passing: the retry is scheduled, nothing more is tried now. */
   async function sendAll(): Promise<boolean> {
     // This tab holds the send now: nothing is being sent anywhere else.
@@ -141,7 +164,7 @@ export function createOutbox(given: OutboxDeps) {
     const user = await deps.currentUser()
     // Refused entries hold back what came after them in the same document.
     const stopped = new Set<string>()
-    for (const entry of await storedEntries(user)) {
+    for (let entry of await storedEntries(user)) {
       if (entry.refused) {
         stopped.add(entry.kd)
         continue
@@ -151,8 +174,10 @@ export function createOutbox(given: OutboxDeps) {
       const id = entry.id ?? 0
       sending.add(id)
       changed()
+      let answer: unknown
       try {
-        await deps.send(entry.path, bodyOf(entry.body), entry.key)
+        entry = await restamped(entry)
+        answer = await deps.send(entry.path, bodyOf(entry.body), entry.key)
       } catch (error) {
         sending.delete(id)
         const kind = failureKind(error)
@@ -176,6 +201,8 @@ export function createOutbox(given: OutboxDeps) {
       sending.delete(id)
       await (await offlineDb()).delete('outbox', id)
       failures = 0
+      // A submission waiting on this send takes its answer itself.
+      if (!watched.has(entry.key)) recordedListeners.forEach((l) => l(entry, answer))
       changed()
     }
     return true
@@ -214,6 +241,7 @@ export function createOutbox(given: OutboxDeps) {
       ...(request.cardCode !== undefined ? { cardCode: request.cardCode } : {}),
       ...(request.cardName !== undefined ? { cardName: request.cardName } : {}),
       madeAt: deps.now().toISOString(),
+      ...(request.clockCorrected !== undefined ? { clockCorrected: request.clockCorrected } : {}),
       refused: false,
     }
     const id = await (await offlineDb()).add('outbox', entry)
@@ -320,6 +348,11 @@ export function createOutbox(given: OutboxDeps) {
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
+    /** A kept entry the server has now recorded, with its answer. */
+    onRecorded(listener: (entry: StoredEntry, answer: unknown) => void): () => void {
+      recordedListeners.add(listener)
+      return () => recordedListeners.delete(listener)
+    },
     /** For tests and restarts: the retry pending, if any, is dropped. */
     stop(): void {
       cancelRetry?.()
@@ -357,6 +390,11 @@ function tabPeers(): OutboxPeers | undefined {
   }
 }
 
+/** A probe that got an answer has done its part (its Date header was read); one that got none fails the send. */
+function noAnswerOnly(error: unknown): void {
+  if (!hasServerAnswer(error)) throw error
+}
+
 export const outbox: Outbox = createOutbox({
   send: (path, body, key) => httpClient.post(path, body, { idempotencyKey: key }),
   keyFor: idempotencyKeyFor,
@@ -367,6 +405,11 @@ export const outbox: Outbox = createOutbox({
   later: (run, ms) => {
     const t = setTimeout(run, ms)
     return () => clearTimeout(t)
+  },
+  async restamp(entry) {
+    // No answer has told the server's time yet: the lightest call there is does.
+    if (!clockKnown()) await transport.get('/auth/version', { params: { title: 'rivanta' } }).catch(noAnswerOnly)
+    return restampedEntry(entry, clockOffset())
   },
   exclusive: sendLock,
   peers: tabPeers(),

@@ -1,6 +1,9 @@
 import { defineStore } from 'pinia'
 import { waitingEntries, type OutboxEntry } from '@/server/outboxRead'
 import { networkFlagOnline, onReachability, serverReachable } from '@/server/reachability'
+import type { StoredEntry } from '@/server/offlineDb'
+import { readUser } from './preferences'
+import { useDayLogStore } from './stores'
 
 // The sending code (with the HTTP client) loads when it is started or asked
 // for: what waits is read without it.
@@ -54,6 +57,20 @@ export const useOutboxStore = defineStore('outbox', {
   },
 })
 
+async function noteLaterPayment(entry: StoredEntry, answer: unknown): Promise<void> {
+  if (entry.kind !== 'payment') return
+  // Loaded only once a payment waited: a start of the app does not need it.
+  const [{ bodyOf }, { laterRecordedPayment }, { requestDate }] = await Promise.all([
+    import('@/server/offlineDb'),
+    import('@/screens/collection/recorded'),
+    import('@/app/requestDate'),
+  ])
+  const noted = laterRecordedPayment({ ...entry, body: bodyOf(entry.body) }, answer)
+  const user = noted ? await readUser() : null
+  if (!noted || !user) return
+  useDayLogStore().note({ user: user.users_id, kd: noted.kd, date: requestDate(), cardCode: noted.cardCode }, { payment: noted.payment })
+}
+
 let watching: (() => void) | null = null
 let starting: Promise<void> | null = null
 
@@ -82,10 +99,13 @@ export function startOutbox(): Promise<void> {
       // Stopped (tests) before the outbox's code had arrived.
       if (starting !== run) return
       const unsubscribe = outbox.onChange(() => void store.refresh())
+      // A payment that reached the server later is noted as one sent at once is, for its receipt.
+      const unrecorded = outbox.onRecorded((entry, answer) => void noteLaterPayment(entry, answer))
       const unwatch = watchConnection()
       void store.refresh()
       watching = () => {
         unsubscribe()
+        unrecorded()
         unwatch()
         unwatchNetwork()
       }

@@ -1,4 +1,5 @@
 import { requestDateTime } from '@/app/dates'
+import { serverTime } from '@/server/serverClock'
 import { storeLabel } from '@/app/labels'
 import type { Identity, StoreSummary } from '@/server/records'
 import type { CheckInMarker } from '@/session/stores'
@@ -83,7 +84,7 @@ interface Attempt {
  * request and the server's duplicate guard (Idempotency-Key) recognises it
  * when the first one was recorded but its answer was lost.
  */
-export function createAttemptClock(now: () => Date = () => new Date()) {
+export function createAttemptClock(now: () => Date = () => serverTime()) {
   let last: Attempt | null = null
   return {
     datetimeFor(file: Blob, storeCode: string, position: Position | null): string {

@@ -1,7 +1,9 @@
 // What the phone keeps of a submission the server recorded: enough for the
 // day's progress and the store's receipt, never the amounts typed again.
 import { isRecord } from '@/server/answers'
+import { requestDateTime } from '@/app/dates'
 import type { Identity, PaymentSubmission } from '@/server/records'
+import { serverTime } from '@/server/serverClock'
 import type { RecordedPayment } from '@/session/dayLog'
 
 /** The submission's identity in the server's answer ({ data: { id } }), when it names one. */
@@ -19,4 +21,24 @@ export function recordedPayment(body: PaymentSubmission, answer: unknown, at: st
     cn: body.cn.map((c) => ({ id: c.id, NumAtCard: c.NumAtCard, DocTotal: c.DocTotal })),
     titip: body.titip.map((t) => ({ id: t.id, NumAtCard: t.NumAtCard, DocTotal: t.DocTotal })),
   }
+}
+
+/**
+ * What the phone keeps of a payment that waited on the phone and reached the
+ * server later: the same as for one sent at once, timed when the collector
+ * made it (on the server's clock). Null for any other entry.
+ */
+export function laterRecordedPayment(
+  entry: { kind: string; body: unknown; madeAt: string },
+  answer: unknown,
+): { kd: string; cardCode: string; payment: RecordedPayment } | null {
+  if (entry.kind !== 'payment') return null
+  // The body is the phone's own submission, kept as it was built.
+  const body = entry.body
+  if (!isRecord(body) || typeof body.kd !== 'string' || !Array.isArray(body.lines) || !Array.isArray(body.cn) || !Array.isArray(body.titip)) return null
+  const submission = body as unknown as PaymentSubmission
+  const cardCode = submission.lines[0]?.CardCode
+  const made = new Date(entry.madeAt)
+  if (typeof cardCode !== 'string' || Number.isNaN(made.getTime())) return null
+  return { kd: submission.kd, cardCode, payment: recordedPayment(submission, answer, requestDateTime(serverTime(made))) }
 }

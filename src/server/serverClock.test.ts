@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { CLOCK_KEY, CLOCK_SLACK_MS, clockOffset, learnServerClock, offsetFrom, resetServerClock, serverTime } from './serverClock'
+import { restampedEntry } from './keptStamp'
+import type { StoredEntry } from './offlineDb'
+
+const SERVER = Date.parse('Wed, 23 Dec 2026 05:00:00 GMT')
+
+afterEach(() => resetServerClock())
+
+describe('the offset a Date header tells', () => {
+  it.each([
+    ['phone three hours ahead', SERVER + 3 * 3_600_000, -3 * 3_600_000 + 500],
+    ['phone ten minutes behind', SERVER - 600_000, 600_000 + 500],
+    ['within the slack: the phone is right', SERVER + CLOCK_SLACK_MS - 1_000, 0],
+    ['just past the slack', SERVER - CLOCK_SLACK_MS - 1_000, CLOCK_SLACK_MS + 1_500],
+  ])('%s', (_, phoneAt, offset) => {
+    expect(offsetFrom('Wed, 23 Dec 2026 05:00:00 GMT', phoneAt)).toBe(offset)
+  })
+
+  it.each([[undefined], [''], ['not a date'], [42]])('tells nothing from %j', (header) => {
+    expect(offsetFrom(header, SERVER)).toBeNull()
+  })
+})
+
+describe('the server clock on the phone', () => {
+  it('is unknown until an answer tells it, then moves the phone time and is kept for the next run', () => {
+    expect(clockOffset()).toBeNull()
+    const phoneNow = new Date(SERVER + 3 * 3_600_000)
+    expect(serverTime(phoneNow)).toEqual(phoneNow)
+    learnServerClock('Wed, 23 Dec 2026 05:00:00 GMT', phoneNow.getTime())
+    expect(serverTime(phoneNow).getTime()).toBe(SERVER + 500)
+    const kept = localStorage.getItem(CLOCK_KEY)
+    resetServerClock()
+    localStorage.setItem(CLOCK_KEY, kept ?? '')
+    expect(clockOffset()).toBe(-3 * 3_600_000 + 500)
+  })
+
+  it('ignores an answer without a Date header', () => {
+    learnServerClock('Wed, 23 Dec 2026 05:00:00 GMT', SERVER + 600_000)
+    learnServerClock(undefined, SERVER)
+    expect(clockOffset()).toBe(-600_000 + 500)
+  })
+})
+
+describe('a kept visit stamped on the phone clock alone', () => {
+  const entry = (body: StoredEntry['body'], clockCorrected?: boolean): StoredEntry => ({
+    kind: 'checkin',
+    path: '/collector/checkin',
+    body,
+    key: 'k',
+    user: 'budi',
+    kd: 'A',
+    madeAt: '2026-12-23T08:00:00.000Z',
+    refused: false,
+    ...(clockCorrected !== undefined ? { clockCorrected } : {}),
+  })
+  const form = (datetime: string): StoredEntry['body'] => ({
+    form: [
+      { name: 'kd', text: 'A' },
+      { name: 'datetime', text: datetime },
+      { name: 'type', text: 'IN' },
+    ],
+  })
+  const behind = -3 * 3_600_000
+
+  it.each([
+    ['a check-in form, moved back over midnight', form('2026-12-24 01:30:00'), false, behind, form('2026-12-23 22:30:00')],
+    ['a check-out body', { json: { kd: 'A', datetime: '2026-12-23 12:00:05', reason: null } }, false, behind, { json: { kd: 'A', datetime: '2026-12-23 09:00:05', reason: null } }],
+  ])('%s is put on the server clock and marked so', (_, body, corrected, offset, expected) => {
+    expect(restampedEntry(entry(body, corrected), offset)).toEqual(entry(expected, true))
+  })
+
+  it.each([
+    ['already on the server clock', true, behind],
+    ['made before the clock was tracked', undefined, behind],
+    ['the clock still unknown', false, null],
+  ])('is left as it is: %s', (_, corrected, offset) => {
+    expect(restampedEntry(entry(form('2026-12-23 12:00:00'), corrected), offset)).toBeNull()
+  })
+})
