@@ -7,6 +7,7 @@ import type { Page, Route } from 'playwright-core'
 import { startHarness, TINY_JPEG, type Harness, type Phone } from './harness'
 import { POSITION, byTestId, payLine, quiet, storesLoaded, textOf } from './support/page'
 import { appFilesOnPhone, keptReadsOf, outboxOf } from './support/offline'
+import { phoneAheadMs } from './support/clock'
 import { localDateTime } from '../collection-server/src/clock'
 import { NO_CONNECTION_TEXT } from '../src/server/failureText'
 import type { DetailAnswer } from '../src/server/records'
@@ -22,16 +23,7 @@ afterEach(async () => {
 
 type Store = Harness['seed']['documents']['orvToday']['stores'][number]
 
-const HOUR_MS = 3_600_000
 const JAKARTA = 'Asia/Jakarta'
-
-/** Three hours ahead, as far as that stays on today's date (the server's day) with a margin. */
-function phoneAheadMs(): number {
-  const now = localDateTime(new Date(), JAKARTA)
-  const [hh, mm, ss] = now.slice(11).split(':').map(Number)
-  const toMidnight = (24 * 3600 - (hh * 3600 + mm * 60 + ss)) * 1000
-  return Math.min(3 * HOUR_MS, toMidnight - 15 * 60_000)
-}
 
 // The version check that every screen runs tells its own failure while offline.
 const told = (alerts: string[]) => alerts.filter((a) => a !== `Error ${NO_CONNECTION_TEXT}`)
