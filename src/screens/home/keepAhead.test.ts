@@ -10,11 +10,19 @@ const mocks = vi.hoisted(() => ({
   cn: vi.fn(),
   report: vi.fn(),
   online: { value: true },
+  kept: new Map<string, { answer: unknown; at: string }>(),
 }))
 vi.mock('@/server/collector', () => ({ collector: { list: mocks.list, list2: mocks.list2, detail: mocks.detail, detail2: mocks.detail2 } }))
 vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.docs } }))
 vi.mock('@/screens/reports/creditNote', () => ({ creditNote: { list: mocks.cn } }))
 vi.mock('@/screens/reports/report', () => ({ report: { daily: mocks.report } }))
+// The phone's kept answers, in memory.
+vi.mock('@/server/keptAnswers', () => ({
+  keptAnswer: async (read: string, request: unknown) => mocks.kept.get(`${read}|${JSON.stringify(request)}`) ?? null,
+  keepAnswer: async (read: string, request: unknown, answer: unknown, at: Date) => {
+    mocks.kept.set(`${read}|${JSON.stringify(request)}`, { answer, at: at.toISOString() })
+  },
+}))
 vi.mock('@/server/reachability', () => ({ online: () => mocks.online.value, onReachability: () => () => undefined }))
 
 import { FRESH_FOR_MS, RETRY_DELAYS_MS, forgetKeptAhead, keepDayAhead, readAheadWhileShown, type AheadDay, type AheadHost } from './keepAhead'
@@ -33,6 +41,7 @@ const details = () => mocks.detail.mock.calls.map((c: unknown[]) => (c[0] as { C
 
 beforeEach(() => {
   forgetKeptAhead()
+  mocks.kept.clear()
   clock = 1_000_000
   mocks.online.value = true
   for (const m of [mocks.docs, mocks.list, mocks.list2, mocks.detail, mocks.detail2, mocks.cn, mocks.report]) m.mockReset().mockResolvedValue({ data: [] })
@@ -76,6 +85,16 @@ describe('reading the day ahead', () => {
     expect(mocks.detail).toHaveBeenCalledTimes(detailsAfter)
   })
 
+  it('a page reopened within the half hour asks nothing again: what was read whole is kept with the answers', async () => {
+    mocks.kept.set(`st-doc|${JSON.stringify({ date: DAY.date, user: 7 })}`, { answer: await mocks.docs(), at: '' })
+    await keepDayAhead(DAY, now)
+    forgetKeptAhead()
+    for (const m of [mocks.docs, mocks.list, mocks.list2, mocks.detail, mocks.report]) m.mockClear()
+    clock += FRESH_FOR_MS - 1
+    expect(await keepDayAhead(DAY, now)).toBe(true)
+    expect([mocks.docs, mocks.list, mocks.list2, mocks.detail, mocks.report].map((m) => m.mock.calls.length)).toEqual([0, 0, 0, 0, 0])
+  })
+
   it('a document that fails leaves the others read; with no signal the rest waits', async () => {
     mocks.report.mockImplementation(async ({ kd }: { kd: string }) => {
       if (kd === 'ORV-1') throw new Error('Request failed with status code 500')
@@ -85,6 +104,7 @@ describe('reading the day ahead', () => {
     expect(details()).toEqual(['B1'])
 
     forgetKeptAhead()
+    mocks.kept.clear()
     mocks.report.mockReset().mockResolvedValue({ lines: [] })
     mocks.detail.mockClear()
     mocks.detail.mockImplementationOnce(async () => {

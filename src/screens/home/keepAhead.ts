@@ -4,6 +4,7 @@
 // day then opens with no network, a store never opened included. Only the
 // server's own answers count as read: a kept one standing in is not.
 import { collector } from '@/server/collector'
+import { keepAnswer, keptAnswer } from '@/server/keptAnswers'
 import { onReachability, online } from '@/server/reachability'
 import type { Identity, TaskDocument } from '@/server/records'
 import { taskDocument } from '@/server/taskDocument'
@@ -26,9 +27,15 @@ export interface AheadDay {
   accepted: Pick<TaskDocument, 'kd' | 'company'> | null
 }
 
-// When each part was last read whole, and the day's documents as last read.
-const readAt = new Map<string, number>()
+// When each part was last read whole is kept with the answers (a reopened page
+// finds it, and it goes at sign-out with them); the day's documents as last read.
+const STAMP = 'ahead'
 const dayDocuments = new Map<string, TaskDocument[]>()
+
+async function readAt(key: string): Promise<number | null> {
+  const kept = await keptAnswer<true>(STAMP, key)
+  return kept === null ? null : Date.parse(kept.at)
+}
 
 /**
  * Reads what is not kept or is older than FRESH_FOR_MS; true when all of it
@@ -40,15 +47,15 @@ export async function keepDayAhead(day: AheadDay, now: () => number = Date.now, 
   let whole = true
   const part = async (name: string, read: () => Promise<void>): Promise<void> => {
     const key = `${base}|${name}`
-    const at = readAt.get(key)
-    if (at !== undefined && now() - at < FRESH_FOR_MS) return
+    const at = await readAt(key)
+    if (at !== null && now() - at < FRESH_FOR_MS) return
     if (stopped() || !online()) {
       whole = false
       return
     }
     try {
       await read()
-      readAt.set(key, now())
+      await keepAnswer(STAMP, key, true, new Date(now()))
     } catch {
       whole = false
     }
@@ -59,6 +66,8 @@ export async function keepDayAhead(day: AheadDay, now: () => number = Date.now, 
     await collector.list({ date, user }, FRESH)
     await creditNote.list({ date }, FRESH)
   })
+  // Read whole before this page was opened: the day's documents are those kept.
+  if (!dayDocuments.has(base)) dayDocuments.set(base, (await keptAnswer<TaskDocument[]>('st-doc', { date, user }))?.answer ?? [])
   const documents: Pick<TaskDocument, 'kd' | 'company' | 'users_collector_st'>[] = [...(dayDocuments.get(base) ?? [])]
   if (day.accepted !== null && !documents.some((d) => d.kd === day.accepted?.kd)) documents.push({ ...day.accepted, users_collector_st: 1 })
   for (const doc of documents) {
@@ -162,6 +171,5 @@ export function readAheadWhileShown(day: () => AheadDay | null, host: AheadHost 
 
 /** For tests: nothing read ahead yet. */
 export function forgetKeptAhead(): void {
-  readAt.clear()
   dayDocuments.clear()
 }
