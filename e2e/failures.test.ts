@@ -130,6 +130,8 @@ const storeCards = (page: Page) => page.locator('[data-testid^="store-card-"]')
 async function dayReadAhead(page: Page): Promise<void> {
   const orv = h.seed.documents.orvToday
   await page.goto('/home')
+  // Looked into only once the app has opened the phone's database itself.
+  await byTestId(page, `store-card-${orv.stores[0].CardCode}`).waitFor()
   await expect.poll(() => keptReadsOf(page, 'detail', orv.kd)).toBe(orv.stores.length)
   await expect.poll(() => keptReadsOf(page, 'report', orv.kd)).toBe(1)
   await quiet(page)
@@ -221,8 +223,8 @@ const LOADS: Load[] = [
     path: () => '/tasks',
     async expectAfter(page, fault) {
       expect(await byTestId(page, 'store-placeholder').count()).toBe(0)
-      // No answer and nothing kept: the stores are unknown, not none.
-      if (fault === CUT) expect(await textOf(page, 'nothing-kept')).toBe(NOTHING_KEPT)
+      // No answer and nothing kept: the stores are unknown, not none, and are read again once the server answers.
+      if (fault === CUT) await expect.poll(() => storeCards(page).count()).toBeGreaterThan(0)
       else if (!isAnswerWith(fault, 'C-TEXT')) expect(await byTestId(page, 'stores-empty').isVisible()).toBe(true)
     },
     shapes: STORE_SHAPES,
@@ -305,14 +307,14 @@ const LOADS: Load[] = [
         expect(await byTestId(page, 'close-document').isEnabled()).toBe(true)
         return
       }
+      if (fault === CUT) {
+        // No answer: the recap is read again once the server answers, and only then can the day be closed.
+        await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe(String(h.seed.documents.orvToday.stores.length))
+        expect(await byTestId(page, 'close-document').isEnabled()).toBe(true)
+        return
+      }
       // Unknown, not zero: no figures, and the day is not closed on them.
-      await expect
-        .poll(() => textOf(page, 'recap-unknown-text'))
-        .toBe(
-          fault === CUT
-            ? 'Rekap belum diketahui: dokumen bisa ditutup setelah ada sinyal.'
-            : 'Rekap belum dapat dimuat dari server: dokumen bisa ditutup setelah rekap termuat.',
-        )
+      await expect.poll(() => textOf(page, 'recap-unknown-text')).toBe('Rekap belum dapat dimuat dari server: dokumen bisa ditutup setelah rekap termuat.')
       expect(await byTestId(page, 'recap-Store').count()).toBe(0)
       expect(await byTestId(page, 'close-document').isDisabled()).toBe(true)
     },
@@ -384,9 +386,9 @@ const LOADS: Load[] = [
     path: () => `/report/${encodeURIComponent(h.seed.documents.orvToday.kd)}`,
     async expectAfter(page, fault) {
       if (fault === CUT) {
-        // No answer and nothing kept: no figures rather than zeros.
-        expect(await textOf(page, 'nothing-kept')).toBe(NOTHING_KEPT)
-        expect(await byTestId(page, 'report-payment').count()).toBe(0)
+        // No answer and nothing kept: read again once the server answers.
+        await expect.poll(() => byTestId(page, 'nothing-kept').count()).toBe(0)
+        await byTestId(page, 'report-payment').waitFor()
         return
       }
       expect(await textOf(page, 'report-payment')).toBe('Rp. 0.00')
