@@ -33,6 +33,7 @@ vi.mock('@/server/keptAnswers', () => ({ nothingKept: (e: unknown) => e instance
 
 import CloseDocument from './CloseDocument.vue'
 import { useCheckinStore, useHomeStore } from '@/session/stores'
+import { useOutboxStore } from '@/session/outbox'
 import type { ChoiceDialog } from '@/app/dialog'
 
 const USER: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso' }
@@ -152,9 +153,10 @@ describe('close document screen', () => {
   })
 
   it.each([
-    ['no answer with nothing kept', new Error('Network Error'), 'Rekap belum diketahui: dokumen bisa ditutup setelah ada sinyal.'],
+    ['no answer with nothing kept, offline', new Error('Network Error'), 'Rekap belum diketahui: dokumen bisa ditutup setelah ada sinyal.'],
     ['an error from the server', new Error('500'), 'Rekap belum dapat dimuat dari server: dokumen bisa ditutup setelah rekap termuat.'],
   ])('a recap that failed (%s) shows no zeros, says why, closes nothing, and is read again on "Coba lagi"', async (_what, error, why) => {
+    useOutboxStore().networkFlag = error.message !== 'Network Error'
     mocks.list.mockRejectedValueOnce(error).mockResolvedValue(RECAP)
     mocks.cn.mockResolvedValue({ data: [{ id: 1, NumAtCard: 'a', DocTotal: 1500 }] })
     await open()
@@ -170,6 +172,15 @@ describe('close document screen', () => {
     await flushPromises()
     expect(figures()).toMatchObject({ Store: '2', Terpakai: '1,500.00' })
     expect(button.element.disabled).toBe(false)
+  })
+
+  it('a recap that got no answer while the server answered another call meanwhile is read again at once', async () => {
+    mocks.list.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue(USED)
+    await open()
+    expect(mocks.list).toHaveBeenCalledTimes(2)
+    expect(figures()).toMatchObject({ Store: '2' })
+    expect(wrapper.get<HTMLButtonElement>('[data-testid="close-document"]').element.disabled).toBe(false)
   })
 
   it('Close Document ends the day by its kd, forgets the document and replaces the route with /home', async () => {
