@@ -121,10 +121,10 @@ function offlineShell(): Plugin[] {
 function startChunks() {
   const sep = '[\\\\/]'
   // With them the Vue face of Ionic's elements (./src/app/ionic/tag.ts, a few lines), which home draws with
-  // before Ionic loads, how an answer and a failure are read (sign-in and the reads both do), and the
+  // before Ionic loads, how an answer and a failure are read and told (sign-in and the reads both do), and the
   // bundler's helper for a component's scoped styles.
   const libraries = new RegExp(
-    `${sep}node_modules${sep}(vue|@vue|vue-router|pinia|pinia-plugin-persistedstate|@capacitor${sep}core)${sep}|${sep}src${sep}(app${sep}ionic${sep}tag|server${sep}(answers|failures))\\.ts|plugin-vue:export-helper`,
+    `${sep}node_modules${sep}(vue|@vue|vue-router|pinia|pinia-plugin-persistedstate|@capacitor${sep}core)${sep}|${sep}src${sep}(app${sep}ionic${sep}tag|server${sep}(answers|failures|failureText))\\.ts|plugin-vue:export-helper`,
   )
   // What talks to the server: sign-in needs it at once, a signed-in start once its first screen is on show.
   const client = new RegExp(

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../collection-server/src/app'
 import { openSqliteStore } from '../collection-server/src/db/sqlite'
 import { readSettings } from '../collection-server/src/settings'
+import { NO_CONNECTION_TEXT } from '../src/server/failureText'
 import { shot, startHarness, type Harness } from './harness'
 import { byTestId, pathOf, pushRoute, quiet, settled } from './support/page'
 
@@ -68,7 +69,7 @@ describe('the app with no signal', () => {
     await page.goto('/home', { waitUntil: 'domcontentloaded' })
     await byTestId(page, 'screen-home').waitFor()
     // The version check got no answer: told once at this start...
-    await expect.poll(() => alerts.filter((a) => a.startsWith('Error '))).toEqual(['Error Network Error'])
+    await expect.poll(() => alerts.filter((a) => a.startsWith('Error '))).toEqual([`Error ${NO_CONNECTION_TEXT}`])
     await pushRoute(page, '/setting')
     await byTestId(page, 'screen-setting').waitFor()
     await pushRoute(page, '/notification')
@@ -77,7 +78,7 @@ describe('the app with no signal', () => {
     await settled(page)
     expect(pathOf(page)).toBe('/notification')
     // ...and not again at each screen while the network stays down.
-    expect(alerts.filter((a) => a.startsWith('Error '))).toEqual(['Error Network Error'])
+    expect(alerts.filter((a) => a.startsWith('Error '))).toEqual([`Error ${NO_CONNECTION_TEXT}`])
     await shot(page, 'offline-notification')
 
     // The server's answers never come from the worker: with no network, a call fails.
@@ -123,6 +124,8 @@ describe('a part of the app never fetched, with no signal', () => {
     page.on('domcontentloaded', (p) => loads.push(p.url()))
 
     await context.setOffline(true)
+    // The page has taken the network's loss in before the tap.
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false)
     // The settings screen's code was never fetched, and no worker keeps the build.
     await pushRoute(page, '/setting').catch(() => undefined)
     await byTestId(page, 'part-needs-signal').waitFor()
@@ -131,15 +134,15 @@ describe('a part of the app never fetched, with no signal', () => {
     expect(pathOf(page)).toBe('/home')
     expect(loads).toEqual([])
     // Home's own version check may still be on its way when the signal goes: it tells its failure itself.
-    expect(alerts.filter((a) => a !== 'Error Network Error')).toEqual([])
+    expect(alerts.filter((a) => a !== `Error ${NO_CONNECTION_TEXT}`)).toEqual([])
 
-    // Online again, the same tap opens it: the browser keeps a failed module as failed, so the page is loaded
-    // anew, once, at that screen.
+    // Online again, the same tap opens it. A browser that keeps a failed module as failed needs the page loaded
+    // anew: once, at that screen; a newer one fetches it again in place.
     await context.setOffline(false)
     await byTestId(page, 'part-needs-signal').waitFor({ state: 'detached' })
     await pushRoute(page, '/setting').catch(() => undefined)
     await byTestId(page, 'screen-setting').waitFor()
-    expect(loads.map((u) => new URL(u).pathname)).toEqual(['/setting'])
+    expect([[], ['/setting']]).toContainEqual(loads.map((u) => new URL(u).pathname))
     await context.close()
   })
 })

@@ -157,7 +157,7 @@ describe('check-in at a store', () => {
     expect(jpegInfo(stored!)).toEqual({ width: 1920, height: 1440, hasApp1: false, hasExifText: false, orientation: null })
 
     const marker = await page.evaluate(() => localStorage.getItem('checkin'))
-    expect(JSON.parse(marker ?? 'null')).toEqual({ data: { CardCode: store.CardCode, paid: false } })
+    expect(JSON.parse(marker ?? 'null')).toEqual({ data: { CardCode: store.CardCode, paid: false, kd: doc.kd, date: h.seed.today } })
     expect(alerts).toEqual([])
     await phone.context.close()
   })
@@ -182,7 +182,9 @@ describe('check-in at a store', () => {
     await page.locator('[data-testid="checkin-submit"]').click()
     // Kept with its photo: the visit goes on as checked in, and home says it waits.
     await page.waitForURL((url) => url.pathname === '/home')
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('checkin'))) ?? 'null')).toEqual({ data: { CardCode: store.CardCode, paid: false } })
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('checkin'))) ?? 'null')).toEqual({
+      data: { CardCode: store.CardCode, paid: false, kd: h.seed.documents.orvToday.kd, date: h.seed.today },
+    })
     await expect.poll(() => page.locator('[data-testid="outbox-count"]').textContent()).toBe('1 data menunggu dikirim')
     await shot(page, 'checkin-offline-kept')
     expect(checkinsOf(store.CardCode)).toHaveLength(0)

@@ -296,7 +296,7 @@ describe('a working day', () => {
     await byTestId(page, 'checkin-submit').click()
     await page.waitForURL((u) => u.pathname === '/home')
     const firstIn = expectCheckIn(first, orvDoc.id)
-    expect((await localState(page)).checkin).toEqual({ data: { CardCode: first.CardCode, paid: false } })
+    expect((await localState(page)).checkin).toEqual({ data: { CardCode: first.CardCode, paid: false, kd: orv.kd, date: h.seed.today } })
 
     await expect.poll(() => textOf(page, 'checkin-store')).toBe(first.CardName)
     expect(await textOf(page, 'checkin-date')).toBe(shownDate(firstIn.datetime))
@@ -361,7 +361,7 @@ describe('a working day', () => {
 
     await byTestId(page, 'setor').click()
     await page.waitForURL((u) => u.pathname === '/home')
-    expect((await localState(page)).checkin).toEqual({ data: { CardCode: first.CardCode, paid: true } })
+    expect((await localState(page)).checkin).toEqual({ data: { CardCode: first.CardCode, paid: true, kd: orv.kd, date: h.seed.today } })
 
     // One submission holding exactly what was entered.
     const submissions = h.query<{ id: number; document_id: number; collector_id: number }>(
@@ -425,7 +425,7 @@ describe('a working day', () => {
     await byTestId(page, 'checkin-submit').click()
     await page.waitForURL((u) => u.pathname === '/home')
     const secondIn = expectCheckIn(second, orvDoc.id)
-    expect((await localState(page)).checkin).toEqual({ data: { CardCode: second.CardCode, paid: false } })
+    expect((await localState(page)).checkin).toEqual({ data: { CardCode: second.CardCode, paid: false, kd: orv.kd, date: h.seed.today } })
     await expect.poll(() => textOf(page, 'checkin-store')).toBe(second.CardName)
     expect(await textOf(page, 'checkin-time')).toBe(shownTime(secondIn.datetime))
     await byTestId(page, `store-card-${second.CardCode}`).waitFor()

@@ -140,7 +140,9 @@ describe('a payment being entered', () => {
     // Leaving asks first: staying keeps everything on the screen.
     await byTestId(reopened, 'frame-back').click()
     await answerLeaving(reopened, 'stay')
-    expect(pathOf(reopened)).toBe('/document')
+    // Back was already on its way: the router puts the address back once the guard has said no.
+    await expect.poll(() => pathOf(reopened)).toBe('/document')
+    expect(await byTestId(reopened, 'frame-label').textContent()).toBe(st.CardCode)
     expect(await entries(reopened)).toEqual(typed)
     await settled(reopened)
 

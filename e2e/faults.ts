@@ -52,14 +52,17 @@ export async function breakEndpoint(h: Harness, page: Page, endpoint: string, fa
   const wanted = `/api${endpoint}`
   let hits = 0
   const matches = (url: URL) => url.pathname === wanted
+  // Counted here rather than with the route's own `times`: the browser drops its interception when the last route
+  // goes, and a request of another address paused at that moment is then never sent on.
   const handler = async (route: Route) => {
+    if (times !== undefined && hits >= times) return route.fallback()
     hits += 1
     if (fault.kind === 'cut') return route.abort('internetdisconnected')
     if (fault.kind === 'answer') return route.fulfill({ status: fault.status, contentType: fault.contentType, body: fault.body })
     h.failNext(endpoint, fault.options)
     return route.continue()
   }
-  await page.route(matches, handler, times === undefined ? undefined : { times })
+  await page.route(matches, handler)
   return {
     hits: () => hits,
     restore: () => page.unroute(matches, handler),

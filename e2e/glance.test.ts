@@ -44,6 +44,8 @@ async function statuses(page: Page): Promise<Record<string, { kind: string | nul
 async function openHome(page: Page): Promise<void> {
   await page.goto('/home')
   await byTestId(page, 'day-progress').waitFor()
+  // The store list is drawn after the progress line, by the rest of home, which a busy phone fetches later.
+  await page.locator('[data-testid^="store-status-"]').first().waitFor()
   await quiet(page)
 }
 
@@ -85,7 +87,7 @@ describe('the day at a glance', () => {
     await page.waitForURL((u) => u.pathname === '/home')
     await byTestId(page, 'day-progress').waitFor()
     await expect.poll(() => textOf(page, 'progress-line')).toBe(`1/6 dikunjungi · Rp 0.00 dari Rp ${billed}`)
-    expect((await statuses(page))[visited.CardCode]).toEqual({ kind: 'visited', text: 'Dikunjungi, belum bayar' })
+    await expect.poll(async () => (await statuses(page))[visited.CardCode]).toEqual({ kind: 'visited', text: 'Dikunjungi, belum bayar' })
 
     // Checked out with the reason: the card says why nothing was paid.
     const reason = 'Toko tutup, pemilik ke luar kota'

@@ -5,10 +5,11 @@
 // once, in the order it was made, with the key it was made with.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { APIResponse, Page, Route } from 'playwright-core'
+import { NO_CONNECTION_TEXT } from '../src/server/failureText'
 import { startHarness, type Harness, type Phone } from './harness'
 import { POSITION, byTestId, payLine, quiet, textOf } from './support/page'
 import { appFilesOnPhone, keptReadsOf, outboxOf, watchRecordings } from './support/offline'
-import { TINY_JPEG } from './harness'
+import { checkIn, checkOut } from './support/visit'
 import type { StoreListAnswer } from '../src/server/records'
 
 let h: Harness
@@ -48,20 +49,6 @@ async function accept(page: Page, kd: string, firstStore: string): Promise<void>
   await byTestId(page, 'approval').waitFor({ state: 'detached' })
 }
 
-async function checkIn(page: Page, store: Store): Promise<void> {
-  await byTestId(page, `store-card-${store.CardCode}`).click()
-  await page.locator('ion-alert', { hasText: 'Perhatian !' }).waitFor()
-  await byTestId(page, 'choice-checkin').click()
-  await page.waitForURL((u) => u.pathname === '/checkin')
-  await page.locator('[data-testid="store-select"] option').first().waitFor({ state: 'attached' })
-  await page.locator('ion-loading').waitFor({ state: 'detached' })
-  await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
-  await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
-  await byTestId(page, 'checkin-submit').click()
-  await page.waitForURL((u) => u.pathname === '/home')
-  await expect.poll(() => textOf(page, 'checkin-store')).toBe(store.CardName)
-}
-
 function noteId(store: Store, amountCents: number): number {
   return h.query<{ id: number }>('SELECT id FROM credit_notes WHERE card_code = ? AND amount_cents = ?', store.CardCode, amountCents)[0].id
 }
@@ -79,14 +66,6 @@ async function pay(page: Page, store: Store, steps: [number, string, 'cash' | 't
   return paid - noteCents
 }
 
-async function checkOut(page: Page, reason?: string): Promise<void> {
-  await byTestId(page, 'checkin-current').click()
-  await byTestId(page, 'checkout-dialog').waitFor()
-  if (reason !== undefined) await byTestId(page, 'reason').fill(reason)
-  await byTestId(page, 'checkout-submit').click()
-  await byTestId(page, 'checkin-invite').waitFor()
-}
-
 /** The paid amount each store card shows. */
 function paidShown(page: Page, code: string): Promise<string> {
   return page.locator(`[data-testid="store-card-${code}"] [data-testid="paid-amount"]`).innerText()
@@ -101,7 +80,7 @@ function recordedAt(code: string) {
 }
 
 // The version check that every screen runs tells its own failure; how often is not this test's concern.
-const VERSION_CHECK_FAILED = 'Error Network Error'
+const VERSION_CHECK_FAILED = `Error ${NO_CONNECTION_TEXT}`
 const told = (alerts: string[]) => alerts.filter((a) => a !== VERSION_CHECK_FAILED)
 
 const KINDS_OF_A_VISIT = ['checkin', 'payment', 'checkout']
@@ -248,7 +227,8 @@ describe('a field day without signal', () => {
       ['checkout', b.CardCode, true],
       ['checkin', c.CardCode, false],
     ])
-    await expect.poll(() => textOf(page, 'outbox-count')).toBe('2 data menunggu dikirim')
+    await expect.poll(() => textOf(page, 'outbox-count')).toBe('1 data menunggu dikirim')
+    expect(await textOf(page, 'outbox-refused-count')).toBe('1 data ditolak server')
     await byTestId(page, 'outbox-count').click()
     const refused = page.locator('[data-testid^="outbox-entry-"][data-state="refused"]')
     await refused.waitFor()

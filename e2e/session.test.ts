@@ -8,7 +8,9 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
-import { POSITION, byTestId, pathOf, settled } from './support/page'
+import { POSITION, byTestId, pathOf, settled, storesLoaded, textOf } from './support/page'
+import { outboxOf } from './support/offline'
+import { TINY_JPEG } from './harness'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import { tokenHash } from '../collection-server/src/security'
 
@@ -75,11 +77,35 @@ interface OutRow {
 const checkOutsAt = (store: PlannedStore) =>
   h.query<OutRow>("SELECT card_code, reason, latitude, longitude, datetime FROM checkins WHERE type = 'OUT' AND card_code = ?", store.CardCode)
 
-async function expectSignInScreen(page: Page): Promise<void> {
+/** The sign-in screen with no token; the day's document and check-in marker gone after "Keluar", kept after a session ended on its own. */
+async function expectSignInScreen(page: Page, day: 'cleared' | 'kept'): Promise<void> {
   await byTestId(page, 'signin-form').waitFor()
   expect(pathOf(page)).toBe('/')
   expect(await storedToken(page)).toBeNull()
-  expect(await page.evaluate(() => [localStorage.getItem('home'), localStorage.getItem('checkin')])).toEqual([null, null])
+  const stored = await page.evaluate(() => [localStorage.getItem('home'), localStorage.getItem('checkin')])
+  if (day === 'cleared') expect(stored).toEqual([null, null])
+  else expect(stored.every((v) => v !== null)).toBe(true)
+}
+
+const checkInsAt = (store: PlannedStore) => h.query<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE type = 'IN' AND card_code = ?", store.CardCode)[0].n
+
+async function signInWithForm(page: Page, username: string): Promise<void> {
+  await byTestId(page, 'username').fill(username)
+  await byTestId(page, 'password').fill(h.seed.demoPassword)
+  await byTestId(page, 'signin-submit').click()
+  await page.waitForURL((u) => u.pathname === '/home')
+}
+
+/** On the check-in screen of today's ORV document with `store` picked and a photo ready; the token then expires. */
+async function checkInReadyAsTokenExpires(phone: Phone, store: PlannedStore): Promise<void> {
+  const { page } = phone
+  await h.withAcceptedDocument(page, h.seed.documents.orvToday.kd)
+  await page.goto('/checkin')
+  await storesLoaded(page)
+  await byTestId(page, 'store-select').selectOption({ label: store.CardName })
+  await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
+  await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
+  await expireToken(page)
 }
 
 describe('a session the server no longer takes', () => {
@@ -95,7 +121,7 @@ describe('a session the server no longer takes', () => {
     await expireToken(page)
     const refused = unauthorizedCalls(page)
     await page.goto('/home')
-    await expectSignInScreen(page)
+    await expectSignInScreen(page, 'kept')
     // The store lines failed; the collector was told once. The rest of home (the
     // last check-in among it) loads only after the day's progress, by when the
     // session is ending: if it was asked at all, it failed the same way.
@@ -112,7 +138,8 @@ describe('a session the server no longer takes', () => {
     await byTestId(page, 'password').fill(h.seed.demoPassword)
     await byTestId(page, 'signin-submit').click()
     await page.waitForURL((u) => u.pathname === '/home')
-    await byTestId(page, 'document-list').waitFor()
+    // The same collector: the day's document is still the one accepted.
+    await byTestId(page, `store-card-${h.seed.documents.orvToday.stores[0].CardCode}`).waitFor()
     expect(alerts).toEqual([SESSION_ENDED])
     await phone.context.close()
   })
@@ -128,11 +155,71 @@ describe('a session the server no longer takes', () => {
     await expireToken(page)
     const refused = unauthorizedCalls(page)
     await byTestId(page, 'checkout-submit').click()
-    await expectSignInScreen(page)
+    await expectSignInScreen(page, 'kept')
     // Not "Terjadi kesalahan !": the check-out failed because the session ended, and that is what was told.
     expect(alerts).toEqual([SESSION_ENDED])
     expect(refused).toEqual(['/api/collector/checkin'])
     expect(checkOutsAt(store)).toEqual([])
+    // It waits on the phone for the collector's next sign-in.
+    expect((await outboxOf(page)).map((e) => [e.kind, e.cardCode])).toEqual([['checkout', store.CardCode]])
+    await phone.context.close()
+  })
+})
+
+describe('a session that ends on its own keeps the day', () => {
+  it('a check-in sent as the token expired waits on the phone; signed in again, the same collector goes on where the day was and the check-in is recorded once', async () => {
+    const orv = h.seed.documents.orvToday
+    const store = orv.stores[5]
+    const phone = await h.phone({ geolocation: POSITION })
+    const { page, alerts } = phone
+    await checkInReadyAsTokenExpires(phone, store)
+    await page.evaluate((u) => localStorage.setItem('login', JSON.stringify({ remember: true, body: { username: u } })), h.seed.collector.username)
+
+    await byTestId(page, 'checkin-submit').click()
+    await expectSignInScreen(page, 'kept')
+    expect(alerts).toEqual([SESSION_ENDED])
+    expect(checkInsAt(store)).toBe(0)
+    expect((await outboxOf(page)).map((e) => [e.kind, e.cardCode, e.refused])).toEqual([['checkin', store.CardCode, false]])
+    // "Remember" is kept with the day.
+    expect(await byTestId(page, 'username').inputValue()).toBe(h.seed.collector.username)
+
+    await signInWithForm(page, h.seed.collector.username)
+    // The accepted document and the check-in are still the day's: nothing to accept or check in again.
+    await byTestId(page, `store-card-${store.CardCode}`).waitFor()
+    await expect.poll(() => textOf(page, 'checkin-store')).toBe(store.CardName)
+    await expect.poll(() => outboxOf(page)).toEqual([])
+    expect(checkInsAt(store)).toBe(1)
+    expect(await byTestId(page, 'document-list').count()).toBe(0)
+    expect(alerts).toEqual([SESSION_ENDED])
+    await phone.context.close()
+  })
+
+  it('another collector signing in on the phone finds none of it and sends none of it; its own collector gets the check-in recorded once', async () => {
+    const store = h.seed.documents.orvToday.stores[6]
+    const other = h.seed.otherCollector
+    const phone = await h.phone({ geolocation: POSITION })
+    const { page, alerts } = phone
+    await checkInReadyAsTokenExpires(phone, store)
+    await byTestId(page, 'checkin-submit').click()
+    await expectSignInScreen(page, 'kept')
+    expect((await outboxOf(page)).map((e) => e.cardCode)).toEqual([store.CardCode])
+
+    await signInWithForm(page, other.username)
+    await byTestId(page, `doc-card-${h.seed.documents.otherToday.kd}`).waitFor()
+    await byTestId(page, 'checkin-invite').waitFor()
+    expect(await page.evaluate(() => [JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day, JSON.parse(localStorage.getItem('checkin') ?? 'null')?.data])).toEqual([null, null])
+    // The first collector's check-in is theirs alone: still waiting, never sent under this session.
+    expect((await outboxOf(page)).map((e) => e.cardCode)).toEqual([store.CardCode])
+    expect(checkInsAt(store)).toBe(0)
+
+    await page.goto('/setting')
+    await byTestId(page, 'sign-out').click()
+    await byTestId(page, 'choice-confirm').click()
+    await byTestId(page, 'signin-form').waitFor()
+    await signInWithForm(page, h.seed.collector.username)
+    await expect.poll(() => outboxOf(page)).toEqual([])
+    expect(checkInsAt(store)).toBe(1)
+    expect(alerts).toEqual([SESSION_ENDED])
     await phone.context.close()
   })
 })
@@ -159,7 +246,7 @@ describe('"Keluar"', () => {
       if (new URL(r.url()).pathname === '/api/auth/logout') sent.push(r)
     })
     await confirmKeluar(page)
-    await expectSignInScreen(page)
+    await expectSignInScreen(page, 'cleared')
     expect(sent).toHaveLength(1)
     expect(sent[0].method()).toBe('POST')
     expect(await sent[0].headerValue('authorization')).toBe(`Bearer ${token}`)
@@ -178,7 +265,7 @@ describe('"Keluar"', () => {
     const started = Date.now()
     await confirmKeluar(page)
     await expect.poll(() => byTestId(page, 'sign-out').textContent()).toContain('Memproses...')
-    await expectSignInScreen(page)
+    await expectSignInScreen(page, 'cleared')
     const took = Date.now() - started
     expect(reached).toBe(1)
     expect(took).toBeGreaterThanOrEqual(1_900)
@@ -189,7 +276,7 @@ describe('"Keluar"', () => {
 })
 
 describe('a check-out whose answer was lost', () => {
-  it('repeated unchanged is the same request: one check-out recorded, with the first time and position', async () => {
+  it('kept and sent again unchanged: one check-out recorded, with the first time and position, under one key', async () => {
     const store = h.seed.documents.orvToday.stores[2]
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
@@ -204,18 +291,14 @@ describe('a check-out whose answer was lost', () => {
     await byTestId(page, 'reason').fill(reason)
     h.failNext('/api/collector/checkin', { status: 500, when: 'after' })
     await byTestId(page, 'checkout-submit').click()
-    await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
-    // Recorded all the same; the phone still holds the check-in.
+    // Checked out on the phone; recorded all the same, and its repeat waits.
+    await byTestId(page, 'checkin-invite').waitFor()
     expect(checkOutsAt(store)).toHaveLength(1)
     const first = checkOutsAt(store)[0]
-    await byTestId(page, 'checkout-dialog').waitFor()
-    expect(await byTestId(page, 'checkout-submit').isDisabled()).toBe(false)
-
     // The phone has moved meanwhile; the repeat is still the first check-out.
     await phone.context.setGeolocation({ latitude: -7.25, longitude: 112.75 })
-    await byTestId(page, 'checkout-submit').click()
-    await byTestId(page, 'checkin-invite').waitFor()
-    expect(alerts).toEqual(['Terjadi kesalahan !'])
+    await expect.poll(async () => (await outboxOf(page)).length, { timeout: 30_000 }).toBe(0)
+    expect(alerts).toEqual([])
     expect(checkOutsAt(store)).toEqual([first])
     expect(first).toMatchObject({ reason, latitude: POSITION.latitude, longitude: POSITION.longitude })
     expect(keys).toHaveLength(2)

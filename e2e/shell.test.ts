@@ -381,7 +381,13 @@ describe('session modules in the browser', () => {
       })
       await w.page.waitForURL(`${h.baseUrl}/`)
       expect(w.alerts[0]).toBe('Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v1.3')
-      await expectSignedOut(w)
+      // The session ends; the day waits on the phone for the updated app, for the same collector.
+      await expect.poll(() => w.page.evaluate(() => location.pathname)).toBe('/')
+      const left = await w.page.evaluate(() => ({ ...localStorage }))
+      expect(left['CapacitorStorage.token']).toBeUndefined()
+      expect(left['CapacitorStorage.user']).toBeUndefined()
+      expect(JSON.parse(left.home ?? 'null')).toMatchObject({ start_day: { kd: 'K1' } })
+      expect(JSON.parse(left.login ?? 'null')).toMatchObject({ remember: true, body: { username: 'collector' } })
       // The sign-in screen then runs its own variant: its alert, and the download in place of the form.
       await w.page.waitForSelector('[data-testid="screen-signin"]')
       await expect.poll(() => w.alerts.slice(1)).toEqual(['Silakan update versi terbaru v 1.3'])

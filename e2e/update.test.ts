@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { shot, startHarness, type Harness } from './harness'
 import { byTestId, settled } from './support/page'
+import { appFilesOnPhone, outboxOf } from './support/offline'
+import type { PlannedStore } from '../collection-server/src/seedPlan'
 import type { TaskDocument } from '../src/server/records'
 
 const APK = 'https://downloads.rivanta.test/android/rivanta-1.3.apk'
@@ -121,7 +123,8 @@ describe('forced update', () => {
     const kept = await page.evaluate(() => ({ ...localStorage }))
     expect(kept['CapacitorStorage.token']).toBeUndefined()
     expect(kept['CapacitorStorage.user']).toBeUndefined()
-    expect(JSON.parse(kept.home ?? '{"start_day":null}')).toEqual({ start_day: null })
+    // The day waits on the phone for the updated app: the same collector goes on where it was.
+    expect(JSON.parse(kept.home ?? '{"start_day":null}')).toEqual({ start_day: doc })
     await settled(page)
     await shot(page, 'update-download')
 
@@ -142,6 +145,75 @@ describe('forced update', () => {
     await byTestId(page, 'signin-form').waitFor()
     expect(await byTestId(page, 'download').count()).toBe(0)
     expect(alerts).toEqual([MISMATCH, SIGN_IN_MISMATCH])
+    await context.close()
+  })
+
+  it('ten entries waiting on a slow link are all sent before the app stops for the update, the count on show, each recorded once', async () => {
+    const stores: [string, PlannedStore][] = [
+      ...h.seed.documents.orvToday.stores.map((s): [string, PlannedStore] => [h.seed.documents.orvToday.kd, s]),
+      ...h.seed.documents.pexToday.stores.slice(0, 3).map((s): [string, PlannedStore] => [h.seed.documents.pexToday.kd, s]),
+    ]
+    expect(stores).toHaveLength(10)
+    const phone = await h.phone()
+    const { page, alerts, context } = phone
+    // The app's own files are on the phone; only the calls to the server cross the slow link.
+    await appFilesOnPhone(context, h.baseUrl)
+    await h.signInPage(page)
+    // Ten check-outs made earlier without signal, kept as the outbox keeps them.
+    await page.evaluate(
+      ([entries, user]) =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('rivanta-offline', 1)
+          req.onupgradeneeded = () => {
+            req.result.createObjectStore('outbox', { keyPath: 'id', autoIncrement: true })
+            req.result.createObjectStore('answers', { keyPath: 'key' })
+          }
+          req.onerror = () => reject(req.error ?? new Error('open failed'))
+          req.onsuccess = () => {
+            const tx = req.result.transaction('outbox', 'readwrite')
+            for (const e of entries) {
+              tx.objectStore('outbox').add({
+                kind: 'checkout', path: '/collector/checkin', body: { json: e.body }, key: crypto.randomUUID(), user,
+                kd: e.body.kd, cardCode: e.body.store_id, cardName: e.body.store_name, madeAt: new Date().toISOString(), refused: false,
+              })
+            }
+            tx.oncomplete = () => {
+              req.result.close()
+              resolve()
+            }
+            tx.onerror = () => reject(tx.error ?? new Error('write failed'))
+          }
+        }),
+      [
+        stores.map(([kd, s]) => ({
+          body: {
+            kd, user_id: h.seed.collector.users_id, store_id: s.CardCode, store_name: s.CardName, image: null,
+            latitude: -6.9932, longitude: 110.4203, datetime: `${h.seed.today} 00:00:01`, type: 'OUT', reason: 'Toko tutup',
+          },
+        })),
+        h.seed.collector.username,
+      ] as const,
+    )
+    expect(await outboxOf(page)).toHaveLength(10)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 2_500, downloadThroughput: -1, uploadThroughput: -1 })
+    h.setAppVersion('1.3', APK)
+
+    // Sending ten over this link takes longer than any one wait of a test.
+    const counted = page
+      .locator('ion-loading', { hasText: /Mengirim \d+ data yang belum terkirim/ })
+      .waitFor({ timeout: 120_000 })
+      .then(() => true, () => false)
+    await page.goto('/home')
+    await expect.poll(() => alerts[0]).toBe(MISMATCH)
+    await byTestId(page, 'download').waitFor({ timeout: 120_000 })
+    expect(alerts).toEqual([MISMATCH, SIGN_IN_MISMATCH])
+    expect(await outboxOf(page)).toEqual([])
+    expect(await counted).toBe(true)
+    const outs = h.query<{ card_code: string; n: number }>(
+      "SELECT card_code, COUNT(*) AS n FROM checkins WHERE type = 'OUT' GROUP BY card_code ORDER BY card_code",
+    )
+    expect(outs).toEqual(stores.map(([, s]) => ({ card_code: s.CardCode, n: 1 })).sort((a, b) => a.card_code.localeCompare(b.card_code)))
     await context.close()
   })
 

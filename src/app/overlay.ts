@@ -2,6 +2,8 @@ import { loadingController } from './ionic/loading'
 
 export interface Overlay {
   dismiss(): Promise<void>
+  /** A new message while it stays up (a count going down). */
+  update?(message: string): void
 }
 
 export const overlays = {
@@ -11,6 +13,9 @@ export const overlays = {
       const el = await loadingController.create({ message, htmlAttributes: { 'data-testid': 'loading-overlay' } })
       await el.present()
       return {
+        update(message: string) {
+          el.message = message
+        },
         async dismiss() {
           try {
             await el.dismiss()

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios'
-import { appVersion, networkBack, signInVersionGate, versionGate } from './versionGate'
+import { appVersion, leaveWaitingDialog, networkBack, sendBeforeUpdate, signInVersionGate, versionGate, type LeaveChoice } from './versionGate'
+import type { OutboxEntry } from '@/server/outboxRead'
 import { blocking } from './dialog'
 import { auth } from '@/server/auth'
+import { NO_CONNECTION_TEXT, TIMED_OUT_TEXT, busyText } from '@/server/failureText'
 import type { VersionAnswer } from '@/server/records'
 import { reloader } from '@/session/signOut'
 import { setCredentialVault } from '@/session/secureCredential'
@@ -101,9 +103,9 @@ describe('versionGate', () => {
     [
       'a failure whose body has no message',
       () => vi.spyOn(auth, 'cVersion').mockRejectedValue(serverFailure(502, '<html>Bad gateway</html>')),
-      'Error Request failed with status code 502',
+      `Error ${busyText(502)}`,
     ],
-    ['a failure without an answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), 'Error Network Error'],
+    ['a failure without an answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), `Error ${NO_CONNECTION_TEXT}`],
   ])('on %s: one alert, and the collector stays signed in', async (_name, arrange, text) => {
     arrange()
     const alerts = manualAlerts()
@@ -161,7 +163,7 @@ describe('signInVersionGate', () => {
       () => vi.spyOn(auth, 'cVersion').mockRejectedValue(serverFailure(503, { message: 'Maintenance' })),
       'Error Maintenance',
     ],
-    ['no answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), 'Error Network Error'],
+    ['no answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), `Error ${NO_CONNECTION_TEXT}`],
   ])('on a failed check (%s): the alert, the form stays (matches), and running ends', async (_name, arrange, text) => {
     arrange()
     const alerts = manualAlerts()
@@ -185,11 +187,11 @@ describe('the no-answer alert while the network stays down', () => {
   type Step = ['none' | 'timeout' | 'answer' | 'refused' | 'online', string[]]
   /** Each step is one screen's check (or the network coming back) and the alerts it shows. */
   it.each<[string, Step[]]>([
-    ['told at the first screen only', [['none', ['Error Network Error']], ['none', []], ['timeout', []], ['none', []]]],
-    ['told again after the online event', [['none', ['Error Network Error']], ['none', []], ['online', []], ['none', ['Error Network Error']]]],
-    ['told again after an answer', [['timeout', ['Error timeout of 30000ms exceeded']], ['answer', []], ['none', ['Error Network Error']]]],
+    ['told at the first screen only', [['none', [`Error ${NO_CONNECTION_TEXT}`]], ['none', []], ['timeout', []], ['none', []]]],
+    ['told again after the online event', [['none', [`Error ${NO_CONNECTION_TEXT}`]], ['none', []], ['online', []], ['none', [`Error ${NO_CONNECTION_TEXT}`]]]],
+    ['told again after an answer', [['timeout', [`Error ${TIMED_OUT_TEXT}`]], ['answer', []], ['none', [`Error ${NO_CONNECTION_TEXT}`]]]],
     ['an answer with an error status is told every time', [['refused', ['Error Server sedang sibuk']], ['refused', ['Error Server sedang sibuk']]]],
-    ['an error answer also shows the network is back', [['none', ['Error Network Error']], ['refused', ['Error Server sedang sibuk']], ['none', ['Error Network Error']]]],
+    ['an error answer also shows the network is back', [['none', [`Error ${NO_CONNECTION_TEXT}`]], ['refused', ['Error Server sedang sibuk']], ['none', [`Error ${NO_CONNECTION_TEXT}`]]]],
   ])('%s', async (_name, steps) => {
     const shown: string[] = []
     vi.spyOn(blocking, 'alert').mockImplementation((text: string) => {
@@ -222,7 +224,61 @@ describe('the no-answer alert while the network stays down', () => {
     await versionGate()
     const { state, done } = signInVersionGate()
     await done
-    expect(shown).toEqual(['Error Network Error'])
+    expect(shown).toEqual([`Error ${NO_CONNECTION_TEXT}`])
     expect(state).toMatchObject({ running: false, matches: true })
+  })
+})
+
+describe('sendBeforeUpdate', () => {
+  const entry = (id: number, state: OutboxEntry['state'] = 'waiting'): OutboxEntry => ({
+    id, kind: 'checkout', kd: 'K', cardCode: `C${id}`, cardName: `Toko ${id}`, madeAt: '2026-12-23T08:00:00.000Z', state, body: {},
+  })
+
+  /** The outbox as the server takes it: each flush sends `perFlush[i]` entries (a slow link sends a few at a time). */
+  function phone(start: OutboxEntry[], perFlush: number[], answers: (LeaveChoice | null)[], online = true) {
+    let waiting = [...start]
+    const shown: number[] = []
+    const asked: number[] = []
+    const deps = {
+      waiting: () => Promise.resolve([...waiting]),
+      flush: () => {
+        const n = perFlush.shift() ?? 0
+        let sent = 0
+        waiting = waiting.filter((e) => e.state === 'refused' || sent++ >= n)
+        return Promise.resolve()
+      },
+      online: () => online,
+      onChange: () => () => undefined,
+      sending: (count: number) => {
+        shown.push(count)
+        return Promise.resolve({ update: () => undefined, dismiss: () => Promise.resolve() })
+      },
+      ask: (entries: readonly OutboxEntry[]) => {
+        asked.push(entries.length)
+        return Promise.resolve(answers.length > 0 ? (answers.shift() as LeaveChoice | null) : 'leave')
+      },
+    }
+    return { deps, shown, asked, left: () => waiting.length }
+  }
+  const ten = Array.from({ length: 10 }, (_, i) => entry(i + 1))
+
+  it.each<[string, OutboxEntry[], number[], (LeaveChoice | null)[], boolean, { shown: number[]; asked: number[]; left: number }]>([
+    ['nothing waits: nothing shown or asked', [], [], [], true, { shown: [], asked: [], left: 0 }],
+    ['a slow link: sent a few at a time until none is left, never asked', ten, [4, 3, 3], [], true, { shown: [10, 6, 3], asked: [], left: 0 }],
+    ['no answer: asked with the count; "Tetap Keluar" leaves them', ten, [0], ['leave'], true, { shown: [10], asked: [10], left: 10 }],
+    ['no answer, then "Coba Lagi" and the link is back', ten, [2, 8], ['retry'], true, { shown: [10, 8], asked: [], left: 0 }],
+    ['offline: asked at once, nothing sent', ten, [], ['leave'], false, { shown: [], asked: [10], left: 10 }],
+    ['a dismissed question is asked again, never taken as leaving', ten, [0, 0], [null, 'leave'], true, { shown: [10, 10], asked: [10, 10], left: 10 }],
+    ['only refused entries: asked, as waiting cannot send them', [entry(1, 'refused')], [], ['leave'], true, { shown: [], asked: [1], left: 1 }],
+  ])('%s', async (_name, start, perFlush, answers, online, expected) => {
+    const p = phone(start, perFlush, answers, online)
+    await sendBeforeUpdate(p.deps)
+    expect({ shown: p.shown, asked: p.asked, left: p.left() }).toEqual(expected)
+  })
+
+  it('the question names how much waits and for which stores, and that it stays on the phone', () => {
+    const dialog = leaveWaitingDialog([entry(1), entry(2), entry(1)])
+    expect(dialog.message).toMatch(/^3 data belum terkirim \(Toko 1 \(C1\), Toko 2 \(C2\)\)\. .*tersimpan di ponsel/)
+    expect(dialog.buttons.map((b) => b.value)).toEqual(['retry', 'leave'])
   })
 })

@@ -1,9 +1,14 @@
 import { reactive } from 'vue'
 import { auth } from '@/server/auth'
-import { hasServerAnswer, serverMessage } from '@/server/failures'
+import { hasServerAnswer } from '@/server/failures'
+import { failureText } from '@/server/failureText'
 import type { VersionInfo } from '@/server/records'
 import { signOut } from '@/session/signOut'
-import { blockingAlert } from './dialog'
+import type { OutboxEntry } from '@/server/outboxRead'
+import { online } from '@/server/reachability'
+import { waitingSummary } from '@/screens/home/outboxLines'
+import { askChoice, blockingAlert, type ChoiceDialog } from './dialog'
+import { showLoading } from './overlay'
 
 export const appVersion = '1.2'
 
@@ -23,10 +28,6 @@ function hasData(answer: unknown): answer is { data: VersionInfo } {
   return answer !== null && typeof answer === 'object' && (answer as { data?: unknown }).data != null
 }
 
-function failureText(error: unknown): string {
-  const own = error instanceof Error ? error.message : String(error)
-  return `Error ${serverMessage(error) ?? own}`
-}
 
 // With no signal every screen's check fails the same way: the collector is told
 // once, and again only after the network came back (or the server answered).
@@ -48,7 +49,7 @@ async function currentVersion(): Promise<VersionInfo | null> {
     if (hasServerAnswer(error)) networkBack()
     else if (noAnswerTold) return null
     else noAnswerTold = true
-    await blockingAlert(failureText(error))
+    await blockingAlert(`Error ${failureText(error)}`)
     return null
   }
   networkBack()
@@ -59,12 +60,83 @@ async function currentVersion(): Promise<VersionInfo | null> {
   return answer.data
 }
 
-/** Every screen but sign-in runs this on opening: a mismatch is told, then the session ends. */
+export const sendingText = (count: number): string => `Mengirim ${count} data yang belum terkirim...`
+
+export type LeaveChoice = 'retry' | 'leave'
+
+/** Asked when what waits cannot be sent now: how much, for which stores, and that it stays on the phone. */
+export function leaveWaitingDialog(entries: readonly OutboxEntry[]): ChoiceDialog<LeaveChoice> {
+  return {
+    header: 'Data belum terkirim',
+    message: `${waitingSummary(entries)} Aplikasi harus diperbarui. Data tetap tersimpan di ponsel dan dikirim setelah Anda masuk kembali. Coba kirim lagi?`,
+    buttons: [
+      { text: 'Coba Lagi', value: 'retry' },
+      { text: 'Tetap Keluar', value: 'leave', role: 'confirm' },
+    ],
+  }
+}
+
+export interface SendBeforeUpdateDeps {
+  waiting(): Promise<OutboxEntry[]>
+  flush(): Promise<void>
+  online(): boolean
+  onChange(listener: () => void): () => void
+  sending(count: number): Promise<{ update(count: number): void; dismiss(): Promise<void> }>
+  ask(entries: readonly OutboxEntry[]): Promise<LeaveChoice | null>
+}
+
+/**
+ * Before the app stops for an update: what waits is sent for as long as the
+ * server keeps taking it, the count shown; once nothing more goes (no answer,
+ * or refused) the collector chooses to try again or to leave it on the phone.
+ */
+export async function sendBeforeUpdate(deps: SendBeforeUpdateDeps): Promise<void> {
+  for (;;) {
+    let waiting = await deps.waiting()
+    if (waiting.length === 0) return
+    if (deps.online() && waiting.some((e) => e.state !== 'refused')) {
+      const overlay = await deps.sending(waiting.length)
+      const stop = deps.onChange(() => void deps.waiting().then((w) => overlay.update(w.length), () => undefined))
+      try {
+        await deps.flush()
+      } finally {
+        stop()
+        await overlay.dismiss()
+      }
+      const after = await deps.waiting()
+      if (after.length === 0) return
+      // Some went: the network answers, so keep sending however long it takes.
+      if (after.length < waiting.length) continue
+      waiting = after
+    }
+    // Dismissed without a choice: nothing is left behind unasked.
+    if ((await deps.ask(waiting)) === 'leave') return
+  }
+}
+
+async function sendWaitingBeforeUpdate(): Promise<void> {
+  const { outbox } = await import('@/server/outbox')
+  await sendBeforeUpdate({
+    waiting: () => outbox.entries(),
+    flush: () => outbox.flush(),
+    online,
+    onChange: (listener) => outbox.onChange(listener),
+    async sending(count) {
+      const overlay = await showLoading(sendingText(count))
+      return { update: (n) => overlay.update?.(sendingText(n)), dismiss: () => overlay.dismiss() }
+    },
+    ask: (entries) => askChoice(leaveWaitingDialog(entries)),
+  })
+}
+
+/** Every screen but sign-in runs this on opening: a mismatch is told, what waits is sent, then the session ends. */
 export async function versionGate(): Promise<void> {
   const info = await currentVersion()
   if (info === null || versionMatches(info.version)) return
   await blockingAlert(`Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v${shown(info.version)}`)
-  await signOut()
+  await sendWaitingBeforeUpdate().catch(() => undefined)
+  // The update is no choice of the collector's: the day waits for the updated app.
+  await signOut({ sendWaiting: false, keepDay: true })
 }
 
 export interface SignInVersionState {

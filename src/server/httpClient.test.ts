@@ -14,7 +14,11 @@ vi.mock('@/app/dialog', async (original) => {
   real.blocking.alert = (text: string) => session.alert(text)
   return real
 })
-vi.mock('@/session/signOut', () => ({ signOut: session.signOut, beforeSignOut: { run: () => Promise.resolve() } }))
+vi.mock('@/session/signOut', () => ({
+  signOut: session.signOut,
+  beforeSignOut: { run: () => Promise.resolve() },
+  recordingsUnderWay: { settled: () => Promise.resolve() },
+}))
 
 import { SESSION_ENDED_TEXT, httpClient, resetIdempotencyKeys, resetSessionEnd, transport } from './httpClient'
 import { hasServerAnswer, serverMessage } from './failures'

@@ -16,12 +16,15 @@ let sessionEnd: Promise<void> | null = null
 
 // A token that expired or was revoked fails every call at once: the collector
 // is told once, and the session ends once, however many calls failed together.
+// The collector did not choose to leave: the day stays on the phone, and the
+// same collector signing in again goes on where it was.
 function endSession(): Promise<void> {
   sessionEnd ??= (async () => {
     await blockingAlert(SESSION_ENDED_TEXT)
     silenceAlerts()
-    // The token is gone: nothing can be sent under it.
-    await signOut({ sendWaiting: false })
+    // The token is gone: nothing can be sent under it. Resolves once it is gone, before
+    // the reload, so a recording that met the refusal is kept on the phone first.
+    await signOut({ sendWaiting: false, keepDay: true, reloadLater: true })
   })()
   return sessionEnd
 }

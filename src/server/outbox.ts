@@ -3,14 +3,16 @@
 // Idempotency-Key and sent again later, in the order the submissions were
 // made, until the server has answered it. The key makes a repeat whose first
 // answer was lost the same submission, recorded once.
-import { hasServerAnswer, type RequestFailure, serverMessage } from './failures'
+import { failureKind, retryAfterMs } from './failures'
+import { failureText } from './failureText'
 import { httpClient, idempotencyKeyFor, releaseIdempotencyKey, sessionEnding, transport } from './httpClient'
-import { bodyOf, keptBodyOf, offlineDb, type OutboxKind, type StoredEntry } from './offlineDb'
-import { loadedOutbox, shownEntry, signedInName, storedEntries, type OutboxEntry } from './outboxRead'
+import { bodyOf, keptBodyOf, markSent, offlineDb, pruneSentMarks, sentKeys, type OutboxKind, type StoredEntry } from './offlineDb'
+import { HeldBehindRefusal, loadedOutbox, shownEntry, signedInName, storedEntries, type OutboxEntry } from './outboxRead'
 import { networkFlagOnline, onReachability, online, probeWhileUnreachable } from './reachability'
-import { beforeSignOut } from '@/session/signOut'
+import { beforeSignOut, recordingsUnderWay } from '@/session/signOut'
 
 export type { OutboxKind } from './offlineDb'
+export { HeldBehindRefusal } from './outboxRead'
 
 export interface Submission {
   kind: OutboxKind
@@ -34,34 +36,90 @@ export interface OutboxDeps {
   now(): Date
   /** A retry later; the outbox keeps at most one. */
   later(run: () => void, ms: number): () => void
+  /** Runs `send` while no other tab of the app sends (one sender per phone). */
+  exclusive?: <T>(send: () => Promise<T>) => Promise<T>
+  /** The other tabs: told what this one is sending, and telling what they are. */
+  peers?: OutboxPeers
+}
+
+export interface OutboxPeers {
+  post(sending: number[]): void
+  listen(heard: (sending: number[]) => void): () => void
 }
 
 /** Waits between retries while no answer comes: growing, then steady. */
 export const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const
 
-function isSessionEnd(error: unknown): boolean {
-  return (error as RequestFailure | null)?.response?.status === 401
+/** The longest wait a Retry-After is followed for; the shortest, so a 0 is no busy loop. */
+export const RETRY_AFTER_MAX_MS = 10 * 60_000
+export const RETRY_AFTER_MIN_MS = 1_000
+
+/** The entries a refused one holds back: those after it in its own document. */
+function heldBack(entries: readonly StoredEntry[]): Set<StoredEntry> {
+  const stopped = new Set<string>()
+  const held = new Set<StoredEntry>()
+  for (const e of entries) {
+    if (e.refused) stopped.add(e.kd)
+    else if (stopped.has(e.kd)) held.add(e)
+  }
+  return held
 }
 
-function errorText(error: unknown): string {
-  return serverMessage(error) ?? (error instanceof Error ? error.message : String(error))
+interface SendOutcome {
+  answer?: unknown
+  error?: unknown
 }
 
-export function createOutbox(deps: OutboxDeps) {
+export function createOutbox(given: OutboxDeps) {
+  // What a send of a watched key ended with, for the submission waiting on it.
+  const watched = new Map<string, SendOutcome>()
+  const deps: OutboxDeps = {
+    ...given,
+    send: async (path, body, key) => {
+      // Noted before it leaves: once sent, the server may hold it whatever comes back.
+      await markSent(key, given.now().toISOString()).catch(() => undefined)
+      try {
+        const answer = await given.send(path, body, key)
+        const outcome = watched.get(key)
+        if (outcome) outcome.answer = answer
+        return answer
+      } catch (error) {
+        const outcome = watched.get(key)
+        if (outcome) outcome.error = error
+        throw error
+      }
+    },
+  }
   const sending = new Set<number>()
+  // What another tab said it is sending; forgotten once this tab holds the send.
+  let sendingElsewhere = new Set<number>()
+  const exclusive = deps.exclusive ?? (<T,>(send: () => Promise<T>) => send())
+  // Submissions not yet kept or answered: an ended session reloads only once they are.
+  const underWay = new Set<Promise<SubmitResult>>()
   const listeners = new Set<() => void>()
   let running: Promise<void> | null = null
   let again = false
   let failures = 0
   let cancelRetry: (() => void) | null = null
 
-  const changed = () => listeners.forEach((l) => l())
+  const notify = () => listeners.forEach((l) => l())
+  const changed = () => {
+    deps.peers?.post([...sending])
+    notify()
+  }
+  deps.peers?.listen((ids) => {
+    sendingElsewhere = new Set(ids)
+    notify()
+  })
 
-  const shown = (e: StoredEntry): OutboxEntry => shownEntry(e, sending)
+  // What this tab and another one are sending alike show as sending.
+  const sendingAnywhere = (): ReadonlySet<number> => (sendingElsewhere.size === 0 ? sending : new Set([...sending, ...sendingElsewhere]))
+  const shown = (e: StoredEntry, sent?: ReadonlySet<string>): OutboxEntry => shownEntry(e, sendingAnywhere(), sent)
 
-  function scheduleRetry(): void {
+  function scheduleRetry(askedMs: number | null = null): void {
     cancelRetry?.()
-    const delay = RETRY_DELAYS_MS[Math.min(failures, RETRY_DELAYS_MS.length - 1)]
+    const backoff = RETRY_DELAYS_MS[Math.min(failures, RETRY_DELAYS_MS.length - 1)]
+    const delay = askedMs === null ? backoff : Math.min(RETRY_AFTER_MAX_MS, Math.max(RETRY_AFTER_MIN_MS, askedMs))
     failures++
     cancelRetry = deps.later(() => {
       cancelRetry = null
@@ -73,8 +131,13 @@ export function createOutbox(deps: OutboxDeps) {
     await (await offlineDb()).put('outbox', entry)
   }
 
-  /** False when a send got no answer: the retry is scheduled, nothing more is tried now. */
+  /** False when a send failed in passing: the retry is scheduled, nothing more is tried now. */
   async function sendAll(): Promise<boolean> {
+    // This tab holds the send now: nothing is being sent anywhere else.
+    if (sendingElsewhere.size > 0) {
+      sendingElsewhere = new Set()
+      notify()
+    }
     const user = await deps.currentUser()
     // Refused entries hold back what came after them in the same document.
     const stopped = new Set<string>()
@@ -92,18 +155,20 @@ export function createOutbox(deps: OutboxDeps) {
         await deps.send(entry.path, bodyOf(entry.body), entry.key)
       } catch (error) {
         sending.delete(id)
-        if (!hasServerAnswer(error)) {
-          await update({ ...entry, lastError: errorText(error) })
-          changed()
-          scheduleRetry()
-          return false
-        }
+        const kind = failureKind(error)
         // An ended session keeps everything for the same collector's next sign-in.
-        if (isSessionEnd(error)) {
+        if (kind === 'session') {
           changed()
           return false
         }
-        await update({ ...entry, refused: true, lastError: errorText(error) })
+        // No answer, a time limit, a busy or failing server: the same entry, same key, again later.
+        if (kind === 'passing') {
+          await update({ ...entry, lastError: failureText(error) })
+          changed()
+          scheduleRetry(retryAfterMs(error, deps.now()))
+          return false
+        }
+        await update({ ...entry, refused: true, lastError: failureText(error) })
         stopped.add(entry.kd)
         changed()
         continue
@@ -129,7 +194,7 @@ export function createOutbox(deps: OutboxDeps) {
         let finished: boolean
         do {
           again = false
-          finished = await sendAll()
+          finished = await exclusive(sendAll)
         } while (again && finished)
       } finally {
         running = null
@@ -138,7 +203,7 @@ export function createOutbox(deps: OutboxDeps) {
     return running
   }
 
-  async function keep(request: Submission, key: string, user: string, lastError?: string): Promise<void> {
+  async function keep(request: Submission, key: string, user: string): Promise<number> {
     const entry: StoredEntry = {
       kind: request.kind,
       path: request.path,
@@ -150,41 +215,91 @@ export function createOutbox(deps: OutboxDeps) {
       ...(request.cardName !== undefined ? { cardName: request.cardName } : {}),
       madeAt: deps.now().toISOString(),
       refused: false,
-      ...(lastError !== undefined ? { lastError } : {}),
     }
-    await (await offlineDb()).add('outbox', entry)
-    // Kept: a later identical submission is a new one.
-    deps.release(request.path, key)
+    const id = await (await offlineDb()).add('outbox', entry)
+    void pruneSentMarks().catch(() => undefined)
     changed()
+    return id
+  }
+
+  /** Sends once, outside the outbox: nobody is signed in to keep it for, or the phone cannot keep anything. */
+  async function sendDirect(request: Submission, key: string): Promise<SubmitResult> {
+    const answer = await deps.send(request.path, request.body, key)
+    deps.release(request.path, key)
+    return { kept: false, answer }
+  }
+
+  async function submitNow(request: Submission, stored?: () => void): Promise<SubmitResult> {
+    const user = await deps.currentUser()
+    const key = await deps.keyFor(request.path, request.body)
+    if (user === null) return sendDirect(request, key)
+    let waited: boolean
+    let id: number
+    try {
+      const entries = await storedEntries(user)
+      const refused = entries.find((e) => e.refused && e.kd === request.kd)
+      if (refused !== undefined) throw new HeldBehindRefusal(shown(refused))
+      // Only what will be sent keeps the order; what a refusal holds back does not.
+      const held = heldBack(entries)
+      waited = entries.some((e) => !e.refused && !held.has(e))
+      id = await keep(request, key, user)
+    } catch (error) {
+      if (error instanceof HeldBehindRefusal) throw error
+      // No database on this browser: sent as it is, as before there was an outbox.
+      return sendDirect(request, key)
+    }
+    stored?.()
+    // Kept (or recorded): a later identical submission is a new one. Only a
+    // refusal keeps the key, for an unchanged repeat: the server may have
+    // recorded it all the same and answers that repeat with the first answer.
+    const settled = () => deps.release(request.path, key)
+    if (!deps.online() || waited) {
+      settled()
+      if (deps.online()) void flush()
+      return { kept: true }
+    }
+    const outcome: SendOutcome = {}
+    watched.set(key, outcome)
+    try {
+      await flush()
+    } finally {
+      watched.delete(key)
+    }
+    const db = await offlineDb()
+    const entry = await db.get('outbox', id)
+    if (entry?.refused && 'error' in outcome) {
+      await db.delete('outbox', id)
+      changed()
+      throw outcome.error
+    }
+    // An ended session, no answer or a passing failure: it waits, kept, for its next send.
+    settled()
+    return entry === undefined ? { kept: false, answer: outcome.answer } : { kept: true }
   }
 
   return {
     /**
-     * Sends a recording request, or keeps it when it cannot be sent now: while
-     * offline, while earlier ones still wait (order), or when it gets no answer.
-     * An answer with an error status rejects, as a direct call would.
+     * Keeps a recording request on the phone with its key before it is first
+     * sent (a closed app resends it, the same submission), then `stored` runs:
+     * the screen writes its own state in the same step. While online with
+     * nothing waiting before it, the send is awaited: recorded, kept (no
+     * answer) or, refused on this first send, dropped again and rejected as a
+     * direct call would be.
      */
-    async submit(request: Submission): Promise<SubmitResult> {
-      const user = await deps.currentUser()
-      const key = await deps.keyFor(request.path, request.body)
-      if (user !== null && (!deps.online() || (await storedEntries(user)).length > 0)) {
-        await keep(request, key, user)
-        if (deps.online()) void flush()
-        return { kept: true }
-      }
-      try {
-        const answer = await deps.send(request.path, request.body, key)
-        return { kept: false, answer }
-      } catch (error) {
-        if (user === null || hasServerAnswer(error)) throw error
-        await keep(request, key, user, errorText(error))
-        scheduleRetry()
-        return { kept: true }
-      }
+    submit(request: Submission, stored?: () => void): Promise<SubmitResult> {
+      const run = submitNow(request, stored)
+      underWay.add(run)
+      void run.catch(() => undefined).finally(() => underWay.delete(run))
+      return run
+    },
+    /** Once every submission under way now is kept, answered or refused. */
+    async settled(): Promise<void> {
+      await Promise.allSettled([...underWay])
     },
     flush,
     async entries(): Promise<OutboxEntry[]> {
-      return (await storedEntries(await deps.currentUser())).map(shown)
+      const [entries, sent] = await Promise.all([storedEntries(await deps.currentUser()), sentKeys()])
+      return entries.map((e) => shown(e, sent))
     },
     /** A refused entry sent again as it is, same key, when the collector asks (the refusal may have been passing). */
     async retry(id: number): Promise<void> {
@@ -216,6 +331,32 @@ export function createOutbox(deps: OutboxDeps) {
 
 export type Outbox = ReturnType<typeof createOutbox>
 
+const SEND_LOCK = 'rivanta-outbox-send'
+
+/** One sender per phone: the Web Locks API where the browser has it; alone in this tab where it does not. */
+function sendLock<T>(send: () => Promise<T>): Promise<T> {
+  // Some engines name the API but leave it null.
+  const locks = typeof navigator !== 'undefined' ? (navigator.locks as LockManager | null | undefined) : undefined
+  if (typeof locks?.request !== 'function') return send()
+  return locks.request(SEND_LOCK, send)
+}
+
+/** The app's other tabs, over a BroadcastChannel; none where the browser has no such channel. */
+function tabPeers(): OutboxPeers | undefined {
+  if (typeof BroadcastChannel === 'undefined') return undefined
+  const channel = new BroadcastChannel('rivanta-outbox')
+  return {
+    post: (sending) => channel.postMessage(sending),
+    listen: (heard) => {
+      const on = (event: MessageEvent<unknown>) => {
+        if (Array.isArray(event.data)) heard(event.data.filter((n): n is number => typeof n === 'number'))
+      }
+      channel.addEventListener('message', on)
+      return () => channel.removeEventListener('message', on)
+    },
+  }
+}
+
 export const outbox: Outbox = createOutbox({
   send: (path, body, key) => httpClient.post(path, body, { idempotencyKey: key }),
   keyFor: idempotencyKeyFor,
@@ -227,9 +368,12 @@ export const outbox: Outbox = createOutbox({
     const t = setTimeout(run, ms)
     return () => clearTimeout(t)
   },
+  exclusive: sendLock,
+  peers: tabPeers(),
 })
 
 loadedOutbox.entries = () => outbox.entries()
+recordingsUnderWay.settled = () => outbox.settled()
 
 /** How long a sign-out waits for what is still being sent. */
 export const SIGN_OUT_SEND_MS = 10_000

@@ -15,7 +15,7 @@ vi.mock('./httpClient', () => ({
   releaseIdempotencyKey: () => undefined,
   sessionEnding: () => false,
 }))
-vi.mock('@/session/signOut', () => ({ beforeSignOut: { run: () => Promise.resolve() } }))
+vi.mock('@/session/signOut', () => ({ beforeSignOut: { run: () => Promise.resolve() }, recordingsUnderWay: { settled: () => Promise.resolve() } }))
 
 import { closeOfflineDb, offlineDb, type StoredEntry } from './offlineDb'
 import { loadedOutbox, waitingEntries } from './outboxRead'

@@ -20,12 +20,14 @@ export const useOutboxStore = defineStore('outbox', {
   getters: {
     /** Whether the app can reach the server, as far as it can tell. */
     online: (state): boolean => state.networkFlag && state.reachable,
-    count: (state): number => state.entries.length,
+    /** What is still to be sent; a refused entry waits for the collector, not for the network. */
+    count: (state): number => state.entries.filter((e) => e.state !== 'refused').length,
+    refusedCount: (state): number => state.entries.filter((e) => e.state === 'refused').length,
     /** The store codes with something waiting in document `kd`. */
     waitingCardCodes:
       (state) =>
       (kd: string): Set<string> =>
-        new Set(state.entries.filter((e) => e.kd === kd && e.cardCode !== undefined).map((e) => String(e.cardCode))),
+        new Set(state.entries.filter((e) => e.kd === kd && e.state !== 'refused' && e.cardCode !== undefined).map((e) => String(e.cardCode))),
     /** Waiting entries of one document, in the order they were made. */
     ofDocument:
       (state) =>

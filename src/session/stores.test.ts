@@ -5,13 +5,15 @@ import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
 import {
   persistence,
   useCheckinStore,
+  useDayOwnerStore,
+  useEarlierVisitStore,
   useFirebaseStore,
   useHomeStore,
   useInvoiceStore,
   useLoginStore,
 } from './stores'
 import { getPreference, readUser, setPreference } from './preferences'
-import { beforeSignOut, reloader, signOut } from './signOut'
+import { beforeSignOut, recordingsUnderWay, reloader, signOut, takeOverDay } from './signOut'
 import { setCredentialVault, type CredentialVault } from './secureCredential'
 import type { TaskDocument } from '@/server/records'
 
@@ -56,6 +58,15 @@ const FRESH = {
 }
 
 const INVOICE = { kd: DOC.kd, cardCode: 'C001', cardName: 'Toko Maju', alamat: 'Jl. Mawar 1', priceTotal: 150000 }
+
+/** The stores as fillSession leaves them, read back after a restart. */
+const FILLED_DAY = {
+  firebase: { token: 'fcm-device' },
+  login: { remember: true, body: { username: 'collector' } },
+  home: { start_day: DOC },
+  checkin: { data: { CardCode: 'C001', paid: false } },
+  invoice: INVOICE,
+}
 
 async function fillSession() {
   await setPreference('token', 'tok-123')
@@ -104,13 +115,7 @@ describe('stores', () => {
   it('survive a restart with the keys, the store being worked on too (a reload reopens its payment entry)', async () => {
     await fillSession()
     restart()
-    expect(freshInstallState()).toEqual({
-      firebase: { token: 'fcm-device' },
-      login: { remember: true, body: { username: 'collector' } },
-      home: { start_day: DOC },
-      checkin: { data: { CardCode: 'C001', paid: false } },
-      invoice: INVOICE,
-    })
+    expect(freshInstallState()).toEqual(FILLED_DAY)
     expect(await getPreference('token')).toBe('tok-123')
     expect(await readUser()).toEqual({ users_id: 7, username: 'collector', name: 'Budi Santoso' })
   })
@@ -226,5 +231,88 @@ describe('signOut and what waits to be sent', () => {
       beforeSignOut.run = run
     }
     expect(steps).toEqual(expected)
+  })
+})
+
+describe('a session that ends on its own (keepDay)', () => {
+  function keptVault(): CredentialVault & { password: string | null } {
+    const v = {
+      password: null as string | null,
+      get: async () => v.password,
+      set: async (p: string) => void (v.password = p),
+      remove: async () => void (v.password = null),
+    }
+    return v
+  }
+
+  it('clears the session only; the day, the remembered sign-in and password stay, named as its collector, and the reload waits for recordings under way', async () => {
+    const steps: string[] = []
+    const vault = keptVault()
+    setCredentialVault(vault)
+    await vault.set('rahasia')
+    let keep!: () => void
+    const under = recordingsUnderWay.settled
+    recordingsUnderWay.settled = () => new Promise<void>((resolve) => (keep = resolve))
+    const reload = vi.spyOn(reloader, 'reloadAt').mockImplementation(() => void steps.push('reload'))
+    await fillSession()
+    try {
+      await signOut({ sendWaiting: false, keepDay: true, reloadLater: true })
+      expect(await getPreference('token')).toBeNull()
+      expect(await getPreference('user')).toBeNull()
+      expect(reload).not.toHaveBeenCalled()
+      keep()
+      await vi.waitFor(() => expect(reload).toHaveBeenCalledWith('/'))
+    } finally {
+      recordingsUnderWay.settled = under
+    }
+    await nextTick()
+    restart()
+    expect(freshInstallState()).toEqual(FILLED_DAY)
+    expect(useDayOwnerStore().username).toBe('collector')
+    expect(vault.password).toBe('rahasia')
+  })
+
+  it.each([
+    ['the same collector', 'collector', true],
+    ['another collector', 'collector2', false],
+  ])('signing in again, %s finds the day kept: %s', async (_who, username, kept) => {
+    setCredentialVault(keptVault())
+    vi.spyOn(reloader, 'reloadAt').mockImplementation(() => undefined)
+    await fillSession()
+    useEarlierVisitStore().visit = { CardCode: 'C000', paid: true, kd: 'K0', date: '2024-03-06' }
+    await signOut({ sendWaiting: false, keepDay: true })
+    takeOverDay(username)
+    await nextTick()
+    restart()
+    const day = { home: useHomeStore().start_day, marker: useCheckinStore().data, earlier: useEarlierVisitStore().visit, invoice: useInvoiceStore().kd }
+    expect(day).toEqual(
+      kept
+        ? { home: DOC, marker: { CardCode: 'C001', paid: false }, earlier: { CardCode: 'C000', paid: true, kd: 'K0', date: '2024-03-06' }, invoice: DOC.kd }
+        : { home: null, marker: null, earlier: null, invoice: null },
+    )
+    // Claimed: a later sign-in of anyone starts from what is there.
+    expect(useDayOwnerStore().username).toBeNull()
+  })
+})
+
+describe('a check-in marker of an earlier day', () => {
+  it.each([
+    ['made today', { CardCode: 'C1', paid: false, kd: 'K2', date: '2024-03-07' }, false],
+    ['made the day before', { CardCode: 'C1', paid: false, kd: 'K1', date: '2024-03-06' }, true],
+    ['without its day (kept by an older version)', { CardCode: 'C1', paid: false }, false],
+  ])('%s: set apart from today: %s', (_when, marker, apart) => {
+    useCheckinStore().data = marker
+    useCheckinStore().carryOver('2024-03-07')
+    expect([useCheckinStore().data, useEarlierVisitStore().visit]).toEqual(apart ? [null, marker] : [marker, null])
+  })
+
+  it('is set apart as the app starts, and stays apart after the next start', async () => {
+    localStorage.setItem('checkin', JSON.stringify({ data: { CardCode: 'C1', paid: true, kd: 'K1', date: '2000-01-01' } }))
+    restart()
+    await vi.waitFor(() => expect(useCheckinStore().data).toBeNull())
+    await nextTick()
+    restart()
+    expect(useCheckinStore().data).toBeNull()
+    expect(useEarlierVisitStore().visit).toEqual({ CardCode: 'C1', paid: true, kd: 'K1', date: '2000-01-01' })
   })
 })

@@ -19,7 +19,10 @@ const mocks = vi.hoisted(() => ({
 vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: mocks.geo }))
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('@/server/checkInOut', () => ({ checkInOut: { checkin: mocks.checkin } }))
+vi.mock('@/server/checkInOut', async () => {
+  const { keptFirst } = await import('@/testing/keptFirst')
+  return { checkInOut: { checkin: keptFirst(mocks.checkin) } }
+})
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
@@ -34,6 +37,7 @@ vi.mock('./compress', () => ({ compressPhoto: mocks.compress, prepareCompressor:
 
 import CheckIn from './CheckIn.vue'
 import { useCheckinStore, useDayLogStore, useHomeStore } from '@/session/stores'
+import { requestDate } from '@/app/requestDate'
 
 function storeLine(CardCode: string, CardName: string, TotalPaid: number): StoreSummary {
   return { CardCode, CardName, Alamat: 'Jl. Merdeka 1', TotalInv: 1, TotalPrice: 100000, TotalPaid, CN: [], Lines: [] }
@@ -223,7 +227,7 @@ describe('CheckIn submission', () => {
     answerIt({})
     await flushPromises()
     expect(mocks.overlays[1].dismissed).toBe(true)
-    expect(useCheckinStore().data).toEqual({ CardCode: 'C-2', paid: true })
+    expect(useCheckinStore().data).toEqual({ CardCode: 'C-2', paid: true, kd: 'KD-0701', date: texts.datetime.slice(0, 10) })
     expect(router.currentRoute.value.path).toBe('/home')
     // This phone's own note of the visit, under the document the list answered with, at the time sent.
     expect(useDayLogStore().storesOf(7, 'KD-0701')['C-2']?.checkedIn).toBe(texts.datetime)
@@ -236,7 +240,7 @@ describe('CheckIn submission', () => {
     const w = await open({ carcode: code })
     await readyPhoto(w)
     await submit(w)
-    expect(useCheckinStore().data).toEqual({ CardCode: code, paid })
+    expect(useCheckinStore().data).toEqual({ CardCode: code, paid, kd: 'KD-0701', date: requestDate() })
   })
 
   it('sends "null" coordinates when the position permission was not granted', async () => {
@@ -274,7 +278,7 @@ describe('CheckIn submission', () => {
     const second = sentFields()
     // The same request again: same photo, store, position and time.
     expect(second).toEqual(first)
-    expect(useCheckinStore().data).toEqual({ CardCode: 'C-3', paid: false })
+    expect(useCheckinStore().data).toEqual({ CardCode: 'C-3', paid: false, kd: 'KD-0701', date: requestDate() })
   })
 
   it('sends nothing while no store is chosen', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CheckInRecord, StoreSummary, TaskDocument } from '@/server/records'
-import { buildCheckOut, checkOutTarget, createCheckOutAttempts, givenReason, paidNothing, reasonCount } from './checkOut'
+import { buildCheckOut, checkOutFailureText, checkOutTarget, createCheckOutAttempts, earlierTarget, givenReason, lateCheckOutTime, paidNothing, reasonCount } from './checkOut'
 
 const line = (CardCode: string, TotalPaid: number): StoreSummary => ({
   CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 100, TotalPaid, CN: [], Lines: [],
@@ -44,6 +44,11 @@ describe('checkOutTarget', () => {
     expect(checkOutTarget(null, { CardCode: 'B', paid: false }, doc, [line('B', 0)])).toEqual({ kd: 'ORV-DOC', CardCode: 'B', CardName: 'Toko B' })
     expect(checkOutTarget(null, { CardCode: 'B', paid: false }, null, [])).toBeNull()
     expect(checkOutTarget(null, null, doc, [])).toBeNull()
+  })
+  it('a marker that names its document is checked out there, whichever document is accepted now', () => {
+    const marker = { CardCode: 'B', paid: false, kd: 'PEX-DOC', date: '2024-03-07' }
+    expect(checkOutTarget(null, marker, doc, [])).toEqual({ kd: 'PEX-DOC', CardCode: 'B', CardName: 'B' })
+    expect(checkOutTarget(null, marker, null, [])).toEqual({ kd: 'PEX-DOC', CardCode: 'B', CardName: 'B' })
   })
 })
 
@@ -102,5 +107,35 @@ describe('a repeated check-out', () => {
     const attempts = createCheckOutAttempts()
     attempts.failed(buildCheckOut(A, 7, { latitude: 1, longitude: 2 }, '2024-03-07 14:05:09', null))
     expect(attempts.repeatOf(A, '  ')).not.toBeNull()
+  })
+})
+
+describe('a check-out left open on an earlier day', () => {
+  const visit = { CardCode: 'C1', paid: false, kd: 'ORV-0306', date: '2024-03-06' }
+  const record = (kd: string, CardCode: string) => ({ kd, CardCode, CardName: 'Toko Maju', datetime: '2024-03-06 10:15:00' }) as CheckInRecord
+
+  it.each([
+    ['its own check-in record', record('ORV-0306', 'C1'), 'Toko Maju'],
+    ['another visit of that day', record('ORV-0306', 'C2'), 'C1'],
+    ['none read yet', null, 'C1'],
+  ])('names its own document and store; the name from %s', (_from, checkin, name) => {
+    expect(earlierTarget(visit, checkin)).toEqual({ kd: 'ORV-0306', CardCode: 'C1', CardName: name })
+  })
+
+  it('is recorded at the last second of its own day, the latest the server takes for that document', () => {
+    expect(lateCheckOutTime(visit)).toBe('2024-03-06 23:59:59')
+  })
+})
+
+describe('checkOutFailureText', () => {
+  const answered = (status: number, data: unknown) => Object.assign(new Error(`status ${status}`), { response: { status, data } })
+  it.each([
+    ['a refusal with its reason', answered(400, { message: 'Data tidak valid: datetime harus pada tanggal dokumen (2024-03-06).' }), 'Data tidak valid: datetime harus pada tanggal dokumen (2024-03-06).'],
+    ['a closed document', answered(409, { message: 'Dokumen sudah ditutup.' }), 'Dokumen sudah ditutup.'],
+    ['a refusal without a reason', answered(400, '<html>'), 'Terjadi kesalahan !'],
+    ['a server fault', answered(500, { message: 'Gangguan' }), 'Terjadi kesalahan !'],
+    ['no answer', new Error('Network Error'), 'Terjadi kesalahan !'],
+  ])('%s', (_what, error, text) => {
+    expect(checkOutFailureText(error)).toBe(text)
   })
 })

@@ -2,7 +2,9 @@
 // tested without a DOM.
 import { compareMoney } from '@/app/money'
 import type { CheckInRecord, CheckOutSubmission, Identity, StoreSummary, TaskDocument } from '@/server/records'
-import type { CheckInMarker } from '@/session/stores'
+import type { ChoiceDialog } from '@/app/dialog'
+import { serverMessage, type RequestFailure } from '@/server/failures'
+import type { CheckInMarker, EarlierVisit } from '@/session/stores'
 import { hasPaid } from './visitRouting'
 
 /** The longest reason the server takes. */
@@ -53,9 +55,11 @@ export function checkOutTarget(
   lines: StoreSummary[],
 ): CheckOutTarget | null {
   if (checkin) return { kd: checkin.kd, CardCode: checkin.CardCode, CardName: checkin.CardName }
-  if (!marker || !startDay) return null
+  // The marker names its own document; one kept by an older version, the accepted one.
+  const kd = marker?.kd ?? startDay?.kd
+  if (!marker || kd === undefined) return null
   const line = lines.find((l) => l.CardCode === marker.CardCode)
-  return { kd: startDay.kd, CardCode: marker.CardCode, CardName: line?.CardName ?? marker.CardCode }
+  return { kd, CardCode: marker.CardCode, CardName: line?.CardName ?? marker.CardCode }
 }
 
 export function buildCheckOut(
@@ -111,3 +115,37 @@ export const checkOutAttempts = createCheckOutAttempts()
 export const NO_POSITION_TEXT = 'Lokasi tidak dapat dibaca. Aktifkan GPS lalu coba lagi.'
 export const NO_CHECKIN_TEXT = 'Data check in belum tersedia. Buka kembali halaman ini lalu coba lagi.'
 export const REASON_NEEDED_TEXT = 'Tagihan Kosong, Masukkan alasan !'
+
+/**
+ * What a check-out left open on an earlier day names: its own document and store.
+ * The server's record of that day gives the name once it is read.
+ */
+export function earlierTarget(visit: EarlierVisit, checkin: CheckInRecord | null): CheckOutTarget {
+  const same = checkin !== null && checkin.CardCode === visit.CardCode && checkin.kd === visit.kd
+  return { kd: visit.kd, CardCode: visit.CardCode, CardName: same ? checkin.CardName : visit.CardCode }
+}
+
+/**
+ * The time a late check-out is recorded at. The server takes a visit's time only
+ * on its document's day, and when the collector left is not known: the day's
+ * last second, after the check-in and as close to now as that day allows.
+ */
+export function lateCheckOutTime(visit: Pick<EarlierVisit, 'date'>): string {
+  return `${visit.date} 23:59:59`
+}
+
+/** A refusal (4xx) that names why is told in the server's words; anything else as before. */
+export function checkOutFailureText(error: unknown): string {
+  const status = (error as RequestFailure | null)?.response?.status
+  const message = serverMessage(error)
+  return status !== undefined && status >= 400 && status < 500 && message !== null ? message : 'Terjadi kesalahan !'
+}
+
+export const setAsideConfirmation = (storeName: string, shownDay: string): ChoiceDialog<'setaside' | 'cancel'> => ({
+  header: 'Abaikan check in ini?',
+  message: `Check in di ${storeName} pada ${shownDay} tidak akan di-check out. Tidak ada data yang dikirim ke server.`,
+  buttons: [
+    { text: 'Batal', value: 'cancel', role: 'cancel' },
+    { text: 'Abaikan', value: 'setaside', role: 'confirm' },
+  ],
+})

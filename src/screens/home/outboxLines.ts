@@ -2,7 +2,7 @@
 import type { ChoiceDialog } from '@/app/dialog'
 import { storeLabel } from '@/app/labels'
 import type { OutboxKind } from '@/server/offlineDb'
-import type { OutboxEntry, OutboxState } from '@/server/outboxRead'
+import { HeldBehindRefusal, type OutboxEntry, type OutboxState } from '@/server/outboxRead'
 
 export const KIND_LABEL: Record<OutboxKind, string> = {
   start_day: 'Mulai tugas',
@@ -37,6 +37,28 @@ export function waitingCountText(count: number): string {
   return `${count} data menunggu dikirim`
 }
 
+export function refusedCountText(count: number): string {
+  return `${count} data ditolak server`
+}
+
+/** The empty list: all sent, unless the last one left because the collector threw it away. */
+export function emptyListText(lastDiscarded: boolean): string {
+  return lastDiscarded ? 'Tidak ada lagi data di ponsel yang menunggu dikirim.' : 'Semua data sudah terkirim.'
+}
+
+/** What a screen says when its submission failed: the refusal holding it back, or its own text. */
+export function submissionFailureText(error: unknown, otherwise: string): string {
+  return error instanceof HeldBehindRefusal ? heldBehindText(error.entry) : otherwise
+}
+
+/** Why a new submission was not sent: the refused entry of its document comes first. */
+export function heldBehindText(refused: OutboxEntry): string {
+  return (
+    `Data ini belum dapat dikirim: ${entryTitle(refused)} ditolak server. ` +
+    'Buka daftar data ditolak di beranda, lalu kirim ulang atau buang data itu, kemudian coba lagi.'
+  )
+}
+
 export type DiscardChoice = 'discard' | 'cancel'
 
 /** Asked before an entry is dropped: what is lost, and that it never reaches the server. */
@@ -56,12 +78,9 @@ export type SignOutChoice = 'wait' | 'signout' | 'cancel'
 
 /** Asked before signing out while something waits: how much, for which stores, and that it is kept. */
 export function signOutWithWaiting(entries: readonly OutboxEntry[]): ChoiceDialog<SignOutChoice> {
-  const stores = waitingStores(entries)
   return {
     header: 'Masih ada data belum terkirim',
-    message:
-      `${entries.length} data belum terkirim${stores.length > 0 ? ` (${stores.join(', ')})` : ''}. ` +
-      'Data tetap tersimpan di ponsel dan dikirim setelah Anda masuk kembali. Tunggu sampai terkirim?',
+    message: `${waitingSummary(entries)} Data tetap tersimpan di ponsel dan dikirim setelah Anda masuk kembali. Tunggu sampai terkirim?`,
     buttons: [
       { text: 'Batal', value: 'cancel', role: 'cancel' },
       { text: 'Tunggu', value: 'wait' },
@@ -71,6 +90,12 @@ export function signOutWithWaiting(entries: readonly OutboxEntry[]): ChoiceDialo
 }
 
 /** The stores named by waiting entries, each once, in the order first made. */
+/** "N data belum terkirim (stores)." as the dialogs about what waits open. */
+export function waitingSummary(entries: readonly OutboxEntry[]): string {
+  const stores = waitingStores(entries)
+  return `${entries.length} data belum terkirim${stores.length > 0 ? ` (${stores.join(', ')})` : ''}.`
+}
+
 export function waitingStores(entries: readonly Pick<OutboxEntry, 'cardCode' | 'cardName'>[]): string[] {
   const named = new Map<string, string>()
   for (const e of entries) {

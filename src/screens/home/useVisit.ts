@@ -2,6 +2,7 @@
 // store lists tap through exactly the same code.
 import { useRouter } from 'vue-router'
 import { askChoice } from '@/app/dialog'
+import { requestDate } from '@/app/requestDate'
 import type { StoreSummary } from '@/server/records'
 import { useCheckinStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 import { visitStoreLine, type VisitStep } from './visitRouting'
@@ -23,12 +24,15 @@ export function useVisit(): (storeLine: StoreSummary) => Promise<VisitStep> {
   const checkinStore = useCheckinStore()
   const homeStore = useHomeStore()
   const invoiceStore = useInvoiceStore()
-  return (storeLine) =>
-    visitStoreLine(storeLine, {
+  return (storeLine) => {
+    // A check-in left open on an earlier day (the app ran past midnight) routes nothing of today's.
+    checkinStore.carryOver(requestDate())
+    return visitStoreLine(storeLine, {
       marker: checkinStore.data,
       startDay: homeStore.start_day,
       invoice: invoiceStore,
       push: (to) => router.push(to),
       confirmCheckIn: offerCheckIn,
     })
+  }
 }
