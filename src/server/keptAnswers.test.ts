@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AnswerShapeError } from './answers'
-import { keptNotice, keptRead, nothingKept } from './keptAnswers'
+import { keepAnswer, keptNotice, keptRead, nothingKept } from './keptAnswers'
 import { clearKeptAnswers, closeOfflineDb } from './offlineDb'
 import { deferred } from '@/testing/deferred'
 
@@ -126,6 +126,21 @@ describe('kept answers', () => {
       expect(keptNotice.served).toHaveLength(0)
       expect(nothingKept(error)).toBe(false)
       expect(await keptRead('detail', REQUEST, () => Promise.reject(noAnswer()))).toEqual(FRESH)
+    })
+
+    it.each([
+      ['kept at the time given: taken, nothing asked', true, 0, 0],
+      ['kept after it: taken, nothing asked', true, -1, 0],
+      ['kept before it: asked again', true, 1, 1],
+      ['none kept: asked', false, 0, 1],
+    ])('a read ahead with an answer %s', async (_what, keep, sinceAfterKept, asked) => {
+      const at = Date.now()
+      if (keep) await keepAnswer('detail', REQUEST, FRESH, new Date(at))
+      const load = vi.fn(() => Promise.resolve({ data: { lines: [] } }))
+      const got = await keptRead('detail', REQUEST, load, { fresh: true, keptSince: at + sinceAfterKept })
+      expect(load).toHaveBeenCalledTimes(asked)
+      expect(got).toEqual(asked === 0 ? FRESH : { data: { lines: [] } })
+      expect(keptNotice.served).toHaveLength(0)
     })
 
     it.each([

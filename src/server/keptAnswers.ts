@@ -73,6 +73,8 @@ export function keepAnswer(read: string, request: unknown, answer: unknown, at: 
 export interface KeptReadOptions {
   /** Only the server's own answer will do (reading ahead): no kept answer stands in. */
   fresh?: boolean
+  /** A kept answer that arrived at or after this time (ms) is taken as read: the server is not asked again. */
+  keptSince?: number
 }
 
 // Failures of reads that got no answer while nothing was kept for them: the screen has nothing to show.
@@ -85,6 +87,11 @@ export function nothingKept(error: unknown): boolean {
 
 /** Loads through `load`, keeping its answer; on no answer at all, the kept answer (if any) instead. */
 export async function keptRead<T>(read: string, request: unknown, load: () => Promise<T>, options: KeptReadOptions = {}): Promise<T> {
+  if (options.keptSince !== undefined) {
+    // Another screen has just read it: reading ahead spends no signal on it again.
+    const kept = await keptAnswer<T>(read, request)
+    if (kept !== null && Date.parse(kept.at) >= options.keptSince) return kept.answer
+  }
   let answer: T
   try {
     answer = await load()

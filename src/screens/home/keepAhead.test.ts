@@ -32,7 +32,8 @@ function doc(kd: string, users_collector_st: number, company: number): TaskDocum
 }
 const stores = (...codes: string[]) => ({ data: { lines: codes.map((CardCode) => ({ CardCode, TotalPaid: CardCode.endsWith('P') ? 5 : 0 })) } })
 const DAY: AheadDay = { date: '2026-12-23', user: 7, accepted: null }
-const FRESH = { fresh: true }
+// The server's own answers, or one kept within the half hour before the read began.
+const FRESH = { fresh: true, keptSince: expect.any(Number) as number }
 const noAnswer = () => new Error('Network Error')
 
 let clock = 0
@@ -52,7 +53,7 @@ beforeEach(() => {
 describe('reading the day ahead', () => {
   it("reads, with the server's own answers only, the day's lists and every document's stores, report and invoices", async () => {
     expect(await keepDayAhead(DAY, now)).toBe(true)
-    expect(mocks.docs).toHaveBeenCalledWith({ date: DAY.date, user: 7 }, FRESH)
+    expect(mocks.docs).toHaveBeenCalledWith({ date: DAY.date, user: 7 }, { fresh: true, keptSince: clock - FRESH_FOR_MS })
     expect(mocks.list).toHaveBeenCalledWith({ date: DAY.date, user: 7 }, FRESH)
     expect(mocks.cn).toHaveBeenCalledWith({ date: DAY.date }, FRESH)
     expect(mocks.report.mock.calls).toEqual([[{ kd: 'ORV-1' }, FRESH], [{ kd: 'OLD-1' }, FRESH], [{ kd: 'PEX-1' }, FRESH]])

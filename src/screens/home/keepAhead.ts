@@ -18,7 +18,6 @@ export const FRESH_FOR_MS = 30 * 60_000
 /** Waits before a read-ahead that failed is tried again, while the signal seems up. */
 export const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const
 
-const FRESH = { fresh: true } as const
 
 export interface AheadDay {
   date: string
@@ -43,6 +42,8 @@ async function readAt(key: string): Promise<number | null> {
  */
 export async function keepDayAhead(day: AheadDay, now: () => number = Date.now, stopped: () => boolean = () => false): Promise<boolean> {
   const { date, user } = day
+  // The server's own answers only; one a screen kept within the half hour is as good.
+  const fresh = { fresh: true, keptSince: now() - FRESH_FOR_MS }
   const base = `${String(user)}|${date}`
   let whole = true
   const part = async (name: string, read: () => Promise<void>): Promise<void> => {
@@ -62,9 +63,9 @@ export async function keepDayAhead(day: AheadDay, now: () => number = Date.now, 
   }
 
   await part('day', async () => {
-    dayDocuments.set(base, await taskDocument.list({ date, user }, FRESH))
-    await collector.list({ date, user }, FRESH)
-    await creditNote.list({ date }, FRESH)
+    dayDocuments.set(base, await taskDocument.list({ date, user }, fresh))
+    await collector.list({ date, user }, fresh)
+    await creditNote.list({ date }, fresh)
   })
   // Read whole before this page was opened: the day's documents are those kept.
   if (!dayDocuments.has(base)) dayDocuments.set(base, (await keptAnswer<TaskDocument[]>('st-doc', { date, user }))?.answer ?? [])
@@ -73,13 +74,13 @@ export async function keepDayAhead(day: AheadDay, now: () => number = Date.now, 
   for (const doc of documents) {
     await part(`doc|${doc.kd}`, async () => {
       // The daily report reads the same stores by company.
-      const stores = await collector.list2({ date, user, company: doc.company }, FRESH)
-      await report.daily({ kd: doc.kd }, FRESH)
+      const stores = await collector.list2({ date, user, company: doc.company }, fresh)
+      await report.daily({ kd: doc.kd }, fresh)
       if (documentTone(doc) === 'finished') return
       for (const line of stores.data.lines) {
         if (stopped()) throw new Error('left')
-        await collector.detail({ kd: doc.kd, CardCode: line.CardCode }, FRESH)
-        if (hasPaid(line)) await collector.detail2({ kd: doc.kd, CardCode: line.CardCode }, FRESH)
+        await collector.detail({ kd: doc.kd, CardCode: line.CardCode }, fresh)
+        if (hasPaid(line)) await collector.detail2({ kd: doc.kd, CardCode: line.CardCode }, fresh)
       }
     })
   }
