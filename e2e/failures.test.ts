@@ -24,6 +24,7 @@ import {
   type Watch,
 } from './faults'
 import { POSITION, byTestId, pathOf, quiet, settled, shownChoice, storesLoaded, textOf } from './support/page'
+import { keptReadsOf } from './support/offline'
 import type { CheckInHistoryAnswer, DetailAnswer, TaskDocument, UserRecord } from '../src/server/records'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import { DEFAULT_TIME_ZONE, localDateTime } from '../collection-server/src/clock'
@@ -114,12 +115,29 @@ interface Load {
   shapes: Fault[]
   /** Where a 200 answer of any shape (an empty body too) leaves the collector, when not where a failure does. */
   afterShape?: Pick<Load, 'screen' | 'path' | 'expectAfter'>
+  /** Done before the endpoint breaks: home opened and the day it reads ahead kept on the phone. */
+  prepare?(page: Page): Promise<void>
+  /** Where a cut leaves the collector when the phone keeps the answer, when not where a failure does. */
+  keptOnCut?: Pick<Load, 'screen' | 'path' | 'expectAfter'>
 }
 
 /** A 200 answer whose body carries `marker`. */
 const isAnswerWith = (fault: Fault, marker: string) => fault.kind === 'answer' && fault.status === 200 && fault.body.includes(marker)
 
 const storeCards = (page: Page) => page.locator('[data-testid^="store-card-"]')
+
+/** Home shown until the day it reads ahead is kept on the phone. */
+async function dayReadAhead(page: Page): Promise<void> {
+  const orv = h.seed.documents.orvToday
+  await page.goto('/home')
+  // Looked into only once the app has opened the phone's database itself.
+  await byTestId(page, `store-card-${orv.stores[0].CardCode}`).waitFor()
+  await expect.poll(() => keptReadsOf(page, 'detail', orv.kd)).toBe(orv.stores.length)
+  await expect.poll(() => keptReadsOf(page, 'report', orv.kd)).toBe(1)
+  await quiet(page)
+}
+
+const NOTHING_KEPT = 'Belum ada data tersimpan di ponsel untuk layar ini. Buka sekali saat ada sinyal.'
 
 async function openFromHome(page: Page, store: () => PlannedStore, target: string): Promise<void> {
   await page.goto('/home')
@@ -213,7 +231,9 @@ const LOADS: Load[] = [
     path: () => '/tasks',
     async expectAfter(page, fault) {
       expect(await byTestId(page, 'store-placeholder').count()).toBe(0)
-      if (!isAnswerWith(fault, 'C-TEXT')) expect(await byTestId(page, 'stores-empty').isVisible()).toBe(true)
+      // No answer and nothing kept: the stores are unknown, not none, and are read again once the server answers.
+      if (fault === CUT) await expect.poll(() => storeCards(page).count()).toBeGreaterThan(0)
+      else if (!isAnswerWith(fault, 'C-TEXT')) expect(await byTestId(page, 'stores-empty').isVisible()).toBe(true)
     },
     shapes: STORE_SHAPES,
   },
@@ -238,6 +258,7 @@ const LOADS: Load[] = [
     endpoint: '/collector/detail',
     withDocument: true,
     marker: () => entryStore.CardCode,
+    prepare: dayReadAhead,
     open: (page) => openFromHome(page, () => entryStore, '/document'),
     // A failed load closes the screen back to home.
     screen: 'screen-home',
@@ -256,11 +277,20 @@ const LOADS: Load[] = [
         expect(await byTestId(page, 'setor').isDisabled()).toBe(true)
       },
     },
+    // The invoices read ahead on home are there to pay.
+    keptOnCut: {
+      screen: 'screen-payment',
+      path: () => '/document',
+      async expectAfter(page) {
+        await expect.poll(() => page.locator('[data-testid^="invoice-"][data-state]').count()).toBe(entryStore.invoices.length)
+      },
+    },
   },
   {
     name: 'store collection detail (detail2)',
     endpoint: '/collector/detail2',
     withDocument: true,
+    prepare: dayReadAhead,
     open: (page) => openFromHome(page, () => servedStore, '/document/detail'),
     screen: 'screen-collection-detail',
     path: () => '/document/detail',
@@ -277,10 +307,24 @@ const LOADS: Load[] = [
     open: (page) => page.goto('/job').then(() => undefined),
     screen: 'screen-job',
     path: () => '/job',
-    async expectAfter(page) {
-      await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe('0')
-      expect((await page.locator('[data-testid="recap-Invoices"] .recap-value').textContent())?.trim()).toBe('0')
-      expect(await byTestId(page, 'close-document').isEnabled()).toBe(true)
+    async expectAfter(page, fault) {
+      if (isAnswerWith(fault, '"lines":"x"')) {
+        // An answer naming no stores: a day of none, which can be closed.
+        await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe('0')
+        expect((await page.locator('[data-testid="recap-Invoices"] .recap-value').textContent())?.trim()).toBe('0')
+        expect(await byTestId(page, 'close-document').isEnabled()).toBe(true)
+        return
+      }
+      if (fault === CUT) {
+        // No answer: the recap is read again once the server answers, and only then can the day be closed.
+        await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe(String(h.seed.documents.orvToday.stores.length))
+        expect(await byTestId(page, 'close-document').isEnabled()).toBe(true)
+        return
+      }
+      // Unknown, not zero: no figures, and the day is not closed on them.
+      await expect.poll(() => textOf(page, 'recap-unknown-text')).toBe('Rekap belum dapat dimuat dari server: dokumen bisa ditutup setelah rekap termuat.')
+      expect(await byTestId(page, 'recap-Store').count()).toBe(0)
+      expect(await byTestId(page, 'close-document').isDisabled()).toBe(true)
     },
     shapes: [jsonAnswer('{data: null}', { data: null }), jsonAnswer('{data: {lines: "x"}}', { data: { lines: 'x' } }), jsonAnswer('[]', [])],
   },
@@ -324,11 +368,17 @@ const LOADS: Load[] = [
     open: (page) => page.goto('/report/day').then(() => undefined),
     screen: 'screen-report-day',
     path: () => '/report/day',
-    async expectAfter(page) {
+    async expectAfter(page, fault) {
       await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data collector. Silakan coba lagi.')
       expect(await byTestId(page, 'retry').textContent()).toBe(' Coba lagi ')
-      expect(await textOf(page, 'summary-invoice')).toBe('Rp. 0.00')
-      expect(await textOf(page, 'summary-paid')).toBe('Rp. 0.00')
+      if (fault === CUT) {
+        // No answer and nothing kept: no figures rather than zeros.
+        expect(await textOf(page, 'nothing-kept')).toBe(NOTHING_KEPT)
+        expect(await byTestId(page, 'summary-invoice').count()).toBe(0)
+      } else {
+        expect(await textOf(page, 'summary-invoice')).toBe('Rp. 0.00')
+        expect(await textOf(page, 'summary-paid')).toBe('Rp. 0.00')
+      }
       expect(await page.locator('[data-testid="summary-store"]').count()).toBe(0)
       // The selector is usable again.
       expect(await byTestId(page, 'document-select').isDisabled()).toBe(false)
@@ -342,7 +392,13 @@ const LOADS: Load[] = [
     open: (page) => page.goto(`/report/${encodeURIComponent(h.seed.documents.orvToday.kd)}`).then(() => undefined),
     screen: 'screen-report-detail',
     path: () => `/report/${encodeURIComponent(h.seed.documents.orvToday.kd)}`,
-    async expectAfter(page) {
+    async expectAfter(page, fault) {
+      if (fault === CUT) {
+        // No answer and nothing kept: read again once the server answers.
+        await expect.poll(() => byTestId(page, 'nothing-kept').count()).toBe(0)
+        await byTestId(page, 'report-payment').waitFor()
+        return
+      }
       expect(await textOf(page, 'report-payment')).toBe('Rp. 0.00')
       expect(await textOf(page, 'report-billed')).toBe('Rp. 0.00')
     },
@@ -388,12 +444,13 @@ describe.each(LOADS)('a failed load: $name', (load) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
+    await load.prepare?.(page)
     const broken = await breakEndpoint(h, page, load.endpoint, fault, 1)
     try {
       await load.open(page)
       await afterHit(page, broken)
       const arrived = fault.kind === 'answer' && fault.status === 200 && fault.contentType === 'application/json'
-      const outcome = arrived && load.afterShape ? load.afterShape : load
+      const outcome = fault === CUT && load.keptOnCut ? load.keptOnCut : arrived && load.afterShape ? load.afterShape : load
       await expect.poll(() => pathOf(page)).toBe(outcome.path())
       await expectSurvived(page, outcome.screen, watch)
       // A failed load is never told by an alert here; the version check went well.
@@ -1083,7 +1140,9 @@ describe('after a failed load, what the collector does next', () => {
     await expect.poll(() => textOf(page, 'load-error-text')).toBe('Gagal mengambil data collector. Silakan coba lagi.')
     expect(await shownChoice(select)).toContain(`- ${other.kd}`)
     expect(await stores.count()).toBe(0)
-    expect(await textOf(page, 'summary-invoice')).toBe('Rp. 0.00')
+    // Nothing kept for that company: no figures rather than zeros.
+    expect(await textOf(page, 'nothing-kept')).toBe(NOTHING_KEPT)
+    expect(await byTestId(page, 'summary-invoice').count()).toBe(0)
 
     await byTestId(page, 'retry').click()
     await expect.poll(() => stores.allTextContents().then((t) => t.length)).toBe(otherPlan.stores.length)

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { SHOTS_DIR, startHarness, type Harness } from './harness'
 import { POSITION, byTestId, payLine, quiet, still, textOf } from './support/page'
+import { keptReadsOf } from './support/offline'
 import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
 import { addDays, type PlannedStore } from '../collection-server/src/seedPlan'
 import type { DetailAnswer } from '../src/server/records'
@@ -137,8 +138,12 @@ describe('the day at a glance', () => {
     await openHome(page)
     // What other tests of the day recorded may show; what is billed is the document's.
     expect(await textOf(page, 'progress-line')).toMatch(new RegExp(`^\\d+/${pex.stores.length} dikunjungi · Rp [\\d,.]+ dari Rp ${money(billedCents(pex.stores)).replace(/\./g, '\\.')}$`))
-    expect(lines).toHaveLength(1)
-    expect(JSON.parse(lines[0])).toMatchObject({ date: h.seed.today, company: pex.company })
+    // Home reads the rest of the day ahead (other documents' lines too): once it has gone past
+    // this document, its lines have still been asked for once.
+    await expect.poll(() => keptReadsOf(page, 'report', pex.kd)).toBe(1)
+    const own = lines.filter((l) => (JSON.parse(l) as { company?: unknown }).company === pex.company)
+    expect(own).toHaveLength(1)
+    expect(JSON.parse(own[0])).toMatchObject({ date: h.seed.today, company: pex.company })
   })
 
   it('draws the progress on a cold start with the page\'s own stylesheet, without the HTTP client, before the rest of home', async () => {

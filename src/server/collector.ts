@@ -1,6 +1,6 @@
 import { AnswerShapeError, fitting, isRecord } from './answers'
 import { earlyResult, takeEarly } from './earlyRead'
-import { keptRead } from './keptAnswers'
+import { keptRead, type KeptReadOptions } from './keptAnswers'
 import { serverAnswered } from './reachability'
 import type { Detail2Answer, DetailAnswer, Identity, StoreListAnswer } from './records'
 import { STORE_LIST2_PATH, storeListBody, type StoreListRequest } from './storeListBody'
@@ -42,14 +42,14 @@ function detailData(answer: unknown): Record<string, unknown> {
 }
 
 export const collector = {
-  list(request: { date: string; user: Identity }): Promise<StoreListAnswer> {
-    return keptRead('list', request, () => postRead('/collector/data', request).then((a) => storeList('/collector/data', a)))
+  list(request: { date: string; user: Identity }, options?: KeptReadOptions): Promise<StoreListAnswer> {
+    return keptRead('list', request, () => postRead('/collector/data', request).then((a) => storeList('/collector/data', a)), options)
   },
-  list2(request: StoreListRequest): Promise<StoreListAnswer> {
+  list2(request: StoreListRequest, options?: KeptReadOptions): Promise<StoreListAnswer> {
     const body = storeListBody(request)
-    return keptRead('list2', body, () => postRead(STORE_LIST2_PATH, body).then((a) => storeList(STORE_LIST2_PATH, a)))
+    return keptRead('list2', body, () => postRead(STORE_LIST2_PATH, body).then((a) => storeList(STORE_LIST2_PATH, a)), options)
   },
-  detail(request: { kd: string; CardCode: string }): Promise<DetailAnswer> {
+  detail(request: { kd: string; CardCode: string }, options?: KeptReadOptions): Promise<DetailAnswer> {
     return keptRead('detail', request, () =>
       postRead('/collector/detail', request).then(async (a) => {
         const data = detailData(a)
@@ -63,15 +63,17 @@ export const collector = {
           },
         }
       }),
+      options,
     )
   },
-  detail2(request: { kd: string; CardCode: string }): Promise<Detail2Answer> {
+  detail2(request: { kd: string; CardCode: string }, options?: KeptReadOptions): Promise<Detail2Answer> {
     return keptRead('detail2', request, () =>
       postRead('/collector/detail2', request).then(async (a) => {
         const data = detailData(a)
         const { CreditNote, InvoiceLine } = await records()
         return { data: { ...data, lines: fitting(InvoiceLine, data.lines) ?? [], cn: fitting(CreditNote, data.cn) ?? [] } }
       }),
+      options,
     )
   },
 }

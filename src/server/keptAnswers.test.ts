@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AnswerShapeError } from './answers'
-import { keptNotice, keptRead } from './keptAnswers'
+import { keepAnswer, keptNotice, keptRead, nothingKept } from './keptAnswers'
 import { clearKeptAnswers, closeOfflineDb } from './offlineDb'
 import { deferred } from '@/testing/deferred'
 
@@ -115,6 +115,46 @@ describe('kept answers', () => {
       await cleared
       user.held = null
       await expect(keptRead('detail', REQUEST, () => Promise.reject(noAnswer()))).rejects.toThrow('Network Error')
+    })
+  })
+
+  describe('reading ahead and reading with nothing kept', () => {
+    it('a fresh read keeps the answer but never stands in with a kept one, nor shows a notice', async () => {
+      await keptRead('detail', REQUEST, () => Promise.resolve(FRESH), { fresh: true })
+      const error = noAnswer()
+      await expect(keptRead('detail', REQUEST, () => Promise.reject(error), { fresh: true })).rejects.toBe(error)
+      expect(keptNotice.served).toHaveLength(0)
+      expect(nothingKept(error)).toBe(false)
+      expect(await keptRead('detail', REQUEST, () => Promise.reject(noAnswer()))).toEqual(FRESH)
+    })
+
+    it.each([
+      ['kept at the time given: taken, nothing asked', true, 0, 0],
+      ['kept after it: taken, nothing asked', true, -1, 0],
+      ['kept before it: asked again', true, 1, 1],
+      ['none kept: asked', false, 0, 1],
+    ])('a read ahead with an answer %s', async (_what, keep, sinceAfterKept, asked) => {
+      const at = Date.now()
+      if (keep) await keepAnswer('detail', REQUEST, FRESH, new Date(at))
+      const load = vi.fn(() => Promise.resolve({ data: { lines: [] } }))
+      const got = await keptRead('detail', REQUEST, load, { fresh: true, keptSince: at + sinceAfterKept })
+      expect(load).toHaveBeenCalledTimes(asked)
+      expect(got).toEqual(asked === 0 ? FRESH : { data: { lines: [] } })
+      expect(keptNotice.served).toHaveLength(0)
+    })
+
+    it.each([
+      ['no answer with nothing kept', 'list2', noAnswer(), true],
+      ['no answer with an answer kept', 'detail', noAnswer(), false],
+      ['an error status', 'list2', status(500), false],
+      ['an answer of the wrong shape', 'list2', new AnswerShapeError('/collector/data2'), false],
+    ])('tells a failure of %s apart: nothing to show is %s', async (_what, read, error, none) => {
+      await keptRead('detail', REQUEST, () => Promise.resolve(FRESH))
+      const failed = await keptRead(read, REQUEST, () => Promise.reject(error)).then(
+        () => null,
+        (e: unknown) => e,
+      )
+      expect(nothingKept(failed)).toBe(none)
     })
   })
 

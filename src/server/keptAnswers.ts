@@ -70,16 +70,39 @@ export function keepAnswer(read: string, request: unknown, answer: unknown, at: 
   })
 }
 
+export interface KeptReadOptions {
+  /** Only the server's own answer will do (reading ahead): no kept answer stands in. */
+  fresh?: boolean
+  /** A kept answer that arrived at or after this time (ms) is taken as read: the server is not asked again. */
+  keptSince?: number
+}
+
+// Failures of reads that got no answer while nothing was kept for them: the screen has nothing to show.
+const unkept = new WeakSet<object>()
+
+/** Whether this read failed with no answer and nothing kept on the phone to stand in. */
+export function nothingKept(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && unkept.has(error)
+}
+
 /** Loads through `load`, keeping its answer; on no answer at all, the kept answer (if any) instead. */
-export async function keptRead<T>(read: string, request: unknown, load: () => Promise<T>): Promise<T> {
+export async function keptRead<T>(read: string, request: unknown, load: () => Promise<T>, options: KeptReadOptions = {}): Promise<T> {
+  if (options.keptSince !== undefined) {
+    // Another screen has just read it: reading ahead spends no signal on it again.
+    const kept = await keptAnswer<T>(read, request)
+    if (kept !== null && Date.parse(kept.at) >= options.keptSince) return kept.answer
+  }
   let answer: T
   try {
     answer = await load()
   } catch (error) {
     // An answer, even one of the wrong shape, is the server speaking: it is handled as such.
-    if (hasServerAnswer(error) || error instanceof AnswerShapeError) throw error
+    if (hasServerAnswer(error) || error instanceof AnswerShapeError || options.fresh === true) throw error
     const kept = await keptAnswer<T>(read, request)
-    if (kept === null) throw error
+    if (kept === null) {
+      if (typeof error === 'object' && error !== null) unkept.add(error)
+      throw error
+    }
     served(kept.key, kept.at)
     return kept.answer
   }

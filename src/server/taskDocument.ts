@@ -1,6 +1,6 @@
 import { AnswerShapeError, fitting } from './answers'
 import { httpClient } from './httpClient'
-import { keptRead } from './keptAnswers'
+import { keptRead, type KeptReadOptions } from './keptAnswers'
 import { outbox, type SubmitResult } from './outbox'
 import type { Identity, NotificationEntry, TaskDocument, UserRecord } from './records'
 
@@ -14,9 +14,10 @@ function listOf<T>(path: string, list: T[] | null): T[] {
 }
 
 export const taskDocument = {
-  list(request: { date: string; user: Identity }): Promise<TaskDocument[]> {
+  list(request: { date: string; user: Identity }, options?: KeptReadOptions): Promise<TaskDocument[]> {
     return keptRead('st-doc', request, () =>
       httpClient.get<unknown>('/collector/st-doc', request).then(async (a) => listOf('/collector/st-doc', fitting((await records()).TaskDocument, a))),
+      options,
     )
   },
   /** The whole stored user record travels as JSON text in the `user` query field. */

@@ -43,7 +43,10 @@ vi.mock('@/server/checkInOut', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
   return { checkInOut: { history: mocks.history, checkin: keptFirst(mocks.checkin) } }
 })
-vi.mock('./keepAhead', () => ({ keepDayAhead: mocks.keepDayAhead }))
+// Each ask to read ahead, with the day it would read.
+vi.mock('./keepAhead', () => ({
+  readAheadWhileShown: (day: () => unknown) => ({ now: () => mocks.keepDayAhead(day()), stop: () => undefined }),
+}))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))
 vi.mock('@/session/preferences', () => ({
@@ -110,7 +113,7 @@ beforeEach(() => {
   mocks.calls.length = 0
   mocks.afterPaint.length = 0
   mocks.paintedElements.length = 0
-  for (const m of [mocks.defineLater, mocks.list, mocks.start, mocks.list2, mocks.history, mocks.checkin, mocks.versionGate, mocks.alert, mocks.ask]) m.mockReset()
+  for (const m of [mocks.defineLater, mocks.list, mocks.start, mocks.list2, mocks.history, mocks.checkin, mocks.versionGate, mocks.alert, mocks.ask, mocks.keepDayAhead]) m.mockReset()
   mocks.list.mockImplementation(async () => (mocks.calls.push('list'), [doc('ORV-1', 0), doc('PEX-1', 1, 2)]))
   mocks.list2.mockImplementation(async () => (mocks.calls.push('list2'), answer([line('C1'), line('C2', 500)])))
   mocks.history.mockResolvedValue({ data: { checkin: null } })
@@ -241,7 +244,7 @@ describe('home modes', () => {
     expect([...document.querySelectorAll('[data-testid^="doc-card-"]')].map((e) => e.getAttribute('data-testid'))).toEqual(['doc-card-ORV-1', 'doc-card-PEX-1'])
     expect(q('[data-testid="store-list"]')).toBeNull()
     // The listed documents' stores are read ahead, for when the signal goes.
-    expect(mocks.keepDayAhead).toHaveBeenCalledWith([doc('ORV-1', 0), doc('PEX-1', 1, 2)], expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), 7)
+    expect(mocks.keepDayAhead).toHaveBeenCalledWith({ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), user: 7, accepted: null })
   })
 
   it('with an accepted document lists its company’s stores and offers "Change Document"', async () => {
@@ -252,6 +255,8 @@ describe('home modes', () => {
     expect(q('[data-testid="store-card-C1"]')).not.toBeNull()
     expect(q('[data-testid="change-document"]')?.textContent?.trim()).toBe('Change Document')
     expect(q('[data-testid="document-list"]')).toBeNull()
+    // A day already started is read ahead too, once its stores have been read.
+    expect(mocks.keepDayAhead).toHaveBeenCalledWith({ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), user: 7, accepted: doc('PEX-1', 1, 2) })
   })
 
   it('shows the placeholder while documents load, then "Tugas kosong" for none', async () => {

@@ -6,11 +6,19 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { CreditNote, StoreSummary } from '@/server/records'
 
-const mocks = vi.hoisted(() => ({ ask: vi.fn(), list: vi.fn(), versionGate: vi.fn(), waiting: { kd: '', codes: new Set<string>() } }))
+const mocks = vi.hoisted(() => ({
+  ask: vi.fn(),
+  list: vi.fn(),
+  versionGate: vi.fn(),
+  waiting: { kd: '', codes: new Set<string>() },
+  // A read that got no answer, with nothing kept on the phone for it.
+  unkept: new Error('Network Error'),
+}))
 
 vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@/app/dialog', () => ({ askChoice: mocks.ask }))
 vi.mock('@/server/collector', () => ({ collector: { list: mocks.list } }))
+vi.mock('@/server/keptAnswers', async (actual) => ({ ...(await actual<object>()), nothingKept: (e: unknown) => e === mocks.unkept }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('./waiting', () => ({ waitingStores: (kd: string) => (kd === mocks.waiting.kd ? mocks.waiting.codes : new Set<string>()) }))
 vi.mock('@/session/preferences', () => ({ readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi' }) }))
@@ -18,6 +26,7 @@ vi.mock('@/session/preferences', () => ({ readUser: async () => ({ users_id: 7, 
 import TodayStoreList from './TodayStoreList.vue'
 import TasksScreen from './tasks/TasksScreen.vue'
 import { useCheckinStore, useDayLogStore, useHomeStore, useInvoiceStore } from '@/session/stores'
+import { useOutboxStore } from '@/session/outbox'
 
 const cn = (n: number): CreditNote[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, NumAtCard: `CN-${i}`, DocTotal: 1000 }))
 function line(CardCode: string, TotalPaid: number, cns = 0): StoreSummary {
@@ -151,6 +160,22 @@ describe('how the twins differ', () => {
     expect(mocks.list).toHaveBeenCalledTimes(2)
     expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown
     expect(w.findAll('[data-testid^="store-card-"]')).toHaveLength(3)
+  })
+
+  it.each([
+    ['no answer with nothing kept: says so, and reads again once the signal is back', mocks.unkept, true],
+    ['an error from the server: the list stays as it was', new Error('500'), false],
+  ])('tasks, a first load failing with %s', async (_what, error, unknown) => {
+    const outbox = useOutboxStore()
+    outbox.networkFlag = false
+    mocks.list.mockRejectedValueOnce(error)
+    const w = await tasks()
+    expect(w.find('[data-testid="nothing-kept"]').exists()).toBe(unknown)
+    expect(w.find('[data-testid="stores-empty"]').exists()).toBe(!unknown)
+    outbox.networkFlag = true
+    await flushPromises()
+    expect(mocks.list).toHaveBeenCalledTimes(unknown ? 2 : 1)
+    expect(w.findAll('[data-testid^="store-card-"]')).toHaveLength(unknown ? 3 : 0)
   })
 })
 

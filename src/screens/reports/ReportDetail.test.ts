@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { ReportAnswer } from '@/server/records'
 
@@ -45,6 +46,7 @@ async function open(path: string) {
 }
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   mocks.daily.mockReset()
   mocks.versionGate.mockReset().mockResolvedValue(undefined)
 })

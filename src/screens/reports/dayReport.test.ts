@@ -56,9 +56,13 @@ function harness() {
     listDocuments: (request) =>
       new Promise((resolve, reject) => documentCalls.push({ request, answer: { resolve, reject } })),
     listStores: (request) => new Promise((resolve, reject) => storeCalls.push({ request, answer: { resolve, reject } })),
+    nothingKept: (error) => error === NOTHING_KEPT,
   })
   return { state, report, readUser, documentCalls, storeCalls }
 }
+
+/** A load that got no answer, with nothing kept on the phone for it. */
+const NOTHING_KEPT = new Error('Network Error')
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 const codes = (state: DayReportState) => state.lines.map((l) => l.CardCode)
@@ -265,6 +269,48 @@ describe('daily report loads', () => {
     await retried
     expect(codes(h.state)).toEqual(['P1', 'P2'])
     expect(h.state).toMatchObject({ error: null, failed: null, loading: false })
+  })
+
+  it.each<[string, (h: ReturnType<typeof harness>) => Promise<void>, boolean]>([
+    ['the first document load gets no answer and nothing is kept', async (h) => h.documentCalls[0].answer.reject(NOTHING_KEPT), true],
+    ['the first document load fails at the server', async (h) => h.documentCalls[0].answer.reject(new Error('500')), false],
+    [
+      'a store-line load gets no answer and nothing is kept',
+      async (h) => {
+        h.documentCalls[0].answer.resolve([ORV])
+        await settle()
+        h.storeCalls[0].answer.reject(NOTHING_KEPT)
+      },
+      true,
+    ],
+    [
+      'a later document load gets no answer once documents are shown',
+      async (h) => {
+        h.documentCalls[0].answer.resolve([ORV])
+        await settle()
+        h.storeCalls[0].answer.resolve(stores('C1'))
+        await h.report.refresh()
+        h.documentCalls[1].answer.reject(NOTHING_KEPT)
+      },
+      false,
+    ],
+  ])('%s: the figures are unknown rather than zero is %s, until store lines arrive', async (_what, fail, unknown) => {
+    const h = harness()
+    await h.report.open()
+    await fail(h)
+    await settle()
+    expect(h.state.nothingKept).toBe(unknown)
+    if (!unknown) return
+    const retried = h.report.retry()
+    await settle()
+    if (h.storeCalls.length === 0 || h.documentCalls.length > 1) {
+      h.documentCalls.at(-1)?.answer.resolve([ORV])
+      await settle()
+    }
+    h.storeCalls.at(-1)?.answer.resolve(stores('C1'))
+    await retried
+    await settle()
+    expect(h.state).toMatchObject({ nothingKept: false, lines: [storeLine('C1')] })
   })
 
   it('after a failed store-line load, a refresh that keeps the company reloads the store lines rather than showing an empty day', async () => {

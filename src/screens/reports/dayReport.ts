@@ -27,12 +27,16 @@ export interface DayReportState {
   loading: boolean
   error: string | null
   failed: FailedLoad | null
+  /** The figures are unknown: a load got no answer and the phone keeps nothing for it. */
+  nothingKept: boolean
 }
 
 export interface DayReportDeps {
   readUser(): Promise<UserRecord | null>
   listDocuments(request: { date: string; user: UserRecord['users_id'] }): Promise<TaskDocument[]>
   listStores(request: StoreListRequest): Promise<StoreListAnswer>
+  /** Whether a failed load got no answer with nothing kept to stand in. */
+  nothingKept?(error: unknown): boolean
 }
 
 export function initialDayReport(date: string): DayReportState {
@@ -45,6 +49,7 @@ export function initialDayReport(date: string): DayReportState {
     loading: false,
     error: null,
     failed: null,
+    nothingKept: false,
   }
 }
 
@@ -111,8 +116,10 @@ export function dayReport(state: DayReportState, deps: DayReportDeps): DayReport
       // The store lines load on their own; the document load is done here.
       if (next !== state.selected) void select(next)
       else if (storeLinesMissing) void loadStores()
-    } catch {
+    } catch (error) {
       if (run !== documentRun) return
+      // Without the day's documents nothing below them is known either.
+      if (state.documents === null && deps.nothingKept?.(error) === true) state.nothingKept = true
       state.error = DOCUMENT_LOAD_FAILED
       state.failed = 'documents'
     }
@@ -136,8 +143,10 @@ export function dayReport(state: DayReportState, deps: DayReportDeps): DayReport
       const lines = (data as { lines?: unknown }).lines
       state.lines = Array.isArray(lines) ? (lines as StoreSummary[]) : []
       storeLinesMissing = false
-    } catch {
+      state.nothingKept = false
+    } catch (error) {
       if (run !== storeRun) return
+      state.nothingKept = deps.nothingKept?.(error) === true
       state.error = STORE_LOAD_FAILED
       state.failed = 'stores'
       storeLinesMissing = true

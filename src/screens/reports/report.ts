@@ -1,13 +1,14 @@
 import { fitting, isRecord } from '@/server/answers'
 import { httpClient } from '@/server/httpClient'
-import { keptRead } from '@/server/keptAnswers'
+import { keptRead, type KeptReadOptions } from '@/server/keptAnswers'
 import { ReportLine, type ReportAnswer } from '@/server/records'
 
 export const report = {
   /** A report without a list of lines is an empty one. */
-  daily(request: { kd: string }): Promise<ReportAnswer> {
+  daily(request: { kd: string }, options?: KeptReadOptions): Promise<ReportAnswer> {
     return keptRead('report', request, () =>
       httpClient.get<unknown>('/collector/report', request).then((a) => ({ lines: fitting(ReportLine, isRecord(a) ? a.lines : null) ?? [] })),
+      options,
     )
   },
 }

@@ -31,9 +31,12 @@ vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 vi.mock('@/server/checkInOut', () => ({ checkInOut: { history: mocks.history } }))
 vi.mock('@/app/dialog', () => ({ askChoice: mocks.ask }))
+// A read that got no answer and had nothing kept to stand in.
+vi.mock('@/server/keptAnswers', () => ({ nothingKept: (e: unknown) => e instanceof Error && e.message === 'Network Error' }))
 
 import CloseDocument from './CloseDocument.vue'
 import { useCheckinStore, useHomeStore } from '@/session/stores'
+import { useOutboxStore } from '@/session/outbox'
 import type { ChoiceDialog } from '@/app/dialog'
 
 const USER: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso' }
@@ -152,12 +155,35 @@ describe('close document screen', () => {
     })
   })
 
-  it('failed loads show nothing but leave the other figures standing', async () => {
-    mocks.list.mockRejectedValue(new Error('500'))
+  it.each([
+    ['no answer with nothing kept, offline', new Error('Network Error'), 'Rekap belum diketahui: dokumen bisa ditutup setelah ada sinyal.'],
+    ['an error from the server', new Error('500'), 'Rekap belum dapat dimuat dari server: dokumen bisa ditutup setelah rekap termuat.'],
+  ])('a recap that failed (%s) shows no zeros, says why, closes nothing, and is read again on "Coba lagi"', async (_what, error, why) => {
+    useOutboxStore().networkFlag = error.message !== 'Network Error'
+    mocks.list.mockRejectedValueOnce(error).mockResolvedValue(RECAP)
     mocks.cn.mockResolvedValue({ data: [{ id: 1, NumAtCard: 'a', DocTotal: 1500 }] })
     await open()
-    expect(figures()).toMatchObject({ Store: '0', Invoices: '0', Total: '0.00', Terpakai: '1,500.00', 'Sisa pembayaran': '-1,500.00', 'Total dibayar': '1,500.00' })
-    expect(wrapper.text()).not.toMatch(/gagal|error/i)
+    expect(wrapper.find('[data-testid="recap-Store"]').exists()).toBe(false)
+    expect(wrapper.get('[data-testid="recap-unknown-text"]').text()).toBe(why)
+    const button = wrapper.get<HTMLButtonElement>('[data-testid="close-document"]')
+    expect(button.element.disabled).toBe(true)
+    await button.trigger('click')
+    await flushPromises()
+    expect(mocks.ask).not.toHaveBeenCalled()
+    expect(mocks.end).not.toHaveBeenCalled()
+    await wrapper.get('[data-testid="recap-retry"]').trigger('click')
+    await flushPromises()
+    expect(figures()).toMatchObject({ Store: '2', Terpakai: '1,500.00' })
+    expect(button.element.disabled).toBe(false)
+  })
+
+  it('a recap that got no answer while the server answered another call meanwhile is read again at once', async () => {
+    mocks.list.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValue(RECAP)
+    mocks.cn.mockResolvedValue(USED)
+    await open()
+    expect(mocks.list).toHaveBeenCalledTimes(2)
+    expect(figures()).toMatchObject({ Store: '2' })
+    expect(wrapper.get<HTMLButtonElement>('[data-testid="close-document"]').element.disabled).toBe(false)
   })
 
   it('Close Document ends the day by its kd, forgets the document and replaces the route with /home', async () => {
@@ -266,16 +292,6 @@ describe('close document screen', () => {
     const dialog = mocks.ask.mock.calls[0][0] as ChoiceDialog<string>
     expect(dialog.message.split('\n')).toEqual([...said, 'Dokumen yang sudah ditutup tidak dapat dibuka lagi.'])
     expect(mocks.end).not.toHaveBeenCalled()
-  })
-
-  it('says the stores not visited cannot be counted while the recap has not loaded', async () => {
-    mocks.list.mockRejectedValue(new Error('Network Error'))
-    mocks.cn.mockResolvedValue(USED)
-    mocks.ask.mockResolvedValue(null)
-    await open()
-    await wrapper.get('[data-testid="close-document"]').trigger('click')
-    await flushPromises()
-    expect((mocks.ask.mock.calls[0][0] as ChoiceDialog<string>).message).toContain('tidak dapat dihitung')
   })
 
   it('while the close runs the button says so and is off; three fast taps send one request', async () => {
