@@ -24,7 +24,7 @@ import {
   type Watch,
 } from './faults'
 import { POSITION, byTestId, pathOf, quiet, settled, shownChoice, storesLoaded, textOf } from './support/page'
-import { keptReadsOf } from './support/offline'
+import { dayReadAhead } from './support/offline'
 import type { CheckInHistoryAnswer, DetailAnswer, TaskDocument, UserRecord } from '../src/server/records'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import { DEFAULT_TIME_ZONE, localDateTime } from '../collection-server/src/clock'
@@ -125,17 +125,6 @@ interface Load {
 const isAnswerWith = (fault: Fault, marker: string) => fault.kind === 'answer' && fault.status === 200 && fault.body.includes(marker)
 
 const storeCards = (page: Page) => page.locator('[data-testid^="store-card-"]')
-
-/** Home shown until the day it reads ahead is kept on the phone. */
-async function dayReadAhead(page: Page): Promise<void> {
-  const orv = h.seed.documents.orvToday
-  await page.goto('/home')
-  // Looked into only once the app has opened the phone's database itself.
-  await byTestId(page, `store-card-${orv.stores[0].CardCode}`).waitFor()
-  await expect.poll(() => keptReadsOf(page, 'detail', orv.kd)).toBe(orv.stores.length)
-  await expect.poll(() => keptReadsOf(page, 'report', orv.kd)).toBe(1)
-  await quiet(page)
-}
 
 const NOTHING_KEPT = 'Belum ada data tersimpan di ponsel untuk layar ini. Buka sekali saat ada sinyal.'
 
@@ -258,7 +247,7 @@ const LOADS: Load[] = [
     endpoint: '/collector/detail',
     withDocument: true,
     marker: () => entryStore.CardCode,
-    prepare: dayReadAhead,
+    prepare: (page) => dayReadAhead(h, page),
     open: (page) => openFromHome(page, () => entryStore, '/document'),
     // A failed load closes the screen back to home.
     screen: 'screen-home',
@@ -290,7 +279,7 @@ const LOADS: Load[] = [
     name: 'store collection detail (detail2)',
     endpoint: '/collector/detail2',
     withDocument: true,
-    prepare: dayReadAhead,
+    prepare: (page) => dayReadAhead(h, page),
     open: (page) => openFromHome(page, () => servedStore, '/document/detail'),
     screen: 'screen-collection-detail',
     path: () => '/document/detail',

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
 import { POSITION, byTestId, pathOf, settled, storesLoaded, textOf } from './support/page'
-import { outboxOf } from './support/offline'
+import { dayReadAhead, outboxOf } from './support/offline'
 import { expireToken, storedToken } from './support/session'
 import { TINY_JPEG } from './harness'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
@@ -99,6 +99,8 @@ describe('a session the server no longer takes', () => {
     await byTestId(page, `store-card-${h.seed.documents.orvToday.stores[0].CardCode}`).waitFor()
     await settled(page)
     await shot(page, 'session-home-before')
+    // What home reads ahead is in, so the first call on the old token is the reload's.
+    await dayReadAhead(h, page)
 
     await expireToken(h, page)
     const refused = unauthorizedCalls(page)
@@ -131,6 +133,8 @@ describe('a session the server no longer takes', () => {
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     await checkedInAt(phone, store)
+    // What home reads ahead is in, so the first call on the old token is the check-out.
+    await dayReadAhead(h, page)
     await openCheckOut(page, store)
     await byTestId(page, 'reason').fill('Toko tutup')
 
@@ -275,7 +279,7 @@ describe('a check-out whose answer was lost', () => {
     await byTestId(page, 'checkout-submit').click()
     // Checked out on the phone; recorded all the same, and its repeat waits.
     await byTestId(page, 'checkin-invite').waitFor()
-    expect(checkOutsAt(store)).toHaveLength(1)
+    await expect.poll(() => checkOutsAt(store).length).toBe(1)
     const first = checkOutsAt(store)[0]
     // The phone has moved meanwhile; the repeat is still the first check-out.
     await phone.context.setGeolocation({ latitude: -7.25, longitude: 112.75 })

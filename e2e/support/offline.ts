@@ -4,6 +4,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext, Page, Request } from 'playwright-core'
+import { expect } from 'vitest'
+import type { Harness } from '../harness'
+import { quiet } from './page'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -140,4 +143,15 @@ export function watchRecordings(page: Page, offline: () => boolean = () => false
     if (entry !== undefined && offline() && r.failure()?.errorText === 'net::ERR_INTERNET_DISCONNECTED') sent.splice(sent.indexOf(entry), 1)
   })
   return sent
+}
+
+/** Home shown until the day it reads ahead (today's ORV document) is kept on the phone. */
+export async function dayReadAhead(h: Harness, page: Page): Promise<void> {
+  const orv = h.seed.documents.orvToday
+  await page.goto('/home')
+  // Looked into only once the app has opened the phone's database itself.
+  await page.locator(`[data-testid="store-card-${orv.stores[0].CardCode}"]`).waitFor()
+  await expect.poll(() => keptReadsOf(page, 'detail', orv.kd)).toBe(orv.stores.length)
+  await expect.poll(() => keptReadsOf(page, 'report', orv.kd)).toBe(1)
+  await quiet(page)
 }
