@@ -8,6 +8,8 @@ import { byTestId, pathOf, payLine, quiet, textOf } from './support/page'
 import { keptDrafts } from './support/drafts'
 import { outboxOf } from './support/offline'
 import type { DetailAnswer } from '../src/server/records'
+import { DEFAULT_TIME_ZONE, localDateTime } from '../collection-server/src/clock'
+import { TINY_JPEG } from './harness'
 
 let h: Harness
 
@@ -80,6 +82,33 @@ describe('a payment refused because its invoice was paid meanwhile', () => {
     expect(submissionsOf(store.CardCode)).toBe(1)
     expect(h.query<{ used: string | null }>('SELECT used_date AS used FROM credit_notes WHERE num_at_card = ?', note.NumAtCard)).toEqual([{ used: null }])
     expect(pathOf(page)).toBe('/home')
+    await phone.context.close()
+  })
+})
+
+describe('a check-in refused for the phone\'s clock', () => {
+  it('tells "Terjadi kesalahan !" with the server\'s reason under it, keeps the photo and records nothing', async () => {
+    const orv = h.seed.documents.orvToday
+    const store = orv.stores[6]
+    const phone = await h.phone()
+    const { page, alerts } = phone
+    await h.withAcceptedDocument(page, orv.kd, null)
+    // The phone's clock runs ahead of the server's beyond the drift it allows, within the same day.
+    const ahead = localDateTime(new Date(Date.now() + 10 * 60_000), DEFAULT_TIME_ZONE)
+    const shown = ahead.startsWith(h.seed.today) ? ahead : `${h.seed.today} 23:59:59`
+    await page.clock.setFixedTime(new Date(`${shown.replace(' ', 'T')}+07:00`))
+    await page.goto(`/checkin?carcode=${encodeURIComponent(store.CardCode)}`)
+    await page.locator('[data-testid="store-select"] option').first().waitFor({ state: 'attached' })
+    await page.locator('ion-loading').waitFor({ state: 'detached' })
+    await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
+    await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
+    await byTestId(page, 'checkin-submit').click()
+    await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !\nData tidak valid: datetime berada di masa depan. Periksa jam di HP.'])
+    await quiet(page)
+    expect(pathOf(page)).toBe('/checkin')
+    expect(await byTestId(page, 'photo-area').getAttribute('data-state')).toBe('ready')
+    expect(await outboxOf(page)).toEqual([])
+    expect(h.query("SELECT id FROM checkins WHERE card_code = ?", store.CardCode)).toEqual([])
     await phone.context.close()
   })
 })
