@@ -212,6 +212,24 @@ describe('readable in the sun, usable with one hand', () => {
   })
 })
 
+describe('sign-in on a phone', () => {
+  it('takes a finger on each field and on the Remember box with its label: 48 px or more each way', async () => {
+    const { page } = await h.phone()
+    await page.goto('/')
+    await byTestId(page, 'signin-form').waitFor()
+    // A field is tapped through the row that holds it (its label), the box through its label.
+    const sizes = await Promise.all(
+      ['username', 'password', 'remember'].map((id) =>
+        byTestId(page, id).evaluate((el) => {
+          const r = (el.closest('label') ?? el).getBoundingClientRect()
+          return { id: el.getAttribute('data-testid'), wide: r.width >= 48, high: r.height >= 48 }
+        }),
+      ),
+    )
+    expect(sizes).toEqual(['username', 'password', 'remember'].map((id) => ({ id, wide: true, high: true })))
+  })
+})
+
 describe('stores dimmed while another is checked in', () => {
   it.each([
     ['home', '/home'],
