@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
 import { byTestId, pathOf, payLine, settled } from './support/page'
+import { keptDrafts } from './support/drafts'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 
 let h: Harness
@@ -29,40 +30,6 @@ async function openPayment(page: Page, store: PlannedStore): Promise<void> {
   await byTestId(page, `store-card-${store.CardCode}`).click()
   await page.waitForURL((url) => url.pathname === '/document')
   await byTestId(page, 'invoice-0').waitFor()
-}
-
-interface KeptDraft {
-  collector: string
-  kd: string
-  cardCode: string
-  selected: string[]
-  titip: string[]
-  lines: { Payment: number | null }[]
-}
-
-/** The drafts the phone keeps, read from its database as the app wrote them. */
-function keptDrafts(page: Page): Promise<KeptDraft[]> {
-  return page.evaluate(
-    () =>
-      new Promise<KeptDraft[]>((resolve, reject) => {
-        const opening = indexedDB.open('rivanta-drafts')
-        opening.onerror = () => reject(new Error('no database'))
-        opening.onsuccess = () => {
-          const db = opening.result
-          if (!db.objectStoreNames.contains('drafts')) {
-            db.close()
-            resolve([])
-            return
-          }
-          const all = db.transaction('drafts').objectStore('drafts').getAll()
-          all.onsuccess = () => {
-            db.close()
-            resolve(all.result as KeptDraft[])
-          }
-          all.onerror = () => reject(new Error('unreadable'))
-        }
-      }),
-  )
 }
 
 /** What the payment entry shows of a visit's entries. */

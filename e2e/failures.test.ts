@@ -135,12 +135,13 @@ async function openFromHome(page: Page, store: () => PlannedStore, target: strin
 }
 
 /** The server turning the submission itself down, with its own message: final, nothing kept. (A passing failure is sent again: e2e/passingFailures.test.ts.) */
+const REFUSED_WORDS = 'Data tidak sesuai'
 const REFUSAL: Fault = {
   name: 'a refusal with the server\'s message',
   kind: 'answer',
   status: 422,
   contentType: 'application/json',
-  body: JSON.stringify({ message: 'Data tidak sesuai' }),
+  body: JSON.stringify({ message: REFUSED_WORDS }),
 }
 const NOT_A_LIST = jsonAnswer('{data: null} where a list is expected', { data: null })
 const STORE_SHAPES: Fault[] = [
@@ -658,7 +659,7 @@ describe('a failed check-in', () => {
     await phone?.context.close()
   })
 
-  it.each([REFUSAL])('$name: "Terjadi kesalahan !", the photo and the store kept, nothing recorded', async (fault) => {
+  it.each([REFUSAL])('$name: "Terjadi kesalahan !" over the server\'s words, the photo and the store kept, nothing recorded', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -666,7 +667,7 @@ describe('a failed check-in', () => {
     try {
       await byTestId(page, 'checkin-submit').click()
       await afterHit(page, broken)
-      await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
+      await expect.poll(() => alerts).toEqual([`Terjadi kesalahan !\n${REFUSED_WORDS}`])
       await expectSurvived(page, 'screen-checkin', watch)
       expect(pathOf(page)).toBe('/checkin')
       expect(await byTestId(page, 'photo-area').getAttribute('data-state')).toBe('ready')
@@ -739,7 +740,7 @@ describe('a failed payment submission', () => {
       textOf(page, 'sum-total'),
     ])
 
-  it.each([REFUSAL])('$name: "Data tidak dapat kirim.", every entry kept, nothing recorded', async (fault) => {
+  it.each([REFUSAL])('$name: "Data tidak dapat kirim." over the server\'s words, every entry kept, nothing recorded', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -749,7 +750,7 @@ describe('a failed payment submission', () => {
     try {
       await byTestId(page, 'setor').click()
       await afterHit(page, broken)
-      await expect.poll(() => alerts).toEqual(['Data tidak dapat kirim.'])
+      await expect.poll(() => alerts).toEqual([`Data tidak dapat kirim.\n${REFUSED_WORDS}`])
       await expectSurvived(page, 'screen-payment', watch)
       expect(pathOf(page)).toBe('/document')
       expect(await shown(page)).toEqual(before)
@@ -922,7 +923,7 @@ describe('a failed task acceptance', () => {
     await phone?.context.close()
   })
 
-  it.each([REFUSAL])('$name: "Terjadi kesalahan !", the dialog stays and no day is started', async (fault) => {
+  it.each([REFUSAL])('$name: "Terjadi kesalahan !" over the server\'s words, the dialog stays and no day is started', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -930,7 +931,7 @@ describe('a failed task acceptance', () => {
     try {
       await byTestId(page, 'approval-accept').click()
       await afterHit(page, broken)
-      await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
+      await expect.poll(() => alerts).toEqual([`Terjadi kesalahan !\n${REFUSED_WORDS}`])
       const accept = byTestId(page, 'approval-accept')
       expect(await accept.isEnabled()).toBe(true)
       expect((await accept.textContent())?.trim()).toBe('Terima')
@@ -995,7 +996,7 @@ describe('a failed check-out', () => {
     await phone?.context.close()
   })
 
-  it.each([REFUSAL])('$name: the server\'s words, the dialog, the reason and the check-in kept', async (fault) => {
+  it.each([REFUSAL])('$name: "Terjadi kesalahan !" over the server\'s words, the dialog, the reason and the check-in kept', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -1003,7 +1004,7 @@ describe('a failed check-out', () => {
     try {
       await byTestId(page, 'checkout-submit').click()
       await afterHit(page, broken)
-      await expect.poll(() => alerts).toEqual(['Data tidak sesuai'])
+      await expect.poll(() => alerts).toEqual([`Terjadi kesalahan !\n${REFUSED_WORDS}`])
       expect(await byTestId(page, 'checkout-dialog').isVisible()).toBe(true)
       expect(await byTestId(page, 'reason').inputValue()).toBe(REASON)
       const submit = byTestId(page, 'checkout-submit')

@@ -212,7 +212,8 @@ describe('tasks screen', () => {
     // Checked in at A: A opens payment entry, unpaid B does nothing.
     await page.evaluate((code) => localStorage.setItem('checkin', JSON.stringify({ data: { CardCode: code, paid: false } })), a.CardCode)
     await page.goto('/tasks')
-    await page.locator(`[data-testid="store-card-${b.CardCode}"][data-marking="dimmed"]`).click()
+    // Marked inactive for assistive technology, which Playwright's click honours: tapped as a finger taps it.
+    await page.locator(`[data-testid="store-card-${b.CardCode}"][data-marking="dimmed"]`).click({ force: true })
     await settled(page)
     expect(new URL(page.url()).pathname).toBe('/tasks')
     expect(await page.locator('ion-alert').count()).toBe(0)

@@ -4,7 +4,7 @@
 // colours and sizes, so a broken measure cannot pass every screen.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, type Harness } from './harness'
+import { shot, startHarness, type Harness } from './harness'
 import { byTestId, payLine, settled, storesLoaded } from './support/page'
 import { listed, readabilityOffenders } from './support/readability'
 
@@ -33,6 +33,7 @@ describe('the measure', () => {
         <button style="width:40px;height:48px;color:#000;background:#fff">sm</button>
         <div style="cursor:pointer;height:30px;color:#000">row</div>
         <button disabled style="width:60px;height:60px;color:#ccc;background:#fff">off</button>
+        <button aria-disabled="true" style="width:60px;height:60px;color:#000;background:#fff;opacity:0.4">faded</button>
       </div>`)
     const found = listed(await readabilityOffenders(page))
     expect(found.filter((f) => f.startsWith('contrast')).map((f) => /"([^"]*)"/.exec(f)?.[1])).toEqual([
@@ -42,6 +43,15 @@ describe('the measure', () => {
       'half white',
     ])
     expect(found.filter((f) => f.startsWith('target')).map((f) => /"([^"]*)"/.exec(f)?.[1])).toEqual(['sm', 'row'])
+    // Inactive text left on screen to be read is measured when asked, faded by its opacity; a disabled control's never is.
+    const inactive = listed(await readabilityOffenders(page, undefined, { inactiveToo: true }))
+    expect(inactive.filter((f) => f.startsWith('contrast')).map((f) => /"([^"]*)"/.exec(f)?.[1])).toEqual([
+      'faint grey',
+      'white on a light veil',
+      'white on green',
+      'half white',
+      'faded',
+    ])
   })
 })
 
@@ -199,6 +209,47 @@ describe('readable in the sun, usable with one hand', () => {
     await page.waitForFunction(() => document.querySelectorAll('.rv-pulse').length === 0)
     await settled(page)
     expect(listed(await readabilityOffenders(page, scope))).toEqual([])
+  })
+})
+
+describe('sign-in on a phone', () => {
+  it('takes a finger on each field and on the Remember box with its label: 48 px or more each way', async () => {
+    const { page } = await h.phone()
+    await page.goto('/')
+    await byTestId(page, 'signin-form').waitFor()
+    // A field is tapped through the row that holds it (its label), the box through its label.
+    const sizes = await Promise.all(
+      ['username', 'password', 'remember'].map((id) =>
+        byTestId(page, id).evaluate((el) => {
+          const r = (el.closest('label') ?? el).getBoundingClientRect()
+          return { id: el.getAttribute('data-testid'), wide: r.width >= 48, high: r.height >= 48 }
+        }),
+      ),
+    )
+    expect(sizes).toEqual(['username', 'password', 'remember'].map((id) => ({ id, wide: true, high: true })))
+  })
+})
+
+describe('stores dimmed while another is checked in', () => {
+  it.each([
+    ['home', '/home'],
+    ['tasks', '/tasks'],
+  ])('on %s: each stays readable (4.5:1) and is marked inactive for assistive technology', async (_screen, path) => {
+    const stores = h.seed.documents.orvToday.stores
+    const { page } = await h.phone()
+    await accepted({ CardCode: stores[0].CardCode, paid: false })(page)
+    await page.goto(path)
+    await byTestId(page, `store-card-${stores[1].CardCode}`).waitFor()
+    await page.waitForFunction(() => document.querySelectorAll('.rv-pulse').length === 0)
+    await settled(page)
+    const dimmed = await page.locator('[data-marking="dimmed"]').evaluateAll((els) => els.map((e) => [e.getAttribute('data-testid'), e.getAttribute('aria-disabled')]))
+    // Nothing is paid yet: every other store is dimmed, and none of them opens anything.
+    expect(dimmed).toEqual(stores.slice(1).map((s) => [`store-card-${s.CardCode}`, 'true']))
+    expect(await byTestId(page, `store-card-${stores[0].CardCode}`).getAttribute('aria-disabled')).toBeNull()
+    const found: string[] = []
+    for (const [id] of dimmed) found.push(...listed(await readabilityOffenders(page, `[data-testid="${id}"]`, { inactiveToo: true })))
+    expect(found).toEqual([])
+    await shot(page, `readability-dimmed-${path.slice(1)}`)
   })
 })
 

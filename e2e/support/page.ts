@@ -80,3 +80,24 @@ export async function pushRoute(page: Page, to: string): Promise<void> {
     await app.config.globalProperties.$router.push(target)
   }, to)
 }
+
+/**
+ * Records every toast the app shows on `page` from its next load on, as
+ * "header | message", whether or not it is still on screen when read.
+ */
+export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __rvToasts: string[] }).__rvToasts = seen
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (!(n instanceof HTMLElement) || n.tagName !== 'ION-TOAST') continue
+          const t = n as HTMLElement & { header?: string; message?: string }
+          seen.push(`${t.header ?? ''} | ${t.message ?? ''}`)
+        }
+      }
+    }).observe(document, { childList: true, subtree: true })
+  })
+  return () => page.evaluate(() => [...((window as unknown as { __rvToasts?: string[] }).__rvToasts ?? [])])
+}

@@ -17,10 +17,14 @@ export interface Offender {
   found: string
 }
 
-/** Every offender on the page (or inside `scope`, a CSS selector), each once. */
-export function readabilityOffenders(page: Page, scope?: string): Promise<Offender[]> {
+/**
+ * Every offender on the page (or inside `scope`, a CSS selector), each once.
+ * `inactiveToo`: the text of controls marked inactive with aria-disabled is held
+ * to the contrast as well, for those that stay on screen to be read (a dimmed card).
+ */
+export function readabilityOffenders(page: Page, scope?: string, options: { inactiveToo?: boolean } = {}): Promise<Offender[]> {
   return page.evaluate(
-    ({ scope, minContrast, minTarget }) => {
+    ({ scope, minContrast, minTarget, inactiveToo }) => {
       type RGBA = [number, number, number, number]
       const parse = (text: string): RGBA[] =>
         [...text.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => {
@@ -112,7 +116,7 @@ export function readabilityOffenders(page: Page, scope?: string): Promise<Offend
           : [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim()
         if (!own || !visible(el)) continue
         if (el instanceof HTMLInputElement && ['checkbox', 'radio', 'range', 'hidden', 'file'].includes(el.type)) continue
-        if (el.closest(':disabled, [aria-disabled="true"]')) continue
+        if (el.closest(inactiveToo ? ':disabled' : ':disabled, [aria-disabled="true"]')) continue
         const behind = backdrops(el)
         if (!behind) continue
         const [text] = parse(getComputedStyle(el).color)
@@ -147,7 +151,7 @@ export function readabilityOffenders(page: Page, scope?: string): Promise<Offend
       }
       return offenders
     },
-    { scope: scope ?? null, minContrast: MIN_CONTRAST, minTarget: MIN_TARGET_PX },
+    { scope: scope ?? null, minContrast: MIN_CONTRAST, minTarget: MIN_TARGET_PX, inactiveToo: options.inactiveToo ?? false },
   )
 }
 

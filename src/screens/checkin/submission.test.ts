@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CHECKIN_FIELDS } from '@/server/records'
-import { buildCheckInForm, carcodeOf, createAttemptClock, markerFor, openCheckInRefusal, storeForCarcode } from './submission'
+import { buildCheckInForm, carcodeOf, checkInSavedText, createAttemptClock, markerFor, openCheckInRefusal, storeForCarcode } from './submission'
 
 const storeLine = { CardCode: 'C-0012', CardName: 'Toko Sumber Rejeki' }
 const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'IMG_20240307.jpg')
@@ -120,5 +120,16 @@ describe('openCheckInRefusal', () => {
     ${'open at the chosen store'}          | ${{ CardCode: 'C-0012', paid: false }}   | ${'C-0012'} | ${'Toko Sumber Rejeki (C-0012) sudah check in. Check out dulu sebelum check in lagi.'}
   `('$case', ({ marker, chosen, text }) => {
     expect(openCheckInRefusal(marker, storeLines, chosen)).toBe(text)
+  })
+})
+
+describe('checkInSavedText', () => {
+  it.each([
+    ['recorded, with a position', { kept: false, answer: null }, { latitude: -6.2, longitude: 106.8 }, 'Terkirim ke server.'],
+    ['kept, with a position', { kept: true }, { latitude: -6.2, longitude: 106.8 }, 'Tersimpan di ponsel, dikirim saat ada sinyal.'],
+    ['recorded without a position', { kept: false, answer: null }, null, 'Terkirim ke server. Dikirim tanpa lokasi: posisi ponsel tidak terbaca.'],
+    ['kept without a position', { kept: true }, null, 'Tersimpan di ponsel, dikirim saat ada sinyal. Dikirim tanpa lokasi: posisi ponsel tidak terbaca.'],
+  ] as const)('%s', (_what, result, position, text) => {
+    expect(checkInSavedText(result, position)).toBe(text)
   })
 })

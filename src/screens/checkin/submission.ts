@@ -2,7 +2,9 @@ import { requestDateTime } from '@/app/dates'
 import { serverTime } from '@/server/serverClock'
 import { storeLabel } from '@/app/labels'
 import type { Identity, StoreSummary } from '@/server/records'
+import type { SubmitResult } from '@/server/outbox'
 import type { CheckInMarker } from '@/session/stores'
+import { savedText } from '@/screens/home/outboxLines'
 import { hasPaid } from '@/screens/home/visitRouting'
 
 export interface Position {
@@ -34,6 +36,12 @@ export function buildCheckInForm(input: CheckInInput): FormData {
   form.append('datetime', input.datetime)
   form.append('type', 'IN')
   return form
+}
+
+/** Said once the check-in is made: where it is now, and that it went without a position when none was read. */
+export function checkInSavedText(result: SubmitResult, position: Position | null): string {
+  const where = `${savedText(result)}.`
+  return position === null ? `${where} Dikirim tanpa lokasi: posisi ponsel tidak terbaca.` : where
 }
 
 /** The marker left once the server accepted the check-in. */

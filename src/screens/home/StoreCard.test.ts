@@ -49,6 +49,19 @@ describe('StoreCard', () => {
     expect(w.classes()).toContain(marking)
   })
 
+  // Inactive for assistive technology only where a tap opens nothing: dimmed and not served. It still reports the tap.
+  it.each<[CardMarking, number, string | undefined]>([
+    ['plain', 0, undefined],
+    ['marked', 0, undefined],
+    ['dimmed', 0, 'true'],
+    ['dimmed', 0.01, undefined],
+  ])('%s, paid %s: aria-disabled %s', async (marking, paid, inactive) => {
+    const w = card({ marking, line: { ...LINE, TotalPaid: paid } })
+    expect(w.attributes('aria-disabled')).toBe(inactive)
+    await w.trigger('click')
+    expect(w.emitted('open')).toHaveLength(1)
+  })
+
   it.each`
     paid     | badge
     ${0}     | ${false}

@@ -130,8 +130,8 @@ describe('a check-out left open on an earlier day', () => {
 describe('checkOutFailureText', () => {
   const answered = (status: number, data: unknown) => Object.assign(new Error(`status ${status}`), { response: { status, data } })
   it.each([
-    ['a refusal with its reason', answered(400, { message: 'Data tidak valid: datetime harus pada tanggal dokumen (2024-03-06).' }), 'Data tidak valid: datetime harus pada tanggal dokumen (2024-03-06).'],
-    ['a closed document', answered(409, { message: 'Dokumen sudah ditutup.' }), 'Dokumen sudah ditutup.'],
+    ['a refusal with its reason', answered(400, { message: 'Data tidak valid: datetime harus pada tanggal dokumen (2024-03-06).' }), 'Terjadi kesalahan !\nData tidak valid: datetime harus pada tanggal dokumen (2024-03-06).'],
+    ['a closed document', answered(409, { message: 'Dokumen sudah ditutup.' }), 'Terjadi kesalahan !\nDokumen sudah ditutup.'],
     ['a refusal without a reason', answered(400, '<html>'), 'Terjadi kesalahan !'],
     ['a server fault', answered(500, { message: 'Gangguan' }), 'Terjadi kesalahan !'],
     ['no answer', new Error('Network Error'), 'Terjadi kesalahan !'],

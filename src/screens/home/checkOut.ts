@@ -3,8 +3,8 @@
 import { compareMoney } from '@/app/money'
 import type { CheckInRecord, CheckOutSubmission, Identity, StoreSummary, TaskDocument } from '@/server/records'
 import type { ChoiceDialog } from '@/app/dialog'
-import { serverMessage, type RequestFailure } from '@/server/failures'
 import type { CheckInMarker, EarlierVisit } from '@/session/stores'
+import { submissionFailureText } from './outboxLines'
 import { hasPaid } from './visitRouting'
 
 /** The longest reason the server takes. */
@@ -134,11 +134,9 @@ export function lateCheckOutTime(visit: Pick<EarlierVisit, 'date'>): string {
   return `${visit.date} 23:59:59`
 }
 
-/** A refusal (4xx) that names why is told in the server's words; anything else as before. */
+/** "Terjadi kesalahan !", with the server's words under it when it refused the check-out and said why. */
 export function checkOutFailureText(error: unknown): string {
-  const status = (error as RequestFailure | null)?.response?.status
-  const message = serverMessage(error)
-  return status !== undefined && status >= 400 && status < 500 && message !== null ? message : 'Terjadi kesalahan !'
+  return submissionFailureText(error, 'Terjadi kesalahan !')
 }
 
 export const setAsideConfirmation = (storeName: string, shownDay: string): ChoiceDialog<'setaside' | 'cancel'> => ({

@@ -2,6 +2,8 @@
 import type { ChoiceDialog } from '@/app/dialog'
 import { storeLabel } from '@/app/labels'
 import type { OutboxKind } from '@/server/offlineDb'
+import { failureKind, serverMessage, statusOf } from '@/server/failures'
+import type { SubmitResult } from '@/server/outbox'
 import { HeldBehindRefusal, type OutboxEntry, type OutboxState } from '@/server/outboxRead'
 
 export const KIND_LABEL: Record<OutboxKind, string> = {
@@ -46,9 +48,32 @@ export function emptyListText(lastDiscarded: boolean): string {
   return lastDiscarded ? 'Tidak ada lagi data di ponsel yang menunggu dikirim.' : 'Semua data sudah terkirim.'
 }
 
-/** What a screen says when its submission failed: the refusal holding it back, or its own text. */
+/**
+ * What a screen says when its submission failed: the refusal holding it back,
+ * or its own text with, under it, the server's reason when the server refused
+ * it, so the collector knows what to do about it.
+ */
 export function submissionFailureText(error: unknown, otherwise: string): string {
-  return error instanceof HeldBehindRefusal ? heldBehindText(error.entry) : otherwise
+  if (error instanceof HeldBehindRefusal) return heldBehindText(error.entry)
+  const said = failureKind(error) === 'refusal' ? (serverMessage(error) ?? '').trim() : ''
+  return said === '' ? otherwise : `${otherwise}\n${said}`
+}
+
+// How servers word an invoice paid before this submission reached them.
+const PAID_ALREADY = /sudah\s+(di)?bayar|sudah\s+lunas|already\s+paid/i
+
+/** The server refused a payment because what it pays was paid meanwhile: the phone's picture of the store is out of date. */
+export function paidAlready(error: unknown): boolean {
+  if (failureKind(error) !== 'refusal') return false
+  return statusOf(error) === 409 || PAID_ALREADY.test(serverMessage(error) ?? '')
+}
+
+export const SENT_TEXT = 'Terkirim ke server'
+export const KEPT_TEXT = 'Tersimpan di ponsel, dikirim saat ada sinyal'
+
+/** The short confirmation after a recording: whether the server has it or the phone keeps it to send. */
+export function savedText(result: SubmitResult): string {
+  return result.kept ? KEPT_TEXT : SENT_TEXT
 }
 
 /** Why a new submission was not sent: the refused entry of its document comes first. */

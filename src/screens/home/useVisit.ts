@@ -2,10 +2,11 @@
 // store lists tap through exactly the same code.
 import { useRouter } from 'vue-router'
 import { askChoice } from '@/app/dialog'
+import { showNote } from '@/app/toast'
 import { requestDate } from '@/app/requestDate'
 import type { StoreSummary } from '@/server/records'
 import { useCheckinStore, useHomeStore, useInvoiceStore } from '@/session/stores'
-import { visitStoreLine, type VisitStep } from './visitRouting'
+import { openVisitText, visitStoreLine, type VisitStep } from './visitRouting'
 
 export async function offerCheckIn(): Promise<boolean> {
   const picked = await askChoice({
@@ -19,7 +20,8 @@ export async function offerCheckIn(): Promise<boolean> {
   return picked === 'checkin'
 }
 
-export function useVisit(): (storeLine: StoreSummary) => Promise<VisitStep> {
+/** `storeLines`: the list tapped in, which names the store checked in at. */
+export function useVisit(storeLines: () => readonly StoreSummary[] = () => []): (storeLine: StoreSummary) => Promise<VisitStep> {
   const router = useRouter()
   const checkinStore = useCheckinStore()
   const homeStore = useHomeStore()
@@ -33,6 +35,7 @@ export function useVisit(): (storeLine: StoreSummary) => Promise<VisitStep> {
       invoice: invoiceStore,
       push: (to) => router.push(to),
       confirmCheckIn: offerCheckIn,
+      tellOpenVisit: (marker) => showNote(openVisitText(marker, storeLines())),
     })
   }
 }

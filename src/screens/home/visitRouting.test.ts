@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { StoreSummary, TaskDocument } from '@/server/records'
 import type { CheckInMarker } from '@/session/stores'
-import { cardMarking, hasPaid, visitStep, visitStoreLine, type InvoiceFields, type VisitStep } from './visitRouting'
+import { cardMarking, hasPaid, openVisitText, visitStep, visitStoreLine, type InvoiceFields, type VisitStep } from './visitRouting'
 
 function line(CardCode: string, TotalPaid: number): StoreSummary {
   return { CardCode, CardName: `Toko ${CardCode}`, Alamat: `Jl. ${CardCode}`, TotalInv: 2, TotalPrice: 1234567.5, TotalPaid, CN: [], Lines: [] }
@@ -57,7 +57,8 @@ describe('visitStoreLine', () => {
     const invoice: InvoiceFields = { kd: 'FROM-LIST', cardCode: null, cardName: null, alamat: null, priceTotal: 0 }
     const push = vi.fn()
     const confirmCheckIn = vi.fn(() => Promise.resolve(confirm))
-    return { marker, startDay, invoice, push, confirmCheckIn }
+    const tellOpenVisit = vi.fn()
+    return { marker, startDay, invoice, push, confirmCheckIn, tellOpenVisit }
   }
 
   it.each<[string, number, CheckInMarker | null, string]>([
@@ -93,10 +94,31 @@ describe('visitStoreLine', () => {
     expect(no.invoice).toEqual(ctx(null).invoice)
   })
 
-  it('does nothing for an unpaid store while checked in elsewhere', async () => {
+  it('opens nothing for an unpaid store while checked in elsewhere, and tells which visit is open', async () => {
     const c = ctx(at('B'))
     expect(await visitStoreLine(line('A', 0), c)).toBe('none')
     expect(c.push).not.toHaveBeenCalled()
     expect(c.confirmCheckIn).not.toHaveBeenCalled()
+    expect(c.tellOpenVisit).toHaveBeenCalledWith(at('B'))
+  })
+
+  it.each([
+    ['tells nothing on any other step', 0, null],
+    ['nor on a served store', 10, at('B')],
+  ])('%s', async (_n, paid, marker) => {
+    const c = ctx(marker, false)
+    await visitStoreLine(line('A', paid), c)
+    expect(c.tellOpenVisit).not.toHaveBeenCalled()
+  })
+})
+
+describe('openVisitText', () => {
+  const lines = [line('A', 0), { ...line('7', 0), CardName: 'Toko Tujuh' }]
+  it.each<[string, CheckInMarker, string]>([
+    ['names the store from the list', at('A'), 'Selesaikan kunjungan di Toko A dulu (check out).'],
+    ['matches a numeric code as text', { CardCode: 7 as unknown as string, paid: false }, 'Selesaikan kunjungan di Toko Tujuh dulu (check out).'],
+    ['falls back to the code when the list lacks the store', at('X-9'), 'Selesaikan kunjungan di toko X-9 dulu (check out).'],
+  ])('%s', (_n, marker, text) => {
+    expect(openVisitText(marker, lines)).toBe(text)
   })
 })

@@ -56,9 +56,19 @@ export interface VisitContext {
   push(to: string | { path: string; query: Record<string, string> }): unknown
   /** The check-in offer; resolves true when "Check In" was chosen. */
   confirmCheckIn(): Promise<boolean>
+  /** A tap on a dimmed card: the collector is told which visit is still open. */
+  tellOpenVisit?(marker: CheckInMarker): void
 }
 
-function fillInvoice(invoice: InvoiceFields, storeLine: StoreSummary, startDay: TaskDocument | null): void {
+/** What a tap on a dimmed card says: the store checked in at, by name when the list has it. */
+export function openVisitText(marker: CheckInMarker, storeLines: readonly Pick<StoreSummary, 'CardCode' | 'CardName'>[]): string {
+  const code = String(marker.CardCode)
+  const name = storeLines.find((s) => String(s.CardCode) === code)?.CardName
+  return `Selesaikan kunjungan di ${name ? name : `toko ${code}`} dulu (check out).`
+}
+
+/** The `invoice` store from a store line, as a tap on its card leaves it. */
+export function fillInvoice(invoice: InvoiceFields, storeLine: StoreSummary, startDay: TaskDocument | null): void {
   // Without an accepted document the code the store list answered with stays.
   invoice.kd = startDay?.kd ?? invoice.kd
   invoice.cardCode = storeLine.CardCode
@@ -75,6 +85,8 @@ export async function visitStoreLine(storeLine: StoreSummary, ctx: VisitContext)
     await ctx.push(step === 'record' ? RECORD_PATH : PAYMENT_PATH)
   } else if (step === 'offer-checkin') {
     if (await ctx.confirmCheckIn()) await ctx.push({ path: '/checkin', query: { carcode: storeLine.CardCode } })
+  } else if (ctx.marker !== null) {
+    ctx.tellOpenVisit?.(ctx.marker)
   }
   return step
 }
