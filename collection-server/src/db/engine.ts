@@ -8,6 +8,11 @@ export type Db = Kysely<Database>
 export interface EngineAdapter {
   readonly name: 'sqlite' | 'postgres'
   readonly kysely: Db
+  /**
+   * Whether a read in a transaction can hold a row against writers (FOR SHARE) until it commits; on an
+   * engine with one writer at a time, the transaction itself holds everything it read.
+   */
+  readonly locksRows: boolean
   /** Recording transactions that collided with another and were tried again, since the store opened. */
   readonly collisions: number
   /**

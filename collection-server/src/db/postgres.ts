@@ -86,6 +86,7 @@ export interface PostgresOptions {
 
 export class PostgresEngine implements EngineAdapter {
   readonly name = 'postgres'
+  readonly locksRows = true
   readonly pool: pg.Pool
   readonly kysely: Db
   collisions = 0
