@@ -149,6 +149,14 @@ export class PostgresEngine implements EngineAdapter {
     }
   }
 
+  serialized<T>(keys: string[], work: (trx: Db) => Promise<T>): Promise<T> {
+    return this.kysely.transaction().execute(async (trx) => {
+      // In one order, so two holders of the same keys never wait on each other.
+      for (const key of [...new Set(keys)].sort()) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+      return work(trx)
+    })
+  }
+
   transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
     return this.record(
       () => Promise.resolve(undefined),

@@ -674,7 +674,7 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   // sign-in throttling
 
   async countLoginAttempt(name: string, client: string, now: number, limits: LoginLimits, checking = false): Promise<number | null> {
-    return this.adapter.record(nothing, async (trx): Promise<number | null> => {
+    return this.adapter.serialized([`login-name:${name}`, `login-client:${client}`], async (trx): Promise<number | null> => {
       let wait = 0
       for (const [limit, byName, byClient] of [
         [limits.nameAndClient, true, true],

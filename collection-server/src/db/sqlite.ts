@@ -191,6 +191,11 @@ export class SqliteEngine implements EngineAdapter {
     return this.kysely.transaction().execute(async (trx) => work(trx, await read(trx)))
   }
 
+  // Every transaction holds the one write lock: nothing else runs meanwhile.
+  serialized<T>(_keys: string[], work: (trx: Db) => Promise<T>): Promise<T> {
+    return this.transaction(work)
+  }
+
   transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
     return this.kysely.transaction().execute(work)
   }
