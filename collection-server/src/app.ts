@@ -145,12 +145,14 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Busy) reply.header('retry-after', String(error.retryAfterSeconds))
+    // What a failure's line says of its request: the route, never the query, the headers or the body.
+    const where = { method: request.method, path: request.url.split('?')[0] }
     if (error instanceof Refusal) {
-      if (error.status >= 500) request.log.error({ status: error.status, reason: error.message }, 'request not done')
+      if (error.status >= 500) request.log.error({ ...where, status: error.status, reason: error.message }, 'request not done')
       return reply.code(error.status).send({ message: error.message })
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
-    if (status === 500) request.log.error({ err: error }, 'request failed')
+    if (status === 500) request.log.error({ ...where, err: error }, 'request failed')
     return reply.code(status).send({ message: status === 500 ? 'Terjadi kesalahan pada server.' : messageOf(error) })
   })
 

@@ -182,6 +182,34 @@ describe('database and admin commands', () => {
 })
 
 describe('the request log', () => {
+  it('writes every 5xx with logging off, without the token or the body', async () => {
+    let text = ''
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        text += chunk.toString('utf8')
+        done()
+      },
+    })
+    const s = await startTestServer({ log: false }, sink)
+    try {
+      const { token } = await s.login()
+      expect(text).toBe('')
+      s.store.documentsFor = () => Promise.reject(new Error('the disk went away'))
+      const r = await s.get('/collector/st-doc', token, { date: s.seed.today, user: s.seed.collector.users_id })
+      expect(r.status).toBe(500)
+      await expect.poll(() => text).toContain('the disk went away')
+      expect(text).toContain('/api/collector/st-doc')
+      expect(text).not.toContain(token)
+      expect(text).not.toContain(s.seed.demoPassword)
+      // Only failures: an ordinary request leaves no line.
+      const lines = text.split('\n').filter(Boolean).length
+      await s.get('/auth/version', '', { title: 'rivanta' })
+      expect(text.split('\n').filter(Boolean)).toHaveLength(lines)
+    } finally {
+      await s.close()
+    }
+  })
+
   it('holds no password, token or photo bytes, even with logging on', async () => {
     let text = ''
     const sink = new Writable({
