@@ -16,7 +16,7 @@ import { seededRandom } from '../collection-server/src/testing/random'
 import { Busy } from '../collection-server/src/errors'
 
 /** Bump when what the generator writes changes: cached databases of another version are not reused. */
-export const GENERATOR_VERSION = 3
+export const GENERATOR_VERSION = 4
 
 export interface HistoryScale {
   collectors: number

@@ -24,6 +24,8 @@ export type Derive = (password: string, salt: Buffer, keylen: number, options: S
 export interface HashingPool {
   /** A place for one hash, or null when the pool and its queue are full; give it back with `release` if unused. */
   reserve(): Slot | null
+  /** Whether a place is free now (a flood beyond the pool is refused before it costs a write). */
+  hasRoom(): boolean
   close(): Promise<void>
 }
 
@@ -97,9 +99,11 @@ export function hashingPool(limits: HashingLimits = defaultHashingLimits()): Has
       else queue.push(job)
     })
 
+  const hasRoom = () => !closed && taken < limits.threads + limits.waiting
   return {
+    hasRoom,
     reserve() {
-      if (closed || taken >= limits.threads + limits.waiting) return null
+      if (!hasRoom()) return null
       taken++
       let held = true
       const release = () => {

@@ -65,6 +65,11 @@ export function authRoutes(app: FastifyInstance, store: CollectionStore, setting
     const name = body.username.toLowerCase()
     const client = clientKey(request.ip)
     const at = Date.now()
+    const busy = () => {
+      reply.header('retry-after', '1')
+      return new Refusal(429, BUSY_SIGNING_IN)
+    }
+    if (!hashing.hasRoom()) throw busy()
     // Counted before the password is checked: parallel guesses cannot all get through. Held as under
     // check meanwhile, so right passwords arriving together are told to wait a moment, never locked.
     const wait = await store.countLoginAttempt(name, client, at, LOGIN_LIMITS, true)
@@ -76,8 +81,7 @@ export function authRoutes(app: FastifyInstance, store: CollectionStore, setting
     const slot = hashing.reserve()
     if (!slot) {
       await store.settleLoginAttempt(name, client, at, false)
-      reply.header('retry-after', '1')
-      throw new Refusal(429, BUSY_SIGNING_IN)
+      throw busy()
     }
     let user: UserRow | null
     let ok: boolean
