@@ -10,6 +10,7 @@ import sharp from 'sharp'
 import { localDate, localDateTime } from '../collection-server/src/clock'
 import { openSqliteStore } from '../collection-server/src/db/sqlite'
 import { seedDemo } from '../collection-server/src/seed'
+import { seededRandom } from '../collection-server/src/testing/random'
 import { DEMO_PASSWORD, spawnServer, type ServerRecipe } from './engine'
 import { figuresOf } from './figures'
 
@@ -24,7 +25,11 @@ export interface PressureRow {
 /** At most this many times slower, median and p99, while the flood runs. */
 export const FLOOD_GOAL = 3
 const FLOOD = { addresses: 64, perSecond: 600 }
-const CHECK_INS = 40
+/** How long the flood runs before the check-ins are timed. */
+const FLOOD_LEAD_MS = 1000
+const CHECK_INS = 100
+/** Check-ins start this often while they are timed: 5 s of them, the flood under every client's cap meanwhile. */
+const CHECK_IN_EVERY_MS = 50
 /** A slow 4G phone link, as Lighthouse's mobile throttling: 150 ms round trip, 1.6 Mbit/s down. */
 const PHONE_LINK = { rttMs: 150, bitsPerSecond: 1.6e6 }
 /** What a phone's WebView asks for. */
@@ -51,7 +56,7 @@ function phonePhoto(): Promise<Buffer> {
 }
 
 /** Wrong sign-ins at a steady rate, spread over many addresses of the loopback network. */
-function startFlood(url: string): { stop(): Promise<{ sent: number; statuses: Map<number, number> }> } {
+function startFlood(url: string): { stop(): Promise<{ sent: number; seconds: number; statuses: Map<number, number> }> } {
   const agents = Array.from({ length: FLOOD.addresses }, (_, i) => new http.Agent({ keepAlive: true, localAddress: `127.0.20.${i + 1}` }))
   const statuses = new Map<number, number>()
   const inFlight = new Set<Promise<void>>()
@@ -89,17 +94,17 @@ function startFlood(url: string): { stop(): Promise<{ sent: number; statuses: Ma
   return {
     async stop() {
       clearInterval(timer)
+      const seconds = (performance.now() - started) / 1000
       await Promise.all(inFlight)
       for (const a of agents) a.destroy()
-      return { sent, statuses }
+      return { sent, seconds, statuses }
     },
   }
 }
 
-/** The time of each of `count` check-ins, one after the other, each with the photo. */
+/** The time of each of `count` check-ins started at a steady pace (a fleet's, not one phone's), each with the photo. */
 async function timedCheckIns(url: string, token: string, userId: number, kd: string, cardCode: string, photo: Buffer, count: number): Promise<number[]> {
-  const times: number[] = []
-  for (let i = 0; i < count; i++) {
+  const one = async (): Promise<number> => {
     const form = new FormData()
     form.append('kd', kd)
     form.append('user_id', String(userId))
@@ -114,9 +119,14 @@ async function timedCheckIns(url: string, token: string, userId: number, kd: str
     const r = await fetch(`${url}/api/collector/checkin`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
     await r.arrayBuffer()
     if (r.status !== 200) throw new Error(`a check-in answered ${r.status}`)
-    times.push(performance.now() - t)
+    return performance.now() - t
   }
-  return times
+  const started: Promise<number>[] = []
+  for (let i = 0; i < count; i++) {
+    started.push(one())
+    await new Promise((r) => setTimeout(r, CHECK_IN_EVERY_MS))
+  }
+  return Promise.all(started)
 }
 
 /** Check-ins alone, then the same check-ins during the flood, on one server in one run. */
@@ -131,10 +141,9 @@ export async function runFloodBench(recipe: ServerRecipe, log: (line: string) =>
     const quiet = await run(CHECK_INS)
     const flood = startFlood(server.url)
     // Let the flood fill the server's queues first.
-    await new Promise((r) => setTimeout(r, 1000))
+    await new Promise((r) => setTimeout(r, FLOOD_LEAD_MS))
     const loud = await run(CHECK_INS)
-    const { sent, statuses } = await flood.stop()
-    const seconds = (loud.reduce((a, b) => a + b, 0) + 1000) / 1000
+    const { sent, seconds, statuses } = await flood.stop()
     const answered = [...statuses].sort(([a], [b]) => a - b).map(([st, n]) => `${n} x ${st === 0 ? 'error' : st}`).join(', ')
     log(`  ${recipe.engine} flood: ${sent} wrong sign-ins in ${seconds.toFixed(1)} s (${answered})`)
     const rows: PressureRow[] = []
@@ -186,14 +195,22 @@ async function bigDay(file: string, stores: number): Promise<{ kd: string; today
     const seed = await seedDemo(store, { password: DEMO_PASSWORD, today })
     const kd = `ORV-${today.replaceAll('-', '')}-BIG`
     const first = await store.reserveDocNums(stores * 2)
+    // Names, streets and amounts as varied as a real day's, so the answer compresses as a real one does.
+    const random = seededRandom(0x500)
+    const pick = (words: string[]) => words[Math.floor(random() * words.length)]
     const id = await store.createDocument({
       kd, companyId: 1, date: today, collectorId: seed.collector.users_id, adminId: null, collectorSt: 0, created: `${today} 06:00:00`,
       stores: Array.from({ length: stores }, (_, i) => ({
-        cardCode: `C7${String(i).padStart(4, '0')}`,
-        cardName: `Toko Besar Nomor ${i + 1}`,
-        address: `Jl. Raya Pasar Baru No. ${i + 1}, Semarang`,
-        invoices: [0, 1].map((k) => ({ docNum: first + 2 * i + k, numAtCard: `INV/ORV/BIG/${first + 2 * i + k}`, dueDate: today, priceCents: 1_250_000_00 + i * 100 + k })),
-        creditNotes: i % 10 === 0 ? [{ numAtCard: `CN/BIG/${i}`, amountCents: 50_000_00, asText: false }] : [],
+        cardCode: `C7${String(Math.floor(random() * 100_000)).padStart(5, '0')}${i}`,
+        cardName: `${pick(['Toko', 'TB', 'UD', 'CV', 'Warung', 'Kios'])} ${pick(['Sumber', 'Maju', 'Jaya', 'Makmur', 'Berkah', 'Sentosa', 'Abadi', 'Mulia'])} ${pick(['Rejeki', 'Baru', 'Indah', 'Lestari', 'Sejahtera', 'Agung'])} ${Math.floor(random() * 99) + 1}`,
+        address: `Jl. ${pick(['Pemuda', 'Pandanaran', 'Gajahmada', 'Majapahit', 'Kaligawe', 'Sriwijaya', 'Setiabudi', 'Ngesrep'])} No. ${Math.floor(random() * 300) + 1}, ${pick(['Semarang', 'Kendal', 'Demak', 'Ungaran', 'Salatiga'])}`,
+        invoices: [0, 1].map((k) => ({
+          docNum: first + 2 * i + k,
+          numAtCard: `INV/ORV/${String(Math.floor(random() * 10_000)).padStart(4, '0')}/${first + 2 * i + k}`,
+          dueDate: today,
+          priceCents: Math.floor(random() * 5_000_000) * 100 + Math.floor(random() * 100),
+        })),
+        creditNotes: random() < 0.3 ? [{ numAtCard: `CN/ORV/${Math.floor(random() * 100_000)}`, amountCents: Math.floor(random() * 500_000) * 100, asText: random() < 0.5 }] : [],
         titip: [],
       })),
     })

@@ -166,7 +166,7 @@ async function main(): Promise<void> {
     if (appOnly) return
     console.log(
       `\n${formatTable(
-        'Server under pressure: each ratio measured in one run on one server (the same 40 check-ins of a 1920 x 1440 photo, one after the other, alone and then during the flood);\n' +
+        'Server under pressure: each ratio measured in one run on one server (the same 100 check-ins of a 1920 x 1440 photo, one started every 50 ms, alone and then during the flood);\n' +
           'list2 bytes as they travel, its time at the phone a round trip plus the bytes over the link plus the server\'s median time on loopback.',
         pressure,
       )}`,

@@ -116,7 +116,7 @@ describe('bad input', () => {
     const query = (p: string, q: () => Record<string, string>, fields: string[]): Sent[] =>
       fields.map((field) => ({
         label: `GET ${p} ${field}`,
-        send: (text) => fetch(`${s.url}/api${p}?${new URLSearchParams({ ...q(), [field]: text })}`, { headers: { authorization: `Bearer ${token}` } }),
+        send: (text) => fetch(`${s.url}/api${p}?${new URLSearchParams({ ...q(), [field]: text }).toString()}`, { headers: { authorization: `Bearer ${token}` } }),
       }))
     const form = (field: string): Sent => ({
       label: `multipart check-in ${field}`,

@@ -1,7 +1,8 @@
 // The collection store: one set of queries for both engines, behind CollectionStore. What the engines
 // do differently (opening, transactions, a few SQL words) is their adapter's (engine.ts).
 //
-// A recording transaction only writes. Its state (a request's kept answer, a payment's store) is read
+// A recording transaction only writes, after one read of its document's state held until it ends (a
+// close waits for it: see mustBeOpen). Its state (a request's kept answer, a payment's store) is read
 // just before it, on the same connection: SERIALIZABLE on PostgreSQL remembers what a transaction read
 // as predicate locks on whole btree leaf pages, and payments that read their key and their store's
 // invoices inside the transaction aborted each other. Every decision made from those reads is held by
