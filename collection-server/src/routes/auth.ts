@@ -100,8 +100,9 @@ export function authRoutes(app: FastifyInstance, store: CollectionStore, setting
     await store.clearLoginAttempts(name, client)
     const token = newToken()
     const expiresAt = Date.now() + settings.tokenTtlHours * 3600 * 1000
-    await store.createSession(user.id, tokenHash(token), expiresAt)
+    // The push token first: a sign-in that fails after it leaves no session behind.
     if (body.fcm) await store.savePushToken(user.id, body.fcm)
+    await store.createSession(user.id, tokenHash(token), expiresAt)
     return {
       authorization: { token, type: 'bearer', expires_at: new Date(expiresAt).toISOString() },
       user: userRecord(user),
