@@ -150,8 +150,14 @@ describe('a visit across midnight', () => {
     ])
   })
 
+  it('takes a check-out stamped a little before its check-in, by clocks apart within the drift', async () => {
+    const { date, visit } = await lastNight()
+    expect((await visit('IN', `${date} 23:56:00`)).status).toBe(200)
+    expect((await visit('OUT', `${date} 23:53:00`)).status).toBe(200)
+  })
+
   it.each<[string, (date: string) => string]>([
-    ['before its check-in', (date) => `${date} 23:50:00`],
+    ['before its check-in, beyond the clock drift', (date) => `${date} 23:40:00`],
     ['ahead of the clock', () => at(3600_000)],
   ])('refuses a check-out %s, and one after midnight at a store never checked in', async (_name, time) => {
     const { date, visit, never } = await lastNight()

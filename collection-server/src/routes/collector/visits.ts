@@ -40,13 +40,19 @@ function notAhead(settings: Settings, datetime: string): void {
   }
 }
 
+/** Milliseconds between two business date-times (both in the one business time zone). */
+const between = (from: string, to: string) => Date.parse(`${to.replace(' ', 'T')}Z`) - Date.parse(`${from.replace(' ', 'T')}Z`)
+
 /**
  * A check-out follows the store's check-in under the document, whatever its date: a visit begun before
- * midnight ends after it. Without a check-in to follow, it keeps to the document's date as a check-in does.
+ * midnight ends after it. The two times may come from clocks apart by the drift a check-in may run ahead.
+ * Without a check-in to follow, it keeps to the document's date as a check-in does.
  */
 function soundCheckOutTime(settings: Settings, doc: DocumentRow, datetime: string, checkedInAt: string | null): void {
   if (checkedInAt === null) return soundVisitTime(settings, doc, datetime)
-  if (datetime < checkedInAt) throw new Refusal(400, `Data tidak valid: datetime check-out sebelum check-in (${checkedInAt}).`)
+  if (between(checkedInAt, datetime) < -CLOCK_DRIFT_MS) {
+    throw new Refusal(400, `Data tidak valid: datetime check-out sebelum check-in (${checkedInAt}).`)
+  }
   notAhead(settings, datetime)
 }
 
