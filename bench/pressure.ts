@@ -12,9 +12,9 @@ import { openSqliteStore } from '../collection-server/src/db/sqlite'
 import { seedDemo } from '../collection-server/src/seed'
 import { seededRandom } from '../collection-server/src/testing/random'
 import { DEMO_PASSWORD, spawnServer, type ServerRecipe } from './engine'
-import { figuresOf } from './figures'
+import { figuresOf, type TableRow } from './figures'
 
-export interface PressureRow {
+export interface PressureRow extends TableRow {
   area: string
   measure: string
   value: string
