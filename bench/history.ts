@@ -16,7 +16,7 @@ import { seededRandom } from '../collection-server/src/testing/random'
 import { Busy } from '../collection-server/src/errors'
 
 /** Bump when what the generator writes changes: cached databases of another version are not reused. */
-export const GENERATOR_VERSION = 3
+export const GENERATOR_VERSION = 4
 
 export interface HistoryScale {
   collectors: number
@@ -247,7 +247,8 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
           date,
           collectorId,
           adminId: 2 + (ci % 2),
-          collectorSt: kept ? 0 : 2,
+          // Open while its day is written (nothing is recorded on a closed document), closed at its end.
+          collectorSt: kept ? 0 : 1,
           created: time(addDays(date, -1), 16 * 60 + (ci % 60)),
           stores: plans.map((p) => ({
             cardCode: p.shop.cardCode,
@@ -343,10 +344,8 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
           await checkIn(p, 'OUT', arrive + 20, p.paidCents > 0 ? null : 'Toko tutup, pemilik tidak di tempat.')
         }
         if (visits.length > 0) await untilWritten(() => store.importCheckIns(visits))
-        if (kept) {
-          const key = claim('end', '/api/collector/end_day')
-          await untilWritten(() => store.setDocumentState(documentId, 2, time(date, 17 * 60), key, (d) => ok(d.id)))
-        }
+        const endKey = claim('end', '/api/collector/end_day')
+        await untilWritten(() => store.setDocumentState(documentId, 2, time(date, 17 * 60), endKey, (d) => ok(d.id)))
       }
     })
   }

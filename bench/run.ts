@@ -1,4 +1,4 @@
-// npm run bench [-- --server-only | --app-only] [-- --engine sqlite|postgres]: builds the app, serves it from the reference
+// npm run bench [-- --server-only | --app-only | --pressure-only] [-- --engine sqlite|postgres]: builds the app, serves it from the reference
 // server (a process of its own, on the demo day) and prints what a phone would
 // feel, then loads the server on the demo day and on a year of history.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,6 +12,7 @@ import { postgresRecipe, sqliteRecipe, type ServerRecipe } from './engine'
 import { formatTable, serverRows, type EngineFigures, type TableRow } from './figures'
 import { coldScore } from './lighthouse'
 import { runListBench } from './lists'
+import { runCompressionBench, runFloodBench, type PressureRow } from './pressure'
 import { DEFAULT_OPTIONS, ROUNDS_WITH_VERSION, ROUTES, runServerBench } from './server'
 
 interface Row extends TableRow {
@@ -134,7 +135,8 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
 }
 
 async function main(): Promise<void> {
-  const serverOnly = process.argv.includes('--server-only')
+  const pressureOnly = process.argv.includes('--pressure-only')
+  const serverOnly = process.argv.includes('--server-only') || pressureOnly
   const appOnly = process.argv.includes('--app-only')
   const root = mkdtempSync(join(tmpdir(), 'rv-bench-'))
   try {
@@ -147,10 +149,14 @@ async function main(): Promise<void> {
     const only = at >= 0 ? process.argv[at + 1] : undefined
     if (only !== undefined && !recipes.some((r) => r.engine === only)) throw new Error(`--engine: sqlite or postgres, not ${only}`)
     const engines: EngineFigures[] = []
+    const pressure: PressureRow[] = []
     try {
       if (!appOnly) for (const recipe of recipes) {
-        if (only === undefined || recipe.engine === only) engines.push(await runServerBench(recipe, { ...DEFAULT_OPTIONS, log: console.log }))
+        if (only !== undefined && recipe.engine !== only) continue
+        if (!pressureOnly) engines.push(await runServerBench(recipe, { ...DEFAULT_OPTIONS, log: console.log }))
+        pressure.push(...(await runFloodBench(recipe, console.log)))
       }
+      if (!appOnly) pressure.push(...(await runCompressionBench(console.log)))
     } finally {
       await postgres.close()
     }
@@ -158,6 +164,14 @@ async function main(): Promise<void> {
     const o = DEFAULT_OPTIONS
     if (app) console.log(`\n${formatTable('App: what a phone downloads and draws', app.rows)}\n${app.notes.join('\n')}`)
     if (appOnly) return
+    console.log(
+      `\n${formatTable(
+        'Server under pressure: each ratio measured in one run on one server (the same 100 check-ins of a 1920 x 1440 photo, one started every 50 ms, alone and then during the flood);\n' +
+          'list2 bytes as they travel, its time at the phone a round trip plus the bytes over the link plus the server\'s median time on loopback.',
+        pressure,
+      )}`,
+    )
+    if (pressureOnly) return
     console.log(
       `\n${formatTable(
         `Server: autocannon from the bench process against the server in a process of its own, loopback, each load at most ${o.seconds} s and ${o.maxRequests.toLocaleString('en-US')} requests after ${o.warmupSeconds} s of warm-up, time-out ${o.timeoutSeconds} s.\n` +

@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { constants as zlibConstants } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { CollectionStore } from './db/store'
 import { openStore } from './db/open'
-import { refuseDeepBody } from './bodies'
+import { refuseDeepBody, refuseNul } from './bodies'
 import { photoStorageOf, settlePendingPhotos, type PhotoStorage } from './photos'
 import { turnTaker } from './turns'
 import { Busy, Refusal } from './errors'
@@ -30,18 +32,23 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ')
 
-/** How often kept idempotency answers past their keeping time are removed. */
-export const KEPT_ANSWER_SWEEP_MS = 5 * 60 * 1000
-
 const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key'
 
 export interface ServerParts {
   store?: CollectionStore
   /** Where check-in photos go; by default the photo folder of the settings. */
   photos?: PhotoStorage
-  /** Where the request log goes when logging is on (standard output by default). */
+  /** Where the request log goes (standard output by default). */
   logStream?: NodeJS.WritableStream
+  /** How often photos left under their temporary names are settled or dropped while running. */
+  photoSweepEveryMs?: number
 }
+
+/** Answers smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM_BYTES = 1024
+
+/** Photos a crash left behind go within a few minutes of their staleness, not at the next start only. */
+export const PHOTO_SWEEP_EVERY_MS = 60 * 1000
 
 function messageOf(error: FastifyError): string {
   switch (error.statusCode) {
@@ -64,13 +71,12 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   await settlePendingPhotos(photos, store)
 
   const app = Fastify({
-    logger: settings.log
-      ? {
-          level: 'info',
-          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["idempotency-key"]', 'req.body'], remove: true },
-          ...(parts.logStream ? { stream: parts.logStream } : {}),
-        }
-      : false,
+    // With logging off, failures are still written: a 5xx nobody can read is never found.
+    logger: {
+      level: settings.log ? 'info' : 'error',
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["idempotency-key"]', 'req.body'], remove: true },
+      ...(parts.logStream ? { stream: parts.logStream } : {}),
+    },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   })
@@ -81,16 +87,28 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   app.addHook('onRequest', async () => {
     await turns.take()
   })
-  // Kept answers expire; they are swept once at start and then on a timer, never on the path of a write.
-  let sweeper: NodeJS.Timeout | undefined
-  const sweep = () =>
-    store.sweepKeptAnswers(Date.now()).catch((error: unknown) => app.log.error({ err: error }, 'sweeping kept answers failed'))
+  // The same settling as at start, on a timer: safe beside other instances (only stale temporaries whose
+  // check-in was never committed are dropped; a settled or dropped one is skipped).
+  let photoSweeper: NodeJS.Timeout | undefined
+  let sweeping: Promise<unknown> | null = null
+  const sweepPhotos = () => {
+    sweeping ??= settlePendingPhotos(photos, store)
+      .catch((error: unknown) => app.log.error({ err: error }, 'settling temporary photos failed'))
+      .finally(() => {
+        sweeping = null
+      })
+  }
   app.addHook('onReady', async () => {
-    await sweep()
-    sweeper = setInterval(() => void sweep(), KEPT_ANSWER_SWEEP_MS)
-    sweeper.unref()
+    photoSweeper = setInterval(sweepPhotos, parts.photoSweepEveryMs ?? PHOTO_SWEEP_EVERY_MS)
+    photoSweeper.unref()
   })
-  app.addHook('onClose', async () => clearInterval(sweeper))
+  app.addHook('onClose', async () => {
+    clearInterval(photoSweeper)
+    await sweeping
+  })
+
+  // Kept answers are never swept: a key is recognised for as long as what it recorded is kept (a reset
+  // empties both), so a phone back after days away is answered, not recorded twice.
 
   const origins = new Set(settings.corsOrigins)
 
@@ -127,15 +145,31 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Busy) reply.header('retry-after', String(error.retryAfterSeconds))
-    if (error instanceof Refusal) return reply.code(error.status).send({ message: error.message })
+    // What a failure's line says of its request: the route, never the query, the headers or the body.
+    const where = { method: request.method, path: request.url.split('?')[0] }
+    if (error instanceof Refusal) {
+      if (error.status >= 500) request.log.error({ ...where, status: error.status, reason: error.message }, 'request not done')
+      return reply.code(error.status).send({ message: error.message })
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
-    if (status === 500) request.log.error({ err: error }, 'request failed')
+    if (status === 500) request.log.error({ ...where, err: error }, 'request failed')
     return reply.code(status).send({ message: status === 500 ? 'Terjadi kesalahan pada server.' : messageOf(error) })
   })
 
   // Before any handler walks a body (the idempotency fingerprint does, recursively).
   app.addHook('preValidation', async (request) => {
     refuseDeepBody(request.body)
+    refuseNul(request.body)
+    refuseNul(request.query)
+  })
+
+  // Answers past a small size travel compressed when the client takes it (a day's store list shrinks
+  // several times over a phone's link); brotli at a quality that costs about what gzip does.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_FROM_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   })
 
   // For every route: a multipart body where JSON is expected reads as no body and is refused by its check, never as an unknown type.

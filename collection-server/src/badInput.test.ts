@@ -5,7 +5,7 @@ import { TINY_JPEG } from './testing/images'
 import { startTestServer, type TestServer } from './testing/server'
 import { seededRandom } from './testing/random'
 
-const WRITE_TABLES = ['payments', 'submissions', 'invoice_lines', 'checkins', 'idempotency_keys'] as const
+const WRITE_TABLES = ['payments', 'submissions', 'invoice_lines', 'checkins', 'idempotency_keys', 'sessions', 'push_tokens'] as const
 
 /** `{"kd":[[[...]]]}` nested `depth` levels: about 10 KB at 5,000. */
 function deepObject(depth: number): string {
@@ -93,6 +93,96 @@ describe('bad input', () => {
       expect(snapshot()).toEqual(before)
       expect(s.rows('SELECT photo_file FROM checkins WHERE photo_file IS NOT NULL')).toHaveLength(0)
     })
+  })
+
+  describe('text with NUL or another control character in any field', () => {
+    const CONTROLS = ['\u0000', 'a\u0000b', '\u0001\u0007', '\u001b[31m', '\u007f\u0085\u2028\t\r\n']
+    type Sent = { label: string; send(text: string): Promise<Response> }
+    const json = (p: string, body: () => Record<string, unknown>, fields: string[], auth = true): Sent[] =>
+      fields.map((field) => ({
+        label: `${p} ${field}`,
+        send: (text) => {
+          const b = body()
+          const [head, tail] = field.split('.')
+          if (tail) (b[head] as Record<string, unknown>[])[0][tail] = text
+          else b[head] = text
+          return fetch(`${s.url}/api${p}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${token}` } : {}) },
+            body: JSON.stringify(b),
+          })
+        },
+      }))
+    const query = (p: string, q: () => Record<string, string>, fields: string[]): Sent[] =>
+      fields.map((field) => ({
+        label: `GET ${p} ${field}`,
+        send: (text) => fetch(`${s.url}/api${p}?${new URLSearchParams({ ...q(), [field]: text }).toString()}`, { headers: { authorization: `Bearer ${token}` } }),
+      }))
+    const form = (field: string): Sent => ({
+      label: `multipart check-in ${field}`,
+      send: (text) => {
+        const f = new FormData()
+        const fields: Record<string, string> = {
+          kd: kd(), user_id: String(s.seed.collector.users_id), store_id: shop().CardCode, store_name: shop().CardName,
+          latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
+        }
+        fields[field] = text
+        for (const [k, v] of Object.entries(fields)) {
+          if (k === 'latitude') f.append('image', new Blob([new Uint8Array(TINY_JPEG)], { type: 'image/jpeg' }), 'p.jpg')
+          f.append(k, v)
+        }
+        return fetch(`${s.url}/api/collector/checkin`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: f })
+      },
+    })
+    const store = () => ({ kd: kd(), CardCode: shop().CardCode })
+    const checkOut = () => ({
+      kd: kd(), user_id: s.seed.collector.users_id, store_id: shop().CardCode, store_name: shop().CardName, image: null,
+      latitude: -6.99, longitude: 110.42, datetime: s.now(), type: 'OUT', reason: 'Toko tutup',
+    })
+    const pay = () => ({ kd: kd(), lines: [{ ...lines[2], Payment: 1000, Type: 'cash', Partial: 1, isDeleted: false, kd: kd() }], cn: [], titip: [] })
+    const cases: Sent[] = [
+      ...json('/auth/login', () => ({ username: s.seed.collector.username, password: s.seed.demoPassword, fcm: 'device-token' }), ['username', 'password', 'fcm'], false),
+      ...json('/collector/start_day', () => ({ kd: kd() }), ['kd']),
+      ...json('/collector/data', () => ({ date: s.seed.today, user: s.seed.collector.users_id }), ['date']),
+      ...json('/collector/data2', () => ({ date: s.seed.today, user: s.seed.collector.users_id, company: 1 }), ['date']),
+      ...json('/collector/detail', store, ['kd', 'CardCode']),
+      ...json('/collector/detail2', store, ['kd', 'CardCode']),
+      ...json('/collector/history', () => ({ user_id: s.seed.collector.users_id, date: s.seed.today }), ['date']),
+      ...json('/collector/checkin', checkOut, ['kd', 'store_id', 'store_name', 'datetime', 'reason']),
+      ...json('/collector/payment2', pay, ['kd', 'lines.CardCode', 'lines.NumAtCard', 'lines.Type', 'lines.kd']),
+      ...['kd', 'store_id', 'store_name', 'datetime', 'type', 'latitude'].map(form),
+      ...query('/auth/version', () => ({ title: 'rivanta' }), ['title']),
+      ...query('/collector/st-doc', () => ({ date: s.seed.today, user: String(s.seed.collector.users_id) }), ['date', 'user']),
+      ...query('/collector/st-doc/history', () => ({ user: String(s.seed.collector.users_id) }), ['user']),
+      ...query('/collector/cn', () => ({ date: s.seed.today }), ['date']),
+      ...query('/collector/report', () => ({ kd: kd() }), ['kd']),
+    ]
+
+    it('never answers 5xx; a NUL is refused with 400, and no refused request changes anything', async () => {
+      const failures: string[] = []
+      // What the database holds, in one read; each request's "after" is the next one's "before".
+      const state = () =>
+        JSON.stringify(
+          s.rows(`SELECT ${[...WRITE_TABLES, 'login_attempts'].map((t) => `(SELECT COUNT(*) FROM ${t}) AS ${t}`).join(', ')},
+            (SELECT COUNT(*) FROM credit_notes WHERE used_date IS NOT NULL) AS used_cn,
+            (SELECT COUNT(*) FROM documents WHERE collector_st = 2) AS closed`),
+        )
+      let before = state()
+      for (const c of cases) {
+        for (const text of CONTROLS) {
+          const r = await c.send(text)
+          const body = await r.text()
+          const after = state()
+          const label = `${c.label} = ${JSON.stringify(text)}: ${r.status} ${body.slice(0, 100)}`
+          if (r.status >= 500) failures.push(label)
+          else if (text.includes('\u0000') && r.status !== 400) failures.push(`${label} (a NUL must be refused)`)
+          // A wrong sign-in counts its failure: that is the throttle, not a change made by the refusal.
+          else if (r.status >= 400 && r.status !== 401 && after !== before) failures.push(`${label} changed ${before} to ${after}`)
+          before = after
+        }
+      }
+      expect(failures).toEqual([])
+    }, 120_000)
   })
 
   it('a bounded, seeded fuzz of every endpoint never answers 500', async () => {

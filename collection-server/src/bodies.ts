@@ -19,6 +19,27 @@ export function refuseDeepBody(body: unknown): void {
   if (deeperThan(body, MAX_BODY_DEPTH)) throw new Refusal(400, 'Data tidak valid: isi permintaan bertingkat terlalu dalam.')
 }
 
+/** Whether any text in `value`, a key or a value, holds a NUL: PostgreSQL cannot store one, so no engine takes it. */
+export function holdsNul(value: unknown): boolean {
+  const stack: unknown[] = [value]
+  for (let v = stack.pop(); stack.length > 0 || v !== undefined; v = stack.pop()) {
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, child] of Object.entries(v as Record<string, unknown>)) {
+        if (k.includes('\u0000')) return true
+        stack.push(child)
+      }
+    }
+  }
+  return false
+}
+
+/** Refused at the edge, before anything reads or writes: text with a NUL. */
+export function refuseNul(value: unknown): void {
+  if (holdsNul(value)) throw new Refusal(400, 'Data tidak valid: teks tidak boleh memuat karakter NUL.')
+}
+
 /** A multipart body that its parser could not read is the sender's fault; size limits keep their own status. */
 export function unreadableForm(error: unknown): unknown {
   if (error instanceof Refusal) return error

@@ -9,6 +9,8 @@ export class Refusal extends Error {
   }
 }
 
+export const CLOSED_DOCUMENT = 'Dokumen sudah ditutup.'
+
 /** The server could not finish the request now (its transaction kept colliding); the same request may be sent again. */
 export class Busy extends Refusal {
   constructor(readonly retryAfterSeconds = 2) {

@@ -80,6 +80,27 @@ describe('Idempotency-Key', () => {
     expect(readdirSync(s.settings.uploadsDir)).toEqual([(s.rows<{ photo_file: string }>('SELECT photo_file FROM checkins'))[0].photo_file])
   })
 
+  it('recognises a key for as long as what it recorded is kept: a repeat a month later is answered, not recorded again', async () => {
+    const store = s.seed.documents.orvToday.stores[5]
+    const fields = {
+      kd: kd(), user_id: String(s.seed.collector.users_id), store_id: store.CardCode, store_name: store.CardName,
+      latitude: '-6.98', longitude: '110.41', datetime: s.now(), type: 'IN',
+    }
+    const pay = { kd: kd(), lines: [{ ...lines[2], Payment: Number(lines[2].Price), Type: 'cash', Partial: 0, isDeleted: false, kd: kd() }], cn: [], titip: [] }
+    const visit = await s.checkIn(token, fields, TINY_JPEG, { 'Idempotency-Key': 'k-late-in' })
+    const paid = await s.post('/collector/payment2', token, pay, { 'Idempotency-Key': 'k-late-pay' })
+    expect([visit.status, paid.status]).toEqual([200, 200])
+    // The phone was closed for a month before its answers came back.
+    const monthAgo = Date.now() - 30 * 24 * 3600 * 1000
+    expect(s.rows("UPDATE idempotency_keys SET created_at = ? WHERE key IN ('k-late-in', 'k-late-pay') RETURNING key", monthAgo)).toHaveLength(2)
+    const visitAgain = await s.checkIn(token, fields, TINY_JPEG, { 'Idempotency-Key': 'k-late-in' })
+    const paidAgain = await s.post('/collector/payment2', token, pay, { 'Idempotency-Key': 'k-late-pay' })
+    expect([visitAgain.body, paidAgain.body]).toEqual([visit.body, paid.body])
+    expect([visitAgain.headers.get('idempotent-replayed'), paidAgain.headers.get('idempotent-replayed')]).toEqual(['true', 'true'])
+    expect(s.count('checkins', 'card_code = ?', store.CardCode)).toBe(1)
+    expect(s.count('payments', 'line_id = ?', lines[2].id)).toBe(1)
+  })
+
   it('replays the first answer of end_day even after the state moved on', async () => {
     const end = await s.post('/collector/end_day', token, { kd: kd() }, { 'Idempotency-Key': 'k-end' })
     expect(end.status).toBe(200)

@@ -6,11 +6,12 @@ export const MAX_RUPIAH = 1_000_000_000_000
 /** Cents of a JSON number with at most two decimals, or null when it is not one. */
 export function toCents(value: number): number | null {
   if (!Number.isFinite(value) || Math.abs(value) > MAX_RUPIAH) return null
-  const scaled = value * 100
-  const cents = Math.round(scaled)
-  // 0.1 + 0.2 style noise is fine; a third decimal is not.
-  if (Math.abs(scaled - cents) > 1e-6 * Math.max(1, Math.abs(scaled))) return null
-  return cents === 0 ? 0 : cents
+  // By the number's shortest decimal text, as it was written: a third decimal is refused at any size,
+  // where a tolerance on value * 100 let one through once the amount was large.
+  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(String(Math.abs(value)))
+  if (!m) return null
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  return value < 0 ? -cents : cents
 }
 
 /** Cents of a decimal text ("125000.50"), or null. */

@@ -2,8 +2,7 @@
 // end is bounded: checked on the query plans of a real SQLite file and over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NotificationEntry } from '../../src/server/records'
-import { buildServer } from './app'
-import { HOT_QUERIES, IDEMPOTENCY_KEEP_MS, openSqliteStore } from './db/sqlite'
+import { HOT_QUERIES } from './db/sqlite'
 import { NOTIFICATION_HISTORY_DAYS, NOTIFICATION_HISTORY_LIMIT } from './routes/collector'
 import { addDays } from './seedPlan'
 import { startTestServer, type TestServer } from './testing/server'
@@ -51,7 +50,6 @@ describe('query plans', () => {
     ['sessionDocumentShop', 'sqlite_autoindex_documents_1 (kd=?)'],
     ['sessionDocumentShop', 'sqlite_autoindex_document_shops_2 (document_id=? AND card_code=?)'],
     ['documentsOf', 'documents_collector_created (collector_id=? AND created>?)'],
-    ['sweepKeptAnswers', 'idempotency_keys_created (created_at<?)'],
   ])('%s searches %s', (name, index) => {
     expect(plan(HOT_QUERIES[name]).join('\n')).toContain(index)
   })
@@ -81,34 +79,5 @@ describe('query plans', () => {
       s.seed.documents.pexToday.kd, s.seed.documents.orvToday.kd, s.seed.documents.finished.kd,
     ])
     expect(full.map((e) => e.kd)).not.toContain('WINDOW-FIRST-DAY')
-  })
-})
-
-describe('kept idempotency answers', () => {
-  it('are swept at start and on a timer, not by a write', async () => {
-    const s = await startTestServer()
-    try {
-      const me = s.seed.collector.users_id
-      const old = Date.now() - IDEMPOTENCY_KEEP_MS - 60_000
-      const keep = s.sqlite.db.prepare(
-        "INSERT INTO idempotency_keys (user_id, key, route, fingerprint, status, body, created_at) VALUES (?, ?, '/x', 'f', 200, '{}', ?)",
-      )
-      keep.run(me, 'stale', old)
-      const { token } = await s.login()
-      const r = await s.post('/collector/start_day', token, { kd: s.seed.documents.orvToday.kd }, { 'Idempotency-Key': 'fresh' })
-      expect(r.status).toBe(200)
-      expect(s.rows<{ key: string }>('SELECT key FROM idempotency_keys ORDER BY key')).toEqual([{ key: 'fresh' }, { key: 'stale' }])
-      expect(await s.store.sweepKeptAnswers(Date.now())).toBe(1)
-      expect(s.rows<{ key: string }>('SELECT key FROM idempotency_keys')).toEqual([{ key: 'fresh' }])
-
-      // A server starting on a database with stale answers sweeps them once it is ready.
-      keep.run(me, 'stale-again', old)
-      const second = await buildServer({ ...s.settings }, { store: openSqliteStore(s.settings.dbFile) })
-      await second.ready()
-      await second.close()
-      expect(s.count('idempotency_keys', "key = 'stale-again'")).toBe(0)
-    } finally {
-      await s.close()
-    }
   })
 })

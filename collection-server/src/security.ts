@@ -18,10 +18,11 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+/** `derive` is where the work is done: by default Node's thread pool, for sign-ins a pool of its own (hashing.ts). */
+export async function verifyPassword(password: string, stored: string | null, derive: typeof scrypt = scrypt): Promise<boolean> {
   if (stored === null) {
     // Same work as a real check, so a missing account does not answer faster.
-    await scrypt(password, Buffer.alloc(16), KEY_LEN, { N, r: R, p: P })
+    await derive(password, Buffer.alloc(16), KEY_LEN, { N, r: R, p: P })
     return false
   }
   const parts = stored.split('$')
@@ -29,7 +30,7 @@ export async function verifyPassword(password: string, stored: string | null): P
   const [n, r, p] = parts.slice(1, 4).map(Number)
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
-  const key = await scrypt(password, salt, expected.length, { N: n, r, p, maxmem: 64 * 1024 * 1024 })
+  const key = await derive(password, salt, expected.length, { N: n, r, p, maxmem: 64 * 1024 * 1024 })
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 

@@ -1,11 +1,13 @@
 // The built app and the operations around the server: static files, settings, migrations, admin commands.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { brotliCompressSync } from 'node:zlib'
+import http from 'node:http'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { Writable } from 'node:stream'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TaskDocument, VersionAnswer } from '../../src/server/records'
+import { COMPRESS_FROM_BYTES } from './app'
 import { assign } from './assign'
 import { openSqliteStore } from './db/sqlite'
 import { MIGRATIONS } from './db/migrations'
@@ -182,6 +184,34 @@ describe('database and admin commands', () => {
 })
 
 describe('the request log', () => {
+  it('writes every 5xx with logging off, without the token or the body', async () => {
+    let text = ''
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        text += chunk.toString('utf8')
+        done()
+      },
+    })
+    const s = await startTestServer({ log: false }, sink)
+    try {
+      const { token } = await s.login()
+      expect(text).toBe('')
+      s.store.documentsFor = () => Promise.reject(new Error('the disk went away'))
+      const r = await s.get('/collector/st-doc', token, { date: s.seed.today, user: s.seed.collector.users_id })
+      expect(r.status).toBe(500)
+      await expect.poll(() => text).toContain('the disk went away')
+      expect(text).toContain('/api/collector/st-doc')
+      expect(text).not.toContain(token)
+      expect(text).not.toContain(s.seed.demoPassword)
+      // Only failures: an ordinary request leaves no line.
+      const lines = text.split('\n').filter(Boolean).length
+      await s.get('/auth/version', '', { title: 'rivanta' })
+      expect(text.split('\n').filter(Boolean)).toHaveLength(lines)
+    } finally {
+      await s.close()
+    }
+  })
+
   it('holds no password, token or photo bytes, even with logging on', async () => {
     let text = ''
     const sink = new Writable({
@@ -212,3 +242,55 @@ describe('the request log', () => {
     }
   })
 })
+
+describe('compressed answers', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(async () => {
+    await s.close()
+  })
+
+  /** The answer's bytes as they travel, undecoded. */
+  const raw = (p: string, token: string, body: unknown, encoding: string | null) =>
+    new Promise<{ encoding: string | undefined; bytes: Buffer }>((resolve, reject) => {
+      const payload = JSON.stringify(body)
+      const req = http.request(`${s.url}/api${p}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(payload),
+          ...(encoding === null ? {} : { 'accept-encoding': encoding }),
+        },
+      }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }))
+        res.on('error', reject)
+      })
+      req.on('error', reject)
+      req.end(payload)
+    })
+
+  it.each<[string, (b: Buffer) => Buffer]>([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('sends a store list as %s to a client that takes it, the same answer in fewer bytes', async (encoding, decode) => {
+    const { token } = await s.login()
+    const body = { date: s.seed.today, user: s.seed.collector.users_id, company: 1 }
+    const plain = await raw('/collector/data', token, body, null)
+    expect(plain.encoding).toBeUndefined()
+    expect(plain.bytes.length).toBeGreaterThan(COMPRESS_FROM_BYTES)
+    const packed = await raw('/collector/data', token, body, `${encoding}, deflate`)
+    expect(packed.encoding).toBe(encoding)
+    expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 2)
+    expect(JSON.parse(decode(packed.bytes).toString('utf8'))).toEqual(JSON.parse(plain.bytes.toString('utf8')))
+  })
+
+  it('sends a small answer as it is', async () => {
+    const r = await fetch(`${s.url}/api/auth/version?title=rivanta`, { headers: { 'accept-encoding': 'gzip, br' } })
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-encoding')).toBeNull()
+  })
+})
+

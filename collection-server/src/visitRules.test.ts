@@ -110,3 +110,60 @@ describe('a check-out', () => {
     expect(s.rows<{ reason: string | null }>("SELECT reason FROM checkins WHERE type = 'OUT'")).toEqual([{ reason: null }])
   })
 })
+
+describe('a visit across midnight', () => {
+  /** Yesterday's document, still open: its collector checked in late and checks out after midnight. */
+  async function lastNight() {
+    const date = addDays(s.seed.today, -1)
+    const kd = `ORV-LATE-${date.replaceAll('-', '')}`
+    const [inside, never] = orv().stores
+    const first = await s.store.reserveDocNums(2)
+    const store = (x: typeof inside, i: number) => ({
+      cardCode: x.CardCode, cardName: x.CardName, address: 'Jl. Malam', creditNotes: [], titip: [],
+      invoices: [{ docNum: first + i, numAtCard: `INV/LATE/${first + i}`, dueDate: date, priceCents: 150_000_00 }],
+    })
+    await s.store.createDocument({
+      kd, companyId: 1, date, collectorId: s.seed.collector.users_id, adminId: null, collectorSt: 1, created: `${date} 06:00:00`,
+      stores: [store(inside, 0), store(never, 1)],
+    })
+    const visit = (type: 'IN' | 'OUT', datetime: string, x = inside) =>
+      type === 'IN'
+        ? s.checkIn(token, {
+            kd, user_id: String(s.seed.collector.users_id), store_id: x.CardCode, store_name: x.CardName, latitude: '-6.99', longitude: '110.42', datetime, type,
+          })
+        : s.post<{ message: string }>('/collector/checkin', token, {
+            kd, user_id: s.seed.collector.users_id, store_id: x.CardCode, store_name: x.CardName, image: null,
+            latitude: -6.99, longitude: 110.42, datetime, type, reason: 'Toko tutup',
+          })
+    return { kd, date, visit, never }
+  }
+
+  it('takes a check-out after midnight of a visit checked in before it, and the day then closes', async () => {
+    const { kd, date, visit } = await lastNight()
+    expect((await visit('IN', `${date} 23:56:00`)).status).toBe(200)
+    const out = await visit('OUT', `${s.seed.today} 00:00:05`)
+    expect(out.status, JSON.stringify(out.body)).toBe(200)
+    expect((await s.post('/collector/end_day', token, { kd })).status).toBe(200)
+    expect(s.rows('SELECT type, datetime FROM checkins ORDER BY id')).toEqual([
+      { type: 'IN', datetime: `${date} 23:56:00` },
+      { type: 'OUT', datetime: `${s.seed.today} 00:00:05` },
+    ])
+  })
+
+  it('takes a check-out stamped a little before its check-in, by clocks apart within the drift', async () => {
+    const { date, visit } = await lastNight()
+    expect((await visit('IN', `${date} 23:56:00`)).status).toBe(200)
+    expect((await visit('OUT', `${date} 23:53:00`)).status).toBe(200)
+  })
+
+  it.each<[string, (date: string) => string]>([
+    ['before its check-in, beyond the clock drift', (date) => `${date} 23:40:00`],
+    ['ahead of the clock', () => at(3600_000)],
+  ])('refuses a check-out %s, and one after midnight at a store never checked in', async (_name, time) => {
+    const { date, visit, never } = await lastNight()
+    expect((await visit('IN', `${date} 23:56:00`)).status).toBe(200)
+    expect((await visit('OUT', time(date))).status).toBe(400)
+    expect((await visit('OUT', `${s.seed.today} 00:00:05`, never)).status).toBe(400)
+    expect(s.count('checkins', "type = 'OUT'")).toBe(0)
+  })
+})

@@ -11,7 +11,7 @@ import type {
   TaskDocument,
   TitipEntry,
 } from '../../src/server/records'
-import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, TitipRow } from './db/store'
+import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, StoreVisitsRow, TitipRow } from './db/store'
 import { centsText, fromCents } from './money'
 
 export function taskDocument(d: DocumentRow): TaskDocument {
@@ -90,7 +90,8 @@ export function recordedLine(l: LineRow): InvoiceLine {
  * credit notes alone has TotalPaid 0 and TotalCn above 0, and counts as served.
  */
 /** One store of a store list; `issued` null leaves out its invoice list (data2 sends none). */
-export function storeSummary(totals: ShopTotalsRow, issued: LineRow[] | null, creditNotes: CreditNoteRow[]): StoreSummary {
+/** `visits`: what was recorded of the store's visits under the document, so any phone shows them. */
+export function storeSummary(totals: ShopTotalsRow, issued: LineRow[] | null, creditNotes: CreditNoteRow[], visits: StoreVisitsRow | null = null): StoreSummary {
   return {
     CardCode: totals.card_code,
     CardName: totals.card_name,
@@ -103,6 +104,9 @@ export function storeSummary(totals: ShopTotalsRow, issued: LineRow[] | null, cr
     TotalBg: fromCents(totals.bg_cents),
     TotalCn: fromCents(totals.cn_cents),
     CN: creditNotes.map(creditNote),
+    Visited: visits === null ? 0 : 1,
+    LastVisit: visits?.last_visit ?? null,
+    VisitReason: visits?.reason ?? null,
     ...(issued === null
       ? {}
       : {

@@ -8,6 +8,11 @@ export type Db = Kysely<Database>
 export interface EngineAdapter {
   readonly name: 'sqlite' | 'postgres'
   readonly kysely: Db
+  /**
+   * Whether a read in a transaction can hold a row against writers (FOR SHARE) until it commits; on an
+   * engine with one writer at a time, the transaction itself holds everything it read.
+   */
+  readonly locksRows: boolean
   /** Recording transactions that collided with another and were tried again, since the store opened. */
   readonly collisions: number
   /**
@@ -16,6 +21,11 @@ export interface EngineAdapter {
    * thrown by either writes nothing and is never tried again.
    */
   record<S, T>(read: (db: Db) => Promise<S>, work: (trx: Db, state: S) => Promise<T>): Promise<T>
+  /**
+   * Runs `work` in one transaction once no other holding any of `keys` is under way: a count and the
+   * write it allows never interleave with another's, without the collisions of a serializable read.
+   */
+  serialized<T>(keys: string[], work: (trx: Db) => Promise<T>): Promise<T>
   /** Runs `work` in one transaction (operations and bulk loading). */
   transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>
   /** The larger of two integers. */

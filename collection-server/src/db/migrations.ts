@@ -231,4 +231,15 @@ CREATE TABLE doc_num_counter (n INTEGER NOT NULL);
 INSERT INTO doc_num_counter (n) SELECT COALESCE(MAX(doc_num), 240000) FROM invoice_lines;
 `,
   },
+  {
+    version: 12,
+    name: 'sign-in attempts under check, visits by document',
+    // An attempt whose password is still being checked holds its place in the limits but never locks:
+    // only a failed one (or one left unsettled by a crash) does.
+    sql: `
+ALTER TABLE login_attempts ADD COLUMN checking INTEGER NOT NULL DEFAULT 0;
+-- A document's visits by store, for its store lists and a check-out's check-in.
+CREATE INDEX checkins_document_store ON checkins(document_id, card_code, type, datetime);
+`,
+  },
 ]

@@ -172,4 +172,14 @@ CREATE TABLE doc_num_counter (n BIGINT NOT NULL);
 INSERT INTO doc_num_counter (n) VALUES (240000);
 `,
   },
+  {
+    version: 2,
+    name: 'sign-in attempts under check, visits by document',
+    // An attempt whose password is still being checked holds its place in the limits but never locks.
+    sql: `
+ALTER TABLE login_attempts ADD COLUMN checking INTEGER NOT NULL DEFAULT 0;
+-- A document's visits by store, for its store lists and a check-out's check-in.
+CREATE INDEX checkins_document_store ON checkins(document_id, card_code, type, datetime);
+`,
+  },
 ]

@@ -86,6 +86,7 @@ export interface PostgresOptions {
 
 export class PostgresEngine implements EngineAdapter {
   readonly name = 'postgres'
+  readonly locksRows = true
   readonly pool: pg.Pool
   readonly kysely: Db
   collisions = 0
@@ -146,6 +147,14 @@ export class PostgresEngine implements EngineAdapter {
       // Spread the next tries of the transactions that collided.
       await wait(Math.random() * Math.min(200, 5 * 2 ** attempt))
     }
+  }
+
+  serialized<T>(keys: string[], work: (trx: Db) => Promise<T>): Promise<T> {
+    return this.kysely.transaction().execute(async (trx) => {
+      // In one order, so two holders of the same keys never wait on each other.
+      for (const key of [...new Set(keys)].sort()) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+      return work(trx)
+    })
   }
 
   transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {

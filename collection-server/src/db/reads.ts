@@ -386,7 +386,6 @@ export const HOT = {
   keptAnswer: prepare((db: Db, userId: number, key: string) =>
     db.selectFrom('idempotency_keys').select(['route', 'fingerprint', 'status', 'body', 'created_at']).where('user_id', '=', userId).where('key', '=', key),
   ),
-  sweepKeptAnswers: prepare((db: Db, before: number) => db.deleteFrom('idempotency_keys').where('created_at', '<', before)),
 }
 
 /**
@@ -437,5 +436,4 @@ export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db)
   lastCheckIn: (db) => HOT.lastCheckIn.build(db, 1, 'a', 'b'),
   userForToken: (db) => HOT.userForToken.build(db, 't', 1),
   keptAnswer: (db) => HOT.keptAnswer.build(db, 1, 'k'),
-  sweepKeptAnswers: (db) => HOT.sweepKeptAnswers.build(db, 1),
 }

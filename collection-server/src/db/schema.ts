@@ -140,6 +140,8 @@ export interface LoginAttemptsTable {
   name: string
   client: string
   at: number
+  /** 1 while its password is being checked */
+  checking: Generated<number>
 }
 
 export interface DocumentShopsTable {

@@ -1,7 +1,8 @@
 // The collection store: one set of queries for both engines, behind CollectionStore. What the engines
 // do differently (opening, transactions, a few SQL words) is their adapter's (engine.ts).
 //
-// A recording transaction only writes. Its state (a request's kept answer, a payment's store) is read
+// A recording transaction only writes, after one read of its document's state held until it ends (a
+// close waits for it: see mustBeOpen). Its state (a request's kept answer, a payment's store) is read
 // just before it, on the same connection: SERIALIZABLE on PostgreSQL remembers what a transaction read
 // as predicate locks on whole btree leaf pages, and payments that read their key and their store's
 // invoices inside the transaction aborted each other. Every decision made from those reads is held by
@@ -10,14 +11,15 @@
 // while unused. (On SQLite, one writer at a time, the reads run inside the transaction.)
 import { sql } from 'kysely'
 import type { PaymentType } from '../../../src/server/records'
-import { Refusal } from '../errors'
+import { CLOSED_DOCUMENT, Refusal } from '../errors'
 import type { Db, EngineAdapter } from './engine'
 import { prepare } from './prepared'
 import { checkInById, documentById, HOT, NAMED, type ShopListOf } from './reads'
 import { BUSINESS_TABLES } from './schema'
 import { issuedTotals, received } from './shopTotals'
 import {
-  IDEMPOTENCY_KEEP_MS,
+  CHECKING_WAIT_MS,
+  LOGIN_CHECK_MS,
   type Answer,
   type CheckInRow,
   type CollectionStore,
@@ -33,6 +35,7 @@ import {
   type Recorded,
   type Role,
   type ShopRow,
+  type StoreVisitsRow,
   type ShopListRow,
   type ShopTotalsRow,
   type StoreState,
@@ -41,9 +44,6 @@ import {
   type UserRow,
   type VersionRow,
 } from './store'
-
-/** How many documents' issued invoice lines are kept in memory: a day of a large fleet. */
-const KEPT_DOCUMENTS = 2000
 
 const nothing = (): Promise<undefined> => Promise.resolve(undefined)
 
@@ -89,9 +89,6 @@ const Q = {
   userById: prepare((db: Db, id: number) => users(db).where('id', '=', id)),
   appVersion: prepare((db: Db) => db.selectFrom('app_settings').select(['name', 'value']).where('name', 'in', ['version', 'url_apk', 'url_doc'])),
   companyExists: prepare((db: Db, id: number) => db.selectFrom('companies').select('id').where('id', '=', id)),
-  forgetAnswer: prepare((db: Db, userId: number, key: string, createdAt: number) =>
-    db.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('key', '=', key).where('created_at', '=', createdAt),
-  ),
   keepAnswer: prepare((db: Db, userId: number, key: string, route: string, fingerprint: string, status: number, body: string, createdAt: number) =>
     db.insertInto('idempotency_keys').values({ user_id: userId, key, route, fingerprint, status, body, created_at: createdAt }),
   ),
@@ -168,8 +165,6 @@ function checkInValues(c: NewCheckIn, created: string) {
 export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> implements CollectionStore {
   readonly engine: A['name']
   private readonly db: Db
-  /** Issued invoice lines by document (see issuedLinesOf); emptied with the data. */
-  private readonly issuedLines = new Map<number, readonly LineRow[]>()
 
   constructor(readonly adapter: A) {
     this.engine = adapter.name
@@ -299,16 +294,10 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
     return HOT.linesOfStore.all(db, documentId, cardCode)
   }
 
-  async issuedLinesOf(documentId: number): Promise<LineRow[]> {
-    // A document's issued invoices never change once it is assigned (splits are new lines), and every
-    // store list reads them all, so they are read from the database once per document.
-    let lines = this.issuedLines.get(documentId)
-    if (lines === undefined) {
-      lines = Object.freeze(await HOT.issuedLinesOf.all(this.db, documentId))
-      if (this.issuedLines.size >= KEPT_DOCUMENTS) this.issuedLines.delete(this.issuedLines.keys().next().value as number)
-      this.issuedLines.set(documentId, lines)
-    }
-    return lines as LineRow[]
+  issuedLinesOf(documentId: number): Promise<LineRow[]> {
+    // Read each time: a document id is reused after a reset, and another instance or a command may
+    // write the database, so nothing kept here could tell it still stands for the same document.
+    return HOT.issuedLinesOf.all(this.db, documentId)
   }
 
   shopTotals(documentId: number): Promise<ShopTotalsRow[]> {
@@ -376,6 +365,28 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
     return (await HOT.lastCheckIn.first(this.db, collectorId, `${date} 00:00:00`, `${date} 23:59:59`)) ?? null
   }
 
+  async storeVisits(documentId: number, cardCode?: string): Promise<StoreVisitsRow[]> {
+    const rows = await this.db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('checkins')
+          .select((e) => [
+            'card_code',
+            e.fn.max('datetime').as('last_visit'),
+            e.fn.max(sql<string | null>`case when type = 'IN' then datetime end`).as('last_in'),
+            e.fn.max(sql<number | null>`case when type = 'OUT' then id end`).as('last_out'),
+          ])
+          .where('document_id', '=', documentId)
+          .$if(cardCode !== undefined, (q) => q.where('card_code', '=', cardCode!))
+          .groupBy('card_code')
+          .as('v'),
+      )
+      .leftJoin('checkins as o', 'o.id', 'v.last_out')
+      .select(['v.card_code', 'v.last_visit', 'v.last_in', 'o.reason'])
+      .execute()
+    return rows.map((r) => ({ card_code: r.card_code, last_visit: r.last_visit, last_in: r.last_in ?? null, reason: r.reason ?? null }))
+  }
+
   // recording
 
   keptAnswer(claim: IdempotencyClaim): Promise<Recorded | null> {
@@ -385,20 +396,10 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   private async kept(db: Db, claim: IdempotencyClaim): Promise<Recorded | null> {
     const row = await HOT.keptAnswer.first(db, claim.userId, claim.key)
     if (!row) return null
-    if (row.created_at < Date.now() - IDEMPOTENCY_KEEP_MS) {
-      // Kept too long: the key is free again, and the new answer takes its row.
-      await Q.forgetAnswer.run(db, claim.userId, claim.key, row.created_at)
-      return null
-    }
     if (row.route !== claim.route || row.fingerprint !== claim.fingerprint) {
       throw new Refusal(422, 'Idempotency-Key ini sudah dipakai untuk permintaan lain.')
     }
     return { status: row.status, body: JSON.parse(row.body) as unknown, replayed: true }
-  }
-
-  async sweepKeptAnswers(now: number): Promise<number> {
-    const done = await HOT.sweepKeptAnswers.run(this.db, now - IDEMPOTENCY_KEEP_MS)
-    return Number(done.numAffectedRows ?? 0)
   }
 
   /**
@@ -426,6 +427,16 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
     )
   }
 
+  /**
+   * In a recording transaction, before it writes on a document: the document is still open, and stays so
+   * until the transaction ends (a close waits for it, or it waits for the close and is tried again).
+   */
+  private async mustBeOpen(trx: Db, documentId: number): Promise<void> {
+    const q = trx.selectFrom('documents').select('collector_st').where('id', '=', documentId)
+    const row = await (this.adapter.locksRows ? q.forShare() : q).executeTakeFirst()
+    if (!row || row.collector_st === 2) throw new Refusal(409, CLOSED_DOCUMENT)
+  }
+
   async setDocumentState(
     documentId: number,
     state: number,
@@ -434,6 +445,7 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
     answer: (doc: DocumentRow) => Answer,
   ): Promise<Recorded> {
     return this.recordOnce(claim, nothing, async (trx) => {
+      if (state !== 2) await this.mustBeOpen(trx, documentId)
       await Q.setState.run(trx, documentId, state, updated)
       if (state === 1) {
         // Strictly after every other acceptance of the collector's day, even within one millisecond.
@@ -462,6 +474,7 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
 
   async recordCheckIn(c: NewCheckIn, created: string, claim: IdempotencyClaim | null, answer: (row: CheckInRow) => Answer): Promise<Recorded> {
     return this.recordOnce(claim, nothing, async (trx) => {
+      await this.mustBeOpen(trx, c.documentId)
       const { id } = await trx.insertInto('checkins').values(checkInValues(c, created)).returning('id').executeTakeFirstOrThrow()
       return answer((await checkInById.first(trx, id))!)
     })
@@ -482,6 +495,7 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
       titip: input.named.titip.length === 0 ? await HOT.openTitipOf.all(db, input.cardCode) : await NAMED.titipForPayment(db, input.cardCode, input.named.titip).execute(),
     })
     return this.recordOnce(claim, read, async (trx, state) => {
+      await this.mustBeOpen(trx, input.documentId)
       const p = plan(state)
       const got = received(p, state)
       const { id: submission } = (await Q.addSubmission.first(
@@ -644,7 +658,6 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
   }
 
   async reset(): Promise<void> {
-    this.issuedLines.clear()
     await this.adapter.transaction(async (trx) => {
       await this.adapter.empty(trx, BUSINESS_TABLES)
       await trx.updateTable('doc_num_counter').set({ n: 240000 }).execute()
@@ -661,8 +674,8 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
 
   // sign-in throttling
 
-  async countLoginAttempt(name: string, client: string, now: number, limits: LoginLimits): Promise<number | null> {
-    return this.adapter.record(nothing, async (trx): Promise<number | null> => {
+  async countLoginAttempt(name: string, client: string, now: number, limits: LoginLimits, checking = false): Promise<number | null> {
+    return this.adapter.serialized([`login-name:${name}`, `login-client:${client}`], async (trx): Promise<number | null> => {
       let wait = 0
       for (const [limit, byName, byClient] of [
         [limits.nameAndClient, true, true],
@@ -677,14 +690,34 @@ export class SqlCollectionStore<A extends EngineAdapter = EngineAdapter> impleme
           .where('at', '>', since)
         const { n } = await attempts.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         if (n < limit.failures) continue
-        // Free again when enough of the oldest attempts have left the window.
-        const oldest = await attempts.select('at').orderBy('at').limit(1).offset(n - limit.failures).executeTakeFirstOrThrow()
+        // Only failures lock: a limit filled by attempts still under check is free again in a moment.
+        const failed = attempts.where((eb) => eb.or([eb('checking', '=', 0), eb('at', '<=', now - LOGIN_CHECK_MS)]))
+        const { n: f } = await failed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        if (Number(f) < limit.failures) {
+          wait = Math.max(wait, CHECKING_WAIT_MS)
+          continue
+        }
+        // Free again when enough of the oldest failures have left the window.
+        const oldest = await failed.select('at').orderBy('at').limit(1).offset(Number(f) - limit.failures).executeTakeFirstOrThrow()
         wait = Math.max(wait, oldest.at + limit.windowMs - now + 1)
       }
       if (wait > 0) return wait
-      await trx.insertInto('login_attempts').values({ name, client, at: now }).execute()
+      await trx.insertInto('login_attempts').values({ name, client, at: now, checking: checking ? 1 : 0 }).execute()
       return null
     })
+  }
+
+  async settleLoginAttempt(name: string, client: string, at: number, failed: boolean): Promise<void> {
+    const one = this.db
+      .selectFrom('login_attempts')
+      .select('id')
+      .where('name', '=', name)
+      .where('client', '=', client)
+      .where('at', '=', at)
+      .where('checking', '=', 1)
+      .limit(1)
+    if (failed) await this.db.updateTable('login_attempts').set({ checking: 0 }).where('id', '=', one).execute()
+    else await this.db.deleteFrom('login_attempts').where('id', '=', one).execute()
   }
 
   async clearLoginAttempts(name: string, client: string): Promise<void> {

@@ -25,7 +25,6 @@ import { HOT_SAMPLES } from './reads'
 import type { Database as Tables } from './schema'
 import { SqlCollectionStore } from './sqlStore'
 
-export { IDEMPOTENCY_KEEP_MS } from './store'
 
 /** How many compiled statements are kept; the queries are a few dozen texts (a list of n ids is one per n). */
 const KEPT_STATEMENTS = 500
@@ -146,6 +145,7 @@ function dialect(driver: () => Driver): Dialect {
 
 export class SqliteEngine implements EngineAdapter {
   readonly name = 'sqlite'
+  readonly locksRows = false
   readonly collisions = 0
   readonly db: Database.Database
   readonly kysely: Db
@@ -189,6 +189,11 @@ export class SqliteEngine implements EngineAdapter {
   // One writer at a time: the state is read inside the transaction, and nothing collides.
   record<S, T>(read: (db: Db) => Promise<S>, work: (trx: Db, state: S) => Promise<T>): Promise<T> {
     return this.kysely.transaction().execute(async (trx) => work(trx, await read(trx)))
+  }
+
+  // Every transaction holds the one write lock: nothing else runs meanwhile.
+  serialized<T>(_keys: string[], work: (trx: Db) => Promise<T>): Promise<T> {
+    return this.transaction(work)
   }
 
   transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {

@@ -3,8 +3,10 @@
 // implement it; open.ts picks one from the settings.
 import type { PaymentType } from '../../../src/server/records'
 
-/** Kept answers live at least this long (the wire promise is 24 hours). */
-export const IDEMPOTENCY_KEEP_MS = 48 * 3600 * 1000
+/** An attempt still under check this long is counted as failed (its server stopped before it ended). */
+export const LOGIN_CHECK_MS = 60 * 1000
+/** The wait answered while only attempts under check fill a limit. */
+export const CHECKING_WAIT_MS = 1000
 
 export type Role = 'collector' | 'admin'
 
@@ -119,6 +121,17 @@ export interface CheckInRow {
   latitude: number | null
   longitude: number | null
   photo_file: string | null
+  reason: string | null
+}
+
+/** What was recorded of a store's visits under a document. */
+export interface StoreVisitsRow {
+  card_code: string
+  /** the latest check-in's or check-out's time */
+  last_visit: string
+  /** the latest check-in's time, null when none */
+  last_in: string | null
+  /** the reason of the latest check-out, null when it gave none or there is none */
   reason: string | null
 }
 
@@ -277,6 +290,8 @@ export interface CollectionStore {
   storeHasPayment(documentId: number, cardCode: string): Promise<boolean>
   creditNotesUsed(collectorId: number, date: string): Promise<CreditNoteRow[]>
   lastCheckIn(collectorId: number, date: string): Promise<CheckInRow | null>
+  /** The visits of each store of the document that has one; of one store when named. */
+  storeVisits(documentId: number, cardCode?: string): Promise<StoreVisitsRow[]>
 
   // recording (each in one transaction, answered once per Idempotency-Key)
   /** State 1 (accepted) also stamps the acceptance, later than any other of the collector's that day. */
@@ -304,8 +319,6 @@ export interface CollectionStore {
   ): Promise<Recorded>
   /** The kept answer of a key, without recording anything: for checks made before the body is read. */
   keptAnswer(claim: IdempotencyClaim): Promise<Recorded | null>
-  /** Forgets kept answers older than the keeping time; run on a timer, never on the path of a write. Returns how many. */
-  sweepKeptAnswers(now: number): Promise<number>
 
   // operations
   saveCompany(id: number, label: string, name: string): Promise<void>
@@ -327,8 +340,15 @@ export interface CollectionStore {
   /**
    * Counts a sign-in attempt before its password is checked, in one step with the check of the limits,
    * so parallel attempts cannot all pass. Null when the attempt may go on, else the milliseconds until one may.
+   * With `checking`, the attempt is held as under check until settleLoginAttempt: it fills the limits
+   * meanwhile (answered with a short wait) but locks nobody.
    */
-  countLoginAttempt(name: string, client: string, now: number, limits: LoginLimits): Promise<number | null>
+  countLoginAttempt(name: string, client: string, now: number, limits: LoginLimits, checking?: boolean): Promise<number | null>
+  /**
+   * An attempt counted with `checking` whose password check ended: a failure stays counted, any other
+   * outcome (a right password, a check never run) gives its place back.
+   */
+  settleLoginAttempt(name: string, client: string, at: number, failed: boolean): Promise<void>
   /** A sign-in that succeeded: the attempts of that name from that client are forgotten. */
   clearLoginAttempts(name: string, client: string): Promise<void>
   /** Removes the attempts made before `before`; answers how many. */

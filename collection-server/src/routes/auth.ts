@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { LoginAnswer, UserRecord, VersionAnswer } from '../../../src/server/records'
-import type { CollectionStore, LoginLimits, UserRow } from '../db/store'
+import { CHECKING_WAIT_MS, type CollectionStore, type LoginLimits, type UserRow } from '../db/store'
+import { hashingPool } from '../hashing'
 import { Refusal } from '../errors'
 import { loginBody, read, versionQuery } from '../schemas'
 import { newToken, tokenHash, verifyPassword } from '../security'
@@ -24,6 +25,8 @@ export const LOGIN_LIMITS: LoginLimits = {
   name: { failures: 100, windowMs: 60 * 60 * 1000 },
   client: { failures: 300, windowMs: LOGIN_WINDOW_MS },
 }
+
+const BUSY_SIGNING_IN = 'Terlalu banyak percobaan masuk saat ini. Coba lagi sebentar lagi.'
 
 /** How often the attempts that no window holds any more are removed. */
 export const LOGIN_SWEEP_EVERY_MS = 10 * 60 * 1000
@@ -54,24 +57,52 @@ export function authRoutes(app: FastifyInstance, store: CollectionStore, setting
   })
   app.addHook('onClose', async () => clearInterval(sweeper))
 
+  const hashing = hashingPool()
+  app.addHook('onClose', async () => hashing.close())
+
   app.post('/api/auth/login', async (request, reply): Promise<LoginAnswer> => {
     const body = read(loginBody, request.body)
     const name = body.username.toLowerCase()
     const client = clientKey(request.ip)
-    // Counted before the password is checked: parallel guesses cannot all get through.
-    const wait = await store.countLoginAttempt(name, client, Date.now(), LOGIN_LIMITS)
+    const at = Date.now()
+    const busy = () => {
+      reply.header('retry-after', '1')
+      return new Refusal(429, BUSY_SIGNING_IN)
+    }
+    if (!hashing.hasRoom()) throw busy()
+    // Counted before the password is checked: parallel guesses cannot all get through. Held as under
+    // check meanwhile, so right passwords arriving together are told to wait a moment, never locked.
+    const wait = await store.countLoginAttempt(name, client, at, LOGIN_LIMITS, true)
     if (wait !== null) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)))
+      if (wait <= CHECKING_WAIT_MS) throw new Refusal(429, BUSY_SIGNING_IN)
       throw new Refusal(429, `Terlalu banyak percobaan masuk. Coba lagi dalam ${Math.ceil(wait / 60_000)} menit.`)
     }
-    const user = await store.userByUsername(body.username)
-    const ok = await verifyPassword(body.password, user?.password_hash ?? null)
-    if (!user || !ok || user.role !== 'collector') throw new Refusal(401, 'Username atau password salah.')
+    const slot = hashing.reserve()
+    if (!slot) {
+      await store.settleLoginAttempt(name, client, at, false)
+      throw busy()
+    }
+    let user: UserRow | null
+    let ok: boolean
+    try {
+      user = await store.userByUsername(body.username)
+      ok = await verifyPassword(body.password, user?.password_hash ?? null, slot.derive)
+    } catch (error) {
+      slot.release()
+      await store.settleLoginAttempt(name, client, at, false)
+      throw error
+    }
+    if (!user || !ok || user.role !== 'collector') {
+      await store.settleLoginAttempt(name, client, at, true)
+      throw new Refusal(401, 'Username atau password salah.')
+    }
     await store.clearLoginAttempts(name, client)
     const token = newToken()
     const expiresAt = Date.now() + settings.tokenTtlHours * 3600 * 1000
-    await store.createSession(user.id, tokenHash(token), expiresAt)
+    // The push token first: a sign-in that fails after it leaves no session behind.
     if (body.fcm) await store.savePushToken(user.id, body.fcm)
+    await store.createSession(user.id, tokenHash(token), expiresAt)
     return {
       authorization: { token, type: 'bearer', expires_at: new Date(expiresAt).toISOString() },
       user: userRecord(user),

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify'
 import { localDate, localDateTime } from '../../clock'
 import type { CollectionStore, DocumentRow, ShopRow, UserRow } from '../../db/store'
-import { Refusal } from '../../errors'
+import { CLOSED_DOCUMENT, Refusal } from '../../errors'
 import type { PhotoStorage } from '../../photos'
 import type { Settings } from '../../settings'
 
@@ -99,7 +99,7 @@ export async function ownShopOfSession(store: CollectionStore, request: FastifyR
 }
 
 export function notClosed(doc: DocumentRow): void {
-  if (doc.collector_st === 2) throw new Refusal(409, 'Dokumen sudah ditutup.')
+  if (doc.collector_st === 2) throw new Refusal(409, CLOSED_DOCUMENT)
 }
 
 /** The business date and time now, as recorded. */

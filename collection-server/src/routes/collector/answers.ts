@@ -33,6 +33,9 @@ const storeSummary = z.object({
   TotalBg: whole,
   TotalCn: whole,
   CN: z.array(creditNote),
+  Visited: whole,
+  LastVisit: text.nullable(),
+  VisitReason: text.nullable(),
   Lines: z.array(z.object({ id, DocNum: whole, NumAtCard: text, DocDueDate: text, Price: whole })),
 }) satisfies z.ZodType<app.StoreSummary>
 

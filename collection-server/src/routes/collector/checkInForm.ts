@@ -1,6 +1,6 @@
 // Reading a multipart check-in: its text parts and the one photo, within the limits below.
 import type { FastifyRequest } from 'fastify'
-import { unreadableForm } from '../../bodies'
+import { refuseNul, unreadableForm } from '../../bodies'
 import { Refusal } from '../../errors'
 import type { Settings } from '../../settings'
 
@@ -34,5 +34,6 @@ export async function readCheckInForm(request: FastifyRequest): Promise<CheckInF
   } catch (error) {
     throw unreadableForm(error)
   }
+  refuseNul(fields)
   return { fields, image }
 }

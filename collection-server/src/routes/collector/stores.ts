@@ -36,12 +36,15 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
 async function storeList(store: CollectionStore, docs: DocumentStoreList[], withInvoices: boolean): Promise<StoreListAnswer> {
   const doc = documentWorkedOn(docs)
   if (!doc) return { data: { kd: '', lines: [] } }
-  const lines = withInvoices ? await store.issuedLinesOf(doc.id) : null
+  const [lines, visits] = await Promise.all([withInvoices ? store.issuedLinesOf(doc.id) : null, store.storeVisits(doc.id)])
   const linesByStore = lines === null ? null : groupBy(lines, (l) => l.card_code)
+  const visitsByStore = new Map(visits.map((v) => [v.card_code, v]))
   return {
     data: {
       kd: doc.kd,
-      lines: doc.shops.map((t) => storeSummary(t, linesByStore === null ? null : (linesByStore.get(t.card_code) ?? []), t.credit_notes)),
+      lines: doc.shops.map((t) =>
+        storeSummary(t, linesByStore === null ? null : (linesByStore.get(t.card_code) ?? []), t.credit_notes, visitsByStore.get(t.card_code) ?? null),
+      ),
     },
   }
 }

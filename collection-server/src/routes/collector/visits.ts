@@ -31,9 +31,29 @@ function soundVisitTime(settings: Settings, doc: DocumentRow, datetime: string):
   if (datetime.slice(0, 10) !== doc.date) {
     throw new Refusal(400, `Data tidak valid: datetime harus pada tanggal dokumen (${doc.date}).`)
   }
+  notAhead(settings, datetime)
+}
+
+function notAhead(settings: Settings, datetime: string): void {
   if (datetime > localDateTime(new Date(Date.now() + CLOCK_DRIFT_MS), settings.timeZone)) {
     throw new Refusal(400, 'Data tidak valid: datetime berada di masa depan. Periksa jam di HP.')
   }
+}
+
+/** Milliseconds between two business date-times (both in the one business time zone). */
+const between = (from: string, to: string) => Date.parse(`${to.replace(' ', 'T')}Z`) - Date.parse(`${from.replace(' ', 'T')}Z`)
+
+/**
+ * A check-out follows the store's check-in under the document, whatever its date: a visit begun before
+ * midnight ends after it. The two times may come from clocks apart by the drift a check-in may run ahead.
+ * Without a check-in to follow, it keeps to the document's date as a check-in does.
+ */
+function soundCheckOutTime(settings: Settings, doc: DocumentRow, datetime: string, checkedInAt: string | null): void {
+  if (checkedInAt === null) return soundVisitTime(settings, doc, datetime)
+  if (between(checkedInAt, datetime) < -CLOCK_DRIFT_MS) {
+    throw new Refusal(400, `Data tidak valid: datetime check-out sebelum check-in (${checkedInAt}).`)
+  }
+  notAhead(settings, datetime)
 }
 
 function visitAnswer(message: string) {
@@ -51,7 +71,8 @@ export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     const doc = await ownDocument(store, body.kd, me)
     notClosed(doc)
     const shop = await shopOf(store, doc, body.store_id)
-    soundVisitTime(settings, doc, body.datetime)
+    const [visits] = await store.storeVisits(doc.id, shop.card_code)
+    soundCheckOutTime(settings, doc, body.datetime, visits?.last_in ?? null)
     // A store that paid nothing is left only with a reason, as the phone asks for one.
     const reason = body.reason === null || body.reason.trim() === '' ? null : body.reason
     if (reason === null && !(await store.storeHasPayment(doc.id, shop.card_code))) {
@@ -96,10 +117,12 @@ export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     // Decoding costs the most, so it comes after the cheap checks.
     const photo = await checkedPhoto(image)
     const fileName = `${randomUUID()}.${photo.kind}`
+    // The key's fingerprint is of what was sent; the row describes what is stored.
+    const storedHash = photo.bytes === image ? photoHash : await digest(photo.bytes)
     const done = await recordWithPhoto(
       photos,
       fileName,
-      image,
+      photo.bytes,
       () =>
         store.recordCheckIn(
           {
@@ -112,8 +135,8 @@ export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
             latitude: f.latitude,
             longitude: f.longitude,
             photoFile: fileName,
-            photoSha256: photoHash,
-            photoBytes: image.length,
+            photoSha256: storedHash,
+            photoBytes: photo.bytes.length,
             reason: null,
           },
           businessNow(settings),
