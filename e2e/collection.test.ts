@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
 import { byTestId, payLine, settled } from './support/page'
+import { outboxOf } from './support/offline'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import type { TaskDocument } from '../src/server/records'
 
@@ -190,12 +191,16 @@ describe('collecting at a store', () => {
     await phone.context.close()
   })
 
-  it('a "Setor" whose answer is lost tells "Data tidak dapat kirim." and the second one records the payment once', async () => {
+  it('a "Setor" whose answer is lost goes on to home, and its repeat, tapped twice, records the payment once', async () => {
     const store = h.seed.documents.orvToday.stores[2]
     const phone = await h.phone()
     const { page, alerts } = phone
     await checkedInAt(phone, store)
     await openPayment(page, store)
+    const keys: (string | null)[] = []
+    page.on('request', async (r) => {
+      if (new URL(r.url()).pathname === '/api/collector/payment2') keys.push(await r.headerValue('idempotency-key'))
+    })
 
     await payLine(page, 0, '50000', 'cash', 'partial')
     await payLine(page, 2, '25000', 'tf', 'bayar')
@@ -204,19 +209,15 @@ describe('collecting at a store', () => {
     expect(await byTestId(page, 'setor').isDisabled()).toBe(false)
 
     h.failNext('/api/collector/payment2', { status: 500, when: 'after' })
-    await byTestId(page, 'setor').click()
-    await expect.poll(() => alerts).toEqual(['Data tidak dapat kirim.'])
-    await page.locator('ion-loading').waitFor({ state: 'detached' })
-    expect(new URL(page.url()).pathname).toBe('/document')
-    // The server did record it; the screen keeps everything for the repeat.
-    expect(submissionsOf(store.CardCode)).toBe(1)
-    expect(await byTestId(page, `cn-${note.id}`).getAttribute('data-selected')).toBe('true')
-    expect(await byTestId(page, 'sum-dibayar').textContent()).toBe('75,000.00')
-
-    // Tapped twice in a row: one request, answered with the first answer.
+    // Tapped twice in a row: one submission.
     await byTestId(page, 'setor').dblclick()
     await page.waitForURL((url) => url.pathname === '/home')
-    expect(alerts).toEqual(['Data tidak dapat kirim.'])
+    // The server did record it; the phone keeps it and sends it again under its key.
+    expect(submissionsOf(store.CardCode)).toBe(1)
+    await expect.poll(async () => (await outboxOf(page)).length, { timeout: 30_000 }).toBe(0)
+    expect(alerts).toEqual([])
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
     expect(submissionsOf(store.CardCode)).toBe(1)
     const paid = recordedLines(store.CardCode).filter((r) => r.amount_cents !== null)
     expect(paid.map((r) => [r.amount_cents, r.type])).toEqual([

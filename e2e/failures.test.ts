@@ -127,6 +127,14 @@ async function openFromHome(page: Page, store: () => PlannedStore, target: strin
   await page.waitForURL((u) => u.pathname === target)
 }
 
+/** The server turning the submission itself down, with its own message: final, nothing kept. (A passing failure is sent again: e2e/passingFailures.test.ts.) */
+const REFUSAL: Fault = {
+  name: 'a refusal with the server\'s message',
+  kind: 'answer',
+  status: 422,
+  contentType: 'application/json',
+  body: JSON.stringify({ message: 'Data tidak sesuai' }),
+}
 const NOT_A_LIST = jsonAnswer('{data: null} where a list is expected', { data: null })
 const STORE_SHAPES: Fault[] = [
   jsonAnswer('{data: null}', { data: null }),
@@ -604,7 +612,7 @@ describe('a failed check-in', () => {
     await phone?.context.close()
   })
 
-  it.each([SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the photo and the store kept, nothing recorded', async (fault) => {
+  it.each([REFUSAL])('$name: "Terjadi kesalahan !", the photo and the store kept, nothing recorded', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -685,7 +693,7 @@ describe('a failed payment submission', () => {
       textOf(page, 'sum-total'),
     ])
 
-  it.each([SERVER_500, REFUSED_503, HTML_200])('$name: "Data tidak dapat kirim.", every entry kept, nothing recorded', async (fault) => {
+  it.each([REFUSAL])('$name: "Data tidak dapat kirim.", every entry kept, nothing recorded', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -868,7 +876,7 @@ describe('a failed task acceptance', () => {
     await phone?.context.close()
   })
 
-  it.each([SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the dialog stays and no day is started', async (fault) => {
+  it.each([REFUSAL])('$name: "Terjadi kesalahan !", the dialog stays and no day is started', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -941,7 +949,7 @@ describe('a failed check-out', () => {
     await phone?.context.close()
   })
 
-  it.each([SERVER_500, REFUSED_503, HTML_200])('$name: "Terjadi kesalahan !", the dialog, the reason and the check-in kept', async (fault) => {
+  it.each([REFUSAL])('$name: the server\'s words, the dialog, the reason and the check-in kept', async (fault) => {
     const { page, alerts, watch } = phone
     watch.clear()
     alerts.length = 0
@@ -949,7 +957,7 @@ describe('a failed check-out', () => {
     try {
       await byTestId(page, 'checkout-submit').click()
       await afterHit(page, broken)
-      await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
+      await expect.poll(() => alerts).toEqual(['Data tidak sesuai'])
       expect(await byTestId(page, 'checkout-dialog').isVisible()).toBe(true)
       expect(await byTestId(page, 'reason').inputValue()).toBe(REASON)
       const submit = byTestId(page, 'checkout-submit')
@@ -969,6 +977,8 @@ describe('a failed check-out', () => {
     const broken = await breakEndpoint(h, page, '/collector/checkin', CUT, 1)
     await byTestId(page, 'checkout-submit').click()
     await byTestId(page, 'checkin-invite').waitFor()
+    // Checked out on the phone as soon as it is kept there, before it is sent.
+    await afterHit(page, broken)
     expect(broken.hits()).toBe(1)
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: null })
     await expect.poll(() => h.query<{ reason: string }>("SELECT reason FROM checkins WHERE type = 'OUT' AND card_code = ?", last.card_code)).toEqual([{ reason: REASON }])
@@ -978,7 +988,7 @@ describe('a failed check-out', () => {
 })
 
 describe('a failed close of the document', () => {
-  it.each([SERVER_500, HTML_200])('$name: nothing shown, the document stays accepted and the button usable', async (fault) => {
+  it.each([REFUSAL])('$name: nothing shown, the document stays accepted and the button usable', async (fault) => {
     const phone = await signedIn(accepted)
     const { page, alerts, watch } = phone
     await page.goto('/job')

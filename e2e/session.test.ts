@@ -276,7 +276,7 @@ describe('"Keluar"', () => {
 })
 
 describe('a check-out whose answer was lost', () => {
-  it('repeated unchanged is the same request: one check-out recorded, with the first time and position', async () => {
+  it('kept and sent again unchanged: one check-out recorded, with the first time and position, under one key', async () => {
     const store = h.seed.documents.orvToday.stores[2]
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
@@ -291,18 +291,14 @@ describe('a check-out whose answer was lost', () => {
     await byTestId(page, 'reason').fill(reason)
     h.failNext('/api/collector/checkin', { status: 500, when: 'after' })
     await byTestId(page, 'checkout-submit').click()
-    await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !'])
-    // Recorded all the same; the phone still holds the check-in.
+    // Checked out on the phone; recorded all the same, and its repeat waits.
+    await byTestId(page, 'checkin-invite').waitFor()
     expect(checkOutsAt(store)).toHaveLength(1)
     const first = checkOutsAt(store)[0]
-    await byTestId(page, 'checkout-dialog').waitFor()
-    expect(await byTestId(page, 'checkout-submit').isDisabled()).toBe(false)
-
     // The phone has moved meanwhile; the repeat is still the first check-out.
     await phone.context.setGeolocation({ latitude: -7.25, longitude: 112.75 })
-    await byTestId(page, 'checkout-submit').click()
-    await byTestId(page, 'checkin-invite').waitFor()
-    expect(alerts).toEqual(['Terjadi kesalahan !'])
+    await expect.poll(async () => (await outboxOf(page)).length, { timeout: 30_000 }).toBe(0)
+    expect(alerts).toEqual([])
     expect(checkOutsAt(store)).toEqual([first])
     expect(first).toMatchObject({ reason, latitude: POSITION.latitude, longitude: POSITION.longitude })
     expect(keys).toHaveLength(2)

@@ -8,8 +8,8 @@ import type { CheckInHistoryAnswer, CheckOutSubmission, Identity } from './recor
 const records = () => import('./records')
 
 export const checkInOut = {
-  /** A check-in (multipart form) or a check-out (JSON body); recorded now, or kept on the phone to be sent. */
-  checkin(request: FormData | CheckOutSubmission): Promise<SubmitResult> {
+  /** A check-in (multipart form) or a check-out (JSON body); kept on the phone first (then `stored` runs), recorded now or sent later. */
+  checkin(request: FormData | CheckOutSubmission, stored?: () => void): Promise<SubmitResult> {
     const form = request instanceof FormData
     const field = (name: 'kd' | 'store_id' | 'store_name'): string => {
       const value = form ? request.get(name) : request[name]
@@ -22,7 +22,7 @@ export const checkInOut = {
       kd: field('kd'),
       cardCode: field('store_id'),
       cardName: field('store_name'),
-    })
+    }, stored)
   },
   /** A check-in that does not fit its record is none known: the card follows the phone's marker. */
   history(request: { user_id: Identity; date: string }): Promise<CheckInHistoryAnswer> {

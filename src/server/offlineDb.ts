@@ -40,9 +40,17 @@ export interface KeptAnswer {
   at: string
 }
 
+/** An entry's key once it has been sent at least once: the server may hold it, whatever came back. */
+export interface SentMark {
+  key: string
+  /** When it was first sent (ISO). */
+  at: string
+}
+
 interface OfflineSchema extends DBSchema {
   outbox: { key: number; value: StoredEntry }
   answers: { key: string; value: KeptAnswer }
+  sent: { key: string; value: SentMark }
 }
 
 export type OfflineDb = IDBPDatabase<OfflineSchema>
@@ -78,10 +86,12 @@ export function offlineDb(): Promise<OfflineDb> {
   // Opened inside a promise: a browser without IndexedDB rejects instead of throwing.
   opening ??= Promise.resolve()
     .then(() =>
-      openDB<OfflineSchema>(OFFLINE_DB_NAME, 1, {
+      openDB<OfflineSchema>(OFFLINE_DB_NAME, 2, {
         upgrade(db) {
-          db.createObjectStore('outbox', { keyPath: 'id', autoIncrement: true })
-          db.createObjectStore('answers', { keyPath: 'key' })
+          // Each store made when missing, whatever version the phone had.
+          if (!db.objectStoreNames.contains('outbox')) db.createObjectStore('outbox', { keyPath: 'id', autoIncrement: true })
+          if (!db.objectStoreNames.contains('answers')) db.createObjectStore('answers', { keyPath: 'key' })
+          if (!db.objectStoreNames.contains('sent')) db.createObjectStore('sent', { keyPath: 'key' })
         },
       }),
     )
@@ -132,4 +142,26 @@ export async function clearKeptAnswers(): Promise<void> {
   } catch {
     // Nothing kept, or no database on this browser.
   }
+}
+
+/** Notes, before a send, that the entry under `key` has left the phone at least once. */
+export async function markSent(key: string, at: string): Promise<void> {
+  const db = await offlineDb()
+  if ((await db.get('sent', key)) === undefined) await db.put('sent', { key, at })
+}
+
+/** The keys sent at least once; none without a database. */
+export async function sentKeys(): Promise<Set<string>> {
+  try {
+    return new Set(await (await offlineDb()).getAllKeys('sent'))
+  } catch {
+    return new Set()
+  }
+}
+
+/** Forgets the marks of keys no entry holds any more. */
+export async function pruneSentMarks(): Promise<void> {
+  const db = await offlineDb()
+  const held = new Set((await db.getAll('outbox')).map((e) => e.key))
+  for (const key of await db.getAllKeys('sent')) if (!held.has(key)) await db.delete('sent', key)
 }

@@ -372,4 +372,66 @@ describe('outbox', () => {
     expect([...new Uint8Array(await image.arrayBuffer())]).toEqual([0xff, 0xd8, 1, 2, 3])
     expect(after.env.sent[1].body).toEqual({ kd: 'A', card: 's1' })
   })
+
+  describe('write-ahead: kept before the first send, online too', () => {
+    /** What the phone holds at the moment the server gets the request. */
+    const heldWhenSent: [string, string][][] = []
+    beforeEach(() => {
+      heldWhenSent.length = 0
+    })
+    const looking = (answer: (s: Sent) => unknown) => async (s: Sent) => {
+      heldWhenSent.push((await box.entries()).map((e) => [e.cardCode ?? '', e.state]))
+      return answer(s)
+    }
+
+    it.each([
+      ['recorded', () => ({ message: 'ok' }), { kept: false, answer: { message: 'ok' } }, []],
+      ['no answer', () => Promise.reject(noAnswer()), { kept: true }, [['s1', 'waiting']]],
+    ])('%s: the entry was on the phone with its key when sent, and `stored` ran before the send', async (_what, answer, result, left) => {
+      const order: string[] = []
+      p.env.answer(
+        looking((s) => {
+          order.push(`send ${s.key}`)
+          return answer()
+        }),
+      )
+      expect(await box.submit(payment('A', 's1'), () => order.push('stored'))).toEqual(result)
+      expect(order).toEqual(['stored', 'send key-1'])
+      expect(heldWhenSent).toEqual([[['s1', 'sending']]])
+      expect((await box.entries()).map((e) => [e.cardCode, e.state])).toEqual(left)
+    })
+
+    it.each([
+      ['recorded', () => ({ message: 'ok' }), true],
+      ['kept, no answer', () => Promise.reject(noAnswer()), true],
+      ['kept after a passing failure', () => Promise.reject(refusal(500, 'Terjadi kesalahan')), true],
+      ['refused: an unchanged repeat keeps the key, the server may have recorded it', () => Promise.reject(refusal(400, 'Faktur sudah lunas')), false],
+    ])('settles its key when %s', async (_what, answer, released) => {
+      const settled: string[] = []
+      box = createOutbox({ ...p.deps, release: (_path, key) => settled.push(key) })
+      p.env.answer(answer)
+      await box.submit(payment('A', 's1')).catch(() => undefined)
+      expect(settled).toEqual(released ? ['key-1'] : [])
+    })
+
+    it('runs `stored` offline too, and sends the kept entry later with the same key', async () => {
+      p.env.online = false
+      let stored = 0
+      expect(await box.submit(payment('A', 's1'), () => stored++)).toEqual({ kept: true })
+      expect(stored).toBe(1)
+      p.env.online = true
+      await box.flush()
+      expect(p.env.sent.map((s) => s.key)).toEqual(['key-1'])
+    })
+
+    it('marks an entry sent once it has left the phone, so a lost answer is told from one never sent', async () => {
+      p.env.online = false
+      await box.submit(payment('A', 's1'))
+      expect((await box.entries()).map((e) => e.sent ?? false)).toEqual([false])
+      p.env.online = true
+      p.env.answer(fail(noAnswer()))
+      await box.flush()
+      expect((await box.entries()).map((e) => [e.state, e.sent ?? false])).toEqual([['waiting', true]])
+    })
+  })
 })

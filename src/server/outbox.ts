@@ -3,10 +3,10 @@
 // Idempotency-Key and sent again later, in the order the submissions were
 // made, until the server has answered it. The key makes a repeat whose first
 // answer was lost the same submission, recorded once.
-import { failureKind, hasServerAnswer, retryAfterMs } from './failures'
+import { failureKind, retryAfterMs } from './failures'
 import { failureText } from './failureText'
 import { httpClient, idempotencyKeyFor, releaseIdempotencyKey, sessionEnding, transport } from './httpClient'
-import { bodyOf, keptBodyOf, offlineDb, type OutboxKind, type StoredEntry } from './offlineDb'
+import { bodyOf, keptBodyOf, markSent, offlineDb, pruneSentMarks, sentKeys, type OutboxKind, type StoredEntry } from './offlineDb'
 import { HeldBehindRefusal, loadedOutbox, shownEntry, signedInName, storedEntries, type OutboxEntry } from './outboxRead'
 import { networkFlagOnline, onReachability, online, probeWhileUnreachable } from './reachability'
 import { beforeSignOut, recordingsUnderWay } from '@/session/signOut'
@@ -65,7 +65,31 @@ function heldBack(entries: readonly StoredEntry[]): Set<StoredEntry> {
   return held
 }
 
-export function createOutbox(deps: OutboxDeps) {
+interface SendOutcome {
+  answer?: unknown
+  error?: unknown
+}
+
+export function createOutbox(given: OutboxDeps) {
+  // What a send of a watched key ended with, for the submission waiting on it.
+  const watched = new Map<string, SendOutcome>()
+  const deps: OutboxDeps = {
+    ...given,
+    send: async (path, body, key) => {
+      // Noted before it leaves: once sent, the server may hold it whatever comes back.
+      await markSent(key, given.now().toISOString()).catch(() => undefined)
+      try {
+        const answer = await given.send(path, body, key)
+        const outcome = watched.get(key)
+        if (outcome) outcome.answer = answer
+        return answer
+      } catch (error) {
+        const outcome = watched.get(key)
+        if (outcome) outcome.error = error
+        throw error
+      }
+    },
+  }
   const sending = new Set<number>()
   // What another tab said it is sending; forgotten once this tab holds the send.
   let sendingElsewhere = new Set<number>()
@@ -88,7 +112,9 @@ export function createOutbox(deps: OutboxDeps) {
     notify()
   })
 
-  const shown = (e: StoredEntry): OutboxEntry => shownEntry(e, sendingElsewhere.size === 0 ? sending : new Set([...sending, ...sendingElsewhere]))
+  // What this tab and another one are sending alike show as sending.
+  const sendingAnywhere = (): ReadonlySet<number> => (sendingElsewhere.size === 0 ? sending : new Set([...sending, ...sendingElsewhere]))
+  const shown = (e: StoredEntry, sent?: ReadonlySet<string>): OutboxEntry => shownEntry(e, sendingAnywhere(), sent)
 
   function scheduleRetry(askedMs: number | null = null): void {
     cancelRetry?.()
@@ -177,7 +203,7 @@ export function createOutbox(deps: OutboxDeps) {
     return running
   }
 
-  async function keep(request: Submission, key: string, user: string, lastError?: string): Promise<void> {
+  async function keep(request: Submission, key: string, user: string): Promise<number> {
     const entry: StoredEntry = {
       kind: request.kind,
       path: request.path,
@@ -189,52 +215,79 @@ export function createOutbox(deps: OutboxDeps) {
       ...(request.cardName !== undefined ? { cardName: request.cardName } : {}),
       madeAt: deps.now().toISOString(),
       refused: false,
-      ...(lastError !== undefined ? { lastError } : {}),
     }
-    await (await offlineDb()).add('outbox', entry)
-    // Kept: a later identical submission is a new one.
-    deps.release(request.path, key)
+    const id = await (await offlineDb()).add('outbox', entry)
+    void pruneSentMarks().catch(() => undefined)
     changed()
+    return id
   }
 
-  async function submitNow(request: Submission): Promise<SubmitResult> {
+  /** Sends once, outside the outbox: nobody is signed in to keep it for, or the phone cannot keep anything. */
+  async function sendDirect(request: Submission, key: string): Promise<SubmitResult> {
+    const answer = await deps.send(request.path, request.body, key)
+    deps.release(request.path, key)
+    return { kept: false, answer }
+  }
+
+  async function submitNow(request: Submission, stored?: () => void): Promise<SubmitResult> {
     const user = await deps.currentUser()
     const key = await deps.keyFor(request.path, request.body)
-    const stored = await storedEntries(user)
-    const refused = stored.find((e) => e.refused && e.kd === request.kd)
-    if (refused !== undefined) throw new HeldBehindRefusal(shown(refused))
-    // Only what will be sent keeps the order; what a refusal holds back does not.
-    const held = heldBack(stored)
-    const waiting = stored.some((e) => !e.refused && !held.has(e))
-    if (user !== null && (!deps.online() || waiting)) {
-      await keep(request, key, user)
+    if (user === null) return sendDirect(request, key)
+    let waited: boolean
+    let id: number
+    try {
+      const entries = await storedEntries(user)
+      const refused = entries.find((e) => e.refused && e.kd === request.kd)
+      if (refused !== undefined) throw new HeldBehindRefusal(shown(refused))
+      // Only what will be sent keeps the order; what a refusal holds back does not.
+      const held = heldBack(entries)
+      waited = entries.some((e) => !e.refused && !held.has(e))
+      id = await keep(request, key, user)
+    } catch (error) {
+      if (error instanceof HeldBehindRefusal) throw error
+      // No database on this browser: sent as it is, as before there was an outbox.
+      return sendDirect(request, key)
+    }
+    stored?.()
+    // Kept (or recorded): a later identical submission is a new one. Only a
+    // refusal keeps the key, for an unchanged repeat: the server may have
+    // recorded it all the same and answers that repeat with the first answer.
+    const settled = () => deps.release(request.path, key)
+    if (!deps.online() || waited) {
+      settled()
       if (deps.online()) void flush()
       return { kept: true }
     }
+    const outcome: SendOutcome = {}
+    watched.set(key, outcome)
     try {
-      const answer = await deps.send(request.path, request.body, key)
-      return { kept: false, answer }
-    } catch (error) {
-      // An ended session keeps the submission for the same collector's next sign-in.
-      if (user !== null && failureKind(error) === 'session') {
-        await keep(request, key, user, failureText(error))
-        return { kept: true }
-      }
-      if (user === null || hasServerAnswer(error)) throw error
-      await keep(request, key, user, failureText(error))
-      scheduleRetry()
-      return { kept: true }
+      await flush()
+    } finally {
+      watched.delete(key)
     }
+    const db = await offlineDb()
+    const entry = await db.get('outbox', id)
+    if (entry?.refused && 'error' in outcome) {
+      await db.delete('outbox', id)
+      changed()
+      throw outcome.error
+    }
+    // An ended session, no answer or a passing failure: it waits, kept, for its next send.
+    settled()
+    return entry === undefined ? { kept: false, answer: outcome.answer } : { kept: true }
   }
 
   return {
     /**
-     * Sends a recording request, or keeps it when it cannot be sent now: while
-     * offline, while earlier ones still wait (order), or when it gets no answer.
-     * An answer with an error status rejects, as a direct call would.
+     * Keeps a recording request on the phone with its key before it is first
+     * sent (a closed app resends it, the same submission), then `stored` runs:
+     * the screen writes its own state in the same step. While online with
+     * nothing waiting before it, the send is awaited: recorded, kept (no
+     * answer) or, refused on this first send, dropped again and rejected as a
+     * direct call would be.
      */
-    submit(request: Submission): Promise<SubmitResult> {
-      const run = submitNow(request)
+    submit(request: Submission, stored?: () => void): Promise<SubmitResult> {
+      const run = submitNow(request, stored)
       underWay.add(run)
       void run.catch(() => undefined).finally(() => underWay.delete(run))
       return run
@@ -245,7 +298,8 @@ export function createOutbox(deps: OutboxDeps) {
     },
     flush,
     async entries(): Promise<OutboxEntry[]> {
-      return (await storedEntries(await deps.currentUser())).map(shown)
+      const [entries, sent] = await Promise.all([storedEntries(await deps.currentUser()), sentKeys()])
+      return entries.map((e) => shown(e, sent))
     },
     /** A refused entry sent again as it is, same key, when the collector asks (the refusal may have been passing). */
     async retry(id: number): Promise<void> {

@@ -2,7 +2,7 @@
 // the day's progress with the waiting entries before the HTTP client has
 // arrived. Once the outbox itself has loaded (outbox.ts), its own reading is
 // used, which also knows what it is sending at that moment.
-import { offlineDb, type OutboxKind, type StoredEntry } from './offlineDb'
+import { offlineDb, sentKeys, type OutboxKind, type StoredEntry } from './offlineDb'
 import { readUser } from '@/session/preferences'
 
 export type OutboxState = 'waiting' | 'sending' | 'refused'
@@ -16,6 +16,8 @@ export interface OutboxEntry {
   madeAt: string
   state: OutboxState
   lastError?: string
+  /** It has left the phone at least once: the server may hold it although no answer said so. */
+  sent?: true
   /** What the entry sends, for screens that show it as if recorded: the JSON body, or a form's text parts. */
   body: unknown
 }
@@ -47,7 +49,7 @@ export async function storedEntries(user: string | null): Promise<StoredEntry[]>
   return all.filter((e) => e.user === user)
 }
 
-export function shownEntry(e: StoredEntry, sending: ReadonlySet<number>): OutboxEntry {
+export function shownEntry(e: StoredEntry, sending: ReadonlySet<number>, sent: ReadonlySet<string> = NONE_SENT): OutboxEntry {
   const id = e.id ?? 0
   return {
     id,
@@ -58,11 +60,13 @@ export function shownEntry(e: StoredEntry, sending: ReadonlySet<number>): Outbox
     madeAt: e.madeAt,
     state: e.refused ? 'refused' : sending.has(id) ? 'sending' : 'waiting',
     ...(e.lastError !== undefined ? { lastError: e.lastError } : {}),
+    ...(sent.has(e.key) || sending.has(id) ? { sent: true as const } : {}),
     body: 'json' in e.body ? e.body.json : Object.fromEntries(e.body.form.flatMap((p) => ('text' in p ? [[p.name, p.text]] : []))),
   }
 }
 
 const NOTHING_SENT: ReadonlySet<number> = new Set()
+const NONE_SENT: ReadonlySet<string> = new Set()
 
 /** The app's outbox, once its module has loaded (it registers itself); before that, nothing is being sent. */
 export const loadedOutbox: { entries: (() => Promise<OutboxEntry[]>) | null } = { entries: null }
@@ -70,5 +74,6 @@ export const loadedOutbox: { entries: (() => Promise<OutboxEntry[]>) | null } = 
 /** The signed-in collector's waiting entries, as the outbox shows them. */
 export async function waitingEntries(): Promise<OutboxEntry[]> {
   if (loadedOutbox.entries) return loadedOutbox.entries()
-  return (await storedEntries(await signedInName())).map((e) => shownEntry(e, NOTHING_SENT))
+  const [entries, sent] = await Promise.all([storedEntries(await signedInName()), sentKeys()])
+  return entries.map((e) => shownEntry(e, NOTHING_SENT, sent))
 }

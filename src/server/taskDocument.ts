@@ -25,11 +25,11 @@ export const taskDocument = {
       .get<unknown>('/collector/st-doc/history', { user: JSON.stringify(request.user) })
       .then(async (a) => listOf('/collector/st-doc/history', fitting((await records()).NotificationEntry, a)))
   },
-  /** Recorded now, or kept on the phone to be sent (no answer, or no network). */
-  start(request: { kd: string }): Promise<SubmitResult> {
-    return outbox.submit({ kind: 'start_day', path: '/collector/start_day', body: request, kd: request.kd })
+  /** Kept on the phone first (then `stored` runs), recorded now or sent later (no answer, or no network). */
+  start(request: { kd: string }, stored?: () => void): Promise<SubmitResult> {
+    return outbox.submit({ kind: 'start_day', path: '/collector/start_day', body: request, kd: request.kd }, stored)
   },
-  end(request: { kd: string }): Promise<SubmitResult> {
-    return outbox.submit({ kind: 'end_day', path: '/collector/end_day', body: request, kd: request.kd })
+  end(request: { kd: string }, stored?: () => void): Promise<SubmitResult> {
+    return outbox.submit({ kind: 'end_day', path: '/collector/end_day', body: request, kd: request.kd }, stored)
   },
 }

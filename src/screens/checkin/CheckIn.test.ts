@@ -19,7 +19,10 @@ const mocks = vi.hoisted(() => ({
 vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: mocks.geo }))
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('@/server/checkInOut', () => ({ checkInOut: { checkin: mocks.checkin } }))
+vi.mock('@/server/checkInOut', async () => {
+  const { keptFirst } = await import('@/testing/keptFirst')
+  return { checkInOut: { checkin: keptFirst(mocks.checkin) } }
+})
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))

@@ -35,7 +35,10 @@ vi.mock('@/app/Modal.vue', () => ({
   }),
 }))
 vi.mock('@/server/collector', () => ({ collector: { detail: mocks.detail } }))
-vi.mock('./paymentEntry', () => ({ paymentEntry: { payment2: mocks.payment2 } }))
+vi.mock('./paymentEntry', async () => {
+  const { keptFirst } = await import('@/testing/keptFirst')
+  return { paymentEntry: { payment2: keptFirst(mocks.payment2) } }
+})
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))
 vi.mock('@/app/overlay', () => ({ showLoading: mocks.showLoading }))

@@ -2,8 +2,8 @@ import { outbox, type SubmitResult } from '@/server/outbox'
 import type { PaymentSubmission } from '@/server/records'
 
 export const paymentEntry = {
-  /** Recorded now, or kept on the phone to be sent; `store` names the store paying, for the waiting list. */
-  payment2(request: PaymentSubmission, store: { cardCode?: string; cardName?: string } = {}): Promise<SubmitResult> {
+  /** Kept on the phone first (then `stored` runs), recorded now or sent later; `store` names the store paying, for the waiting list. */
+  payment2(request: PaymentSubmission, store: { cardCode?: string; cardName?: string } = {}, stored?: () => void): Promise<SubmitResult> {
     return outbox.submit({
       kind: 'payment',
       path: '/collector/payment2',
@@ -11,6 +11,6 @@ export const paymentEntry = {
       kd: request.kd,
       ...(store.cardCode !== undefined ? { cardCode: store.cardCode } : {}),
       ...(store.cardName !== undefined ? { cardName: store.cardName } : {}),
-    })
+    }, stored)
   },
 }

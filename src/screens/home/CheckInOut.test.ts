@@ -11,7 +11,10 @@ const mocks = vi.hoisted(() => ({
 }))
 
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: mocks.position } }))
-vi.mock('@/server/checkInOut', () => ({ checkInOut: { history: mocks.history, checkin: mocks.checkin } }))
+vi.mock('@/server/checkInOut', async () => {
+  const { keptFirst } = await import('@/testing/keptFirst')
+  return { checkInOut: { history: mocks.history, checkin: keptFirst(mocks.checkin) } }
+})
 vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
 vi.mock('@/session/preferences', () => ({
   readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }),

@@ -34,9 +34,15 @@ vi.mock('@/app/firstPaint', () => ({
   },
 }))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: vi.fn() } }))
-vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.list, start: mocks.start } }))
+vi.mock('@/server/taskDocument', async () => {
+  const { keptFirst } = await import('@/testing/keptFirst')
+  return { taskDocument: { list: mocks.list, start: keptFirst(mocks.start) } }
+})
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('@/server/checkInOut', () => ({ checkInOut: { history: mocks.history, checkin: mocks.checkin } }))
+vi.mock('@/server/checkInOut', async () => {
+  const { keptFirst } = await import('@/testing/keptFirst')
+  return { checkInOut: { history: mocks.history, checkin: keptFirst(mocks.checkin) } }
+})
 vi.mock('./keepAhead', () => ({ keepDayAhead: mocks.keepDayAhead }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))

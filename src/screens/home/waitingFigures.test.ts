@@ -3,7 +3,7 @@ import type { OutboxEntry } from '@/server/outboxRead'
 import type { StoreSummary } from '@/server/records'
 import { lastCheckInWith, waitingCreditNotes, waitingPaidLines, waitingStoreNotes, withWaitingPayments } from './waitingFigures'
 
-type Waiting = Pick<OutboxEntry, 'kind' | 'kd' | 'state' | 'body'>
+type Waiting = Pick<OutboxEntry, 'kind' | 'kd' | 'state' | 'body' | 'sent'>
 
 function store(CardCode: string, TotalPaid = 0): StoreSummary {
   return { CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 2, TotalPrice: 1000, TotalPaid, TotalCash: TotalPaid, TotalTf: 0, TotalBg: 0, TotalCn: 0, CN: [] }
@@ -44,6 +44,35 @@ describe('waiting payments shown as recorded', () => {
 
   it('lists the credit notes of waiting payments for the recap', () => {
     expect(waitingCreditNotes([payment('K', [paid('A', 'cash', 1)], [10, 20]), payment('X', [paid('A', 'cash', 1)], [5])], 'K').map((n) => n.DocTotal)).toEqual([10, 20])
+  })
+})
+
+describe('a waiting payment the server may hold already', () => {
+  const sent = (w: Waiting): Waiting => ({ ...w, sent: true })
+  const entry = payment('K', [paid('A', 'cash', 50)], [20])
+  it.each([
+    ['never sent, its store served on the server: added (net of its note), the server cannot have it', entry, 100, 130],
+    ['sent, its store served on the server: in the server’s figures already', sent(entry), 100, 100],
+    ['sent, its store unpaid on the server: not recorded yet, added', sent(entry), 0, 30],
+  ])('%s', (_what, waiting, serverPaid, shownPaid) => {
+    const [a] = withWaitingPayments([store('A', serverPaid), store('B')], [waiting], 'K')
+    expect(a.TotalPaid).toBe(shownPaid)
+  })
+
+  it.each([
+    ['never sent: listed with the record', entry, [{ Payment: 50 }], [50], [20]],
+    ['sent, the record shows a payment: listed once, by the server', sent(entry), [{ Payment: 50 }], [], []],
+    ['sent, the record shows none: listed', sent(entry), [{ Payment: 0 }], [50], [20]],
+  ])('in the store’s record: %s', (_what, waiting, recorded, lines, notes) => {
+    expect(waitingPaidLines([waiting], 'K', 'A', recorded).map((l) => l.Payment)).toEqual(lines)
+    expect(waitingStoreNotes([waiting], 'K', 'A', recorded).map((n) => n.DocTotal)).toEqual(notes)
+  })
+
+  it('leaves out the credit notes the server already lists as used', () => {
+    const used = [{ id: '1', NumAtCard: 'CN/0', DocTotal: 10 }]
+    const waiting = [payment('K', [paid('A', 'cash', 1)], [10, 20])]
+    expect(waitingCreditNotes(waiting, 'K', used).map((n) => n.DocTotal)).toEqual([20])
+    expect(waitingStoreNotes(waiting, 'K', 'A', [], used).map((n) => n.DocTotal)).toEqual([20])
   })
 })
 

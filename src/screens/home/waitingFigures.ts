@@ -1,10 +1,18 @@
 // What waits on the phone, shown as if the server had it already: a store
 // paid offline carries its payment, a check-in made offline is the last one.
-import { sumMoneyOrZero, toCents } from '@/app/money'
+//
+// Counted once: a waiting payment that has left the phone at least once may
+// be recorded already (its answer lost, or not yet come). One visit pays a
+// store once (a served store opens its record, never payment entry), so when
+// the server's figures show its store served, they hold that payment and it
+// is not added again. One never sent is always added: the server cannot have it.
+import { compareMoney, sumMoneyOrZero, toCents } from '@/app/money'
 import type { CheckInRecord, CreditNote, PaymentSubmission, StoreSummary } from '@/server/records'
 import type { OutboxEntry } from '@/server/outboxRead'
+import { sameId } from '@/screens/collection/workingLines'
+import { hasPaid } from './visitRouting'
 
-type Waiting = Pick<OutboxEntry, 'kind' | 'kd' | 'state' | 'body'>
+type Waiting = Pick<OutboxEntry, 'kind' | 'kd' | 'state' | 'body'> & Partial<Pick<OutboxEntry, 'sent'>>
 
 function isPayment(body: unknown): body is PaymentSubmission {
   return body !== null && typeof body === 'object' && Array.isArray((body as PaymentSubmission).lines) && Array.isArray((body as PaymentSubmission).cn)
@@ -46,9 +54,11 @@ function receivedOf(body: PaymentSubmission): Map<string, Received> {
 /** The store lines of document `kd` with its waiting payments added; a refused one was not recorded and adds nothing. */
 export function withWaitingPayments(lines: StoreSummary[], entries: readonly Waiting[], kd: string | null | undefined): StoreSummary[] {
   const added = new Map<string, Received>()
+  const served = new Set(Array.isArray(lines) ? lines.filter(hasPaid).map((l) => String(l.CardCode)) : [])
   for (const e of entries) {
     if (e.kind !== 'payment' || e.state === 'refused' || e.kd !== kd || !isPayment(e.body)) continue
     for (const [code, r] of receivedOf(e.body)) {
+      if (e.sent && served.has(code)) continue
       const sum = added.get(code) ?? { cash: 0, tf: 0, bg: 0, cn: 0 }
       added.set(code, { cash: sum.cash + r.cash, tf: sum.tf + r.tf, bg: sum.bg + r.bg, cn: sum.cn + r.cn })
     }
@@ -87,23 +97,46 @@ export function lastCheckInWith(known: CheckInRecord | null, entries: readonly W
   return last
 }
 
-/** The credit notes used by waiting payments of document `kd`. */
-export function waitingCreditNotes(entries: readonly Waiting[], kd: string | null | undefined): CreditNote[] {
-  return entries.flatMap((e) => (e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) ? e.body.cn : []))
+/** Not among `known` (the server's own list): a credit note is used once. */
+const unknownTo = (known: readonly CreditNote[]) => (n: CreditNote) => !known.some((k) => sameId(k.id, n.id))
+
+/** The credit notes used by waiting payments of document `kd`, those the server already lists as used (`known`) left out. */
+export function waitingCreditNotes(entries: readonly Waiting[], kd: string | null | undefined, known: readonly CreditNote[] = []): CreditNote[] {
+  return entries
+    .flatMap((e) => (e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) ? e.body.cn : []))
+    .filter(unknownTo(known))
 }
 
-/** The paid lines of waiting payments at one store of document `kd`, as the store's record lists them. */
-export function waitingPaidLines(entries: readonly Waiting[], kd: string | null | undefined, cardCode: string | null | undefined): PaymentSubmission['lines'] {
-  return entries.flatMap((e) =>
-    e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) ? e.body.lines.filter((l) => String(l.CardCode) === cardCode) : [],
-  )
+/** The store's record already shows a payment: a waiting one that was sent is in it. */
+function recordedAny(recorded: readonly { Payment: unknown }[]): boolean {
+  return recorded.some((l) => compareMoney(l.Payment, 0) === 1)
 }
 
-/** The credit notes used by waiting payments at one store of document `kd`. */
-export function waitingStoreNotes(entries: readonly Waiting[], kd: string | null | undefined, cardCode: string | null | undefined): CreditNote[] {
-  return entries.flatMap((e) =>
-    e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) && e.body.lines.some((l) => String(l.CardCode) === cardCode) ? e.body.cn : [],
-  )
+function ofStore(e: Waiting, kd: string | null | undefined, cardCode: string | null | undefined, recorded: readonly { Payment: unknown }[]): e is Waiting & { body: PaymentSubmission } {
+  if (e.kind !== 'payment' || e.state === 'refused' || e.kd !== kd || !isPayment(e.body)) return false
+  if (!e.body.lines.some((l) => String(l.CardCode) === cardCode)) return false
+  return !(e.sent && recordedAny(recorded))
+}
+
+/** The paid lines of waiting payments at one store of document `kd`, as the store's record lists them; `recorded` is the record the server sent. */
+export function waitingPaidLines(
+  entries: readonly Waiting[],
+  kd: string | null | undefined,
+  cardCode: string | null | undefined,
+  recorded: readonly { Payment: unknown }[] = [],
+): PaymentSubmission['lines'] {
+  return entries.flatMap((e) => (ofStore(e, kd, cardCode, recorded) ? e.body.lines.filter((l) => String(l.CardCode) === cardCode) : []))
+}
+
+/** The credit notes used by waiting payments at one store of document `kd`, those the server's record holds left out. */
+export function waitingStoreNotes(
+  entries: readonly Waiting[],
+  kd: string | null | undefined,
+  cardCode: string | null | undefined,
+  recorded: readonly { Payment: unknown }[] = [],
+  known: readonly CreditNote[] = [],
+): CreditNote[] {
+  return entries.flatMap((e) => (ofStore(e, kd, cardCode, recorded) ? e.body.cn : [])).filter(unknownTo(known))
 }
 
 /** The waiting payment of one store of document `kd`, newest first: what its receipt is made from until the server has it. */

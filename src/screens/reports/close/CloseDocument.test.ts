@@ -22,7 +22,10 @@ vi.mock('@/app/Default.vue', () => ({
   default: defineComponent({ props: ['label', 'refresh'], setup: (_p, { slots }) => () => h('div', { class: 'frame' }, slots.default?.()) }),
 }))
 vi.mock('@/server/collector', () => ({ collector: { list: mocks.list } }))
-vi.mock('@/server/taskDocument', () => ({ taskDocument: { end: mocks.end } }))
+vi.mock('@/server/taskDocument', async () => {
+  const { keptFirst } = await import('@/testing/keptFirst')
+  return { taskDocument: { end: keptFirst(mocks.end) } }
+})
 vi.mock('../creditNote', () => ({ creditNote: { list: mocks.cn } }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
