@@ -4,8 +4,10 @@
 // daily report of each of two documents of one company.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from './harness'
+import type { Page } from 'playwright-core'
 import { byTestId, POSITION, pushRoute, textOf } from './support/page'
 import { checkIn, checkOut } from './support/visit'
+import { collectByApi } from './support/collect'
 
 let h: Harness
 
@@ -51,6 +53,110 @@ describe('the close confirmation counts visits as home does', () => {
       { card_code: second.CardCode, type: 'IN', reason: null },
       { card_code: second.CardCode, type: 'OUT', reason: 'Toko tutup' },
     ])
+    expect(phone.alerts).toEqual([])
+  })
+})
+
+/** The hand-over card's rows as shown: label and value. */
+async function handOverShown(page: Page): Promise<Record<string, [string, string]>> {
+  const card = page.locator('[data-testid="hand-over"]')
+  await card.waitFor()
+  const rows: Record<string, [string, string]> = {}
+  for (const key of ['cash', 'tf', 'bg', 'cn', 'to-visit']) {
+    const row = card.locator(`[data-testid="hand-over-${key}"]`)
+    rows[key] = [((await row.locator('dt').textContent()) ?? '').trim(), ((await row.locator('dd').textContent()) ?? '').trim()]
+  }
+  return rows
+}
+
+const money = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+
+describe('the hand-over figure', () => {
+  it('home, the close screen and the daily report show what the server recorded, by kind', async () => {
+    const phone = await h.phone()
+    const { page } = phone
+    const orv = h.seed.documents.orvToday
+    const { token } = await h.withAcceptedDocument(page, orv.kd)
+    // C10001: 1,250,000 in cash with its 150,000 credit note and half of 612,275.25 by transfer;
+    // C10002's 487,350.50 and C10003's 1,890,000 each by cheque.
+    await collectByApi(h, token, orv, 0, (l) => [{ line: l[0], type: 'cash' }, { line: l[1], type: 'tf', part: 306_137.63 }], 1)
+    await collectByApi(h, token, orv, 1, (l) => [{ line: l[0], type: 'bg' }])
+    await collectByApi(h, token, orv, 2, (l) => [{ line: l[0], type: 'bg' }])
+
+    const expected = {
+      cash: ['Tunai (setelah CN)', 'Rp 1,100,000.00'],
+      tf: ['Transfer', 'Rp 306,137.63'],
+      bg: ['BG/Cek (2 lembar)', 'Rp 2,377,350.50'],
+      cn: ['CN terpakai', 'Rp 150,000.00'],
+      'to-visit': ['Toko belum dikunjungi', String(orv.stores.length - 3)],
+    }
+    // The server's own record of the money, by kind: each submission once.
+    const [recorded] = h.query<{ n: number; cash: number; tf: number; bg: number; cn: number; cheques: number }>(
+      `SELECT COUNT(*) AS n, SUM(s.cash_cents) AS cash, SUM(s.tf_cents) AS tf, SUM(s.bg_cents) AS bg, SUM(s.cn_cents) AS cn,
+              SUM(CASE WHEN s.bg_cents > 0 THEN 1 ELSE 0 END) AS cheques
+         FROM submissions s JOIN documents d ON d.id = s.document_id WHERE d.kd = ?`,
+      orv.kd,
+    )
+    expect(recorded.n).toBe(3)
+    const fromServer = {
+      cash: ['Tunai (setelah CN)', `Rp ${money(recorded.cash)}`],
+      tf: ['Transfer', `Rp ${money(recorded.tf)}`],
+      bg: [`BG/Cek (${recorded.cheques} lembar)`, `Rp ${money(recorded.bg)}`],
+      cn: ['CN terpakai', `Rp ${money(recorded.cn)}`],
+      'to-visit': expected['to-visit'],
+    }
+    expect(fromServer).toEqual(expected)
+
+    await page.goto('/home')
+    await expect.poll(() => handOverShown(page)).toEqual(expected)
+
+    await pushRoute(page, '/job')
+    await page.waitForURL((u) => u.pathname === '/job')
+    await expect.poll(() => handOverShown(page)).toEqual(expected)
+
+    await pushRoute(page, '/report/day')
+    await page.waitForURL((u) => u.pathname === '/report/day')
+    await byTestId(page, 'document-option').first().waitFor({ state: 'attached' })
+    await byTestId(page, 'document-select').selectOption({ label: `ORV - ${orv.kd}` })
+    await expect.poll(() => handOverShown(page)).toEqual(expected)
+    expect(phone.alerts).toEqual([])
+  })
+})
+
+describe('the daily report per document', () => {
+  it('with two documents of one company, each option shows its own document', async () => {
+    const phone = await h.phone()
+    const { page } = phone
+    const orv = h.seed.documents.orvToday
+    const { token } = await h.withAcceptedDocument(page, orv.kd)
+    await collectByApi(h, token, orv, 0, (l) => [{ line: l[0], type: 'cash' }])
+    // A second ORV document for today, accepted after the first: the one the company's list names now.
+    const second = await h.assignToday(1, 2)
+    expect((await h.api.call('POST', '/collector/start_day', token, { kd: second })).status).toBe(200)
+
+    await page.goto('/report/day')
+    await byTestId(page, 'document-option').first().waitFor({ state: 'attached' })
+    const select = byTestId(page, 'document-select')
+    const shown = async () => ({
+      paid: await textOf(page, 'summary-paid'),
+      cash: await textOf(page, 'summary-cash'),
+      stores: await byTestId(page, 'summary-store').count(),
+      detail: await byTestId(page, 'report-detail-link').evaluateAll((links) => links.map((l) => l.getAttribute('data-kd'))),
+    })
+
+    await select.selectOption({ label: `ORV - ${orv.kd}` })
+    await expect.poll(shown).toEqual({ paid: 'Rp. 1,250,000.00', cash: 'Rp. 1,250,000.00', stores: orv.stores.length, detail: [orv.kd] })
+    await select.selectOption({ label: `ORV - ${second}` })
+    await expect.poll(shown).toEqual({ paid: 'Rp. 0.00', cash: 'Rp. 0.00', stores: 2, detail: [second] })
+    await select.selectOption({ label: `ORV - ${orv.kd}` })
+    await expect.poll(shown).toEqual({ paid: 'Rp. 1,250,000.00', cash: 'Rp. 1,250,000.00', stores: orv.stores.length, detail: [orv.kd] })
+
+    const submissions = h.query<{ kd: string; n: number }>(
+      'SELECT d.kd AS kd, COUNT(s.id) AS n FROM documents d LEFT JOIN submissions s ON s.document_id = d.id WHERE d.kd IN (?, ?) GROUP BY d.kd ORDER BY d.kd',
+      orv.kd,
+      second,
+    )
+    expect(submissions).toEqual([orv.kd, second].sort().map((kd) => ({ kd, n: kd === orv.kd ? 1 : 0 })))
     expect(phone.alerts).toEqual([])
   })
 })
