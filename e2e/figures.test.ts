@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core'
 import { byTestId, POSITION, pushRoute, textOf } from './support/page'
 import { checkIn, checkOut } from './support/visit'
 import { collectByApi } from './support/collect'
+import type { DetailAnswer } from '../src/server/records'
 
 let h: Harness
 
@@ -157,6 +158,55 @@ describe('the daily report per document', () => {
       second,
     )
     expect(submissions).toEqual([orv.kd, second].sort().map((kd) => ({ kd, n: kd === orv.kd ? 1 : 0 })))
+    expect(phone.alerts).toEqual([])
+  })
+})
+
+describe('one money picture', () => {
+  it('a store paid with a credit note reads the same on its card, its record, the daily report and the report detail', async () => {
+    const phone = await h.phone()
+    const { page } = phone
+    const orv = h.seed.documents.orvToday
+    const store = orv.stores[0]
+    const { token } = await h.withAcceptedDocument(page, orv.kd)
+    const detail = await h.api.call<DetailAnswer>('POST', '/collector/detail', token, { kd: orv.kd, CardCode: store.CardCode })
+    const note = detail.body.data.cn[0]
+    // 1,250,000 in cash, settled with the 150,000 credit note: 1,100,000 handed over.
+    await collectByApi(h, token, orv, 0, (l) => [{ line: l[0], type: 'cash' }], 1)
+    const [recorded] = h.query<{ n: number; cash: number; cn: number }>(
+      'SELECT COUNT(*) AS n, SUM(cash_cents) AS cash, SUM(cn_cents) AS cn FROM submissions WHERE card_code = ?',
+      store.CardCode,
+    )
+    expect(recorded).toEqual({ n: 1, cash: 110_000_000, cn: 15_000_000 })
+
+    await page.goto('/home')
+    const card = byTestId(page, `store-card-${store.CardCode}`)
+    await expect
+      .poll(async () => [await card.locator('.paid-label').innerText(), await card.locator('[data-testid="paid-amount"]').innerText(), await card.locator('[data-testid="paid-cn"]').innerText()])
+      .toEqual(['Dibayar (uang)', '1,100,000.00', '+ CN 150,000.00'])
+
+    await card.click()
+    await page.waitForURL((u) => u.pathname === '/document/detail')
+    await byTestId(page, 'detail-placeholder').waitFor({ state: 'detached' })
+    await expect
+      .poll(async () => ({
+        dibayar: await textOf(page, 'sum-dibayar'),
+        notes: await byTestId(page, 'sum-cn-used').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('span')].map((c) => c.textContent?.trim()).join(' | '))),
+        uang: await textOf(page, 'sum-uang'),
+      }))
+      .toEqual({ dibayar: '1,250,000.00', notes: [`CN terpakai ${String(note.NumAtCard)} | -150,000.00`], uang: '1,100,000.00' })
+
+    await page.goto('/report/day')
+    await byTestId(page, 'document-option').first().waitFor({ state: 'attached' })
+    await byTestId(page, 'document-select').selectOption({ label: `ORV - ${orv.kd}` })
+    const cashRow = page.locator('.type-row', { has: byTestId(page, 'summary-cash') })
+    await expect.poll(async () => [await cashRow.locator('dt').innerText(), await textOf(page, 'summary-cash')]).toEqual(['Cash (setelah CN)', 'Rp. 1,100,000.00'])
+
+    await page.goto(`/report/${orv.kd}`)
+    const reportCash = page.locator('.type-row', { has: byTestId(page, 'report-cash') })
+    await expect
+      .poll(async () => [await reportCash.locator('span').first().innerText(), await textOf(page, 'report-cash'), await textOf(page, 'report-cn')])
+      .toEqual(['Cash (termasuk CN)', 'Rp. 1,250,000.00', '-150,000.00 (CN 1)'])
     expect(phone.alerts).toEqual([])
   })
 })
