@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
 import { alterAnswer } from './faults'
+import { collectByApi } from './support/collect'
 import { byTestId, textOf } from './support/page'
 
 type Entry = Record<string, unknown>
@@ -227,6 +228,60 @@ describe('every answer the app reads, a little off', () => {
     await page.goto(row.screen === 'report' ? `/report/${orv.kd}` : row.screen)
     await expect.poll(() => served).toBeGreaterThan(0)
     await expect.poll(() => row.read(page)).toEqual(row.expected)
+    expect(phone.alerts).toEqual([])
+  })
+})
+
+describe("a store's own lists, a little off", () => {
+  it("the store's record: a payment as text, one null, an unknown type, a credit note as text and a line without its id", async () => {
+    const phone = await h.phone()
+    const { page } = phone
+    const orv = h.seed.documents.orvToday
+    const store = orv.stores[0]
+    const { token } = await h.withAcceptedDocument(page, orv.kd)
+    await collectByApi(h, token, orv, 0, (l) => [{ line: l[0], type: 'cash' }])
+    await alterAnswer(page, '/collector/detail2', (answer) =>
+      listAt('cn', [{ id: 8, NumAtCard: 'CN/8', DocTotal: '250.75', used: 1 }])(
+        listAt('lines', [
+          { id: 1, DocNum: 'A1', NumAtCard: 'INV/1', Price: 1000, Payment: '750.50', Type: 'cash' },
+          { id: 2, DocNum: 'A2', NumAtCard: 'INV/2', Price: '500.00', Payment: null, Type: 'giro', Cabang: 'SMG' },
+          { DocNum: 'A3', Price: 10, Payment: 10, Type: 'cash' },
+        ])(answer),
+      ),
+    )
+    await page.goto('/home')
+    await byTestId(page, `store-card-${store.CardCode}`).click()
+    await page.waitForURL((u) => u.pathname === '/document/detail')
+    await byTestId(page, 'detail-placeholder').waitFor({ state: 'detached' })
+    await expect
+      .poll(async () => ({
+        unreadable: await unreadableText(page),
+        types: await page.locator('[data-testid="invoice-type"]').allTextContents(),
+        paid: await page.locator('[data-testid="invoice-paid"]').allTextContents(),
+        dibayar: await textOf(page, 'sum-dibayar'),
+        uang: await textOf(page, 'sum-uang'),
+      }))
+      // 750.50 recorded, 0 for the null; the 250.75 note is in it, so 499.75 of money.
+      .toEqual({ unreadable: '1 data tidak dapat dibaca', types: ['CASH', 'GIRO'], paid: ['750.50', '0.00'], dibayar: '750.50', uang: '499.75' })
+    expect(phone.alerts).toEqual([])
+  })
+
+  it('payment entry: titip entries as text, without a reference, and one without its id', async () => {
+    const phone = await h.phone()
+    const { page } = phone
+    const orv = h.seed.documents.orvToday
+    const store = orv.stores[0]
+    await h.withAcceptedDocument(page, orv.kd, { CardCode: store.CardCode, paid: false })
+    await alterAnswer(page, '/collector/detail', listAt('titip', [{ id: 1, NumAtCard: 'TTP/1', DocTotal: '150000' }, { id: 2, DocTotal: 80000.5 }, { NumAtCard: 'Tanpa id', DocTotal: 1 }]))
+    await page.goto('/home')
+    await byTestId(page, `store-card-${store.CardCode}`).click()
+    await byTestId(page, 'invoice-0').waitFor()
+    await expect
+      .poll(async () => ({
+        unreadable: await unreadableText(page),
+        totals: await page.locator('[data-testid^="titip-"] .num').allTextContents(),
+      }))
+      .toEqual({ unreadable: '1 data tidak dapat dibaca', totals: ['150,000.00', '80,000.50'] })
     expect(phone.alerts).toEqual([])
   })
 })
