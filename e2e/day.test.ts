@@ -59,7 +59,7 @@ interface LineRow {
 /** The money format worked out here, not borrowed from the app: 1,234,567.50 and -1,500.00. */
 const money = (cents: number) =>
   (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
-const toCents = (amount: number) => Math.round(amount * 100)
+const toCents = (amount: unknown) => Math.round(Number(amount) * 100)
 /** "2024-03-07 09:05:00" shown as 07-03-2024 and 9.05. */
 const shownDate = (dt: string) => dt.slice(0, 10).split('-').reverse().join('-')
 const shownTime = (dt: string) => `${Number(dt.slice(11, 13))}.${dt.slice(14, 16)}`
@@ -143,7 +143,7 @@ function expectedCards(stores: StoreSummary[], at: string | null) {
     cn: Array.isArray(s.CN) && s.CN.length > 0 ? `CN ${s.CN.length}` : null,
     total: money(toCents(s.TotalPrice)),
     paid: money(toCents(s.TotalPaid)),
-    badge: s.TotalPaid > 0,
+    badge: Number(s.TotalPaid) > 0,
     marking: at === null ? 'plain' : s.CardCode === at ? 'marked' : 'dimmed',
   }))
 }

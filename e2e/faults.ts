@@ -127,3 +127,18 @@ export async function expectSurvived(page: Page, screenTestId: string, watch: Wa
   expect(watch.pageErrors).toEqual([])
   expect(watch.consoleErrors).toEqual([])
 }
+
+/**
+ * Every answer of `endpoint` reaches the page altered by `alter`: the server
+ * answers for real, and the app reads what an office server might have sent.
+ */
+export async function alterAnswer(page: Page, endpoint: string, alter: (answer: unknown) => unknown): Promise<() => Promise<void>> {
+  const matches = (url: URL) => url.pathname.endsWith(endpoint)
+  const handler = async (route: Route) => {
+    const response = await route.fetch()
+    const answer: unknown = await response.json()
+    await route.fulfill({ response, json: alter(answer) })
+  }
+  await page.route(matches, handler)
+  return () => page.unroute(matches, handler)
+}

@@ -13,6 +13,7 @@ import { buildServer } from '../collection-server/src/app'
 import { openPostgresStore } from '../collection-server/src/db/postgres'
 import { openSqliteStore } from '../collection-server/src/db/sqlite'
 import type { CollectionStore } from '../collection-server/src/db/store'
+import { assign } from '../collection-server/src/assign'
 import { startEmbeddedPostgres, withDatabase } from '../collection-server/src/testing/embeddedPostgres'
 import { readPostgresSync } from '../collection-server/src/testing/syncPostgres'
 import { localDateTime } from '../collection-server/src/clock'
@@ -105,6 +106,8 @@ export interface Harness {
   withAcceptedDocument(page: Page, kd: string, marker?: { CardCode: string; paid: boolean } | null): Promise<AcceptedDay>
   api: HarnessApi
   query<T>(sql: string, ...params: unknown[]): T[]
+  /** A further document for today, as an administrator assigns it to the demo collector; returns its code. */
+  assignToday(company: number, stores: number): Promise<string>
   setAppVersion(version: string, urlApk?: string): void
   failNext(path: string, options: FailNextOptions): void
   close(): Promise<void>
@@ -320,6 +323,9 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
     api,
     query<T>(sql: string, ...params: unknown[]): T[] {
       return data.query<T>(sql, params)
+    },
+    assignToday(company: number, stores: number): Promise<string> {
+      return assign(store, { user: seed.collector.username, date: seed.today, company, stores, timeZone: settings.timeZone })
     },
     setAppVersion(version: string, urlApk?: string) {
       // The SQLite store writes before its promise is handed back, so the next request sees the version.

@@ -160,7 +160,7 @@ describe('a payment recorded whose answer is lost', () => {
     expect(recordedAt(store.CardCode).submissions).toBe(1)
 
     const lines = await h.api.call<StoreListAnswer>('POST', '/collector/data2', token, { date: h.seed.today, user: user.users_id, company: doc.company })
-    const collected = lines.body.data.lines.reduce((sum, l) => sum + Math.round(l.TotalPaid * 100), 0)
+    const collected = lines.body.data.lines.reduce((sum, l) => sum + Math.round(Number(l.TotalPaid) * 100), 0)
     expect(collected).toBe(cents(paid))
     await expect.poll(() => page.locator(`[data-testid="store-card-${store.CardCode}"] [data-testid="paid-amount"]`).innerText()).toBe(paid)
     await expect.poll(() => textOf(page, 'progress-line')).toContain(`Rp ${paid} dari`)

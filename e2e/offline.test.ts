@@ -24,7 +24,7 @@ afterEach(async () => {
 type Store = Harness['seed']['documents']['orvToday']['stores'][number]
 
 const money = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
-const cents = (amount: number) => Math.round(amount * 100)
+const cents = (amount: unknown) => Math.round(Number(amount) * 100)
 
 /** Signed in, home loaded online with the day's documents and every store's invoices kept, then the network off. */
 async function dayLoadedThenOffline(): Promise<Phone> {

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness, type Phone } from './harness'
 import { byTestId, shownChoice, still, textOf } from './support/page'
-import type { DetailAnswer, InvoiceLine, NotificationEntry, PaymentType, TaskDocument, UserRecord } from '../src/server/records'
+import { collectByApi, type Pay } from './support/collect'
+import type { InvoiceLine, NotificationEntry, TaskDocument, UserRecord } from '../src/server/records'
 import type { PlannedDocument } from '../collection-server/src/seedPlan'
 
 let h: Harness
@@ -52,27 +53,9 @@ const SUMMARY = {
   },
 }
 
-interface Pay {
-  line: InvoiceLine
-  type: PaymentType
-  /** part of the price, when not all */
-  part?: number
-}
-
 /** One store's collection, sent as the payment entry screen sends it. */
-async function collect(doc: PlannedDocument, storeIndex: number, pays: (lines: InvoiceLine[]) => Pay[], useCn = 0) {
-  const CardCode = doc.stores[storeIndex].CardCode
-  const detail = await h.api.call<DetailAnswer>('POST', '/collector/detail', token, { kd: doc.kd, CardCode })
-  expect(detail.status).toBe(200)
-  const chosen = pays(detail.body.data.lines)
-  const lines = chosen.map(({ line, type, part }) => {
-    const amount = part ?? line.Price
-    return { ...line, Payment: amount, Type: type, Partial: part === undefined ? 0 : 1, isDeleted: false, kd: doc.kd }
-  })
-  const cn = detail.body.data.cn.slice(0, useCn).map((c) => ({ ...c, kd: doc.kd }))
-  const answer = await h.api.call('POST', '/collector/payment2', token, { kd: doc.kd, lines, cn, titip: [] })
-  expect(answer.status, JSON.stringify(answer.body)).toBe(200)
-}
+const collect = (doc: PlannedDocument, storeIndex: number, pays: (lines: InvoiceLine[]) => Pay[], useCn = 0) =>
+  collectByApi(h, token, doc, storeIndex, pays, useCn)
 
 /** Signed in on a fresh phone; with `accepted`, that document is the day's, as home leaves it. */
 async function signedIn(accepted: TaskDocument | null): Promise<Phone> {

@@ -234,10 +234,14 @@ describe('the amount field and the report detail', () => {
     const cents = Math.round(store.invoices[0].Price * 100)
     const field = testid(page, 'pay-amount')
 
+    // One separator and three digits can only group thousands: 1,500, not a question.
     await field.fill('1.500')
-    expect(await textOf(page, 'pay-amount-hint')).toBe('Tidak jelas. Tulis 1500 atau 1.500,00.')
+    expect(await testid(page, 'pay-amount-hint').count()).toBe(0)
+    expect(await testid(page, 'pay-bayar').isDisabled()).toBe(false)
+    expect(await testid(page, 'pay-partial').isDisabled()).toBe(false)
+    // Two decimals at most: a third one is no amount.
+    await field.fill('1.500,755')
     expect(await testid(page, 'pay-bayar').isDisabled()).toBe(true)
-    expect(await testid(page, 'pay-partial').isDisabled()).toBe(true)
     await settled(page)
     await shot(page, 'trust-amount-hint')
 

@@ -157,8 +157,8 @@ describe('a collector\'s day through the API', () => {
     const submission: PaymentSubmission = {
       kd: orv().kd,
       lines: [line(a, Number(a.Price), 'cash', 0), line(b, 100_000, 'tf', 1), remainder, line(c, Number(c.Price), 'bg', 0)],
-      cn: [{ ...textCn, kd: orv().kd }],
-      titip: [{ ...detail.titip[0], kd: orv().kd, titip: 1 }],
+      cn: [{ ...textCn, kd: orv().kd } as PaymentSubmission['cn'][number]],
+      titip: [{ ...detail.titip[0], kd: orv().kd, titip: 1 } as PaymentSubmission['titip'][number]],
     }
     const r = await s.post('/collector/payment2', token, submission, { 'Idempotency-Key': 'pay-C10001' })
     expect(r.status).toBe(200)
@@ -171,7 +171,7 @@ describe('a collector\'s day through the API', () => {
 
     const list = await s.post<StoreListAnswer>('/collector/data2', token, { date: s.seed.today, user: userId, company: 1 })
     const served = list.body.data.lines[0]
-    const cents = (n: number) => Math.round(n * 100)
+    const cents = (n: unknown) => Math.round(Number(n) * 100)
     // Money received: the 125,000.50 credit note comes off the cash of the same submission.
     expect(cents(served.TotalCash ?? -1)).toBe(cents(Number(a.Price)) + 5_000_000 - 12_500_050)
     expect(cents(served.TotalTf ?? -1)).toBe(10_000_000)

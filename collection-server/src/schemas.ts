@@ -86,6 +86,8 @@ export const listBody = z.object({
   date: dateText,
   user: identity,
   company: z.union([z.number().int().min(0).max(MAX_COMPANY), z.string().regex(/^\d{1,7}$/)]).transform(Number).nullish(),
+  /** The document asked for, when the day has more than one of the company (the daily report). */
+  kd: code.optional(),
 })
 export type ListBody = z.infer<typeof listBody>
 
@@ -98,8 +100,9 @@ const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/
  */
 export function readListBody(body: unknown): ListBody {
   if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const { date, user, company } = body as Record<string, unknown>
+    const { date, user, company, kd } = body as Record<string, unknown>
     if (
+      kd === undefined &&
       typeof date === 'string' &&
       DATE_FORM.test(date) &&
       realDate(date) &&

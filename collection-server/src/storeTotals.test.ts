@@ -104,7 +104,7 @@ const CASES: Case[] = [
   },
 ]
 
-const cents = (n: number) => Math.round(n * 100)
+const cents = (n: unknown) => Math.round(Number(n) * 100)
 
 describe('store totals are the money received', () => {
   it.each(CASES)('$name', async (c) => {

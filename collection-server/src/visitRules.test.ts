@@ -101,8 +101,8 @@ describe('a check-out', () => {
     const store = orv().stores[4] // one invoice of 1,034,900 and a credit note of 32,500
     const detail = (await s.post<DetailAnswer>('/collector/detail', token, { kd: orv().kd, CardCode: store.CardCode })).body.data
     const [inv] = detail.lines
-    const Payment = how === 'cn' ? 32_500 : inv.Price
-    const line = { ...inv, Payment, Type: 'cash', Partial: Payment < inv.Price ? 1 : 0, isDeleted: false, kd: orv().kd } as PaidLine
+    const Payment = how === 'cn' ? 32_500 : Number(inv.Price)
+    const line = { ...inv, Payment, Type: 'cash', Partial: Payment < Number(inv.Price) ? 1 : 0, isDeleted: false, kd: orv().kd } as PaidLine
     const cn = how === 'cn' ? detail.cn.map((n) => ({ ...n, kd: orv().kd })) : []
     expect((await s.post('/collector/payment2', token, { kd: orv().kd, lines: [line], cn, titip: [] })).status).toBe(200)
     const r = await checkOut(`${orv().date} 00:00:02`, null, store)

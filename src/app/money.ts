@@ -58,6 +58,13 @@ export function compareMoney(a: unknown, b: unknown): -1 | 0 | 1 | null {
   return ca < cb ? -1 : ca > cb ? 1 : 0
 }
 
+/** The lesser of two amounts, exact to the cent; null when either cannot be computed. */
+export function minMoney(a: unknown, b: unknown): number | null {
+  const order = compareMoney(a, b)
+  if (order === null) return null
+  return readDecimal(order <= 0 ? a : b)
+}
+
 function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
 }
@@ -85,14 +92,12 @@ export function formatWholeMoney(value: unknown): string {
 /**
  * What a typed amount field holds. Collectors type the Indonesian way (dots
  * between thousands, a comma before the decimals) as well as a plain point
- * decimal; a form that could be read as two different amounts is refused
- * rather than guessed.
+ * decimal. An amount has at most two decimals, so one separator followed by
+ * exactly three digits can only group thousands: "250.000" and "1,500".
  */
 export type TypedAmount =
   | { kind: 'amount'; value: number }
   | { kind: 'empty' }
-  /** one dot or comma followed by three digits: "1.500" is 1500 to one collector and 1.5 to another */
-  | { kind: 'ambiguous'; thousands: string }
   /** more than two decimals: not an amount of money */
   | { kind: 'decimals' }
   | { kind: 'malformed' }
@@ -108,8 +113,8 @@ function groupedDigits(text: string, separator: string): string | null {
 
 /**
  * "1.000.000" → 1000000, "1.000.000,50" → 1000000.5, "1000,50" → 1000.5,
- * "1500.75" → 1500.75, "1,000,000.50" (the form the app shows) → 1000000.5;
- * "1.500" and "1,500" are ambiguous.
+ * "1500.75" → 1500.75, "1,000,000.50" (the form the app shows) → 1000000.5,
+ * "1.500" and "1,500" → 1500.
  */
 export function readTypedAmount(text: string): TypedAmount {
   const trimmed = text.trim()
@@ -140,9 +145,12 @@ export function readTypedAmount(text: string): TypedAmount {
     } else {
       const [head, tail] = pieces as [string, string]
       if (tail === '') return MALFORMED
-      if (tail.length === 3 && /^\d{1,3}$/.test(head)) return { kind: 'ambiguous', thousands: `${head}${tail}` }
-      whole = head === '' ? '0' : head
-      fraction = tail
+      if (tail.length === 3 && /^\d{1,3}$/.test(head)) {
+        whole = `${head}${tail}`
+      } else {
+        whole = head === '' ? '0' : head
+        fraction = tail
+      }
     }
   }
   if (whole === null || !/^\d+$/.test(whole) || !/^\d*$/.test(fraction)) return MALFORMED
@@ -151,4 +159,27 @@ export function readTypedAmount(text: string): TypedAmount {
   if (!Number.isSafeInteger(cents)) return MALFORMED
   const value = (negative ? -cents : cents) / 100
   return { kind: 'amount', value: value === 0 ? 0 : value }
+}
+
+/**
+ * The typed text with its thousands grouped as the collector goes, in the
+ * collector's own way: "1500000" → "1.500.000", "1500000,5" → "1.500.000,5",
+ * "1.500.7" (a point after dots) → "1,500.7". A separator followed by at most
+ * two digits is the decimal one; a text with groups of another size is left as typed.
+ */
+export function groupTypedAmount(text: string): string {
+  const match = /^(\s*[-+]?)([\d.,]+)(\s*)$/.exec(text)
+  if (!match) return text
+  const [, lead, body, trail] = match as unknown as [string, string, string, string]
+  const last = Math.max(body.lastIndexOf('.'), body.lastIndexOf(','))
+  const decimal = last >= 0 && body.length - last - 1 <= 2 ? body[last] : ''
+  const whole = decimal ? body.slice(0, last) : body
+  // Both kinds before the decimals, or groups that are not thousands (a digit
+  // just typed into the last one aside): no one way to read it, left as typed.
+  if (whole.includes('.') && whole.includes(',')) return text
+  if (!/^\d*$/.test(whole) && !/^\d{1,3}([.,]\d{3})*[.,]\d{3,4}$/.test(whole)) return text
+  const grouping = decimal ? (decimal === '.' ? ',' : '.') : whole.includes(',') ? ',' : '.'
+  const digits = whole.replace(/[.,]/g, '')
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, grouping)
+  return `${lead}${grouped}${decimal}${decimal ? body.slice(last + 1) : ''}${trail}`
 }

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { readTypedAmount, type TypedAmount } from './money'
+import { groupTypedAmount, readTypedAmount, type TypedAmount } from './money'
 
 const amount = (value: number): TypedAmount => ({ kind: 'amount', value })
-const ambiguous = (thousands: string): TypedAmount => ({ kind: 'ambiguous', thousands })
 const DECIMALS: TypedAmount = { kind: 'decimals' }
 const MALFORMED: TypedAmount = { kind: 'malformed' }
 const EMPTY: TypedAmount = { kind: 'empty' }
@@ -29,11 +28,13 @@ describe('reading a typed amount', () => {
     // the form the app shows amounts in
     ['commas between thousands', '1,000,000', amount(1_000_000)],
     ['commas and a point decimal', '1,000,000.50', amount(1_000_000.5)],
-    // could be read two ways: refused
-    ['one dot and three digits', '1.500', ambiguous('1500')],
-    ['one comma and three digits', '1,500', ambiguous('1500')],
-    ['a round hundred thousand', '100.000', ambiguous('100000')],
-    ['negative, one dot and three digits', '-12.500', ambiguous('12500')],
+    // at most two decimals: one separator and three digits groups thousands
+    ['one dot and three digits', '1.500', amount(1500)],
+    ['one comma and three digits', '1,500', amount(1500)],
+    ['a quarter million, dotted', '250.000', amount(250_000)],
+    ['a round hundred thousand', '100.000', amount(100_000)],
+    ['negative, one dot and three digits', '-12.500', amount(-12_500)],
+    ['one separator and two digits is a decimal', '1.50', amount(1.5)],
     // not money
     ['three decimals after a long head', '1234.567', DECIMALS],
     ['three decimals after the point', '10.0050', DECIMALS],
@@ -57,4 +58,37 @@ describe('reading a typed amount', () => {
   ])('%s: %j', (_case, text, read) => {
     expect(readTypedAmount(text)).toEqual(read)
   })
+})
+
+describe('grouping the amount as it is typed', () => {
+  // Each row is what the field holds after the collector's next key.
+  it.each<[string, string, string]>([
+    ['digits are grouped with dots', '1500000', '1.500.000'],
+    ['a digit added after a group regroups', '1.5000', '15.000'],
+    ['a decimal comma after dots', '1.500.000,5', '1.500.000,5'],
+    ['a trailing decimal comma waits for its digits', '1.500,', '1.500,'],
+    ['a point after dots starts the decimals', '1.500.', '1,500.'],
+    ['and its digits follow', '1.500.75', '1,500.75'],
+    ['commas kept where the collector groups with them', '1,5000', '15,000'],
+    ['one or two digits after a comma are decimals', '1,50', '1,50'],
+    ['three digits after a comma group thousands', '1,500', '1,500'],
+    ['groups of another size: left as typed', '1.00.000', '1.00.000'],
+    ['a sign is kept', '-25000', '-25.000'],
+    ['short amounts stay as typed', '500', '500'],
+    ['both kinds before the decimals: left as typed', '1,000.000,5', '1,000.000,5'],
+    ['not an amount: left as typed', 'Rp 1000', 'Rp 1000'],
+    ['empty', '', ''],
+  ])('%s: %j → %j', (_case, typed, shown) => {
+    expect(groupTypedAmount(typed)).toBe(shown)
+  })
+
+  it.each(['1500000', '1500000,5', '1.500.75', '1,5000', '250000', '-25000', '12,34'])(
+    'the grouped text reads as the same amount as the text typed, or as what was meant: %j',
+    (typed) => {
+      const grouped = groupTypedAmount(typed)
+      const read = readTypedAmount(grouped)
+      expect(read.kind).toBe('amount')
+      expect(groupTypedAmount(grouped)).toBe(grouped)
+    },
+  )
 })

@@ -1,4 +1,4 @@
-import { AnswerShapeError, fitting, isRecord } from './answers'
+import { AnswerShapeError, isRecord, readList, unreadableOf } from './answers'
 import { earlyResult, takeEarly } from './earlyRead'
 import { keptRead, type KeptReadOptions } from './keptAnswers'
 import { serverAnswered } from './reachability'
@@ -31,7 +31,21 @@ async function storeList(path: string, answer: unknown): Promise<StoreListAnswer
   if (!isRecord(answer) || !isRecord(answer.data)) throw new AnswerShapeError(path)
   const { StoreSummary } = await records()
   const { kd, ...rest } = answer.data
-  return { ...answer, data: { ...rest, ...(typeof kd === 'string' ? { kd } : {}), lines: fitting(StoreSummary, rest.lines) ?? [] } }
+  const lines = readList(StoreSummary, rest.lines)
+  return {
+    ...answer,
+    data: { ...rest, ...(typeof kd === 'string' ? { kd } : {}), lines: lines?.entries ?? [] },
+    ...unreadableOf(lines),
+  }
+}
+
+// `detail` lines arrive to be paid: what the payment screen sets itself is dropped
+// before the line is read, so a server's own values there cannot hide the invoice.
+function toBePaid(line: unknown): unknown {
+  if (!isRecord(line)) return line
+  const rest = { ...line }
+  for (const field of ['Payment', 'Type', 'Partial', 'isDeleted', 'kd']) delete rest[field]
+  return rest
 }
 
 // A detail answer of any shape opens the payment screen: what does not fit is
@@ -54,13 +68,12 @@ export const collector = {
       postRead('/collector/detail', request).then(async (a) => {
         const data = detailData(a)
         const { CreditNote, InvoiceLine, TitipEntry } = await records()
+        const lines = readList(InvoiceLine, Array.isArray(data.lines) ? data.lines.map(toBePaid) : data.lines)
+        const cn = readList(CreditNote, data.cn)
+        const titip = readList(TitipEntry, data.titip)
         return {
-          data: {
-            ...data,
-            lines: fitting(InvoiceLine, data.lines) ?? [],
-            cn: fitting(CreditNote, data.cn) ?? [],
-            titip: fitting(TitipEntry, data.titip) ?? [],
-          },
+          data: { ...data, lines: lines?.entries ?? [], cn: cn?.entries ?? [], titip: titip?.entries ?? [] },
+          ...unreadableOf(lines, cn, titip),
         }
       }),
       options,
@@ -71,7 +84,9 @@ export const collector = {
       postRead('/collector/detail2', request).then(async (a) => {
         const data = detailData(a)
         const { CreditNote, InvoiceLine } = await records()
-        return { data: { ...data, lines: fitting(InvoiceLine, data.lines) ?? [], cn: fitting(CreditNote, data.cn) ?? [] } }
+        const lines = readList(InvoiceLine, data.lines)
+        const cn = readList(CreditNote, data.cn)
+        return { data: { ...data, lines: lines?.entries ?? [], cn: cn?.entries ?? [] }, ...unreadableOf(lines, cn) }
       }),
       options,
     )

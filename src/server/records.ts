@@ -23,9 +23,21 @@ export type PaymentType = z.infer<typeof PaymentType>
 // A number a broken office export may send as text; shown as it came.
 const count = z.union([z.number(), z.string()])
 
+// What the app needs of a field it only shows or adds up: an answer that is off
+// there still lists its record. A value of no usable kind arrives as null, which
+// shows as 0.00 (or blank) and leaves any sum it enters uncomputable.
+/** An amount: a number or decimal text, read by the money rules; missing or unusable is null. */
+const Amount = z.catch(z.optional(z.nullable(Decimal)), null)
+/** A text shown as received; anything else is null. */
+const Shown = z.catch(z.optional(z.nullable(z.string())), null)
+/** A count or code shown or compared as received; an unknown code is kept. */
+const Code = z.catch(z.optional(z.nullable(z.union([z.number(), z.string()]))), null)
+/** A list inside a record: anything else reads as no entries. */
+const listIn = <S extends z.ZodMiniType>(entry: S) => z.catch(z.array(entry), [])
+
 export const TaskDocument = z.looseObject({
   kd: z.string(),
-  company: z.union([z.number(), z.string()]),
+  company: Code,
   // The rest is shown when present; a document short of them is still offered.
   date: z.optional(z.string()),
   lines: z.optional(count),
@@ -38,33 +50,37 @@ export type TaskDocument = z.infer<typeof TaskDocument>
 
 export const CreditNote = z.looseObject({
   id: Identity,
-  NumAtCard: z.string(),
-  DocTotal: Decimal,
+  NumAtCard: Shown,
+  DocTotal: Amount,
 })
 export type CreditNote = z.infer<typeof CreditNote>
 
 export const TitipEntry = z.looseObject({
   id: Identity,
-  NumAtCard: z.string(),
-  DocTotal: Decimal,
+  NumAtCard: Shown,
+  DocTotal: Amount,
 })
 export type TitipEntry = z.infer<typeof TitipEntry>
 
+/** A store's credit notes are only counted and added up, so one without its id still counts. */
+export const StoreCreditNote = z.looseObject({ ...CreditNote.shape, id: z.catch(z.optional(z.nullable(Identity)), null) })
+export type StoreCreditNote = z.infer<typeof StoreCreditNote>
+
 export const StoreSummary = z.looseObject({
   CardCode: z.string(),
-  CardName: z.string(),
-  Alamat: z.string(),
-  TotalInv: z.number(),
-  TotalPrice: z.number(),
-  TotalPaid: z.number(),
-  TotalCash: z.optional(z.number()),
-  TotalTf: z.optional(z.number()),
-  TotalBg: z.optional(z.number()),
+  CardName: Shown,
+  Alamat: Shown,
+  TotalInv: Code,
+  TotalPrice: Amount,
+  TotalPaid: Amount,
+  TotalCash: Amount,
+  TotalTf: Amount,
+  TotalBg: Amount,
   /** The credit notes used against this store in this document; a store settled by them alone has TotalPaid 0. */
-  TotalCn: z.optional(z.number()),
-  CN: z.array(CreditNote),
+  TotalCn: Amount,
+  CN: listIn(z.catch(StoreCreditNote, { DocTotal: null })),
   /** The store's invoices, only counted, and only from `list`: `list2` may leave them out. */
-  Lines: z.optional(z.array(z.record(z.string(), z.unknown()))),
+  Lines: z.optional(listIn(z.unknown())),
   // What a server may add about the day's visits; the app reads them when present.
   /** Whether the store has been visited under this document (1/true) or not (0/false). */
   Visited: z.optional(z.nullable(z.union([z.boolean(), z.number()]))),
@@ -83,12 +99,13 @@ export const InvoiceLine = z.looseObject({
   CardCode: z.optional(z.string()),
   CardName: z.optional(z.string()),
   NumAtCard: z.optional(z.string()),
-  /** A JSON number; a text is carried as it came and the money rules refuse to add it. */
-  Price: Decimal,
+  /** What is owed; a line without a usable price is listed but cannot be paid. */
+  Price: Amount,
   /** Only in `detail2`: what was recorded; null for an unpaid invoice. */
-  Payment: z.optional(z.nullable(Decimal)),
-  Type: z.optional(z.nullable(z.union([PaymentType, z.literal('')]))),
-  Sts: z.optional(z.nullable(z.string())),
+  Payment: Amount,
+  /** Only in `detail2`: how it was paid, shown as received when the code is unknown. */
+  Type: Code,
+  Sts: Shown,
 })
 export type InvoiceLine = z.infer<typeof InvoiceLine>
 
@@ -101,18 +118,18 @@ export const CheckInRecord = z.looseObject({
 export type CheckInRecord = z.infer<typeof CheckInRecord>
 
 export const ReportCreditNote = z.looseObject({
-  status: z.union([z.number(), z.string()]),
-  balance: Decimal,
+  status: Code,
+  balance: Amount,
 })
 export type ReportCreditNote = z.infer<typeof ReportCreditNote>
 
 export const ReportLine = z.looseObject({
-  status: z.union([z.number(), z.string()]),
-  partial: z.nullable(z.union([z.number(), z.string()])),
-  netto: Decimal,
-  payment: Decimal,
-  type: z.nullable(z.string()),
-  cn: z.array(ReportCreditNote),
+  status: Code,
+  partial: Code,
+  netto: Amount,
+  payment: Amount,
+  type: Code,
+  cn: listIn(z.catch(ReportCreditNote, { status: null, balance: null })),
 })
 export type ReportLine = z.infer<typeof ReportLine>
 
@@ -155,10 +172,13 @@ export const PaidLine = z.looseObject({
 })
 export type PaidLine = z.infer<typeof PaidLine>
 
-export const SubmittedCreditNote = z.looseObject({ ...CreditNote.shape, kd: z.string() })
+// What the app sends stays strict: only what it read and could work reaches the server.
+const sentEntry = { id: Identity, NumAtCard: z.string(), DocTotal: Decimal }
+
+export const SubmittedCreditNote = z.looseObject({ ...sentEntry, kd: z.string() })
 export type SubmittedCreditNote = z.infer<typeof SubmittedCreditNote>
 
-export const SubmittedTitip = z.looseObject({ ...TitipEntry.shape, kd: z.string(), titip: z.literal(1) })
+export const SubmittedTitip = z.looseObject({ ...sentEntry, kd: z.string(), titip: z.literal(1) })
 export type SubmittedTitip = z.infer<typeof SubmittedTitip>
 
 export const PaymentSubmission = z.object({
@@ -203,7 +223,9 @@ export const LoginRequest = z.object({
 })
 export type LoginRequest = z.infer<typeof LoginRequest>
 
-// Answer envelopes: what each endpoint's answer is once it has been checked on arrival (see answers.ts).
+// Answer envelopes: what each endpoint's answer is once it has been read on arrival (see answers.ts).
+// `unreadable` is the app's own: how many entries of the answer's lists could not be read.
+const unreadable = z.optional(z.number())
 
 export const LoginAnswer = z.looseObject({
   authorization: z.looseObject({ token: z.string() }),
@@ -218,16 +240,19 @@ export type VersionAnswer = z.infer<typeof VersionAnswer>
 
 export const StoreListAnswer = z.looseObject({
   data: z.looseObject({ kd: z.optional(z.string()), lines: z.array(StoreSummary) }),
+  unreadable,
 })
 export type StoreListAnswer = z.infer<typeof StoreListAnswer>
 
 export const DetailAnswer = z.looseObject({
   data: z.looseObject({ lines: z.array(InvoiceLine), cn: z.array(CreditNote), titip: z.array(TitipEntry) }),
+  unreadable,
 })
 export type DetailAnswer = z.infer<typeof DetailAnswer>
 
 export const Detail2Answer = z.looseObject({
   data: z.looseObject({ lines: z.array(InvoiceLine), cn: z.array(CreditNote) }),
+  unreadable,
 })
 export type Detail2Answer = z.infer<typeof Detail2Answer>
 
@@ -238,11 +263,13 @@ export type CheckInHistoryAnswer = z.infer<typeof CheckInHistoryAnswer>
 
 export const UsedCreditNoteAnswer = z.looseObject({
   data: z.array(CreditNote),
+  unreadable,
 })
 export type UsedCreditNoteAnswer = z.infer<typeof UsedCreditNoteAnswer>
 
 export const ReportAnswer = z.looseObject({
   lines: z.array(ReportLine),
+  unreadable,
 })
 export type ReportAnswer = z.infer<typeof ReportAnswer>
 

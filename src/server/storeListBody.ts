@@ -9,6 +9,8 @@ export interface StoreListRequest {
   date: string
   user: Identity
   company?: number | string | null
+  /** One document of the company, when the day has two (the daily report). */
+  kd?: string
 }
 
 /** `company` is left out of the body when the caller has none. */

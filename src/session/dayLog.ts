@@ -6,8 +6,8 @@ import type { Identity, PaymentType } from '@/server/records'
 
 export interface RecordedItem {
   id: Identity
-  NumAtCard: string
-  DocTotal: number | string
+  NumAtCard?: string | null
+  DocTotal?: number | string | null
 }
 
 export interface RecordedLine {

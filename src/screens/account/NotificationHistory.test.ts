@@ -7,7 +7,12 @@ import { deferred } from '@/testing/deferred'
 const mocks = vi.hoisted(() => ({ history: vi.fn(), versionGate: vi.fn(), readUser: vi.fn() }))
 
 vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
-vi.mock('@/server/taskDocument', () => ({ taskDocument: { history: mocks.history } }))
+vi.mock('@/server/taskDocument', () => ({
+  taskDocument: {
+    history: mocks.history,
+    historyRead: (request: unknown) => (mocks.history(request) as Promise<unknown[]>).then((entries) => ({ entries, unreadable: 0 })),
+  },
+}))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 

@@ -54,7 +54,7 @@ describe('markerFor', () => {
     [undefined, false],
     [null, false],
   ])('TotalPaid %s leaves paid %s', (TotalPaid, paid) => {
-    expect(markerFor({ CardCode: 'C-1', TotalPaid: TotalPaid as number })).toEqual({ CardCode: 'C-1', paid })
+    expect(markerFor({ CardCode: 'C-1', TotalPaid: TotalPaid })).toEqual({ CardCode: 'C-1', paid })
   })
 
   it('counts a store settled wholly by credit notes as paid', () => {

@@ -28,7 +28,7 @@ export function buildCheckInForm(input: CheckInInput): FormData {
   form.append('kd', input.kd ?? 'null')
   form.append('user_id', String(input.userId))
   form.append('store_id', input.storeLine.CardCode)
-  form.append('store_name', input.storeLine.CardName)
+  form.append('store_name', input.storeLine.CardName ?? '')
   // Appended as it is: the part keeps the photo's own name and (absent) type.
   form.append('image', input.image)
   form.append('latitude', input.position ? String(input.position.latitude) : 'null')

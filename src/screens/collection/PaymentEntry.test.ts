@@ -214,7 +214,7 @@ describe('payment entry screen', () => {
   })
 
   it.each<[string, string, string]>([
-    ['one that reads two ways', '1.500', 'Tidak jelas. Tulis 1500 atau 1.500,00.'],
+    ['one with three decimals', '1234.567', 'Paling banyak dua angka desimal.'],
     ['one that cannot be read', '1.00.000', 'Jumlah tidak terbaca. Contoh: 1500000 atau 1.500.000,50.'],
     ['one above the invoice', '250.000,01', 'Melebihi tagihan (Rp. 250,000.00).'],
   ])('an amount %s turns "Bayar" and "Partial" off and says why under the field', async (_case, typed, hint) => {

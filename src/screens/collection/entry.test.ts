@@ -15,6 +15,7 @@ import {
   sumsOf,
   toggleCreditNote,
   toggleTitip,
+  unpaidOf,
   type EntryState,
 } from './entry'
 import { buildSubmission } from './submission'
@@ -232,7 +233,7 @@ describe('splitting an invoice of 1,000,000', () => {
     })
   })
 
-  it('splitting the line again works from its own price and leaves the earlier remainder alone', () => {
+  it('splitting the line again leaves only what the invoice still leaves, and the earlier remainder alone', () => {
     const s = splitA()
     enter(s, 1, '100000', 'bg')
     pay(s)
@@ -240,10 +241,47 @@ describe('splitting an invoice of 1,000,000', () => {
     split(s, KD)
     expect(s.lines.map((l) => [l.id, l.Price, l.Payment, l.Type])).toEqual([
       [11, 1_000_000, 300_000, 'cash'],
-      [0, 700_000, null, ''],
+      // 1,000,000 less the 300,000 now and the 100,000 the earlier remainder pays
+      [0, 600_000, null, ''],
       [0, 600_000, 100_000, 'bg'],
       [12, 250_000, 0, ''],
     ])
+  })
+
+  it('split twice, the lines of one invoice never add up beyond its price', () => {
+    const s = loaded()
+    s.lines[0].Price = 1_250_000
+    enter(s, 0, '500000')
+    split(s, KD)
+    enter(s, 0, '250000')
+    split(s, KD)
+    // 250,000 paid, 750,000 held by the first remainder: the second holds the 250,000 left.
+    expect(s.lines.slice(0, 3).map((l) => [l.Price, l.Payment])).toEqual([
+      [1_250_000, 250_000],
+      [250_000, null],
+      [750_000, null],
+    ])
+    enter(s, 2, '750000')
+    expect(pay(s)).toBe(true)
+    // What is left on the invoice is what the second remainder holds, and no more.
+    enter(s, 1, '250000,01')
+    expect(rulesOf(s)).toEqual({ bayar: false, partial: false })
+    enter(s, 1, '250000')
+    expect(pay(s)).toBe(true)
+    const paid = submitted(s).lines.filter((l) => l.NumAtCard === 'INV/1')
+    expect(paid.reduce((sum, l) => sum + l.Payment, 0)).toBe(1_250_000)
+  })
+
+  it('a line paid on its own cannot take what its remainders already pay', () => {
+    const s = splitA()
+    enter(s, 1, '600000')
+    pay(s)
+    // 600,000 is paid by the remainder: the line may take no more than 400,000.
+    enter(s, 0, '1000000')
+    expect(rulesOf(s)).toEqual({ bayar: false, partial: false })
+    enter(s, 0, '300.000')
+    expect(unpaidOf(s)).toBe('Sisa belum dibayar: Rp. 100,000.00')
+    expect(pay(s)).toBe(true)
   })
 
   it('a remainder can itself be split, its own remainder following it', () => {

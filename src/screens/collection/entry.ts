@@ -2,7 +2,8 @@
 // money rules are tested where they live.
 import { PAYMENT_CASH, TITIP_MARKED, TITIP_UNMARKED } from '@/server/codes'
 import type { DetailAnswer, PaymentType } from '@/server/records'
-import { amountHint, dialogRules, readAmount, type DialogRules } from './dialogRules'
+import { compareMoney, minMoney, subtractMoney, sumMoneyOrZero } from '@/app/money'
+import { amountHint, dialogRules, readAmount, unpaidNote, type DialogRules } from './dialogRules'
 import { entrySums, setorEnabled, type EntrySums } from './entrySums'
 import {
   keptSelection,
@@ -54,15 +55,65 @@ export function editedLine(state: EntryState): WorkingLine | null {
   return state.editedIndex === null ? null : (state.lines[state.editedIndex] ?? null)
 }
 
+/**
+ * The lines of one invoice: the line the server sent and the remainder lines
+ * split from it, which always follow it. `index` is any of them.
+ */
+export function invoiceLinesAt(lines: readonly WorkingLine[], index: number): { first: number; end: number } {
+  let first = index
+  while (first > 0 && lines[first]?.isDeleted) first--
+  let end = index + 1
+  while (end < lines.length && lines[end]?.isDeleted) end++
+  return { first, end }
+}
+
+/**
+ * What the invoice of the line at `index` leaves to pay once its other lines
+ * have taken their part; null when its price or a payment cannot be read.
+ */
+export function invoiceOpenFor(lines: readonly WorkingLine[], index: number): number | null {
+  const { first, end } = invoiceLinesAt(lines, index)
+  const others = lines.slice(first, end).filter((_, i) => first + i !== index)
+  return subtractMoney(lines[first]?.Price, sumMoneyOrZero(others.map((l) => l.Payment)))
+}
+
+/**
+ * What a split of the line at `index` paying `amount` leaves for its new
+ * remainder: the invoice's price less what its other lines pay and what its
+ * other unpaid remainders already hold, so the lines never add up beyond it.
+ */
+function leftForRemainder(lines: readonly WorkingLine[], index: number, amount: number): number | null {
+  const { first, end } = invoiceLinesAt(lines, index)
+  const others = lines.slice(first, end).filter((_, i) => first + i !== index)
+  const held = others.map((l) => (l.isDeleted && compareMoney(l.Payment ?? 0, 0) !== 1 ? l.Price : l.Payment))
+  const left = subtractMoney(lines[first]?.Price, sumMoneyOrZero([...held, amount]))
+  return left === null ? null : Math.max(0, left)
+}
+
+/** The most the line at `index` may take: its price, or what its invoice leaves when that is less. */
+function limitFor(lines: readonly WorkingLine[], index: number): number | null {
+  return minMoney(lines[index]?.Price, invoiceOpenFor(lines, index))
+}
+
 export function rulesOf(state: EntryState): DialogRules {
   const line = editedLine(state)
-  return line ? dialogRules(state.amount, line.Price) : { bayar: false, partial: false }
+  if (!line || state.editedIndex === null) return { bayar: false, partial: false }
+  return dialogRules(state.amount, line.Price, limitFor(state.lines, state.editedIndex))
 }
 
 /** Why "Bayar" or "Partial" is off for the amount typed; null when nothing needs saying. */
 export function hintOf(state: EntryState): string | null {
   const line = editedLine(state)
-  return line ? amountHint(state.amount, line.Price) : null
+  if (!line || state.editedIndex === null) return null
+  return amountHint(state.amount, line.Price, limitFor(state.lines, state.editedIndex))
+}
+
+/** What "Bayar" with the amount typed leaves unpaid on the invoice; null when nothing. */
+export function unpaidOf(state: EntryState): string | null {
+  const line = editedLine(state)
+  if (!line || state.editedIndex === null) return null
+  const limit = limitFor(state.lines, state.editedIndex)
+  return unpaidNote(state.amount, line.Price, limit, invoiceOpenFor(state.lines, state.editedIndex))
 }
 
 export function openLine(state: EntryState, index: number): void {
@@ -104,10 +155,13 @@ export function split(state: EntryState, kd: string): boolean {
   const line = editedLine(state)
   const amount = readAmount(state.amount)
   if (!line || state.editedIndex === null || amount === null || !rulesOf(state).partial) return false
+  // The remainder holds what the invoice still leaves, never more: split twice,
+  // its remainders cannot together be paid beyond its price.
+  const open = leftForRemainder(state.lines, state.editedIndex, amount)
   line.Payment = amount
   line.Type = state.paymentType
   line.Partial = 1
-  state.lines.splice(state.editedIndex + 1, 0, remainderOf(line, amount, kd))
+  state.lines.splice(state.editedIndex + 1, 0, remainderOf(line, amount, kd, open))
   closeAndReset(state)
   return true
 }

@@ -17,7 +17,7 @@ export function buildSubmission(
   return {
     kd: startDayKd,
     lines: lines.filter(isPaid).map((l) => ({ ...l })),
-    cn: selected.map((c): SubmittedCreditNote => ({ ...c })),
+    cn: selected.map((c) => ({ ...c }) as SubmittedCreditNote),
     titip: titip.filter((t) => t.titip === TITIP_MARKED).map((t) => ({ ...t }) as SubmittedTitip),
   }
 }

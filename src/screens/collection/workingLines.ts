@@ -1,6 +1,6 @@
 // The payment screen's own copies of what `detail` sent: every received field
 // rides along (the server wants them back), with the screen's fields on top.
-import { subtractMoney } from '@/app/money'
+import { minMoney, subtractMoney } from '@/app/money'
 import { PARTIAL_LINE, WHOLE_LINE } from '@/server/codes'
 import type { CreditNote, DetailAnswer, Identity, InvoiceLine, PaymentType, TitipEntry } from '@/server/records'
 
@@ -68,8 +68,13 @@ export function keptSelection(selected: WorkingCreditNote[], fresh: WorkingCredi
   return kept
 }
 
-/** The line that holds what a split leaves unpaid: exactly these fields, nothing else of the original. */
-export function remainderOf(line: WorkingLine, paid: number, kd: string): WorkingLine {
+/**
+ * The line that holds what a split leaves unpaid: exactly these fields, nothing
+ * else of the original. `open` is what the invoice still leaves once this part
+ * is paid; the remainder never holds more.
+ */
+export function remainderOf(line: WorkingLine, paid: number, kd: string, open: number | null = null): WorkingLine {
+  const left = subtractMoney(line.Price, paid)
   return {
     CardCode: line.CardCode,
     CardName: line.CardName,
@@ -77,7 +82,7 @@ export function remainderOf(line: WorkingLine, paid: number, kd: string): Workin
     DocNum: line.DocNum,
     NumAtCard: line.NumAtCard,
     Payment: null,
-    Price: subtractMoney(line.Price, paid) ?? 0,
+    Price: (open === null ? left : minMoney(left, open)) ?? 0,
     Type: '',
     Partial: PARTIAL_LINE,
     id: 0,

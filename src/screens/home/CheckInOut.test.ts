@@ -23,7 +23,6 @@ vi.mock('@/session/preferences', () => ({
 import CheckInOut from './CheckInOut.vue'
 import { checkOutAttempts } from './checkOut'
 import { useCheckinStore, useDayLogStore, useHomeStore } from '@/session/stores'
-import type { TaskDocument } from '@/server/records'
 
 const REC: CheckInRecord = { kd: 'ORV-1', CardCode: 'C1', CardName: 'Toko Sumber Rejeki', datetime: '2024-03-07 09:05:41' }
 const line = (CardCode: string, TotalPaid: number): StoreSummary => ({
@@ -227,7 +226,7 @@ describe('checking out', () => {
 
   it('before midnight’s check-in is known, checks out the marker’s store under the accepted document', async () => {
     mocks.history.mockResolvedValue({ data: { checkin: null } })
-    useHomeStore().start_day = { kd: 'ORV-2' } as TaskDocument
+    useHomeStore().start_day = { kd: 'ORV-2' }
     useCheckinStore().data = { CardCode: 'C1', paid: true }
     await open([line('C1', 5)])
     await tapCard()

@@ -21,7 +21,7 @@ function line(CardCode: string, TotalPaid: number): StoreSummary {
 const LINES = [line('A', 0), line('B', 0), line('C', 0.01)]
 
 function dayOf(patch: Partial<DayLines> = {}): DayLines {
-  return reactive({ lines: LINES, kd: 'ORV-0701', user: 7, loading: false, settled: true, load: vi.fn(), clear: vi.fn(), ...patch })
+  return reactive({ lines: LINES, kd: 'ORV-0701', unreadable: 0, user: 7, loading: false, settled: true, load: vi.fn(), clear: vi.fn(), ...patch })
 }
 
 function payment(kd: string, cardCode: string, amount: number): OutboxEntry {

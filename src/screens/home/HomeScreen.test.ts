@@ -36,7 +36,13 @@ vi.mock('@/app/firstPaint', () => ({
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: vi.fn() } }))
 vi.mock('@/server/taskDocument', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
-  return { taskDocument: { list: mocks.list, start: keptFirst(mocks.start) } }
+  return {
+    taskDocument: {
+      list: mocks.list,
+      documents: (request: unknown) => Promise.resolve(mocks.list(request) as unknown[]).then((entries) => ({ entries, unreadable: 0 })),
+      start: keptFirst(mocks.start),
+    },
+  }
 })
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
 vi.mock('@/server/checkInOut', async () => {

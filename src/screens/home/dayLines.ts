@@ -8,6 +8,8 @@ export interface DayLines {
   lines: StoreSummary[]
   /** the document the lines belong to, as the answer names it */
   kd: string | null
+  /** how many of the answer's store lines could not be read */
+  unreadable: number
   /** the signed-in collector, whose own records of the day are read */
   user: Identity | null
   loading: boolean
@@ -43,6 +45,7 @@ export function dayLines(fallbackKd: () => string | null | undefined): DayLines 
   const day: DayLines = reactive({
     lines: [] as StoreSummary[],
     kd: null as string | null,
+    unreadable: 0,
     user: null as Identity | null,
     loading: false,
     settled: false,
@@ -56,6 +59,7 @@ export function dayLines(fallbackKd: () => string | null | undefined): DayLines 
         const answer = await loadLines(request)
         day.lines = Array.isArray(answer.data.lines) ? answer.data.lines : []
         day.kd = answer.data.kd || (fallbackKd() ?? null)
+        day.unreadable = answer.unreadable ?? 0
       } catch {
         // Shown as it was.
       } finally {
@@ -66,6 +70,7 @@ export function dayLines(fallbackKd: () => string | null | undefined): DayLines 
     clear(): void {
       day.lines = []
       day.kd = null
+      day.unreadable = 0
     },
   })
   return day

@@ -45,7 +45,7 @@ export interface InvoiceFields {
   cardCode: string | null
   cardName: string | null
   alamat: string | null
-  priceTotal: number
+  priceTotal: number | string | null
 }
 
 export interface VisitContext {
@@ -72,9 +72,9 @@ export function fillInvoice(invoice: InvoiceFields, storeLine: StoreSummary, sta
   // Without an accepted document the code the store list answered with stays.
   invoice.kd = startDay?.kd ?? invoice.kd
   invoice.cardCode = storeLine.CardCode
-  invoice.cardName = storeLine.CardName
-  invoice.alamat = storeLine.Alamat
-  invoice.priceTotal = storeLine.TotalPrice
+  invoice.cardName = storeLine.CardName ?? null
+  invoice.alamat = storeLine.Alamat ?? null
+  invoice.priceTotal = storeLine.TotalPrice ?? null
 }
 
 /** Runs the step for a tapped store and resolves with the step taken. */

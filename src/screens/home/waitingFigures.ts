@@ -68,7 +68,7 @@ export function withWaitingPayments(lines: StoreSummary[], entries: readonly Wai
   return lines.map((line) => {
     const r = added.get(String(line.CardCode))
     if (!r) return line
-    const plus = (total: number | undefined, c: number) => sumMoneyOrZero([total, c / 100]) ?? 0
+    const plus = (total: unknown, c: number) => sumMoneyOrZero([total, c / 100]) ?? 0
     return {
       ...line,
       TotalPaid: plus(line.TotalPaid, r.cash + r.tf + r.bg),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/server/records'
 import { deferred } from '@/testing/deferred'
@@ -12,7 +13,7 @@ const mocks = vi.hoisted(() => ({
 }))
 
 vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
-vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.docs } }))
+vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.docs, documents: mocks.docs } }))
 vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
@@ -47,6 +48,7 @@ let wrapper: VueWrapper
 async function open(): Promise<VueWrapper> {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/report/day', component: DailyReport }] })
   await router.push('/report/day')
+  setActivePinia(createPinia())
   wrapper = mount(DailyReport, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper
@@ -201,7 +203,8 @@ describe('daily report screen', () => {
       ],
     })
     await router.push('/report/day')
-    wrapper = mount(DailyReport, { global: { plugins: [router] } })
+    setActivePinia(createPinia())
+  wrapper = mount(DailyReport, { global: { plugins: [router] } })
     await flushPromises()
     const links = () => wrapper.findAll('[data-testid="report-detail-link"]')
     expect(links().map((l) => [l.attributes('data-kd'), l.text()])).toEqual([['ORV-20240307-07', 'Detail laporanORV-20240307-07']])

@@ -1,4 +1,4 @@
-import { AnswerShapeError, fitting, isRecord } from '@/server/answers'
+import { AnswerShapeError, isRecord, readList, unreadableOf } from '@/server/answers'
 import { httpClient } from '@/server/httpClient'
 import { keptRead, type KeptReadOptions } from '@/server/keptAnswers'
 import { CreditNote, type UsedCreditNoteAnswer } from '@/server/records'
@@ -8,9 +8,9 @@ export const creditNote = {
   list(request: { date: string }, options?: KeptReadOptions): Promise<UsedCreditNoteAnswer> {
     return keptRead('cn', request, () =>
       httpClient.get<unknown>('/collector/cn', request).then((a) => {
-        const data = fitting(CreditNote, isRecord(a) ? a.data : null)
+        const data = readList(CreditNote, isRecord(a) ? a.data : null)
         if (data === null) throw new AnswerShapeError('/collector/cn')
-        return { data }
+        return { data: data.entries, ...unreadableOf(data) }
       }),
       options,
     )

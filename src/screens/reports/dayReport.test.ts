@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { StoreListRequest } from '@/server/collector'
 import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/server/records'
 import {
+  chosenDocuments,
   DOCUMENT_LOAD_FAILED,
   NO_DOCUMENT,
   NOT_CHOSEN,
@@ -83,7 +84,7 @@ describe('daily report loads', () => {
     await settle()
     expect(h.state.documents).toEqual([ORV, PEX])
     expect(h.state.selected).toBe(1)
-    expect(h.storeCalls.map((c) => c.request)).toEqual([{ date: DATE, user: 7, company: 1 }])
+    expect(h.storeCalls.map((c) => c.request)).toEqual([{ date: DATE, user: 7, company: 1, kd: ORV.kd }])
     expect(h.state.loading).toBe(true)
     h.storeCalls[0].answer.resolve(stores('C1', 'C2'))
     await settle()
@@ -103,16 +104,21 @@ describe('daily report loads', () => {
     expect(h.storeCalls.map((c) => c.request.company)).toEqual([1, 2, 1])
   })
 
-  it('two documents of one company share a value: choosing the other reloads nothing', async () => {
+  it('two documents of one company: each is asked for by its code, and choosing the shown one again reloads nothing', async () => {
     const h = harness()
     await h.report.open()
     h.documentCalls[0].answer.resolve([ORV, ORV_B, PEX])
     await settle()
     h.storeCalls[0].answer.resolve(stores('C1'))
     await settle()
-    await h.report.select(ORV_B.company)
+    await h.report.select(ORV.company, ORV.kd)
     expect(h.storeCalls).toHaveLength(1)
-    expect(codes(h.state)).toEqual(['C1'])
+    void h.report.select(ORV_B.company, ORV_B.kd)
+    expect(h.storeCalls[1].request).toEqual({ date: DATE, user: 7, company: ORV_B.company, kd: ORV_B.kd })
+    h.storeCalls[1].answer.resolve(stores('C9'))
+    await settle()
+    expect(codes(h.state)).toEqual(['C9'])
+    expect(chosenDocuments(h.state)).toEqual([ORV_B])
   })
 
   it('the first load finding no document starts one store-line load without company; a later one starts none', async () => {

@@ -1,4 +1,5 @@
 import type { StoreListRequest } from '@/server/collector'
+import type { ReadList } from '@/server/answers'
 import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/server/records'
 
 // The daily report's loads: the day's documents, then the store lines of the
@@ -23,7 +24,14 @@ export interface DayReportState {
   user: UserRecord | null
   documents: TaskDocument[] | null
   selected: Selection
+  /** The document chosen of the selected company: a day may hold two of one company. */
+  selectedKd: string | null
   lines: StoreSummary[]
+  /** The document the store lines belong to, as the answer names it. */
+  linesKd: string | null
+  /** Entries of the answers that could not be read: documents, store lines. */
+  unreadableDocuments: number
+  unreadableLines: number
   loading: boolean
   error: string | null
   failed: FailedLoad | null
@@ -33,7 +41,8 @@ export interface DayReportState {
 
 export interface DayReportDeps {
   readUser(): Promise<UserRecord | null>
-  listDocuments(request: { date: string; user: UserRecord['users_id'] }): Promise<TaskDocument[]>
+  /** The documents as read, or the bare list. */
+  listDocuments(request: { date: string; user: UserRecord['users_id'] }): Promise<TaskDocument[] | ReadList<TaskDocument>>
   listStores(request: StoreListRequest): Promise<StoreListAnswer>
   /** Whether a failed load got no answer with nothing kept to stand in. */
   nothingKept?(error: unknown): boolean
@@ -45,7 +54,11 @@ export function initialDayReport(date: string): DayReportState {
     user: null,
     documents: null,
     selected: NOT_CHOSEN,
+    selectedKd: null,
     lines: [],
+    linesKd: null,
+    unreadableDocuments: 0,
+    unreadableLines: 0,
     loading: false,
     error: null,
     failed: null,
@@ -61,10 +74,12 @@ export function isCompany(selection: Selection): selection is Company {
  * The documents the selection stands for, whose report detail the screen
  * offers: those of the chosen company (usually one), in the order received.
  */
-export function chosenDocuments(state: Pick<DayReportState, 'documents' | 'selected'>): TaskDocument[] {
+export function chosenDocuments(state: Pick<DayReportState, 'documents' | 'selected' | 'selectedKd'>): TaskDocument[] {
   const selected = state.selected
   if (!isCompany(selected) || !Array.isArray(state.documents)) return []
-  return state.documents.filter((d) => d !== null && typeof d === 'object' && String(d.company) === String(selected))
+  const ofCompany = state.documents.filter((d) => d !== null && typeof d === 'object' && String(d.company) === String(selected))
+  const chosen = ofCompany.filter((d) => d.kd === state.selectedKd)
+  return chosen.length > 0 ? chosen : ofCompany
 }
 
 export interface DayReport {
@@ -74,8 +89,8 @@ export interface DayReport {
   refresh(): Promise<void>
   loadDocuments(): Promise<void>
   loadStores(): Promise<void>
-  /** The selector's choice: the store lines reload only when the company changes. */
-  select(selection: Selection): Promise<void>
+  /** The selector's choice: the store lines reload only when the company or the document changes. */
+  select(selection: Selection, kd?: string | null): Promise<void>
   /** " Coba lagi ": repeats the load that failed. */
   retry(): Promise<void>
 }
@@ -108,13 +123,16 @@ export function dayReport(state: DayReportState, deps: DayReportDeps): DayReport
     const user = state.user
     try {
       if (user === null) throw new Error('no signed-in collector')
-      const documents = await deps.listDocuments({ date: state.date, user: user.users_id })
+      const answer = await deps.listDocuments({ date: state.date, user: user.users_id })
       if (run !== documentRun) return
+      const documents = Array.isArray(answer) ? answer : answer?.entries
       if (!Array.isArray(documents)) throw new Error('not a document list')
       state.documents = documents
+      state.unreadableDocuments = Array.isArray(answer) ? 0 : answer.unreadable
       const next: Selection = documents.length > 0 ? documents[0].company : NO_DOCUMENT
+      const nextKd = documents.length > 0 ? documents[0].kd : null
       // The store lines load on their own; the document load is done here.
-      if (next !== state.selected) void select(next)
+      if (next !== state.selected || nextKd !== state.selectedKd) void select(next, nextKd)
       else if (storeLinesMissing) void loadStores()
     } catch (error) {
       if (run !== documentRun) return
@@ -131,17 +149,25 @@ export function dayReport(state: DayReportState, deps: DayReportDeps): DayReport
     state.error = null
     state.failed = null
     state.lines = []
+    state.linesKd = null
+    state.unreadableLines = 0
     const selected = state.selected
+    const kd = state.selectedKd
     try {
       if (state.user === null) throw new Error('no signed-in collector')
       const request: StoreListRequest = { date: state.date, user: state.user.users_id }
       if (isCompany(selected)) request.company = selected
+      // Which of the company's documents: a server that serves one a company leaves it aside.
+      if (isCompany(selected) && kd !== null) request.kd = kd
       const answer = await deps.listStores(request)
       if (run !== storeRun) return
       const data = (answer as { data?: unknown } | null)?.data
       if (data === null || typeof data !== 'object') throw new Error('answer without data')
       const lines = (data as { lines?: unknown }).lines
       state.lines = Array.isArray(lines) ? (lines as StoreSummary[]) : []
+      const answeredKd = (data as { kd?: unknown }).kd
+      state.unreadableLines = answer.unreadable ?? 0
+      state.linesKd = typeof answeredKd === 'string' && answeredKd !== '' ? answeredKd : kd
       storeLinesMissing = false
       state.nothingKept = false
     } catch (error) {
@@ -155,9 +181,10 @@ export function dayReport(state: DayReportState, deps: DayReportDeps): DayReport
     }
   }
 
-  function select(selection: Selection): Promise<void> {
-    if (selection === state.selected) return Promise.resolve()
+  function select(selection: Selection, kd: string | null = null): Promise<void> {
+    if (selection === state.selected && kd === state.selectedKd) return Promise.resolve()
     state.selected = selection
+    state.selectedKd = kd
     return loadStores()
   }
 

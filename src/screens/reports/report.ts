@@ -1,4 +1,4 @@
-import { fitting, isRecord } from '@/server/answers'
+import { isRecord, readList, unreadableOf } from '@/server/answers'
 import { httpClient } from '@/server/httpClient'
 import { keptRead, type KeptReadOptions } from '@/server/keptAnswers'
 import { ReportLine, type ReportAnswer } from '@/server/records'
@@ -7,7 +7,10 @@ export const report = {
   /** A report without a list of lines is an empty one. */
   daily(request: { kd: string }, options?: KeptReadOptions): Promise<ReportAnswer> {
     return keptRead('report', request, () =>
-      httpClient.get<unknown>('/collector/report', request).then((a) => ({ lines: fitting(ReportLine, isRecord(a) ? a.lines : null) ?? [] })),
+      httpClient.get<unknown>('/collector/report', request).then((a) => {
+        const lines = readList(ReportLine, isRecord(a) ? a.lines : null)
+        return { lines: lines?.entries ?? [], ...unreadableOf(lines) }
+      }),
       options,
     )
   },

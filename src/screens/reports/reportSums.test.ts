@@ -147,9 +147,14 @@ describe('paid summary of the daily report', () => {
       ['700.00', '500.00', '300.00', '150.00', '50.00'],
     ],
     [
-      'a total sent as text is not parsed: that sum shows 0.00',
-      [line({ TotalPrice: '500', TotalPaid: 100, TotalCash: 100 }), line({ TotalPrice: 200, TotalPaid: 5 })],
+      'a total that is no decimal is not parsed: that sum shows 0.00',
+      [line({ TotalPrice: '5OO', TotalPaid: 100, TotalCash: 100 }), line({ TotalPrice: 200, TotalPaid: 5 })],
       ['0.00', '105.00', '100.00', '0.00', '0.00'],
+    ],
+    [
+      'totals sent as decimal text, with and without cents, are read',
+      [line({ TotalPrice: '500', TotalPaid: '100.50', TotalCash: '100.50' }), line({ TotalPrice: 200, TotalPaid: 5 })],
+      ['700.00', '105.50', '100.50', '0.00', '0.00'],
     ],
   ])('%s', (_name, lines, expected) => {
     expect(shownSummary(lines)).toEqual(expected)

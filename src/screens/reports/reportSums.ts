@@ -1,4 +1,4 @@
-import { formatMoney, sumMoney } from '@/app/money'
+import { formatMoney, readDecimal, sumMoney } from '@/app/money'
 import { CREDIT_NOTE_USED, LINE_PAID, LINE_PENDING, LINE_UNPAID, PARTIAL_LINE, PAYMENT_BG, PAYMENT_CASH, PAYMENT_TRANSFER, type LineStatus } from '@/server/codes'
 import type { ReportCreditNote, ReportLine, StoreSummary } from '@/server/records'
 
@@ -70,10 +70,9 @@ export interface PaidSummary {
   bgTotal: number | null
 }
 
-// Store-line totals are JSON numbers: a missing one adds 0, a text is not parsed
-// and leaves the sum unusable rather than joining digits.
-const receivedOrZero = (value: unknown): number =>
-  value === undefined || value === null ? 0 : typeof value === 'number' ? value : Number.NaN
+// Store-line totals are read as decimals: a missing one adds 0, one that is no
+// decimal leaves the sum unusable rather than joining digits.
+const receivedOrZero = (value: unknown): number => (value === undefined || value === null ? 0 : (readDecimal(value) ?? Number.NaN))
 
 export function paidSummary(lines: readonly StoreSummary[]): PaidSummary {
   const total = (field: 'TotalPrice' | 'TotalPaid' | 'TotalCash' | 'TotalTf' | 'TotalBg') =>

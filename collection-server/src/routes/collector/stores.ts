@@ -55,7 +55,8 @@ async function signedInList(store: CollectionStore, request: FastifyRequest, wit
   const body = await bodyOfSession(store, request, readListBody)
   const found = await store.storeListsForSession(token, Date.now(), body.date, withCompany ? (body.company ?? null) : null)
   mustBeCaller(body.user, collectorOf(found?.user))
-  return storeList(store, found?.lists ?? [], withInvoices)
+  const lists = found?.lists ?? []
+  return storeList(store, body.kd === undefined ? lists : lists.filter((d) => d.kd === body.kd), withInvoices)
 }
 
 export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store }) => {

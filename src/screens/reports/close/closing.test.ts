@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CreditNote, StoreSummary } from '@/server/records'
+import { EMPTY_VISIT } from '@/session/dayLog'
+import { storeStatus, type StoreStatus } from '@/screens/home/dayProgress'
 import { openWorkOf, usedOnDocument } from './closing'
 
 const storeLine = (CardCode: string, TotalPaid: number): StoreSummary => ({
@@ -21,6 +23,7 @@ describe('usedOnDocument', () => {
 
 describe('openWorkOf', () => {
   const lines = [storeLine('A', 0), storeLine('B', 0.01), storeLine('C', 0), storeLine('D', 0)]
+  const statusesOf = (ls: StoreSummary[]) => new Map<string, StoreStatus>(ls.map((l) => [l.CardCode, storeStatus(l, undefined, false, false)]))
   it.each`
     case                                        | marker                              | last                                   | checkedIn         | unvisited
     ${'no check-in known'}                      | ${null}                             | ${null}                                | ${null}           | ${3}
@@ -31,10 +34,16 @@ describe('openWorkOf', () => {
     ${'checked in outside the list'}            | ${{ CardCode: 'X', paid: true }}    | ${null}                                | ${'Toko X'}       | ${3}
   `('$case', ({ marker, last, checkedIn, unvisited }) => {
     const record = last === null ? null : { CardName: '', datetime: '', ...last }
-    expect(openWorkOf(lines, marker, record, 'ORV-1')).toEqual({ checkedIn, unvisited })
+    expect(openWorkOf(lines, statusesOf(lines), marker, record, 'ORV-1')).toEqual({ checkedIn, unvisited })
+  })
+
+  it('counts a store checked out without a payment as visited, as home does', () => {
+    const own = { ...EMPTY_VISIT, checkedIn: '2024-03-07 09:00:00', checkedOut: '2024-03-07 09:10:00', reason: 'Toko tutup' }
+    const statuses = new Map<string, StoreStatus>(lines.map((l) => [l.CardCode, storeStatus(l, l.CardCode === 'A' ? own : undefined, false, false)]))
+    expect(openWorkOf(lines, statuses, null, null, 'ORV-1')).toEqual({ checkedIn: null, unvisited: 2 })
   })
 
   it('cannot count while the store lines are unknown', () => {
-    expect(openWorkOf(null, null, null, 'ORV-1')).toEqual({ checkedIn: null, unvisited: null })
+    expect(openWorkOf(null, new Map(), null, null, 'ORV-1')).toEqual({ checkedIn: null, unvisited: null })
   })
 })

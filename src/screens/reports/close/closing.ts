@@ -3,12 +3,12 @@ import type { ChoiceDialog } from '@/app/dialog'
 import { storeLabel } from '@/app/labels'
 import type { CheckInRecord, CreditNote, StoreSummary } from '@/server/records'
 import type { CheckInMarker } from '@/session/stores'
-import { hasPaid } from '@/screens/home/visitRouting'
+import type { StoreStatus } from '@/screens/home/dayProgress'
 
 export interface OpenWork {
   /** The store still checked in, as shown; null when none is. */
   checkedIn: string | null
-  /** Stores of the document neither served nor checked in as far as the phone knows; null while the store lines are unknown. */
+  /** Stores of the document not visited, counted as home's progress counts them; null while the store lines are unknown. */
   unvisited: number | null
 }
 
@@ -17,12 +17,14 @@ function labelIn(code: string, lines: readonly StoreSummary[]): string {
 }
 
 /**
- * `lines` are the document's store lines, null until they have loaded. The
- * check-ins the phone knows of are the open marker and the server's last
- * check-in of the day, when that one belongs to this document.
+ * `lines` are the document's store lines, null until they have loaded, and
+ * `statuses` each store's status as home shows it, so a store checked out
+ * without a payment is visited here too. The server's last check-in of the
+ * day, when it belongs to this document, counts as a visit as well.
  */
 export function openWorkOf(
   lines: readonly StoreSummary[] | null,
+  statuses: ReadonlyMap<string, StoreStatus>,
   marker: CheckInMarker | null,
   lastCheckIn: CheckInRecord | null,
   kd: string,
@@ -34,7 +36,10 @@ export function openWorkOf(
   }
   return {
     checkedIn: marker === null ? null : labelIn(String(marker.CardCode), lines ?? []),
-    unvisited: lines === null ? null : lines.filter((l) => !hasPaid(l) && !checkedInCodes.has(String(l.CardCode))).length,
+    unvisited:
+      lines === null
+        ? null
+        : lines.filter((l) => statuses.get(l.CardCode)?.kind === 'not-visited' && !checkedInCodes.has(String(l.CardCode))).length,
   }
 }
 

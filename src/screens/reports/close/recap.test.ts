@@ -60,8 +60,14 @@ describe('close recap', () => {
     ],
     [
       // Totals are JSON numbers; a text there is not parsed (nor glued on as digits).
-      'a TotalPrice sent as text makes the sums that need it unusable',
-      [storeLine('5000', 1000, [], 1), storeLine(3000, 0, [], 1)],
+      'a TotalPrice sent as decimal text is read as its amount',
+      [storeLine('5000', '1000.00', [], 1), storeLine(3000, 0, [], 1)],
+      used(200),
+      { Store: '2', Total: '8,000.00', 'Sisa pembayaran': '6,800.00', 'Total dibayar': '1,200.00' },
+    ],
+    [
+      'a TotalPrice that is no decimal makes the sums that need it unusable',
+      [storeLine('lima ribu', 1000, [], 1), storeLine(3000, 0, [], 1)],
       used(200),
       { Store: '2', Total: '0.00', 'Sisa pembayaran': '0.00', 'Total dibayar': '1,200.00' },
     ],

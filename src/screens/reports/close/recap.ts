@@ -1,4 +1,4 @@
-import { formatMoney, subtractMoney, sumMoney } from '@/app/money'
+import { formatMoney, readDecimal, subtractMoney, sumMoney } from '@/app/money'
 import type { CreditNote, StoreSummary } from '@/server/records'
 
 // The day's recap on the close screen. Every amount is a number of rupiah, or
@@ -19,9 +19,9 @@ export interface CloseRecap {
   paidTotal: number | null
 }
 
-// TotalPrice and TotalPaid are JSON numbers; a text there is a broken line, not
-// an amount to parse, so it makes the sum unusable.
-const asReceived = (value: unknown): number => (typeof value === 'number' ? value : Number.NaN)
+// TotalPrice and TotalPaid are read as decimals (a number or decimal text); a
+// missing or unusable one makes the sum unusable.
+const asReceived = (value: unknown): number => readDecimal(value) ?? Number.NaN
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
