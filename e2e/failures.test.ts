@@ -106,6 +106,8 @@ interface Load {
   marker?: () => string
   /** Opens the screen; the broken load starts on the way. */
   open(page: Page): Promise<void>
+  /** The screen's own request among others to its endpoint, by its body. */
+  only?: (body: string) => boolean
   /** The screen the collector is left on, and its route. */
   screen: string
   path: () => string
@@ -250,6 +252,7 @@ const LOADS: Load[] = [
     marker: () => entryStore.CardCode,
     prepare: (page) => dayReadAhead(h, page),
     open: (page) => openFromHome(page, () => entryStore, '/document'),
+    only: (body) => body.includes(`"CardCode":"${entryStore.CardCode}"`),
     // A failed load closes the screen back to home.
     screen: 'screen-home',
     path: () => '/home',
@@ -282,6 +285,7 @@ const LOADS: Load[] = [
     withDocument: true,
     prepare: (page) => dayReadAhead(h, page),
     open: (page) => openFromHome(page, () => servedStore, '/document/detail'),
+    only: (body) => body.includes(`"CardCode":"${servedStore.CardCode}"`),
     screen: 'screen-collection-detail',
     path: () => '/document/detail',
     async expectAfter(page) {
@@ -435,7 +439,7 @@ describe.each(LOADS)('a failed load: $name', (load) => {
     watch.clear()
     alerts.length = 0
     await load.prepare?.(page)
-    const broken = await breakEndpoint(h, page, load.endpoint, fault, 1)
+    const broken = await breakEndpoint(h, page, load.endpoint, fault, 1, load.only)
     try {
       await load.open(page)
       await afterHit(page, broken)

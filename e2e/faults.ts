@@ -3,7 +3,7 @@
 // the page and the real server for one endpoint at a time.
 import { expect } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import type { FailNextOptions, Harness } from './harness'
+import { TEST_FAULT_HEADER, type FailNextOptions, type Harness } from './harness'
 import { quiet } from './support/page'
 
 export type Fault =
@@ -54,7 +54,15 @@ export interface Broken {
  * Puts `fault` on the endpoint `endpoint` ("/collector/data2", "/auth/version")
  * for the next `times` requests (all of them when left out).
  */
-export async function breakEndpoint(h: Harness, page: Page, endpoint: string, fault: Fault, times?: number): Promise<Broken> {
+export async function breakEndpoint(
+  h: Harness,
+  page: Page,
+  endpoint: string,
+  fault: Fault,
+  times?: number,
+  /** Only requests whose body this takes meet the fault (a read ahead of other stores goes by). */
+  only?: (body: string) => boolean,
+): Promise<Broken> {
   const wanted = `/api${endpoint}`
   let hits = 0
   const matches = (url: URL) => url.pathname === wanted
@@ -62,11 +70,14 @@ export async function breakEndpoint(h: Harness, page: Page, endpoint: string, fa
   // goes, and a request of another address paused at that moment is then never sent on.
   const handler = async (route: Route) => {
     if (times !== undefined && hits >= times) return route.fallback()
+    if (only !== undefined && !only(route.request().postData() ?? '')) return route.fallback()
     hits += 1
     if (fault.kind === 'cut') return route.abort('internetdisconnected')
     if (fault.kind === 'answer') return route.fulfill({ status: fault.status, contentType: fault.contentType, body: fault.body })
-    h.failNext(endpoint, fault.options)
-    return route.continue()
+    // This very request, not whichever reaches the server next (a read ahead may be on its way too).
+    const tag = `${endpoint}#${hits}#${Math.random().toString(36).slice(2)}`
+    h.failTagged(tag, fault.options)
+    return route.continue({ headers: { ...route.request().headers(), [TEST_FAULT_HEADER]: tag } })
   }
   await page.route(matches, handler)
   return {

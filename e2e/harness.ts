@@ -110,8 +110,13 @@ export interface Harness {
   assignToday(company: number, stores: number): Promise<string>
   setAppVersion(version: string, urlApk?: string): void
   failNext(path: string, options: FailNextOptions): void
+  /** The request that carries `tag` in its TEST_FAULT_HEADER meets `options`, whatever else reaches the server meanwhile. */
+  failTagged(tag: string, options: FailNextOptions): void
   close(): Promise<void>
 }
+
+/** The header a test puts on the one request a server fault is meant for. */
+export const TEST_FAULT_HEADER = 'x-test-fault'
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
 export const SHOTS_DIR = '/tmp/rv-shots'
@@ -154,20 +159,27 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
   const server = await buildServer(settings, { store })
 
   const faults = new Map<string, FailNextOptions>()
+  const tagged = new Map<string, FailNextOptions>()
   const pathOf = (url: string) => url.split('?')[0]
+  // A request tagged by the test is the one meant; otherwise the next one to its path.
+  const faultKey = (request: { url: string; headers: Record<string, unknown> }): [Map<string, FailNextOptions>, string] => {
+    const tag = request.headers[TEST_FAULT_HEADER]
+    return typeof tag === 'string' && tagged.has(tag) ? [tagged, tag] : [faults, pathOf(request.url)]
+  }
   const faultBody = (o: FailNextOptions) => o.body ?? JSON.stringify({ message: `Gangguan uji (${o.status})` })
   server.addHook('onRequest', async (request, reply) => {
-    const fault = faults.get(pathOf(request.url))
+    const [kept, key] = faultKey(request)
+    const fault = kept.get(key)
     if (fault?.when === 'before') {
-      faults.delete(pathOf(request.url))
+      kept.delete(key)
       return reply.code(fault.status).header('content-type', 'application/json; charset=utf-8').send(faultBody(fault))
     }
   })
   server.addHook('onSend', async (request, reply, payload) => {
-    const key = pathOf(request.url)
-    const fault = faults.get(key)
+    const [kept, key] = faultKey(request)
+    const fault = kept.get(key)
     if (fault?.when === 'after') {
-      faults.delete(key)
+      kept.delete(key)
       reply.code(fault.status).header('content-type', 'application/json; charset=utf-8')
       return faultBody(fault)
     }
@@ -333,6 +345,9 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
     },
     failNext(p: string, o: FailNextOptions) {
       faults.set(p.startsWith('/api/') ? p : `/api${p}`, o)
+    },
+    failTagged(tag: string, o: FailNextOptions) {
+      tagged.set(tag, o)
     },
     async close() {
       for (const c of [...contexts]) await c.close().catch(() => undefined)

@@ -8,7 +8,6 @@ import { byTestId, pathOf, payLine, quiet, textOf } from './support/page'
 import { keptDrafts } from './support/drafts'
 import { outboxOf } from './support/offline'
 import type { DetailAnswer } from '../src/server/records'
-import { DEFAULT_TIME_ZONE, localDateTime } from '../collection-server/src/clock'
 import { TINY_JPEG } from './harness'
 
 let h: Harness
@@ -86,29 +85,27 @@ describe('a payment refused because its invoice was paid meanwhile', () => {
   })
 })
 
-describe('a check-in refused for the phone\'s clock', () => {
+describe('a check-in refused on a document closed meanwhile', () => {
   it('tells "Terjadi kesalahan !" with the server\'s reason under it, keeps the photo and records nothing', async () => {
     const orv = h.seed.documents.orvToday
     const store = orv.stores[6]
     const phone = await h.phone()
     const { page, alerts } = phone
-    await h.withAcceptedDocument(page, orv.kd, null)
-    // The phone's clock runs ahead of the server's beyond the drift it allows, within the same day.
-    const ahead = localDateTime(new Date(Date.now() + 10 * 60_000), DEFAULT_TIME_ZONE)
-    const shown = ahead.startsWith(h.seed.today) ? ahead : `${h.seed.today} 23:59:59`
-    await page.clock.setFixedTime(new Date(`${shown.replace(' ', 'T')}+07:00`))
+    const { token } = await h.withAcceptedDocument(page, orv.kd, null)
     await page.goto(`/checkin?carcode=${encodeURIComponent(store.CardCode)}`)
     await page.locator('[data-testid="store-select"] option').first().waitFor({ state: 'attached' })
     await page.locator('ion-loading').waitFor({ state: 'detached' })
     await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
     await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
+    // The day's document is closed from elsewhere (another phone of the collector) before the tap.
+    expect((await h.api.call('POST', '/collector/end_day', token, { kd: orv.kd })).status).toBe(200)
     await byTestId(page, 'checkin-submit').click()
-    await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !\nData tidak valid: datetime berada di masa depan. Periksa jam di HP.'])
+    await expect.poll(() => alerts).toEqual(['Terjadi kesalahan !\nDokumen sudah ditutup.'])
     await quiet(page)
     expect(pathOf(page)).toBe('/checkin')
     expect(await byTestId(page, 'photo-area').getAttribute('data-state')).toBe('ready')
     expect(await outboxOf(page)).toEqual([])
-    expect(h.query("SELECT id FROM checkins WHERE card_code = ?", store.CardCode)).toEqual([])
+    expect(h.query('SELECT id FROM checkins WHERE card_code = ?', store.CardCode)).toEqual([])
     await phone.context.close()
   })
 })

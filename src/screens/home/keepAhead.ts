@@ -73,8 +73,8 @@ export async function keepDayAhead(day: AheadDay, now: () => number = Date.now, 
   if (day.accepted !== null && !documents.some((d) => d.kd === day.accepted?.kd)) documents.push({ ...day.accepted, users_collector_st: 1 })
   for (const doc of documents) {
     await part(`doc|${doc.kd}`, async () => {
-      // The daily report reads the same stores by company.
-      const stores = await collector.list2({ date, user, company: doc.company }, fresh)
+      // As the daily report reads them: the company's stores of this one document.
+      const stores = await collector.list2({ date, user, company: doc.company, kd: doc.kd }, fresh)
       await report.daily({ kd: doc.kd }, fresh)
       if (documentTone(doc) === 'finished') return
       for (const line of stores.data.lines) {
