@@ -10,7 +10,7 @@ import type { CollectionStore, IdempotencyClaim, NewCheckIn, NewDocument, Paymen
 import { seedDemo } from '../collection-server/src/seed'
 import { addDays, ORV_STORES, PEX_STORES, PRICES } from '../collection-server/src/seedPlan'
 import { hashPassword, sha256 } from '../collection-server/src/security'
-import { toCents } from '../collection-server/src/money'
+import { exactCents } from '../src/app/money'
 import type { PaymentType } from '../src/server/records'
 import { seededRandom } from '../collection-server/src/testing/random'
 import { Busy } from '../collection-server/src/errors'
@@ -154,7 +154,7 @@ const time = (date: string, minutes: number) => {
   return `${date} ${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:00`
 }
 
-const price = (n: number) => toCents(PRICES[n % PRICES.length]) ?? 0
+const price = (n: number) => exactCents(PRICES[n % PRICES.length]) ?? 0
 const TYPES: PaymentType[] = ['cash', 'cash', 'tf', 'bg']
 
 interface RouteStore {

@@ -1,6 +1,6 @@
 import { DEFAULT_TIME_ZONE, localDateTime } from './clock'
 import type { CollectionStore } from './db/store'
-import { toCents } from './money'
+import { exactCents } from '../../src/app/money'
 import { dateText } from './schemas'
 import { ADMINS, ORV_STORES, PEX_STORES, PRICES, addDays } from './seedPlan'
 
@@ -41,7 +41,7 @@ export async function assign(
           docNum: n,
           numAtCard: `INV/${label}/${ym}/${String(n).slice(-4)}`,
           dueDate: addDays(options.date, -7 * (k + 1)),
-          priceCents: toCents(PRICES[n % PRICES.length]) ?? 0,
+          priceCents: exactCents(PRICES[n % PRICES.length]) ?? 0,
         }
       }),
       creditNotes: [],

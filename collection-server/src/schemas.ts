@@ -10,7 +10,7 @@ import {
   SubmittedCreditNote,
   SubmittedTitip,
 } from '../../src/server/records'
-import { MAX_RUPIAH, toCents } from './money'
+import { MAX_RUPIAH, exactCents } from '../../src/app/money'
 import { Refusal } from './errors'
 
 /**
@@ -56,7 +56,7 @@ export const money = z
   .min(0, 'tidak boleh negatif')
   .max(MAX_RUPIAH, 'terlalu besar')
   .transform((v, ctx) => {
-    const cents = toCents(v)
+    const cents = exactCents(v)
     if (cents === null) {
       ctx.addIssue({ code: 'custom', message: 'paling banyak dua desimal' })
       return z.NEVER

@@ -1,11 +1,11 @@
 import { DEFAULT_TIME_ZONE, localDate } from './clock'
 import type { CollectionStore } from './db/store'
-import { toCents } from './money'
+import { exactCents } from '../../src/app/money'
 import { hashPassword } from './security'
 import { demoPlan, type PlannedDocument, type SeedDescription } from './seedPlan'
 
 function cents(amount: number): number {
-  const c = toCents(amount)
+  const c = exactCents(amount)
   if (c === null) throw new Error(`demo amount ${amount} is not money`)
   return c
 }

@@ -12,7 +12,7 @@ import type {
   TitipEntry,
 } from '../../src/server/records'
 import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, StoreVisitsRow, TitipRow } from './db/store'
-import { centsText, fromCents } from './money'
+import { centsText, fromCents } from '../../src/app/money'
 
 export function taskDocument(d: DocumentRow): TaskDocument {
   return {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  centsOf,
   compareMoney,
   formatMoney,
   formatWholeMoney,
@@ -7,7 +8,6 @@ import {
   subtractMoney,
   sumMoney,
   sumMoneyOrZero,
-  toCents,
 } from './money'
 import { clockTime, requestDate, requestDateTime, shownDate, shownTime } from './dates'
 import { PAYMENT_TYPE_LABELS, companyLabel } from './labels'
@@ -76,7 +76,7 @@ describe('money', () => {
   })
 
   it('keeps cents exact for large amounts', () => {
-    expect(toCents(123456789.99)).toBe(12345678999)
+    expect(centsOf(123456789.99)).toBe(12345678999)
     expect(formatMoney(sumMoney([123456789.99, 0.01]))).toBe('123,456,790.00')
   })
 })

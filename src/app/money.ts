@@ -1,5 +1,9 @@
 // Money is added and compared in whole cents, so that binary floating point
 // can never turn 0.1 + 0.2 - 0.3 into a tiny negative that disables a button.
+// The phone and the collection server both count money by these rules.
+
+/** The largest amount accepted anywhere: one trillion rupiah. */
+export const MAX_RUPIAH = 1_000_000_000_000
 
 const DECIMAL_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/
 
@@ -13,8 +17,11 @@ export function readDecimal(value: unknown): number | null {
   return null
 }
 
-/** The amount in whole cents, rounded half away from zero; null when not a decimal. */
-export function toCents(value: unknown): number | null {
+/**
+ * The amount read in whole cents, rounded half away from zero; null when not a decimal.
+ * For figures read from an answer, where a server a little off is still shown.
+ */
+export function centsOf(value: unknown): number | null {
   const n = readDecimal(value)
   if (n === null) return null
   // Shift by text, not by multiplying, so 1.005 stays 100.5 cents before rounding.
@@ -24,11 +31,64 @@ export function toCents(value: unknown): number | null {
   return n < 0 ? -c : c
 }
 
+/**
+ * Cents of a JSON number with at most two decimals and at most MAX_RUPIAH, or null when it is not one.
+ * For amounts taken in as recorded money: nothing is rounded away.
+ */
+export function exactCents(value: number): number | null {
+  if (!Number.isFinite(value) || Math.abs(value) > MAX_RUPIAH) return null
+  // By the number's shortest decimal text, as it was written: a third decimal is refused at any size,
+  // where a tolerance on value * 100 let one through once the amount was large.
+  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(String(Math.abs(value)))
+  if (!m) return null
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  return value < 0 ? -cents : cents
+}
+
+/** exactCents of a decimal text ("125000.50"), or null. */
+export function exactCentsOfText(text: string): number | null {
+  if (!/^-?\d{1,13}(\.\d{1,2})?$/.test(text.trim())) return null
+  return exactCents(Number(text))
+}
+
+export function fromCents(cents: number): number {
+  return cents / 100
+}
+
+/** Decimal text with two places, for the amounts some office systems send as text. */
+export function centsText(cents: number): string {
+  const sign = cents < 0 ? '-' : ''
+  const abs = Math.abs(cents)
+  return `${sign}${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** Money received by kind, in cents. */
+export interface CentsByKind {
+  cash: number
+  tf: number
+  bg: number
+}
+
+/**
+ * What is left of the money received once the credit notes used are taken from it:
+ * from cash first, then transfer, then BG. Notes beyond the money take nothing more.
+ */
+export function lessCreditNotes(received: CentsByKind, notesCents: number): CentsByKind {
+  const left = { cash: received.cash, tf: received.tf, bg: received.bg }
+  let notes = notesCents
+  for (const kind of ['cash', 'tf', 'bg'] as const) {
+    const taken = Math.min(notes, Math.max(left[kind], 0))
+    left[kind] -= taken
+    notes -= taken
+  }
+  return left
+}
+
 /** Sum of amounts, exact to the cent; null when any value cannot be computed. */
 export function sumMoney(values: Iterable<unknown>): number | null {
   let total = 0
   for (const v of values) {
-    const c = toCents(v)
+    const c = centsOf(v)
     if (c === null) return null
     total += c
   }
@@ -44,16 +104,16 @@ export function sumMoneyOrZero(values: Iterable<unknown>): number | null {
 
 /** a - b, exact to the cent; null when either cannot be computed. */
 export function subtractMoney(a: unknown, b: unknown): number | null {
-  const ca = toCents(a)
-  const cb = toCents(b)
+  const ca = centsOf(a)
+  const cb = centsOf(b)
   if (ca === null || cb === null) return null
   return (ca - cb) / 100
 }
 
 /** -1, 0 or 1 comparing two amounts to the cent; null when either cannot be computed. */
 export function compareMoney(a: unknown, b: unknown): -1 | 0 | 1 | null {
-  const ca = toCents(a)
-  const cb = toCents(b)
+  const ca = centsOf(a)
+  const cb = centsOf(b)
   if (ca === null || cb === null) return null
   return ca < cb ? -1 : ca > cb ? 1 : 0
 }
@@ -71,7 +131,7 @@ function groupThousands(digits: string): string {
 
 /** 1,234,567.50 and -1,500.00; 0.00 for a missing amount or one that cannot be computed. */
 export function formatMoney(value: unknown): string {
-  const c = toCents(value)
+  const c = centsOf(value)
   if (c === null || c === 0) return '0.00'
   const abs = Math.abs(c)
   const whole = Math.floor(abs / 100)

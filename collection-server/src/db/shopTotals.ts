@@ -1,12 +1,10 @@
 // What a submission adds to its shop's totals, worked out when it is recorded, so that reading a
 // document's shops is one indexed read instead of a walk over every line and payment.
+import { lessCreditNotes, type CentsByKind } from '../../../src/app/money'
 import type { PaymentType } from '../../../src/server/records'
 import type { NewDocument, PaymentPlan, StoreState } from './store'
 
-export interface Received {
-  cash: number
-  tf: number
-  bg: number
+export interface Received extends CentsByKind {
   /** credit notes used in the submission */
   cn: number
 }
@@ -18,10 +16,7 @@ export interface Received {
 export function receivedBy(payments: readonly { cents: number; type: PaymentType }[], creditNoteCents: number): Received {
   const gross = { cash: 0, tf: 0, bg: 0 }
   for (const p of payments) gross[p.type] += p.cents
-  const fromCash = Math.min(gross.cash, creditNoteCents)
-  const fromTf = Math.min(gross.tf, creditNoteCents - fromCash)
-  const fromBg = Math.min(gross.bg, creditNoteCents - fromCash - fromTf)
-  return { cash: gross.cash - fromCash, tf: gross.tf - fromTf, bg: gross.bg - fromBg, cn: creditNoteCents }
+  return { ...lessCreditNotes(gross, creditNoteCents), cn: creditNoteCents }
 }
 
 /** What a planned submission adds to its shop's totals. */

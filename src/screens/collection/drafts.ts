@@ -1,7 +1,7 @@
 // A payment being entered, kept on the phone until it is sent or discarded:
 // what it holds, when there is one at all, and how it goes back onto a fresh
 // load of the store's invoices.
-import { toCents } from '@/app/money'
+import { centsOf } from '@/app/money'
 import { TITIP_MARKED, TITIP_UNMARKED } from '@/server/codes'
 import type { Identity } from '@/server/records'
 import type { EntryState } from './entry'
@@ -57,7 +57,7 @@ export function draftOf(owner: DraftOwner, state: Entries, now: number): Payment
   }
 }
 
-const samePrice = (a: unknown, b: unknown) => toCents(a) !== null && toCents(a) === toCents(b)
+const samePrice = (a: unknown, b: unknown) => centsOf(a) !== null && centsOf(a) === centsOf(b)
 
 /** The draft's line for a fresh line, with the remainder lines that followed it. */
 function groupOf(draft: WorkingLine[], fresh: WorkingLine): WorkingLine[] | null {

@@ -1,7 +1,7 @@
 // How far the day has got: each store's status and the line above the list.
 // Taken from the server's store lines first; what this phone recorded itself
 // fills in what a server that tells less leaves out, never the other way round.
-import { compareMoney, formatMoney, sumMoney, sumMoneyOrZero } from '@/app/money'
+import { compareMoney, formatMoney, subtractMoney, sumMoney, sumMoneyOrZero } from '@/app/money'
 import type { StoreSummary } from '@/server/records'
 import type { StoreVisitLog } from '@/session/dayLog'
 import { hasPaid } from './visitRouting'
@@ -28,7 +28,7 @@ function ownCreditNotes(own: StoreVisitLog | undefined): number {
 
 function ownPaid(own: StoreVisitLog | undefined): number {
   const paid = sumMoney((own?.payment?.lines ?? []).map((l) => l.Payment)) ?? 0
-  return Math.max(0, (Math.round(paid * 100) - Math.round(ownCreditNotes(own) * 100)) / 100)
+  return Math.max(0, subtractMoney(paid, ownCreditNotes(own)) ?? 0)
 }
 
 /**

@@ -6,7 +6,7 @@
 // store once (a served store opens its record, never payment entry), so when
 // the server's figures show its store served, they hold that payment and it
 // is not added again. One never sent is always added: the server cannot have it.
-import { compareMoney, sumMoneyOrZero, toCents } from '@/app/money'
+import { centsOf, compareMoney, lessCreditNotes, sumMoneyOrZero, type CentsByKind } from '@/app/money'
 import type { CheckInRecord, CreditNote, PaymentSubmission, StoreSummary } from '@/server/records'
 import type { OutboxEntry } from '@/server/outboxRead'
 import { sameId } from '@/screens/collection/workingLines'
@@ -18,14 +18,11 @@ function isPayment(body: unknown): body is PaymentSubmission {
   return body !== null && typeof body === 'object' && Array.isArray((body as PaymentSubmission).lines) && Array.isArray((body as PaymentSubmission).cn)
 }
 
-interface Received {
-  cash: number
-  tf: number
-  bg: number
+interface Received extends CentsByKind {
   cn: number
 }
 
-const cents = (v: unknown) => toCents(v) ?? 0
+const cents = (v: unknown) => centsOf(v) ?? 0
 
 /** Per store, what one submission adds, in cents: money received by kind (notes taken from cash first, then transfer, then BG) and notes used. */
 function receivedOf(body: PaymentSubmission): Map<string, Received> {
@@ -40,13 +37,9 @@ function receivedOf(body: PaymentSubmission): Map<string, Received> {
   const store = body.lines[0]?.CardCode
   if (store !== undefined) {
     const r = of(String(store))
-    let notes = body.cn.reduce((t, n) => t + cents(n.DocTotal), 0)
+    const notes = body.cn.reduce((t, n) => t + cents(n.DocTotal), 0)
     r.cn += notes
-    for (const kind of ['cash', 'tf', 'bg'] as const) {
-      const taken = Math.min(notes, Math.max(r[kind], 0))
-      r[kind] -= taken
-      notes -= taken
-    }
+    Object.assign(r, lessCreditNotes(r, notes))
   }
   return byStore
 }
