@@ -50,7 +50,7 @@ describe.each(ENGINES)('store lists on $name', (engine) => {
     for (const line of after.body.data.lines) {
       const ids = issued.filter((l) => l.card_code === line.CardCode).map((l) => Number(l.id))
       expect(ids.length).toBeGreaterThan(0)
-      expect((line.Lines ?? []).map((l) => Number(l.id))).toEqual(ids)
+      expect((line.Lines ?? []).map((l) => Number((l as { id: unknown }).id))).toEqual(ids)
     }
   })
 
