@@ -986,7 +986,8 @@ describe('a failed check-out', () => {
     const answer = await h.api.call<CheckInHistoryAnswer>('POST', '/collector/history', token, { user_id: user.users_id, date: h.seed.today })
     const record = answer.body.data.checkin!
     expect(record.CardCode).toBe(store.CardCode)
-    last = { card_code: record.CardCode, card_name: record.CardName }
+    expect(record.CardName).toBe(store.CardName)
+    last = { card_code: record.CardCode, card_name: store.CardName }
     phone = await signedIn(accepted, last.card_code, true)
     const { page } = phone
     await page.goto('/home')

@@ -134,7 +134,23 @@ interface WireRow {
   read: Read
   expected: unknown
   accepted?: boolean
+  /** the check-in marker the phone keeps, when the row needs one */
+  marker?: { CardCode: string; paid: boolean }
+  /** work recorded on the server before the screen opens */
+  before?: (token: string) => Promise<void>
 }
+
+const HAND_OVER = ['cash', 'tf', 'bg', 'cn', 'to-visit']
+const handOverRows = (page: Page) =>
+  Promise.all(HAND_OVER.map((k) => page.locator(`[data-testid="hand-over-${k}"]`).evaluate((row) => [...row.children].map((c) => c.textContent?.trim()).join(' | '))))
+const checkInCard = texts(['checkin-store', 'checkin-date', 'checkin-time'])
+/** The last check-in answer: today's, at 09:05, at the first ORV store, changed by `change`. */
+const lastCheckIn = (change: (c: Entry) => Entry | null) => () => {
+  const orv = h.seed.documents.orvToday
+  return { data: { checkin: change({ kd: orv.kd, CardCode: orv.stores[0].CardCode, CardName: orv.stores[0].CardName, datetime: `${h.seed.today} 09:05:41` }) } }
+}
+const shownToday = () => h.seed.today.split('-').reverse().join('-')
+const FIRST_STORE = { CardCode: 'C10001', paid: false }
 
 const RECAP = ['Store', 'Invoices', 'Total', 'Total CN', 'Jumlah', 'Terpakai', 'Sisa pembayaran', 'Total dibayar']
 const REPORT = ['report-payment', 'report-cn', 'report-billed', 'count-paid', 'count-unpaid', 'count-pending', 'count-total', 'report-cash', 'report-tf', 'report-bg']
@@ -211,7 +227,51 @@ const WIRE: [string, WireRow][] = [
     read: texts(['report-payment', 'report-billed', 'report-cash', 'count-total']),
     expected: { 'report-payment': 'Rp. 0.00', 'report-billed': 'Rp. 1,500.00', 'report-cash': 'Rp. 0.00', 'count-total': '2' },
   }],
+  ['last check-in: without its store name, with an extra field', {
+    screen: '/home', endpoint: '/collector/history', marker: FIRST_STORE,
+    alter: lastCheckIn((c) => ({ ...without(c, 'CardName'), Lokasi: 'Semarang' })),
+    read: (p) => checkInCard(p),
+    // Shown by its code, at the server's time.
+    expected: { 'checkin-store': 'C10001', 'checkin-date': '{today}', 'checkin-time': '9.05' },
+  }],
+  ['last check-in: its store name null', {
+    screen: '/home', endpoint: '/collector/history', marker: FIRST_STORE,
+    alter: lastCheckIn((c) => ({ ...c, CardName: null })),
+    read: (p) => checkInCard(p),
+    expected: { 'checkin-store': 'C10001', 'checkin-date': '{today}', 'checkin-time': '9.05' },
+  }],
+  ['last check-in: none known, the card follows the phone', {
+    screen: '/home', endpoint: '/collector/history', marker: FIRST_STORE,
+    alter: lastCheckIn(() => null),
+    read: (p) => checkInCard(p),
+    expected: { 'checkin-store': 'C10001', 'checkin-date': '', 'checkin-time': '' },
+  }],
+  ['close screen: list without the money by kind, the hand-over read from list2', {
+    screen: '/job', endpoint: '/collector/data',
+    // C10001: 1,250,000.00 in cash with its 150,000.00 credit note; C10002: 487,350.50 by transfer; C10003: 1,890,000.00 by cheque.
+    before: async (token) => {
+      const orv = h.seed.documents.orvToday
+      await collectByApi(h, token, orv, 0, (l) => [{ line: l[0], type: 'cash' }], 1)
+      await collectByApi(h, token, orv, 1, (l) => [{ line: l[0], type: 'tf' }])
+      await collectByApi(h, token, orv, 2, (l) => [{ line: l[0], type: 'bg' }])
+    },
+    alter: (a) => {
+      const answer = a as Answer
+      const lines = answer.data.lines.map((l) => ['TotalCash', 'TotalTf', 'TotalBg', 'TotalCn'].reduce(without, l))
+      return { ...answer, data: { ...answer.data, lines } }
+    },
+    read: handOverRows,
+    expected: [
+      'Tunai (setelah CN) | Rp 1,100,000.00', // 1,250,000.00 - 150,000.00
+      'Transfer | Rp 487,350.50',
+      'BG/Cek (1 lembar) | Rp 1,890,000.00',
+      'CN terpakai | Rp 150,000.00',
+      'Toko belum dikunjungi | 4', // 7 stores, 3 paid
+    ],
+  }],
 ]
+
+const withToday = (expected: unknown): unknown => JSON.parse(JSON.stringify(expected).replaceAll('{today}', shownToday()))
 
 describe('every answer the app reads, a little off', () => {
   it.each(WIRE)('%s', async (_name, row) => {
@@ -219,7 +279,10 @@ describe('every answer the app reads, a little off', () => {
     const { page } = phone
     const orv = h.seed.documents.orvToday
     if (row.accepted === false) await h.signInPage(page)
-    else await h.withAcceptedDocument(page, orv.kd)
+    else {
+      const { token } = await h.withAcceptedDocument(page, orv.kd, row.marker)
+      await row.before?.(token)
+    }
     let served = 0
     await alterAnswer(page, row.endpoint, (answer) => {
       served++
@@ -227,7 +290,7 @@ describe('every answer the app reads, a little off', () => {
     })
     await page.goto(row.screen === 'report' ? `/report/${orv.kd}` : row.screen)
     await expect.poll(() => served).toBeGreaterThan(0)
-    await expect.poll(() => row.read(page)).toEqual(row.expected)
+    await expect.poll(() => row.read(page)).toEqual(withToday(row.expected))
     expect(phone.alerts).toEqual([])
   })
 })

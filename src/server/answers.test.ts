@@ -97,6 +97,7 @@ describe('each entry is read field by field', () => {
     ['a check-in', { kd: 'K', CardCode: 'C', CardName: 'N', datetime: '2024-03-07 09:05:00' }, true],
     ['a text', 'x', false],
     ['a check-in without its time', { kd: 'K', CardCode: 'C', CardName: 'N' }, false],
+    ['a check-in without its store name', { kd: 'K', CardCode: 'C', datetime: '2024-03-07 09:05:00' }, true],
   ])('one record: %s', (_name, value, fits) => {
     expect(fittingOne(CheckInRecord, value)).toEqual(fits ? value : null)
   })

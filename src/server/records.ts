@@ -112,7 +112,8 @@ export type InvoiceLine = z.infer<typeof InvoiceLine>
 export const CheckInRecord = z.looseObject({
   kd: z.string(),
   CardCode: z.string(),
-  CardName: z.string(),
+  /** A check-in without its store's name is still shown, by its code. */
+  CardName: Shown,
   datetime: z.string(),
 })
 export type CheckInRecord = z.infer<typeof CheckInRecord>

@@ -40,6 +40,9 @@ describe('checkOutTarget', () => {
   it('names the server’s last check-in when known', () => {
     expect(checkOutTarget(REC, { CardCode: 'Z', paid: false }, doc, [])).toEqual({ kd: 'ORV-1', CardCode: 'A', CardName: 'Toko A' })
   })
+  it.each([['without', undefined], ['with a null', null]])('names a check-in %s store name by its code', (_n, CardName) => {
+    expect(checkOutTarget({ ...REC, CardName }, null, doc, [])).toEqual({ kd: 'ORV-1', CardCode: 'A', CardName: 'A' })
+  })
   it('falls back to the marker’s store under the accepted document', () => {
     expect(checkOutTarget(null, { CardCode: 'B', paid: false }, doc, [line('B', 0)])).toEqual({ kd: 'ORV-DOC', CardCode: 'B', CardName: 'Toko B' })
     expect(checkOutTarget(null, { CardCode: 'B', paid: false }, null, [])).toBeNull()
@@ -54,7 +57,7 @@ describe('checkOutTarget', () => {
 
 describe('buildCheckOut', () => {
   it('sends the fields in order, image null, type OUT, a blank reason as null', () => {
-    const body = buildCheckOut(REC, 7, { latitude: -6.99, longitude: 110.42 }, '2024-03-07 14:05:09', '  ')
+    const body = buildCheckOut({ kd: 'ORV-1', CardCode: 'A', CardName: 'Toko A' }, 7, { latitude: -6.99, longitude: 110.42 }, '2024-03-07 14:05:09', '  ')
     expect(Object.keys(body)).toEqual(['kd', 'user_id', 'store_id', 'store_name', 'image', 'latitude', 'longitude', 'datetime', 'type', 'reason'])
     expect(body).toEqual({
       kd: 'ORV-1', user_id: 7, store_id: 'A', store_name: 'Toko A', image: null,

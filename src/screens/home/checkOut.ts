@@ -54,7 +54,7 @@ export function checkOutTarget(
   startDay: TaskDocument | null,
   lines: StoreSummary[],
 ): CheckOutTarget | null {
-  if (checkin) return { kd: checkin.kd, CardCode: checkin.CardCode, CardName: checkin.CardName }
+  if (checkin) return { kd: checkin.kd, CardCode: checkin.CardCode, CardName: checkin.CardName ?? checkin.CardCode }
   // The marker names its own document; one kept by an older version, the accepted one.
   const kd = marker?.kd ?? startDay?.kd
   if (!marker || kd === undefined) return null
@@ -122,7 +122,7 @@ export const REASON_NEEDED_TEXT = 'Tagihan Kosong, Masukkan alasan !'
  */
 export function earlierTarget(visit: EarlierVisit, checkin: CheckInRecord | null): CheckOutTarget {
   const same = checkin !== null && checkin.CardCode === visit.CardCode && checkin.kd === visit.kd
-  return { kd: visit.kd, CardCode: visit.CardCode, CardName: same ? checkin.CardName : visit.CardCode }
+  return { kd: visit.kd, CardCode: visit.CardCode, CardName: (same ? checkin.CardName : null) ?? visit.CardCode }
 }
 
 /**
