@@ -57,11 +57,14 @@ describe('reading the day ahead', () => {
     expect(mocks.list).toHaveBeenCalledWith({ date: DAY.date, user: 7 }, FRESH)
     expect(mocks.cn).toHaveBeenCalledWith({ date: DAY.date }, FRESH)
     expect(mocks.report.mock.calls).toEqual([[{ kd: 'ORV-1' }, FRESH], [{ kd: 'OLD-1' }, FRESH], [{ kd: 'PEX-1' }, FRESH]])
-    // Each document's stores as the daily report asks for them, so it finds them kept.
+    // Each document's stores as home and the daily report ask for them, so both find them kept:
+    // by company, and by document where the company has two that day.
     expect(mocks.list2.mock.calls.map((c: unknown[]) => c[0])).toEqual([
       { date: DAY.date, user: 7, company: 1, kd: 'ORV-1' },
+      { date: DAY.date, user: 7, company: 1 },
       { date: DAY.date, user: 7, company: 1, kd: 'OLD-1' },
-      { date: DAY.date, user: 7, company: 2, kd: 'PEX-1' },
+      { date: DAY.date, user: 7, company: 1 },
+      { date: DAY.date, user: 7, company: 2 },
     ])
     // A finished document's stores are read for the daily report, not its invoices to pay.
     expect(mocks.detail.mock.calls).toEqual([

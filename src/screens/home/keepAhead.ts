@@ -73,8 +73,12 @@ export async function keepDayAhead(day: AheadDay, now: () => number = Date.now, 
   if (day.accepted !== null && !documents.some((d) => d.kd === day.accepted?.kd)) documents.push({ ...day.accepted, users_collector_st: 1 })
   for (const doc of documents) {
     await part(`doc|${doc.kd}`, async () => {
-      // As the daily report reads them: the company's stores of this one document.
-      const stores = await collector.list2({ date, user, company: doc.company, kd: doc.kd }, fresh)
+      // As home and the daily report read them: by company, and by document where the company has two.
+      const shared = documents.filter((d) => String(d.company) === String(doc.company)).length > 1
+      const byCompany = { date, user, company: doc.company }
+      const stores = await collector.list2(shared ? { ...byCompany, kd: doc.kd } : byCompany, fresh)
+      // Home reads the company's stores without naming the document.
+      if (shared) await collector.list2(byCompany, fresh)
       await report.daily({ kd: doc.kd }, fresh)
       if (documentTone(doc) === 'finished') return
       for (const line of stores.data.lines) {

@@ -77,14 +77,14 @@ describe('daily report loads', () => {
     expect(h.storeCalls).toHaveLength(0)
   })
 
-  it('documents of both companies: the first one is selected, each switch reloads and loading lasts until its answer', async () => {
+  it('documents of both companies: the first one is selected, each switch reloads and loading lasts until its answer; one document of its company is asked for by company, as home asks', async () => {
     const h = harness()
     await h.report.open()
     h.documentCalls[0].answer.resolve([ORV, PEX])
     await settle()
     expect(h.state.documents).toEqual([ORV, PEX])
     expect(h.state.selected).toBe(1)
-    expect(h.storeCalls.map((c) => c.request)).toEqual([{ date: DATE, user: 7, company: 1, kd: ORV.kd }])
+    expect(h.storeCalls.map((c) => c.request)).toEqual([{ date: DATE, user: 7, company: 1 }])
     expect(h.state.loading).toBe(true)
     h.storeCalls[0].answer.resolve(stores('C1', 'C2'))
     await settle()

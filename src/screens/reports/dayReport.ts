@@ -82,6 +82,12 @@ export function chosenDocuments(state: Pick<DayReportState, 'documents' | 'selec
   return chosen.length > 0 ? chosen : ofCompany
 }
 
+/** How many of the day's documents belong to `company`. */
+export function companyDocuments(documents: readonly unknown[] | null, company: unknown): number {
+  if (!Array.isArray(documents)) return 0
+  return documents.filter((d) => d !== null && typeof d === 'object' && String((d as { company?: unknown }).company) === String(company)).length
+}
+
 export interface DayReport {
   /** Reads the user, then starts the document load; resolves once it has started. */
   open(): Promise<void>
@@ -157,8 +163,9 @@ export function dayReport(state: DayReportState, deps: DayReportDeps): DayReport
       if (state.user === null) throw new Error('no signed-in collector')
       const request: StoreListRequest = { date: state.date, user: state.user.users_id }
       if (isCompany(selected)) request.company = selected
-      // Which of the company's documents: a server that serves one a company leaves it aside.
-      if (isCompany(selected) && kd !== null) request.kd = kd
+      // Which of the company's documents, when it has more than one that day; otherwise the
+      // request is home's own, so an answer kept for home (or read ahead) serves it offline.
+      if (isCompany(selected) && kd !== null && companyDocuments(state.documents, selected) > 1) request.kd = kd
       const answer = await deps.listStores(request)
       if (run !== storeRun) return
       const data = (answer as { data?: unknown } | null)?.data
