@@ -118,6 +118,8 @@ describe('daily report screen', () => {
     expect(pulses()).toBe(0)
     expect(text('summary-invoice')).toBe('Rp. 2,000,000.00')
     expect(text('summary-paid')).toBe('Rp. 750,000.50')
+    // The caption says what the figure counts: money received, credit notes left out.
+    expect(wrapper.get('[data-testid="summary-paid"]').element.parentElement?.querySelector('.rv-caption')?.textContent).toBe('Already paid (uang, tanpa CN)')
     expect([text('summary-cash'), text('summary-transfer'), text('summary-bg')]).toEqual(['Rp. 500,000.50', 'Rp. 200,000.00', 'Rp. 50,000.00'])
     const entries = wrapper.findAll('[data-testid="summary-store"]')
     expect(entries.map((e) => e.get('.store-name').text())).toEqual(['Toko Makmur', 'UD Jaya'])
