@@ -6,9 +6,10 @@
 // what the screens show is what the server holds.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, TINY_JPEG, type Harness } from './harness'
+import { startHarness, type Harness } from './harness'
 import { LOST_502, REFUSED_503, breakEndpoint } from './faults'
-import { POSITION, byTestId, payLine, storesLoaded, textOf } from './support/page'
+import { POSITION, byTestId, payLine, textOf } from './support/page'
+import { checkIn, checkOut, startCheckIn } from './support/visit'
 import { appFilesOnPhone, outboxOf } from './support/offline'
 import { holdFirst, reopened } from './support/inFlight'
 import { expireToken } from './support/session'
@@ -29,16 +30,6 @@ type Store = Harness['seed']['documents']['orvToday']['stores'][number]
 
 const money = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 
-async function checkIn(page: Page, store: Store): Promise<void> {
-  await byTestId(page, `store-card-${store.CardCode}`).click()
-  await byTestId(page, 'choice-checkin').click()
-  await page.waitForURL((u) => u.pathname === '/checkin')
-  await storesLoaded(page)
-  await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
-  await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
-  await byTestId(page, 'checkin-submit').click()
-}
-
 async function openPayment(page: Page, store: Store): Promise<void> {
   await byTestId(page, `store-card-${store.CardCode}`).click()
   await page.waitForURL((u) => u.pathname === '/document')
@@ -48,12 +39,6 @@ async function openPayment(page: Page, store: Store): Promise<void> {
 async function setor(page: Page): Promise<void> {
   await byTestId(page, 'setor').click()
   await page.waitForURL((u) => u.pathname === '/home')
-}
-
-async function checkOut(page: Page): Promise<void> {
-  await byTestId(page, 'checkin-current').click()
-  await byTestId(page, 'checkout-submit').click()
-  await byTestId(page, 'checkin-invite').waitFor()
 }
 
 const waiting = async (page: Page) => (await outboxOf(page)).length
@@ -86,7 +71,7 @@ describe('a field day over every road', () => {
 
     // The first store: the app killed while its check-in is on the server, unanswered.
     const held = await holdFirst(page, '/collector/checkin', true)
-    await checkIn(page, first)
+    await startCheckIn(page, first)
     await held.held
     page = await reopened(phone, page)
     await expect.poll(() => textOf(page, 'checkin-store')).toBe(first.CardName)
@@ -101,7 +86,6 @@ describe('a field day over every road', () => {
 
     // The second store: the session ends while its payment is being entered.
     await checkIn(page, second)
-    await page.waitForURL((u) => u.pathname === '/home')
     await expect.poll(() => waiting(page)).toBe(0)
     await openPayment(page, second)
     await payLine(page, 0, 'lunas', 'tf', 'bayar')
@@ -124,7 +108,6 @@ describe('a field day over every road', () => {
     await byTestId(other, `store-card-${third.CardCode}`).waitFor()
     await phone.context.setOffline(true)
     await checkIn(page, third)
-    await page.waitForURL((u) => u.pathname === '/home')
     await openPayment(page, third)
     await payLine(page, 0, '50000', 'cash', 'partial')
     await setor(page)

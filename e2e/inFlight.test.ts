@@ -2,11 +2,12 @@
 // the collector did is on the phone before it is sent, so the reopened app
 // shows it done and sends it again under the same key, recorded once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Page, Route } from 'playwright-core'
-import { startHarness, TINY_JPEG, type Harness } from './harness'
-import { POSITION, byTestId, payLine, storesLoaded, textOf } from './support/page'
+import type { Route } from 'playwright-core'
+import { startHarness, type Harness } from './harness'
+import { POSITION, byTestId, payLine, textOf } from './support/page'
 import { outboxOf } from './support/offline'
 import { holdFirst, reopened } from './support/inFlight'
+import { startCheckIn } from './support/visit'
 import type { StoreListAnswer } from '../src/server/records'
 
 let h: Harness
@@ -18,8 +19,6 @@ afterEach(async () => {
   await h?.close()
 })
 
-type Store = Harness['seed']['documents']['orvToday']['stores'][number]
-
 const cents = (shown: string) => Math.round(Number(shown.replace(/,/g, '')) * 100)
 
 function recordedAt(code: string) {
@@ -28,17 +27,6 @@ function recordedAt(code: string) {
     out: h.query<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE card_code = ? AND type = 'OUT'", code)[0].n,
     submissions: h.query<{ n: number }>('SELECT COUNT(*) AS n FROM submissions WHERE card_code = ?', code)[0].n,
   }
-}
-
-async function startCheckIn(page: Page, store: Store): Promise<void> {
-  await byTestId(page, `store-card-${store.CardCode}`).click()
-  await page.locator('ion-alert', { hasText: 'Perhatian !' }).waitFor()
-  await byTestId(page, 'choice-checkin').click()
-  await page.waitForURL((u) => u.pathname === '/checkin')
-  await storesLoaded(page)
-  await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
-  await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
-  await byTestId(page, 'checkin-submit').click()
 }
 
 describe('a recording in flight when the app is closed', () => {

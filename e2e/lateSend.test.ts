@@ -4,9 +4,10 @@
 // waited on the phone is the one a payment sent at once gets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { startHarness, TINY_JPEG, type Harness, type Phone } from './harness'
-import { POSITION, byTestId, payLine, quiet, storesLoaded, textOf } from './support/page'
+import { startHarness, type Harness, type Phone } from './harness'
+import { POSITION, byTestId, payLine, quiet } from './support/page'
 import { appFilesOnPhone, keptReadsOf, outboxOf } from './support/offline'
+import { checkIn, checkOut } from './support/visit'
 import { phoneAheadMs } from './support/clock'
 import { localDateTime } from '../collection-server/src/clock'
 import { NO_CONNECTION_TEXT } from '../src/server/failureText'
@@ -51,18 +52,6 @@ async function accept(page: Page, store: Store): Promise<void> {
   await byTestId(page, 'approval').waitFor({ state: 'detached' })
 }
 
-async function checkIn(page: Page, store: Store): Promise<void> {
-  await byTestId(page, `store-card-${store.CardCode}`).click()
-  await byTestId(page, 'choice-checkin').click()
-  await page.waitForURL((u) => u.pathname === '/checkin')
-  await storesLoaded(page)
-  await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
-  await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
-  await byTestId(page, 'checkin-submit').click()
-  await page.waitForURL((u) => u.pathname === '/home')
-  await expect.poll(() => textOf(page, 'checkin-store')).toBe(store.CardName)
-}
-
 /** Pays the first invoice in full, marking the store's first titip entry when given. */
 async function pay(page: Page, store: Store, titipId?: number): Promise<void> {
   await byTestId(page, `store-card-${store.CardCode}`).click()
@@ -74,11 +63,6 @@ async function pay(page: Page, store: Store, titipId?: number): Promise<void> {
   await page.waitForURL((u) => u.pathname === '/home')
 }
 
-async function checkOut(page: Page): Promise<void> {
-  await byTestId(page, 'checkin-current').click()
-  await byTestId(page, 'checkout-submit').click()
-  await byTestId(page, 'checkin-invite').waitFor()
-}
 
 function recorded(code: string) {
   return {

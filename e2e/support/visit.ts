@@ -4,8 +4,8 @@ import { TINY_JPEG } from '../harness'
 import { byTestId, textOf } from './page'
 import { expect } from 'vitest'
 
-/** Home's store card `store` → "Check In" → photo → submit; back on home with the store checked in. */
-export async function checkIn(page: Page, store: { CardCode: string; CardName: string }): Promise<void> {
+/** Home's store card `store` → "Check In" → photo → the submit tapped (what follows is the caller's). */
+export async function startCheckIn(page: Page, store: { CardCode: string }): Promise<void> {
   await byTestId(page, `store-card-${store.CardCode}`).click()
   await page.locator('ion-alert', { hasText: 'Perhatian !' }).waitFor()
   await byTestId(page, 'choice-checkin').click()
@@ -15,6 +15,11 @@ export async function checkIn(page: Page, store: { CardCode: string; CardName: s
   await byTestId(page, 'photo-input').setInputFiles({ name: 'toko.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TINY_JPEG) })
   await page.locator('[data-testid="photo-area"][data-state="ready"]').waitFor()
   await byTestId(page, 'checkin-submit').click()
+}
+
+/** Home's store card `store` → "Check In" → photo → submit; back on home with the store checked in. */
+export async function checkIn(page: Page, store: { CardCode: string; CardName: string }): Promise<void> {
+  await startCheckIn(page, store)
   await page.waitForURL((u) => u.pathname === '/home')
   await expect.poll(() => textOf(page, 'checkin-store')).toBe(store.CardName)
 }
