@@ -9,6 +9,7 @@ import { byTestId, payLine, settled } from './support/page'
 import { outboxOf } from './support/offline'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import type { TaskDocument } from '../src/server/records'
+import { openPayment as openPaymentOf } from './support/visit'
 
 let h: Harness
 
@@ -68,9 +69,7 @@ async function checkedInAt(phone: Phone, store: PlannedStore): Promise<TaskDocum
 
 async function openPayment(page: Page, store: PlannedStore): Promise<void> {
   await page.goto('/home')
-  await byTestId(page, `store-card-${store.CardCode}`).click()
-  await page.waitForURL((url) => url.pathname === '/document')
-  await byTestId(page, 'invoice-0').waitFor()
+  await openPaymentOf(page, store.CardCode)
 }
 
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents()

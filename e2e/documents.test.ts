@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
+import { money } from './support/page'
 
 let h: Harness
 
@@ -16,7 +17,6 @@ afterAll(async () => {
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
 /** The money format worked out here, not borrowed from the app: 1,234,567.50. */
-const money = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 const cents = (amount: number) => Math.round(amount * 100)
 
 async function accept(page: Page, kd: string): Promise<void> {

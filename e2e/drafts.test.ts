@@ -7,6 +7,7 @@ import { shot, startHarness, type Harness, type Phone } from './harness'
 import { byTestId, pathOf, payLine, settled } from './support/page'
 import { keptDrafts } from './support/drafts'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
+import { openPayment as openPaymentOf } from './support/visit'
 
 let h: Harness
 
@@ -27,9 +28,7 @@ async function checkedInAt(phone: Phone, store: PlannedStore): Promise<void> {
 
 async function openPayment(page: Page, store: PlannedStore): Promise<void> {
   await page.goto('/home')
-  await byTestId(page, `store-card-${store.CardCode}`).click()
-  await page.waitForURL((url) => url.pathname === '/document')
-  await byTestId(page, 'invoice-0').waitFor()
+  await openPaymentOf(page, store.CardCode)
 }
 
 /** What the payment entry shows of a visit's entries. */

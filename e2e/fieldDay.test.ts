@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
 import { LOST_502, REFUSED_503, breakEndpoint } from './faults'
-import { POSITION, byTestId, payLine, textOf } from './support/page'
-import { checkIn, checkOut, startCheckIn } from './support/visit'
+import { POSITION, byTestId, money, payLine, textOf } from './support/page'
+import { checkIn, checkOut, openPayment, setor, startCheckIn } from './support/visit'
 import { appFilesOnPhone, outboxOf } from './support/offline'
 import { holdFirst, reopened } from './support/inFlight'
 import { expireToken } from './support/session'
@@ -26,20 +26,6 @@ afterEach(async () => {
   await h?.close()
 })
 
-type Store = Harness['seed']['documents']['orvToday']['stores'][number]
-
-const money = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
-
-async function openPayment(page: Page, store: Store): Promise<void> {
-  await byTestId(page, `store-card-${store.CardCode}`).click()
-  await page.waitForURL((u) => u.pathname === '/document')
-  await byTestId(page, 'invoice-0').waitFor()
-}
-
-async function setor(page: Page): Promise<void> {
-  await byTestId(page, 'setor').click()
-  await page.waitForURL((u) => u.pathname === '/home')
-}
 
 const waiting = async (page: Page) => (await outboxOf(page)).length
 
@@ -77,7 +63,7 @@ describe('a field day over every road', () => {
     await expect.poll(() => textOf(page, 'checkin-store')).toBe(first.CardName)
     // Its payment meets two 503s, then goes through on its own.
     const burst = await breakEndpoint(h, page, '/collector/payment2', REFUSED_503, 2)
-    await openPayment(page, first)
+    await openPayment(page, first.CardCode)
     await payLine(page, 0, 'lunas', 'cash', 'bayar')
     await setor(page)
     await expect.poll(() => burst.hits()).toBe(2)
@@ -87,7 +73,7 @@ describe('a field day over every road', () => {
     // The second store: the session ends while its payment is being entered.
     await checkIn(page, second)
     await expect.poll(() => waiting(page)).toBe(0)
-    await openPayment(page, second)
+    await openPayment(page, second.CardCode)
     await payLine(page, 0, 'lunas', 'tf', 'bayar')
     await expireToken(h, page)
     await byTestId(page, 'setor').click()
@@ -108,7 +94,7 @@ describe('a field day over every road', () => {
     await byTestId(other, `store-card-${third.CardCode}`).waitFor()
     await phone.context.setOffline(true)
     await checkIn(page, third)
-    await openPayment(page, third)
+    await openPayment(page, third.CardCode)
     await payLine(page, 0, '50000', 'cash', 'partial')
     await setor(page)
     await checkOut(page)

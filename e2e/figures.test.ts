@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from './harness'
 import type { Page } from 'playwright-core'
-import { byTestId, POSITION, pushRoute, textOf } from './support/page'
+import { POSITION, byTestId, money, pushRoute, textOf } from './support/page'
 import { checkIn, checkOut } from './support/visit'
 import { collectByApi } from './support/collect'
 import type { DetailAnswer } from '../src/server/records'
@@ -70,7 +70,6 @@ async function handOverShown(page: Page): Promise<Record<string, [string, string
   return rows
 }
 
-const money = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 
 describe('the hand-over figure', () => {
   it('home, the close screen and the daily report show what the server recorded, by kind', async () => {

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { SHOTS_DIR, startHarness, type Harness } from './harness'
-import { POSITION, byTestId, payLine, quiet, still, textOf } from './support/page'
+import { POSITION, byTestId, money, payLine, quiet, still, textOf } from './support/page'
 import { keptReadsOf } from './support/offline'
 import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
 import { addDays, type PlannedStore } from '../collection-server/src/seedPlan'
@@ -29,7 +29,6 @@ afterAll(async () => {
 })
 
 /** The money format worked out here, not borrowed from the app: 1,234,567.50. */
-const money = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 const toCents = (amount: number) => Math.round(amount * 100)
 const billedCents = (stores: PlannedStore[]) => stores.reduce((s, st) => s + st.invoices.reduce((t, i) => t + toCents(i.Price), 0), 0)
 /** 2026-12-23 shown as 23-12-2026. */

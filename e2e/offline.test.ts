@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { APIResponse, Page, Route } from 'playwright-core'
 import { NO_CONNECTION_TEXT } from '../src/server/failureText'
 import { startHarness, type Harness, type Phone } from './harness'
-import { POSITION, byTestId, payLine, quiet, textOf } from './support/page'
+import { POSITION, byTestId, money, payLine, quiet, textOf } from './support/page'
 import { appFilesOnPhone, keptReadsOf, outboxOf, watchRecordings } from './support/offline'
 import { checkIn, checkOut } from './support/visit'
 import type { StoreListAnswer } from '../src/server/records'
@@ -23,7 +23,6 @@ afterEach(async () => {
 
 type Store = Harness['seed']['documents']['orvToday']['stores'][number]
 
-const money = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 const cents = (amount: unknown) => Math.round(Number(amount) * 100)
 
 /** Signed in, home loaded online with the day's documents and every store's invoices kept, then the network off. */

@@ -7,14 +7,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { shot, startHarness, TINY_JPEG, type Harness } from './harness'
-import { byTestId as testid, settled, textOf } from './support/page'
+import { byTestId as testid, money, settled, textOf } from './support/page'
 import type { DetailAnswer, InvoiceLine } from '../src/server/records'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 
 const recapValue = async (page: Page, label: string) => ((await page.locator(`[data-testid="recap-${label}"] .recap-value`).textContent()) ?? '').trim()
 
 /** Cents as the app shows money: 1,234,567.50. */
-const money = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 /** Cents as an Indonesian collector types them: 1.234.567,50. */
 const indonesian = (cents: number) =>
   `${String(Math.floor(cents / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${String(cents % 100).padStart(2, '0')}`

@@ -11,8 +11,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
-import { byTestId, payLine, POSITION, pushRoute, textOf } from './support/page'
-import { checkIn, checkOut } from './support/visit'
+import { POSITION, byTestId, money, payLine, pushRoute, textOf } from './support/page'
+import { checkIn, checkOut, openPayment, setor } from './support/visit'
 import type { DetailAnswer } from '../src/server/records'
 
 let h: Harness
@@ -30,17 +30,6 @@ const rowsOf = (page: Page, selector: string) =>
 const handOver = (page: Page) => rowsOf(page, '[data-testid="hand-over"] .hand-over-row')
 
 /** Taps the store's card, which opens payment entry at the store checked in. */
-async function openPayment(page: Page, cardCode: string): Promise<void> {
-  await byTestId(page, `store-card-${cardCode}`).click()
-  await page.waitForURL((u) => u.pathname === '/document')
-  await byTestId(page, 'invoice-0').waitFor()
-}
-
-async function setor(page: Page): Promise<void> {
-  await byTestId(page, 'setor').click()
-  await page.waitForURL((u) => u.pathname === '/home')
-}
-
 // Every figure of the day, worked by hand:
 // money (after credit notes): C10001 1,862,275.25 - 275,000.50 = 1,587,274.75; C10002 200,000.00;
 //   C10004 1,000,000.00 + 500,000.00 = 1,500,000.00; C10005 32,500.00 - 32,500.00 = 0.00.
@@ -120,7 +109,6 @@ describe('a whole day', () => {
       { card_code: 'C10004', cash: 100_000_000, tf: 50_000_000, bg: 0, cn: 0 },
       { card_code: 'C10005', cash: 0, tf: 0, bg: 0, cn: 3_250_000 },
     ])
-    const money = (c: number) => (c / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
     const total = (k: 'cash' | 'tf' | 'bg' | 'cn') => `Rp ${money(recorded.reduce((s, r) => s + r[k], 0))}`
     expect([total('cash'), total('tf'), total('bg'), total('cn')]).toEqual(HAND_OVER.slice(0, 4).map((r) => r.split(' | ')[1]))
     const lines = h.query<{ amount: number | null; type: string | null }>(

@@ -101,3 +101,6 @@ export async function watchToasts(page: Page): Promise<() => Promise<string[]>> 
   })
   return () => page.evaluate(() => [...((window as unknown as { __rvToasts?: string[] }).__rvToasts ?? [])])
 }
+
+/** Cents in the app's money format (1,234,567.50), as the screens show an amount. */
+export const money = (cents: number): string => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })

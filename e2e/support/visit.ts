@@ -32,3 +32,16 @@ export async function checkOut(page: Page, reason?: string): Promise<void> {
   await byTestId(page, 'checkout-submit').click()
   await byTestId(page, 'checkin-invite').waitFor()
 }
+
+/** Home's store card `cardCode` → payment entry, its invoices on show. */
+export async function openPayment(page: Page, cardCode: string): Promise<void> {
+  await byTestId(page, `store-card-${cardCode}`).click()
+  await page.waitForURL((u) => u.pathname === '/document')
+  await byTestId(page, 'invoice-0').waitFor()
+}
+
+/** "Setor" on payment entry; back on home. */
+export async function setor(page: Page): Promise<void> {
+  await byTestId(page, 'setor').click()
+  await page.waitForURL((u) => u.pathname === '/home')
+}
