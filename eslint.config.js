@@ -2,6 +2,7 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import tseslint from 'typescript-eslint'
 import { literal, lintScope, outsideProgramsRule } from './scripts/lintScope.js'
+import { layersPlugin } from './scripts/layers.js'
 
 const root = import.meta.dirname
 const scope = lintScope(root)
@@ -37,6 +38,12 @@ export default defineConfigWithVueTs(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
+  },
+  {
+    // The folders of src/ are layers: imports run down only (scripts/layers.js says the order).
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { layers: layersPlugin(`${root}/src`) },
+    rules: { 'layers/direction': 'error' },
   },
   {
     files: ['collection-server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'testing/**/*.ts'],

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
-import { allowConnectTo, apiOrigin } from './src/app/csp.ts'
+import { allowConnectTo, apiOrigin } from './scripts/csp.ts'
 import { HOOK_TIMEOUT_MS, POLL_INTERVAL_MS, TEST_TIMEOUT_MS, WAIT_MS } from './e2e/support/waits.ts'
 
 // Ionic's per-component modules register custom elements at import time, so
@@ -44,7 +44,7 @@ function policyAllowsApi(): Plugin {
 // itself. No screen is hinted: the page is the same for every route, so a
 // signed-in start would fetch the sign-in screen for nothing, beside the entry
 // it waits for; and the entry asks for its first screen as soon as it runs
-// (src/app/main.ts), with the imports that screen waits for in any case.
+// (the shell's start), with the imports that screen waits for in any case.
 function preloadChunks(sources: string[]): Plugin {
   return {
     name: 'rivanta-preload-chunks',
@@ -82,7 +82,7 @@ function preloadChunks(sources: string[]): Plugin {
 // server are never kept here: only the build's own files are precached, and a
 // navigation under the API is never answered with the page. A new build's
 // worker takes over as soon as it is installed, so the next start runs it.
-// The page registers it itself (src/app/offlineShell.ts), never on Android.
+// The page registers it itself, never on Android.
 function offlineShell(): Plugin[] {
   return VitePWA({
     injectRegister: false,
@@ -104,61 +104,32 @@ function offlineShell(): Plugin[] {
   })
 }
 
-// Chunks for a cold start. Left to itself the bundler cuts one file per set of
-// screens sharing a module, and home then fetches some thirty of them, each a
-// round trip on a phone's connection. Instead: the libraries every start runs
-// in one file with the entry's own code (with what home's entry sends ahead,
-// its store lines' request), and what most signed-in screens share in a few
-// more: the HTTP client; the day's reads without it (the endpoint module of the
-// reads, the kept answers, what waits in the outbox) with the money and date
-// helpers; the records with their checker (zod), loaded with the first answer
-// to check; Ionic's runtime and common widgets. Home draws its header before it
-// needs any of them, then its day's progress from the reads, the records and
-// one file of its own, and only then loads the client and Ionic with the rest.
-// Pieces only a few screens share stay where the bundler puts them, so a light
-// screen does not carry a heavy one's. Nothing here may reach the sign-in
-// screen but the client, which shows no Ionic widget.
-function startChunks() {
+// Chunks by folder, never by file: a start fetches a few files, not one per
+// set of screens sharing a module, and a file moves with its folder.
+// The libraries every start runs go with the entry; each layer of src/ that
+// several screens share is one file (the API client with the phone's storage);
+// Ionic's runtime is one file once six screens use it. A screen's own folder
+// stays where the bundler puts it, so a light screen does not carry a heavy one's.
+function folderChunks() {
   const sep = '[\\\\/]'
-  // With them the Vue face of Ionic's elements (./src/app/ionic/tag.ts, a few lines), which home draws with
-  // before Ionic loads, how an answer and a failure are read and told (sign-in and the reads both do), the server's
-  // clock (every date sent is on it, the entry's request too), and the bundler's helper for a component's scoped styles.
-  const libraries = new RegExp(
-    `${sep}node_modules${sep}(vue|@vue|vue-router|pinia|pinia-plugin-persistedstate|@capacitor${sep}core)${sep}|${sep}src${sep}(app${sep}ionic${sep}tag|server${sep}(answers|failures|failureText|serverClock))\\.ts|plugin-vue:export-helper`,
-  )
-  // What talks to the server (its upload watch with it): sign-in needs it at once, a signed-in start once its first screen is on show.
-  const client = new RegExp(
-    `${sep}node_modules${sep}axios${sep}|${sep}src${sep}(server${sep}(httpClient|auth|stallWatch)|session${sep}(signOut|secureCredential)|app${sep}(versionGate|dialog))\\.ts`,
-  )
-  // What reads the day without the client (the phone's database with it), and the helpers nearly every screen uses.
-  const shared = new RegExp(
-    `${sep}node_modules${sep}idb${sep}|${sep}src${sep}(server${sep}(collector|keptAnswers|offlineDb|outboxRead|codes)|session${sep}outbox|app${sep}(money|dates|labels|pullToRefresh))\\.ts`,
-  )
-  // The faces of ./src/app/ionic/tag.ts and later.ts import no Ionic code: a screen drawn with them stays without it.
-  const ionic = new RegExp(`${sep}node_modules${sep}@ionic${sep}core${sep}|${sep}src${sep}app${sep}ionic${sep}(?!tag\\.ts|later\\.ts)`)
-  const records = new RegExp(`${sep}node_modules${sep}zod${sep}|${sep}src${sep}server${sep}records\\.ts`)
-  // Home's day at a glance: its progress card, the store statuses it counts and the lines' load, in one file.
-  const day = new RegExp(`${sep}src${sep}screens${sep}home${sep}(DayProgressCard\\.vue|(storeStatuses|dayProgress|waiting|waitingFigures|visitRouting|linesLoad)\\.ts)`)
-  const frame = new RegExp(`${sep}src${sep}app${sep}(Modal|Navbar|PatternHeader|EmptyState)\\.vue`)
-  const parts = new RegExp(`${sep}src${sep}server${sep}[a-zA-Z]+\\.ts`)
+  const packages = (...names: string[]) => `${sep}node_modules${sep}(${names.join('|')})${sep}`
+  const folders = (...names: string[]) => `${sep}src${sep}(${names.join('|')})${sep}`
+  const test = (...parts: string[]) => new RegExp(parts.join('|'))
   return {
     // A group holds only what it names: pulling in its dependencies would pull the entry's (Vue) in with them.
     includeDependenciesRecursively: false,
     groups: [
-      // Everything the entry runs at once; the libraries also when a screen is all that uses a piece of them.
       { name: 'start', tags: ['$initial' as const], priority: 5 },
-      { name: 'start', test: libraries, priority: 4 },
-      // Wherever each is used, always one file: the records are loaded when an answer arrives.
-      { name: 'client', test: client, priority: 3 },
-      { name: 'shared', test: shared, priority: 3 },
-      { name: 'records', test: records, priority: 3 },
-      // Shared by at least six of the screens' chunks.
-      { name: 'ionic', test: ionic, minShareCount: 6, priority: 3 },
-      { name: 'day', test: day, priority: 2 },
-      // The small pieces of the app's frame that several screens use, a few KB together; home draws with them alone.
-      { name: 'frame', test: frame, minShareCount: 2, priority: 1 },
-      // The endpoint modules that several screens use (the outbox with the recordings among them).
-      { name: 'parts', test: parts, minShareCount: 2, priority: 1 },
+      {
+        name: 'start',
+        test: test(packages('vue', '@vue', 'vue-router', 'pinia', 'pinia-plugin-persistedstate', '@capacitor' + sep + 'core'), 'plugin-vue:export-helper'),
+        priority: 4,
+      },
+      { name: 'rules', test: test(folders('rules', 'wire', 'device'), packages('zod')), priority: 3 },
+      { name: 'api', test: test(folders('api', 'session'), packages('axios', 'idb')), priority: 3 },
+      { name: 'day', test: test(folders('day')), priority: 3 },
+      { name: 'ionic', test: test(packages('@ionic' + sep + 'core'), `${sep}src${sep}ui${sep}ionic${sep}`), minShareCount: 6, priority: 3 },
+      { name: 'ui', test: test(folders('ui')), minShareCount: 2, priority: 2 },
     ],
   }
 }
@@ -210,7 +181,7 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     reportCompressedSize: false,
-    rolldownOptions: { output: { codeSplitting: startChunks() } },
+    rolldownOptions: { output: { codeSplitting: folderChunks() } },
   },
   test: {
     projects: [
@@ -229,7 +200,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['collection-server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['collection-server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
           // A PostgreSQL server for the tests that run on both engines (RIVANTA_TEST_DATABASE_URL for an external one).
           globalSetup: ['collection-server/src/testing/postgresSetup.ts'],
         },

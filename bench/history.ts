@@ -10,8 +10,8 @@ import type { CollectionStore, IdempotencyClaim, NewCheckIn, NewDocument, Paymen
 import { seedDemo } from '../collection-server/src/seed'
 import { addDays, ORV_STORES, PEX_STORES, PRICES } from '../collection-server/src/seedPlan'
 import { hashPassword, sha256 } from '../collection-server/src/security'
-import { exactCents } from '../src/app/money'
-import type { PaymentType } from '../src/server/records'
+import { exactCents } from '../src/rules/money'
+import type { PaymentType } from '../src/wire/records'
 import { seededRandom } from '../collection-server/src/testing/random'
 import { Busy } from '../collection-server/src/errors'
 

@@ -3,7 +3,7 @@
 // entries. Answers are generated and served to the page; everything else is
 // the real app against the real server.
 import type { Browser, Page } from 'playwright-core'
-import type { InvoiceLine, StoreSummary, TaskDocument, UserRecord } from '../src/server/records'
+import type { InvoiceLine, StoreSummary, TaskDocument, UserRecord } from '../src/wire/records'
 import { DEFAULT_TIME_ZONE, localDate } from '../collection-server/src/clock'
 
 export interface ListTiming {

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { TaskDocument, UserRecord } from '../src/server/records'
+import type { TaskDocument, UserRecord } from '../src/wire/records'
 import { launchChromium } from '../scripts/chromium'
 import { buildForBench, coldRouteDownloads, routeBudget } from './bundle'
 import { runCompressBench } from './compress'

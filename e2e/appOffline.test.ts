@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../collection-server/src/app'
 import { openSqliteStore } from '../collection-server/src/db/sqlite'
 import { readSettings } from '../collection-server/src/settings'
-import { NO_CONNECTION_TEXT } from '../src/server/failureText'
+import { NO_CONNECTION_TEXT } from '../src/api/failureText'
 import { shot, startHarness, type Harness } from './harness'
 import { byTestId, pathOf, pushRoute, quiet, settled } from './support/page'
 

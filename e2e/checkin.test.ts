@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
 import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
 import { jpegInfo } from '../testing/fixtures/jpeg'
-import type { TaskDocument } from '../src/server/records'
+import type { TaskDocument } from '../src/wire/records'
 import { POSITION, storesLoaded } from './support/page'
 import { appFilesOnPhone } from './support/offline'
 

@@ -8,7 +8,7 @@ import { shot, startHarness, type Harness, type Phone } from './harness'
 import { byTestId, payLine, settled } from './support/page'
 import { outboxOf } from './support/offline'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
-import type { TaskDocument } from '../src/server/records'
+import type { TaskDocument } from '../src/wire/records'
 import { openPayment as openPaymentOf } from './support/visit'
 
 let h: Harness

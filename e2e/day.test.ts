@@ -13,7 +13,7 @@ import { startHarness, type Harness } from './harness'
 import { POSITION, byTestId, pathOf, payLine, shownChoice, still, textOf } from './support/page'
 import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
 import { jpegInfo } from '../testing/fixtures/jpeg'
-import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../src/server/records'
+import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../src/wire/records'
 
 let h: Harness
 let photo: PhoneFixture

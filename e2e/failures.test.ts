@@ -25,7 +25,7 @@ import {
 } from './faults'
 import { POSITION, byTestId, pathOf, quiet, settled, shownChoice, storesLoaded, textOf } from './support/page'
 import { dayReadAhead } from './support/offline'
-import type { CheckInHistoryAnswer, DetailAnswer, TaskDocument, UserRecord } from '../src/server/records'
+import type { CheckInHistoryAnswer, DetailAnswer, TaskDocument, UserRecord } from '../src/wire/records'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import { DEFAULT_TIME_ZONE, localDateTime } from '../collection-server/src/clock'
 

@@ -15,7 +15,7 @@ import { holdFirst, reopened } from './support/inFlight'
 import { expireToken } from './support/session'
 import { phoneAheadMs } from './support/clock'
 import { localDateTime } from '../collection-server/src/clock'
-import type { StoreListAnswer } from '../src/server/records'
+import type { StoreListAnswer } from '../src/wire/records'
 
 let h: Harness
 

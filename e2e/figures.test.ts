@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { POSITION, byTestId, money, pushRoute, textOf } from './support/page'
 import { checkIn, checkOut } from './support/visit'
 import { collectByApi } from './support/collect'
-import type { DetailAnswer } from '../src/server/records'
+import type { DetailAnswer } from '../src/wire/records'
 
 let h: Harness
 

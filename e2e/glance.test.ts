@@ -12,7 +12,7 @@ import { POSITION, byTestId, money, payLine, quiet, still, textOf } from './supp
 import { keptReadsOf } from './support/offline'
 import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
 import { addDays, type PlannedStore } from '../collection-server/src/seedPlan'
-import type { DetailAnswer } from '../src/server/records'
+import type { DetailAnswer } from '../src/wire/records'
 
 let h: Harness
 let photo: PhoneFixture

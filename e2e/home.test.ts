@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
-import type { TaskDocument } from '../src/server/records'
+import type { TaskDocument } from '../src/wire/records'
 import { POSITION, settled } from './support/page'
 
 interface CheckinRow {

@@ -8,7 +8,7 @@ import { POSITION, byTestId, payLine, textOf } from './support/page'
 import { outboxOf } from './support/offline'
 import { holdFirst, reopened } from './support/inFlight'
 import { startCheckIn } from './support/visit'
-import type { StoreListAnswer } from '../src/server/records'
+import type { StoreListAnswer } from '../src/wire/records'
 
 let h: Harness
 

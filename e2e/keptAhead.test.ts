@@ -7,7 +7,7 @@ import { startHarness, type Harness, type Phone } from './harness'
 import { CUT, breakEndpoint } from './faults'
 import { POSITION, byTestId, pushRoute, quiet, textOf } from './support/page'
 import { appFilesOnPhone, keptReadsOf } from './support/offline'
-import type { ReportAnswer, StoreListAnswer } from '../src/server/records'
+import type { ReportAnswer, StoreListAnswer } from '../src/wire/records'
 
 let h: Harness
 

@@ -10,8 +10,8 @@ import { appFilesOnPhone, keptReadsOf, outboxOf } from './support/offline'
 import { checkIn, checkOut } from './support/visit'
 import { phoneAheadMs } from './support/clock'
 import { localDateTime } from '../collection-server/src/clock'
-import { NO_CONNECTION_TEXT } from '../src/server/failureText'
-import type { DetailAnswer } from '../src/server/records'
+import { NO_CONNECTION_TEXT } from '../src/api/failureText'
+import type { DetailAnswer } from '../src/wire/records'
 
 let h: Harness
 

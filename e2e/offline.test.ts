@@ -5,12 +5,12 @@
 // once, in the order it was made, with the key it was made with.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { APIResponse, Page, Route } from 'playwright-core'
-import { NO_CONNECTION_TEXT } from '../src/server/failureText'
+import { NO_CONNECTION_TEXT } from '../src/api/failureText'
 import { startHarness, type Harness, type Phone } from './harness'
 import { POSITION, byTestId, money, payLine, quiet, textOf } from './support/page'
 import { appFilesOnPhone, keptReadsOf, outboxOf, watchRecordings } from './support/offline'
 import { checkIn, checkOut } from './support/visit'
-import type { StoreListAnswer } from '../src/server/records'
+import type { StoreListAnswer } from '../src/wire/records'
 
 let h: Harness
 

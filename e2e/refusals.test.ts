@@ -7,7 +7,7 @@ import { startHarness, type Harness } from './harness'
 import { byTestId, pathOf, payLine, quiet, textOf } from './support/page'
 import { keptDrafts } from './support/drafts'
 import { outboxOf } from './support/offline'
-import type { DetailAnswer } from '../src/server/records'
+import type { DetailAnswer } from '../src/wire/records'
 import { TINY_JPEG } from './harness'
 
 let h: Harness

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 import { startHarness, type Harness, type Phone } from './harness'
 import { byTestId, shownChoice, still, textOf } from './support/page'
 import { collectByApi, type Pay } from './support/collect'
-import type { InvoiceLine, NotificationEntry, TaskDocument, UserRecord } from '../src/server/records'
+import type { InvoiceLine, NotificationEntry, TaskDocument, UserRecord } from '../src/wire/records'
 import type { PlannedDocument } from '../collection-server/src/seedPlan'
 
 let h: Harness

@@ -4,7 +4,7 @@
 // returns. Each record is in the database exactly once at the end.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { UNREADABLE_TEXT } from '../src/server/failureText'
+import { UNREADABLE_TEXT } from '../src/api/failureText'
 import { startHarness, type Harness, type Phone } from './harness'
 import { POSITION, byTestId, payLine, quiet, textOf } from './support/page'
 import { appFilesOnPhone, outboxOf, watchRecordings } from './support/offline'

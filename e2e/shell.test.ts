@@ -228,7 +228,7 @@ describe('session modules in the browser', () => {
       [
         `export { credentialVault } from ${JSON.stringify(path.resolve('src/session/secureCredential.ts'))}`,
         `export { signOut } from ${JSON.stringify(path.resolve('src/session/signOut.ts'))}`,
-        `export { versionGate } from ${JSON.stringify(path.resolve('src/app/versionGate.ts'))}`,
+        `export { versionGate } from ${JSON.stringify(path.resolve('src/ui/versionGate.ts'))}`,
       ].join('\n'),
     )
     await build({

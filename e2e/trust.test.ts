@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { shot, startHarness, TINY_JPEG, type Harness } from './harness'
 import { byTestId as testid, money, settled, textOf } from './support/page'
-import type { DetailAnswer, InvoiceLine } from '../src/server/records'
+import type { DetailAnswer, InvoiceLine } from '../src/wire/records'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 
 const recapValue = async (page: Page, label: string) => ((await page.locator(`[data-testid="recap-${label}"] .recap-value`).textContent()) ?? '').trim()

@@ -8,7 +8,7 @@ import { shot, startHarness, type Harness } from './harness'
 import { byTestId, settled } from './support/page'
 import { appFilesOnPhone, outboxOf } from './support/offline'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
-import type { TaskDocument } from '../src/server/records'
+import type { TaskDocument } from '../src/wire/records'
 
 const APK = 'https://downloads.rivanta.test/android/rivanta-1.3.apk'
 const MISMATCH = 'Versi aplikasi tidak sesuai. Silakan update ke versi terbaru v1.3'

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
 import { POSITION, byTestId, money, payLine, pushRoute, textOf } from './support/page'
 import { checkIn, checkOut, openPayment, setor } from './support/visit'
-import type { DetailAnswer } from '../src/server/records'
+import type { DetailAnswer } from '../src/wire/records'
 
 let h: Harness
 

@@ -1,6 +1,6 @@
 import { DEFAULT_TIME_ZONE, localDateTime } from './clock'
 import type { CollectionStore } from './db/store'
-import { exactCents } from '../../src/app/money'
+import { exactCents } from '../../src/rules/money'
 import { dateText } from './schemas'
 import { ADMINS, ORV_STORES, PEX_STORES, PRICES, addDays } from './seedPlan'
 

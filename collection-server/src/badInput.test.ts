@@ -1,6 +1,6 @@
 // Bad input is the sender's fault: it is answered 4xx with a message and writes nothing, never 500.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DetailAnswer } from '../../src/server/records'
+import type { DetailAnswer } from '../../src/wire/records'
 import { TINY_JPEG } from './testing/images'
 import { startTestServer, type TestServer } from './testing/server'
 import { seededRandom } from './testing/random'

@@ -2,7 +2,7 @@
 // checks is refused when it reaches its transaction, on one instance or another, on both engines.
 import { readdirSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { DetailAnswer } from '../../src/server/records'
+import type { DetailAnswer } from '../../src/wire/records'
 import { ENGINES, type FreshDatabase } from './testing/engines'
 import { heldStore, type HeldStore } from './testing/held'
 import { TINY_JPEG } from './testing/images'

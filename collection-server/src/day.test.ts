@@ -15,7 +15,7 @@ import type {
   TaskDocument,
   UsedCreditNoteAnswer,
   VersionAnswer,
-} from '../../src/server/records'
+} from '../../src/wire/records'
 import { TINY_JPEG } from './testing/images'
 import { startTestServer, type TestServer } from './testing/server'
 import { answers, recordedLine } from './testing/answers'

@@ -1,7 +1,7 @@
 // Access and input checks: what a request may not do, and that a refused one writes nothing.
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DetailAnswer, PaidLine } from '../../src/server/records'
+import type { DetailAnswer, PaidLine } from '../../src/wire/records'
 import { NOT_AN_IMAGE, TINY_JPEG, TINY_PNG } from './testing/images'
 import { startTestServer, type TestServer } from './testing/server'
 import { LOGIN_FAILURES_ALLOWED } from './routes/auth'

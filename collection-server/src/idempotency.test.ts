@@ -1,7 +1,7 @@
 // A recording POST repeated with its Idempotency-Key is answered once and recorded once.
 import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DetailAnswer } from '../../src/server/records'
+import type { DetailAnswer } from '../../src/wire/records'
 import { PNG_HEAD, TINY_JPEG } from './testing/images'
 import { startTestServer, type TestServer } from './testing/server'
 

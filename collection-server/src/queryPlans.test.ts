@@ -1,7 +1,7 @@
 // Reads that grow with history are served by indexes, and what grows without
 // end is bounded: checked on the query plans of a real SQLite file and over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { NotificationEntry } from '../../src/server/records'
+import type { NotificationEntry } from '../../src/wire/records'
 import { HOT_QUERIES } from './db/sqlite'
 import { NOTIFICATION_HISTORY_DAYS, NOTIFICATION_HISTORY_LIMIT } from './routes/collector'
 import { addDays } from './seedPlan'

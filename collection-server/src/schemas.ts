@@ -9,8 +9,8 @@ import {
   PaymentSubmission,
   SubmittedCreditNote,
   SubmittedTitip,
-} from '../../src/server/records'
-import { MAX_RUPIAH, exactCents } from '../../src/app/money'
+} from '../../src/wire/records'
+import { MAX_RUPIAH, exactCents } from '../../src/rules/money'
 import { Refusal } from './errors'
 
 /**

@@ -1,6 +1,6 @@
 import { DEFAULT_TIME_ZONE, localDate } from './clock'
 import type { CollectionStore } from './db/store'
-import { exactCents } from '../../src/app/money'
+import { exactCents } from '../../src/rules/money'
 import { hashPassword } from './security'
 import { demoPlan, type PlannedDocument, type SeedDescription } from './seedPlan'
 

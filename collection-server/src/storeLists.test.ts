@@ -1,7 +1,7 @@
 // The day's store lists as any phone reads them, on both engines: the visits recorded so far, and the
 // invoices of the document as the database holds them now, whoever wrote it last.
 import { afterEach, describe, expect, it } from 'vitest'
-import type { StoreListAnswer } from '../../src/server/records'
+import type { StoreListAnswer } from '../../src/wire/records'
 import { assign } from './assign'
 import { seedDemo } from './seed'
 import { ENGINES, type FreshDatabase } from './testing/engines'

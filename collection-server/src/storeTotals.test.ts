@@ -10,7 +10,7 @@ import type {
   ReportAnswer,
   StoreListAnswer,
   StoreSummary,
-} from '../../src/server/records'
+} from '../../src/wire/records'
 import { startTestServer, type TestServer } from './testing/server'
 
 let s: TestServer | undefined

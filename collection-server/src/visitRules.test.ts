@@ -1,7 +1,7 @@
 // Check-ins and check-outs the server refuses, over real HTTP: nothing is written for any of them.
 import { readdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { DetailAnswer, PaidLine } from '../../src/server/records'
+import type { DetailAnswer, PaidLine } from '../../src/wire/records'
 import { localDate, localDateTime } from './clock'
 import { CLOCK_DRIFT_MS } from './routes/collector'
 import { addDays } from './seedPlan'

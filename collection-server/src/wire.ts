@@ -10,9 +10,9 @@ import type {
   StoreSummary,
   TaskDocument,
   TitipEntry,
-} from '../../src/server/records'
+} from '../../src/wire/records'
 import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, StoreVisitsRow, TitipRow } from './db/store'
-import { centsText, fromCents } from '../../src/app/money'
+import { centsText, fromCents } from '../../src/rules/money'
 
 export function taskDocument(d: DocumentRow): TaskDocument {
   return {

@@ -1,7 +1,7 @@
 // A store's collection sent through the server's API, as the payment entry screen sends it.
 import { expect } from 'vitest'
 import type { Harness } from '../harness'
-import type { DetailAnswer, InvoiceLine, PaymentType } from '../../src/server/records'
+import type { DetailAnswer, InvoiceLine, PaymentType } from '../../src/wire/records'
 import type { PlannedDocument } from '../../collection-server/src/seedPlan'
 
 export interface Pay {

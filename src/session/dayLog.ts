@@ -2,7 +2,7 @@
 // document: each store's accepted check-in and check-out (with the reason
 // given) and the payment submission the server recorded. The server's answers
 // stay the truth; this fills in what a server that tells less leaves out.
-import type { Identity, PaymentType } from '@/server/records'
+import type { Identity, PaymentType } from '@/wire/records'
 
 export interface RecordedItem {
   id: Identity

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences'
-import type { UserRecord } from '@/server/records'
+import type { UserRecord } from '@/wire/records'
 
 export type PreferenceKey = 'token' | 'user'
 

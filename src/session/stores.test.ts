@@ -13,9 +13,13 @@ import {
   useLoginStore,
 } from './stores'
 import { getPreference, readUser, setPreference } from './preferences'
-import { beforeSignOut, recordingsUnderWay, reloader, signOut, takeOverDay } from './signOut'
+import { reloader, signOut, takeOverDay } from '@/day/signOut'
 import { setCredentialVault, type CredentialVault } from './secureCredential'
-import type { TaskDocument } from '@/server/records'
+import type { TaskDocument } from '@/wire/records'
+
+// What the outbox does at a sign-out: each test says.
+const outboxAtSignOut = vi.hoisted(() => ({ send: (): Promise<void> => Promise.resolve(), settled: (): Promise<void> => Promise.resolve() }))
+vi.mock('@/api/outbox', () => ({ sendBeforeSignOut: () => outboxAtSignOut.send(), recordingsSettled: () => outboxAtSignOut.settled() }))
 
 const DOC: TaskDocument = {
   kd: 'ORV-20240307-01',
@@ -222,13 +226,13 @@ describe('signOut and what waits to be sent', () => {
   ])('%s', async (_what, options, expected) => {
     const steps: string[] = []
     await setPreference('token', 'tok')
-    const run = beforeSignOut.run
-    beforeSignOut.run = async () => void steps.push(`send token=${(await getPreference('token')) ?? '-'}`)
+    const run = outboxAtSignOut.send
+    outboxAtSignOut.send = async () => void steps.push(`send token=${(await getPreference('token')) ?? '-'}`)
     vi.spyOn(reloader, 'reloadAt').mockImplementation(() => void steps.push('reload'))
     try {
       await signOut(options)
     } finally {
-      beforeSignOut.run = run
+      outboxAtSignOut.send = run
     }
     expect(steps).toEqual(expected)
   })
@@ -251,8 +255,8 @@ describe('a session that ends on its own (keepDay)', () => {
     setCredentialVault(vault)
     await vault.set('rahasia')
     let keep!: () => void
-    const under = recordingsUnderWay.settled
-    recordingsUnderWay.settled = () => new Promise<void>((resolve) => (keep = resolve))
+    const under = outboxAtSignOut.settled
+    outboxAtSignOut.settled = () => new Promise<void>((resolve) => (keep = resolve))
     const reload = vi.spyOn(reloader, 'reloadAt').mockImplementation(() => void steps.push('reload'))
     await fillSession()
     try {
@@ -260,10 +264,12 @@ describe('a session that ends on its own (keepDay)', () => {
       expect(await getPreference('token')).toBeNull()
       expect(await getPreference('user')).toBeNull()
       expect(reload).not.toHaveBeenCalled()
+      // The outbox is asked once its module is in.
+      await vi.waitFor(() => expect(keep).toBeTypeOf('function'))
       keep()
       await vi.waitFor(() => expect(reload).toHaveBeenCalledWith('/'))
     } finally {
-      recordingsUnderWay.settled = under
+      outboxAtSignOut.settled = under
     }
     await nextTick()
     restart()

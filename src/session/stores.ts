@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
-import { requestDate } from '@/app/requestDate'
-import type { Identity, TaskDocument } from '@/server/records'
+import { requestDate } from '@/rules/requestDate'
+import type { Identity, TaskDocument } from '@/wire/records'
 import { findDay, noteVisit, type DayLog, type StoreVisitLog } from './dayLog'
 
 // Each persisted store is saved whole as JSON in local storage under its id.

@@ -2,7 +2,7 @@
 // happy-dom, which cannot run Ionic's web components. Each draws a plain
 // element with a class named after the widget and passes its slot through.
 // A test file takes them all with
-//   vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
+//   vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
 // (a factory that imports, so vi.mock stays hoistable).
 import { defineComponent, h } from 'vue'
 

@@ -1,7 +1,7 @@
 // The store's promises, kept alike on both engines: each test on a fresh database of its own.
 import { randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { DetailAnswer } from '../../../src/server/records'
+import type { DetailAnswer } from '../../../src/wire/records'
 import { seedDemo } from '../seed'
 import { ENGINES, type FreshDatabase } from '../testing/engines'
 import { anotherServerOn, startServerOn, type ServerClient } from '../testing/server'

@@ -2,7 +2,7 @@
 // when read back (64-bit integers are read as numbers on PostgreSQL too), and which columns a write
 // may leave out (Generated: filled by the database).
 import type { Generated } from 'kysely'
-import type { PaymentType } from '../../../src/server/records'
+import type { PaymentType } from '../../../src/wire/records'
 import type { CheckInRow, Role } from './store'
 
 type Id = Generated<number>

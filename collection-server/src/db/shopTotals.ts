@@ -1,7 +1,7 @@
 // What a submission adds to its shop's totals, worked out when it is recorded, so that reading a
 // document's shops is one indexed read instead of a walk over every line and payment.
-import { lessCreditNotes, type CentsByKind } from '../../../src/app/money'
-import type { PaymentType } from '../../../src/server/records'
+import { lessCreditNotes, type CentsByKind } from '../../../src/rules/money'
+import type { PaymentType } from '../../../src/wire/records'
 import type { NewDocument, PaymentPlan, StoreState } from './store'
 
 export interface Received extends CentsByKind {

@@ -10,7 +10,7 @@
 // unique line of its payment, a credit note or titip entry is used by an update that matches it only
 // while unused. (On SQLite, one writer at a time, the reads run inside the transaction.)
 import { sql } from 'kysely'
-import type { PaymentType } from '../../../src/server/records'
+import type { PaymentType } from '../../../src/wire/records'
 import { CLOSED_DOCUMENT, Refusal } from '../errors'
 import type { Db, EngineAdapter } from './engine'
 import { prepare } from './prepared'

@@ -1,7 +1,7 @@
 // The data-access interface. Everything that reaches the data knows only this: the routes, start-up,
 // the admin commands, the bench and the tests. sqlite.ts (the embedded default) and postgres.ts
 // implement it; open.ts picks one from the settings.
-import type { PaymentType } from '../../../src/server/records'
+import type { PaymentType } from '../../../src/wire/records'
 
 /** An attempt still under check this long is counted as failed (its server stopped before it ended). */
 export const LOGIN_CHECK_MS = 60 * 1000

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { LoginAnswer, UserRecord, VersionAnswer } from '../../../src/server/records'
+import type { LoginAnswer, UserRecord, VersionAnswer } from '../../../src/wire/records'
 import { CHECKING_WAIT_MS, type CollectionStore, type LoginLimits, type UserRow } from '../db/store'
 import { hashingPool } from '../hashing'
 import { Refusal } from '../errors'

@@ -2,7 +2,7 @@
 // and against this server's narrower promise, the same schemas its routes answer with.
 import { expect } from 'vitest'
 import { z } from 'zod'
-import * as app from '../../../src/server/records'
+import * as app from '../../../src/wire/records'
 import { records } from '../routes/collector/answers'
 
 const PAIRS = {

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { NotificationEntry, UserRecord } from '@/server/records'
+import type { NotificationEntry, UserRecord } from '@/wire/records'
 import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({ history: vi.fn(), versionGate: vi.fn(), readUser: vi.fn() }))
 
-vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
-vi.mock('@/server/taskDocument', () => ({
+vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/api/taskDocument', () => ({
   taskDocument: {
     history: mocks.history,
     historyRead: (request: unknown) => (mocks.history(request) as Promise<unknown[]>).then((entries) => ({ entries, unreadable: 0 })),
   },
 }))
-vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 
 import NotificationHistory from './NotificationHistory.vue'

@@ -7,18 +7,18 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 
 const mocks = vi.hoisted(() => ({ askChoice: vi.fn(), versionGate: vi.fn(), logout: vi.fn<() => Promise<void>>() }))
 
-vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
-vi.mock('@/app/dialog', () => ({ askChoice: mocks.askChoice }))
-vi.mock('@/server/auth', () => ({ auth: { logout: mocks.logout } }))
-vi.mock('@/app/versionGate', async (original) => ({
-  ...(await original<typeof import('@/app/versionGate')>()),
+vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/ui/dialog', () => ({ askChoice: mocks.askChoice }))
+vi.mock('@/api/auth', () => ({ auth: { logout: mocks.logout } }))
+vi.mock('@/ui/versionGate', async (original) => ({
+  ...(await original<typeof import('@/ui/versionGate')>()),
   versionGate: mocks.versionGate,
 }))
 
 import Settings from './Settings.vue'
 import { getPreference, setPreference } from '@/session/preferences'
 import { setCredentialVault } from '@/session/secureCredential'
-import { reloader } from '@/session/signOut'
+import { reloader } from '@/day/signOut'
 import { persistence, useCheckinStore, useHomeStore, useLoginStore } from '@/session/stores'
 
 let wrapper: VueWrapper

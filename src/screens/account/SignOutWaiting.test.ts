@@ -8,16 +8,16 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 
 const mocks = vi.hoisted(() => ({ askChoice: vi.fn(), logout: vi.fn<() => Promise<void>>() }))
 
-vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
-vi.mock('@/app/dialog', () => ({ askChoice: mocks.askChoice }))
-vi.mock('@/server/auth', () => ({ auth: { logout: mocks.logout } }))
+vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/ui/dialog', () => ({ askChoice: mocks.askChoice }))
+vi.mock('@/api/auth', () => ({ auth: { logout: mocks.logout } }))
 
 import Settings from './Settings.vue'
-import { closeOfflineDb } from '@/server/offlineDb'
-import { keepAnswer, keptAnswer } from '@/server/keptAnswers'
-import { outbox } from '@/server/outbox'
+import { closeOfflineDb } from '@/session/offlineDb'
+import { keepAnswer, keptAnswer } from '@/api/keptAnswers'
+import { outbox } from '@/api/outbox'
 import { setPreference } from '@/session/preferences'
-import { reloader } from '@/session/signOut'
+import { reloader } from '@/day/signOut'
 import { persistence } from '@/session/stores'
 
 let wrapper: VueWrapper

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { StoreListAnswer, StoreSummary } from '@/server/records'
+import type { StoreListAnswer, StoreSummary } from '@/wire/records'
 
 const mocks = vi.hoisted(() => ({
   list2: vi.fn(),
@@ -16,17 +16,17 @@ const mocks = vi.hoisted(() => ({
   geo: { checkPermissions: vi.fn(), getCurrentPosition: vi.fn(), requestPermissions: vi.fn() },
 }))
 
-vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: mocks.geo }))
-vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('@/server/checkInOut', async () => {
+vi.mock('@/api/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/api/checkInOut', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
   return { checkInOut: { checkin: keptFirst(mocks.checkin) } }
 })
-vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
-vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
-vi.mock('@/app/overlay', () => ({
+vi.mock('@/ui/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('@/ui/overlay', () => ({
   showLoading: (message: string) => {
     const o = { message, dismissed: false }
     mocks.overlays.push(o)
@@ -37,7 +37,7 @@ vi.mock('./compress', () => ({ compressPhoto: mocks.compress, prepareCompressor:
 
 import CheckIn from './CheckIn.vue'
 import { useCheckinStore, useDayLogStore, useHomeStore } from '@/session/stores'
-import { requestDate } from '@/app/requestDate'
+import { requestDate } from '@/rules/requestDate'
 
 function storeLine(CardCode: string, CardName: string, TotalPaid: number): StoreSummary {
   return { CardCode, CardName, Alamat: 'Jl. Merdeka 1', TotalInv: 1, TotalPrice: 100000, TotalPaid, CN: [], Lines: [] }

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, ref, type Ref } from 'vue'
-import { clockTime } from '@/app/dates'
+import { clockTime } from '@/rules/dates'
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown

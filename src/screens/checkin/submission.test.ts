@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CHECKIN_FIELDS } from '@/server/records'
+import { CHECKIN_FIELDS } from '@/wire/records'
 import { buildCheckInForm, carcodeOf, checkInSavedText, createAttemptClock, markerFor, openCheckInRefusal, storeForCarcode } from './submission'
 
 const storeLine = { CardCode: 'C-0012', CardName: 'Toko Sumber Rejeki' }

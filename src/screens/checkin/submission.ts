@@ -1,11 +1,11 @@
-import { requestDateTime } from '@/app/dates'
-import { serverTime } from '@/server/serverClock'
-import { storeLabel } from '@/app/labels'
-import type { Identity, StoreSummary } from '@/server/records'
-import type { SubmitResult } from '@/server/outbox'
+import { requestDateTime } from '@/rules/dates'
+import { serverTime } from '@/rules/serverClock'
+import { storeLabel } from '@/rules/labels'
+import type { Identity, StoreSummary } from '@/wire/records'
+import type { SubmitResult } from '@/api/outbox'
 import type { CheckInMarker } from '@/session/stores'
-import { savedText } from '@/screens/home/outboxLines'
-import { hasPaid } from '@/screens/home/visitRouting'
+import { savedText } from '@/ui/outboxLines'
+import { hasPaid } from '@/day/visitRouting'
 
 export interface Position {
   latitude: number

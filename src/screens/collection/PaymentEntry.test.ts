@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { DetailAnswer, PaymentSubmission } from '@/server/records'
+import type { DetailAnswer, PaymentSubmission } from '@/wire/records'
 import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({
@@ -17,7 +17,7 @@ const mocks = vi.hoisted(() => ({
   refresh: null as null | (() => Promise<unknown>),
 }))
 
-vi.mock('@/app/Default.vue', () => ({
+vi.mock('@/ui/Default.vue', () => ({
   default: defineComponent({
     props: ['label', 'refresh'],
     setup(props, { slots }) {
@@ -28,20 +28,20 @@ vi.mock('@/app/Default.vue', () => ({
     },
   }),
 }))
-vi.mock('@/app/Modal.vue', () => ({
+vi.mock('@/ui/Modal.vue', () => ({
   default: defineComponent({
     props: ['modelValue', 'darkOverlay', 'size', 'closeByOverlay'],
     setup: (props, { slots }) => () => (props.modelValue ? h('div', { 'data-testid': 'modal' }, slots.body?.()) : null),
   }),
 }))
-vi.mock('@/server/collector', () => ({ collector: { detail: mocks.detail } }))
-vi.mock('./paymentEntry', async () => {
+vi.mock('@/api/collector', () => ({ collector: { detail: mocks.detail } }))
+vi.mock('@/api/payment', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
   return { paymentEntry: { payment2: keptFirst(mocks.payment2) } }
 })
-vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))
-vi.mock('@/app/overlay', () => ({ showLoading: mocks.showLoading }))
+vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/ui/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))
+vi.mock('@/ui/overlay', () => ({ showLoading: mocks.showLoading }))
 
 import PaymentEntry from './PaymentEntry.vue'
 import { useCheckinStore, useDayLogStore, useHomeStore, useInvoiceStore } from '@/session/stores'

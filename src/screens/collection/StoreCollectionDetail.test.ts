@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Detail2Answer, InvoiceLine } from '@/server/records'
+import type { Detail2Answer, InvoiceLine } from '@/wire/records'
 import { detailLinesOf, detailSums } from './detailLines'
 
 const mocks = vi.hoisted(() => ({
@@ -14,7 +14,7 @@ const mocks = vi.hoisted(() => ({
   alert: vi.fn(),
 }))
 
-vi.mock('@/app/Default.vue', () => ({
+vi.mock('@/ui/Default.vue', () => ({
   default: defineComponent({
     props: ['label', 'refresh'],
     setup(props, { slots }) {
@@ -25,15 +25,15 @@ vi.mock('@/app/Default.vue', () => ({
     },
   }),
 }))
-vi.mock('@/server/collector', () => ({ collector: { detail2: mocks.detail2 } }))
-vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('@/app/share', () => ({ shareFile: mocks.share }))
-vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('@/api/collector', () => ({ collector: { detail2: mocks.detail2 } }))
+vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/device/share', () => ({ shareFile: mocks.share }))
+vi.mock('@/ui/dialog', () => ({ blockingAlert: mocks.alert }))
 vi.mock('./receiptPdf', () => ({ receiptPdf: mocks.pdf }))
 vi.mock('@/session/preferences', () => ({ readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }) }))
 
 import StoreCollectionDetail from './StoreCollectionDetail.vue'
-import { useOutboxStore } from '@/session/outbox'
+import { useOutboxStore } from '@/day/outboxStore'
 import { useDayLogStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 
 const line = (id: number, Price: number, Payment: InvoiceLine['Payment'], Type: InvoiceLine['Type'], Sts?: string): InvoiceLine => ({

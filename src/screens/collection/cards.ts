@@ -1,7 +1,7 @@
 // How the invoice and credit-note lists mark their entries.
-import { compareMoney } from '@/app/money'
-import type { CreditNote, Identity } from '@/server/records'
-import { sameId } from './workingLines'
+import { compareMoney } from '@/rules/money'
+import type { CreditNote, Identity } from '@/wire/records'
+import { sameId } from '@/day/workingLines'
 
 export type PaymentState = 'unpaid' | 'paid' | 'partly'
 

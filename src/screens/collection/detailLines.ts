@@ -1,6 +1,6 @@
 // The read-only record of a served store, from `detail2`.
-import { readDecimal, subtractMoney, sumMoney } from '@/app/money'
-import type { CreditNote, Detail2Answer, InvoiceLine } from '@/server/records'
+import { readDecimal, subtractMoney, sumMoney } from '@/rules/money'
+import type { CreditNote, Detail2Answer, InvoiceLine } from '@/wire/records'
 
 export type DetailLine = Pick<InvoiceLine, 'id' | 'DocNum' | 'DocDueDate' | 'CardCode' | 'CardName' | 'NumAtCard' | 'Price' | 'Type' | 'Sts'> & {
   Payment: number

@@ -1,5 +1,5 @@
 // What the payment dialog allows for the amount typed, compared to the cent.
-import { compareMoney, formatMoney, readTypedAmount, subtractMoney } from '@/app/money'
+import { compareMoney, formatMoney, readTypedAmount, subtractMoney } from '@/rules/money'
 
 /**
  * The typed amount as money, exact to the cent, so that what is shown, summed,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DetailAnswer } from '@/server/records'
+import type { DetailAnswer } from '@/wire/records'
 import { applyLoad, createEntry, openLine, pay, split, toggleCreditNote, toggleTitip, type EntryState } from './entry'
 import { draftKey, draftOf, hasUnsent, restoreDraft, type DraftOwner, type PaymentDraft } from './drafts'
 

@@ -1,11 +1,11 @@
 // A payment being entered, kept on the phone until it is sent or discarded:
 // what it holds, when there is one at all, and how it goes back onto a fresh
 // load of the store's invoices.
-import { centsOf } from '@/app/money'
-import { TITIP_MARKED, TITIP_UNMARKED } from '@/server/codes'
-import type { Identity } from '@/server/records'
+import { centsOf } from '@/rules/money'
+import { TITIP_MARKED, TITIP_UNMARKED } from '@/wire/codes'
+import type { Identity } from '@/wire/records'
 import type { EntryState } from './entry'
-import { sameId, type WorkingLine } from './workingLines'
+import { sameId, type WorkingLine } from '@/day/workingLines'
 
 /** Whose entry, for which document and store: one collector never reads another's. */
 export interface DraftOwner {

@@ -1,6 +1,6 @@
 // An invoice's due date against the business date: past due once the day it
 // was due has gone by (due today is not yet past due).
-import { shownDate } from '@/app/dates'
+import { shownDate } from '@/rules/dates'
 
 export type DueState = 'overdue' | 'due' | 'unknown'
 

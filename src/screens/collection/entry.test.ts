@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DetailAnswer, PaymentSubmission } from '@/server/records'
+import type { DetailAnswer, PaymentSubmission } from '@/wire/records'
 import {
   applyLoad,
   canSetor,

@@ -1,8 +1,8 @@
 // The payment screen's state and every action on it, free of the page, so the
 // money rules are tested where they live.
-import { PAYMENT_CASH, TITIP_MARKED, TITIP_UNMARKED } from '@/server/codes'
-import type { DetailAnswer, PaymentType } from '@/server/records'
-import { compareMoney, minMoney, subtractMoney, sumMoneyOrZero } from '@/app/money'
+import { PAYMENT_CASH, TITIP_MARKED, TITIP_UNMARKED } from '@/wire/codes'
+import type { DetailAnswer, PaymentType } from '@/wire/records'
+import { compareMoney, minMoney, subtractMoney, sumMoneyOrZero } from '@/rules/money'
 import { amountHint, dialogRules, readAmount, unpaidNote, type DialogRules } from './dialogRules'
 import { entrySums, setorEnabled, type EntrySums } from './entrySums'
 import {
@@ -13,7 +13,7 @@ import {
   type WorkingCreditNote,
   type WorkingLine,
   type WorkingTitip,
-} from './workingLines'
+} from '@/day/workingLines'
 
 export interface EntryState {
   lines: WorkingLine[]

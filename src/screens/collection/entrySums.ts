@@ -1,5 +1,5 @@
-import { compareMoney, subtractMoney, sumMoneyOrZero } from '@/app/money'
-import type { WorkingCreditNote, WorkingLine } from './workingLines'
+import { compareMoney, subtractMoney, sumMoneyOrZero } from '@/rules/money'
+import type { WorkingCreditNote, WorkingLine } from '@/day/workingLines'
 
 export interface EntrySums {
   dibayar: number

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import type { CreditNote } from '@/server/records'
+import type { CreditNote } from '@/wire/records'
 import ListCn from './ListCn.vue'
 import ListInvoice, { type InvoiceCard } from './ListInvoice.vue'
 

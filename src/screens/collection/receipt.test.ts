@@ -1,6 +1,6 @@
 // The store's receipt: what the server recorded, the phone's own note of the submission where the server says less.
 import { describe, expect, it } from 'vitest'
-import type { CreditNote, PaymentSubmission } from '@/server/records'
+import type { CreditNote, PaymentSubmission } from '@/wire/records'
 import type { RecordedPayment } from '@/session/dayLog'
 import type { DetailLine } from './detailLines'
 import { receiptFileName, receiptFrom, receiptFromWaiting, receiptReference, receiptRows, type ReceiptSource } from './receipt'

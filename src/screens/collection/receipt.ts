@@ -2,11 +2,11 @@
 // (the store's record of `detail2`) and this phone's own note of the
 // submission, never from amounts typed again. The same rows draw the preview
 // on screen and the file that is shared or printed.
-import { shownDate, shownTime } from '@/app/dates'
-import { companyLabel, PAYMENT_TYPE_LABELS } from '@/app/labels'
-import { compareMoney, formatMoney, readDecimal, subtractMoney, sumMoney } from '@/app/money'
-import { sameId } from './workingLines'
-import type { CreditNote, Identity, PaymentSubmission, PaymentType } from '@/server/records'
+import { shownDate, shownTime } from '@/rules/dates'
+import { companyLabel, PAYMENT_TYPE_LABELS } from '@/rules/labels'
+import { compareMoney, formatMoney, readDecimal, subtractMoney, sumMoney } from '@/rules/money'
+import { sameId } from '@/day/workingLines'
+import type { CreditNote, Identity, PaymentSubmission, PaymentType } from '@/wire/records'
 import type { RecordedPayment } from '@/session/dayLog'
 import type { DetailLine } from './detailLines'
 

@@ -1,7 +1,7 @@
-import { compareMoney } from '@/app/money'
-import { TITIP_MARKED } from '@/server/codes'
-import type { PaidLine, PaymentSubmission, SubmittedCreditNote, SubmittedTitip } from '@/server/records'
-import type { WorkingCreditNote, WorkingLine, WorkingTitip } from './workingLines'
+import { compareMoney } from '@/rules/money'
+import { TITIP_MARKED } from '@/wire/codes'
+import type { PaidLine, PaymentSubmission, SubmittedCreditNote, SubmittedTitip } from '@/wire/records'
+import type { WorkingCreditNote, WorkingLine, WorkingTitip } from '@/day/workingLines'
 
 function isPaid(line: WorkingLine): line is WorkingLine & PaidLine {
   return line.Payment !== null && compareMoney(line.Payment, 0) === 1 && line.Type !== ''

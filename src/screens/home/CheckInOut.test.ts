@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { CheckInRecord, CheckOutSubmission, StoreSummary } from '@/server/records'
+import type { CheckInRecord, CheckOutSubmission, StoreSummary } from '@/wire/records'
 
 const mocks = vi.hoisted(() => ({
   history: vi.fn(),
@@ -11,11 +11,11 @@ const mocks = vi.hoisted(() => ({
 }))
 
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: mocks.position } }))
-vi.mock('@/server/checkInOut', async () => {
+vi.mock('@/api/checkInOut', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
   return { checkInOut: { history: mocks.history, checkin: keptFirst(mocks.checkin) } }
 })
-vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('@/ui/dialog', () => ({ blockingAlert: mocks.alert }))
 vi.mock('@/session/preferences', () => ({
   readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }),
 }))

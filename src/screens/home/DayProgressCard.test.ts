@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { OutboxEntry } from '@/server/outboxRead'
-import type { StoreSummary } from '@/server/records'
+import type { OutboxEntry } from '@/api/outboxRead'
+import type { StoreSummary } from '@/wire/records'
 import { deferred } from '@/testing/deferred'
 import type { DayLines } from './dayLines'
 
 const mocks = vi.hoisted(() => ({ entries: vi.fn() }))
-vi.mock('@/server/outboxRead', () => ({ waitingEntries: mocks.entries }))
+vi.mock('@/api/outboxRead', () => ({ waitingEntries: mocks.entries }))
 
 import DayProgressCard from './DayProgressCard.vue'
 import { useCheckinStore, useDayLogStore, useHomeStore } from '@/session/stores'

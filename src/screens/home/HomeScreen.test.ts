@@ -3,9 +3,9 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { StoreListAnswer, StoreSummary, TaskDocument } from '@/server/records'
+import type { StoreListAnswer, StoreSummary, TaskDocument } from '@/wire/records'
 import { deferred } from '@/testing/deferred'
-import { setNativePlatform } from '@/app/platform'
+import { setNativePlatform } from '@/device/platform'
 
 const mocks = vi.hoisted(() => ({
   calls: [] as string[],
@@ -25,16 +25,16 @@ const mocks = vi.hoisted(() => ({
   paintedElements: [] as (string | undefined)[],
 }))
 
-vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
-vi.mock('@/app/ionic/later', async () => ({ ...(await import('@/testing/ionicMocks')), defineLater: mocks.defineLater }))
-vi.mock('@/app/firstPaint', () => ({
+vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/ui/ionic/later', async () => ({ ...(await import('@/testing/ionicMocks')), defineLater: mocks.defineLater }))
+vi.mock('@/ui/firstPaint', () => ({
   afterPaint: (run: () => void, element?: string) => {
     mocks.afterPaint.push(run)
     mocks.paintedElements.push(element)
   },
 }))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: vi.fn() } }))
-vi.mock('@/server/taskDocument', async () => {
+vi.mock('@/api/taskDocument', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
   return {
     taskDocument: {
@@ -44,8 +44,8 @@ vi.mock('@/server/taskDocument', async () => {
     },
   }
 })
-vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('@/server/checkInOut', async () => {
+vi.mock('@/api/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/api/checkInOut', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
   return { checkInOut: { history: mocks.history, checkin: keptFirst(mocks.checkin) } }
 })
@@ -53,14 +53,14 @@ vi.mock('@/server/checkInOut', async () => {
 vi.mock('./keepAhead', () => ({
   readAheadWhileShown: (day: () => unknown) => ({ now: () => mocks.keepDayAhead(day()), stop: () => undefined }),
 }))
-vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))
+vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/ui/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))
 vi.mock('@/session/preferences', () => ({
   readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi Santoso' }),
 }))
 
 import HomeScreen from './HomeScreen.vue'
-import { whenShellFree } from '@/app/firstContent'
+import { whenShellFree } from '@/ui/firstContent'
 import { useCheckinStore, useHomeStore } from '@/session/stores'
 
 function doc(kd: string, users_collector_st: number, company: number | string = 1): TaskDocument {

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { OutboxEntry } from '@/server/outboxRead'
+import type { OutboxEntry } from '@/api/outboxRead'
 
 const mocks = vi.hoisted(() => ({ askChoice: vi.fn() }))
-vi.mock('@/app/dialog', () => ({ askChoice: mocks.askChoice }))
+vi.mock('@/ui/dialog', () => ({ askChoice: mocks.askChoice }))
 
 import OutboxList from './OutboxList.vue'
-import { useOutboxStore } from '@/session/outbox'
+import { useOutboxStore } from '@/day/outboxStore'
 
 const entry = (id: number, state: OutboxEntry['state'], lastError?: string): OutboxEntry => ({
   id,

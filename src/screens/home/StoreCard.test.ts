@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest'
 import { h } from 'vue'
 import { mount } from '@vue/test-utils'
-import type { StoreSummary } from '@/server/records'
+import type { StoreSummary } from '@/wire/records'
 import StoreCard from './StoreCard.vue'
-import type { CardMarking } from './visitRouting'
+import type { CardMarking } from '@/day/visitRouting'
 
 const LINE: StoreSummary = {
   CardCode: 'C-01', CardName: 'Toko Sinar Jaya', Alamat: 'Jl. Melati 3',

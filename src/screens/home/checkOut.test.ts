@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CheckInRecord, StoreSummary, TaskDocument } from '@/server/records'
+import type { CheckInRecord, StoreSummary, TaskDocument } from '@/wire/records'
 import { buildCheckOut, checkOutFailureText, checkOutTarget, createCheckOutAttempts, earlierTarget, givenReason, lateCheckOutTime, paidNothing, reasonCount } from './checkOut'
 
 const line = (CardCode: string, TotalPaid: number): StoreSummary => ({

@@ -1,11 +1,11 @@
 // The last check-in card's decisions, kept apart from the card so they are
 // tested without a DOM.
-import { compareMoney } from '@/app/money'
-import type { CheckInRecord, CheckOutSubmission, Identity, StoreSummary, TaskDocument } from '@/server/records'
-import type { ChoiceDialog } from '@/app/dialog'
+import { compareMoney } from '@/rules/money'
+import type { CheckInRecord, CheckOutSubmission, Identity, StoreSummary, TaskDocument } from '@/wire/records'
+import type { ChoiceDialog } from '@/ui/dialog'
 import type { CheckInMarker, EarlierVisit } from '@/session/stores'
-import { submissionFailureText } from './outboxLines'
-import { hasPaid } from './visitRouting'
+import { submissionFailureText } from '@/ui/outboxLines'
+import { hasPaid } from '@/day/visitRouting'
 
 /** The longest reason the server takes. */
 export const REASON_MAX_LENGTH = 500

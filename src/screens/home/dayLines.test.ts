@@ -2,16 +2,16 @@
 // that the waiting entries and the records are read while the request travels.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { StoreListAnswer, StoreSummary } from '@/server/records'
+import type { StoreListAnswer, StoreSummary } from '@/wire/records'
 import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({ list2: vi.fn(), entries: vi.fn(), user: null as { users_id: number; username: string; name: string } | null }))
-vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('@/server/outboxRead', () => ({ waitingEntries: mocks.entries }))
+vi.mock('@/api/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/api/outboxRead', () => ({ waitingEntries: mocks.entries }))
 vi.mock('@/session/preferences', () => ({ readUser: async () => mocks.user }))
 
 import { dayLines } from './dayLines'
-import { useOutboxStore } from '@/session/outbox'
+import { useOutboxStore } from '@/day/outboxStore'
 import { useHomeStore } from '@/session/stores'
 
 const line = (CardCode: string): StoreSummary => ({ CardCode, CardName: CardCode, Alamat: '', TotalInv: 1, TotalPrice: 10, TotalPaid: 0, CN: [], Lines: [] })

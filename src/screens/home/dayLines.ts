@@ -2,7 +2,7 @@
 // progress from them as soon as they arrive, and the rest of home (its store
 // list, the check-in card) shows and reloads the same lines.
 import { reactive } from 'vue'
-import type { Identity, StoreSummary } from '@/server/records'
+import type { Identity, StoreSummary } from '@/wire/records'
 
 export interface DayLines {
   lines: StoreSummary[]
@@ -30,7 +30,7 @@ let loading: Promise<typeof import('./linesLoad')> | null = null
  */
 function linesModule(): Promise<typeof import('./linesLoad')> {
   // The records that check the answer come alongside: the answer may be here already (sent ahead by the entry).
-  if (loading === null) void import('@/server/records')
+  if (loading === null) void import('@/wire/records')
   loading ??= import('./linesLoad').then(
     (m) => new Promise((resolve) => setTimeout(() => resolve(m), 0)),
     (error: unknown) => {

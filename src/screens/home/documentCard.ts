@@ -1,5 +1,5 @@
-import { DOCUMENT_FINISHED, DOCUMENT_OPEN, DOCUMENT_STARTED } from '@/server/codes'
-import type { TaskDocument } from '@/server/records'
+import { DOCUMENT_FINISHED, DOCUMENT_OPEN, DOCUMENT_STARTED } from '@/wire/codes'
+import type { TaskDocument } from '@/wire/records'
 
 export type DocumentTone = 'open' | 'started' | 'finished' | 'plain'
 

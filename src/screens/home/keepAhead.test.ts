@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { TaskDocument } from '@/server/records'
+import type { TaskDocument } from '@/wire/records'
 
 const mocks = vi.hoisted(() => ({
   docs: vi.fn(),
@@ -12,18 +12,18 @@ const mocks = vi.hoisted(() => ({
   online: { value: true },
   kept: new Map<string, { answer: unknown; at: string }>(),
 }))
-vi.mock('@/server/collector', () => ({ collector: { list: mocks.list, list2: mocks.list2, detail: mocks.detail, detail2: mocks.detail2 } }))
-vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.docs } }))
-vi.mock('@/screens/reports/creditNote', () => ({ creditNote: { list: mocks.cn } }))
-vi.mock('@/screens/reports/report', () => ({ report: { daily: mocks.report } }))
+vi.mock('@/api/collector', () => ({ collector: { list: mocks.list, list2: mocks.list2, detail: mocks.detail, detail2: mocks.detail2 } }))
+vi.mock('@/api/taskDocument', () => ({ taskDocument: { list: mocks.docs } }))
+vi.mock('@/api/creditNotes', () => ({ creditNote: { list: mocks.cn } }))
+vi.mock('@/api/reportDetail', () => ({ report: { daily: mocks.report } }))
 // The phone's kept answers, in memory.
-vi.mock('@/server/keptAnswers', () => ({
+vi.mock('@/api/keptAnswers', () => ({
   keptAnswer: async (read: string, request: unknown) => mocks.kept.get(`${read}|${JSON.stringify(request)}`) ?? null,
   keepAnswer: async (read: string, request: unknown, answer: unknown, at: Date) => {
     mocks.kept.set(`${read}|${JSON.stringify(request)}`, { answer, at: at.toISOString() })
   },
 }))
-vi.mock('@/server/reachability', () => ({ online: () => mocks.online.value, onReachability: () => () => undefined }))
+vi.mock('@/api/reachability', () => ({ online: () => mocks.online.value, onReachability: () => () => undefined }))
 
 import { FRESH_FOR_MS, RETRY_DELAYS_MS, forgetKeptAhead, keepDayAhead, readAheadWhileShown, type AheadDay, type AheadHost } from './keepAhead'
 

@@ -3,15 +3,15 @@
 // its report, and what the tasks and close screens read. Every screen of the
 // day then opens with no network, a store never opened included. Only the
 // server's own answers count as read: a kept one standing in is not.
-import { collector } from '@/server/collector'
-import { keepAnswer, keptAnswer } from '@/server/keptAnswers'
-import { onReachability, online } from '@/server/reachability'
-import type { Identity, TaskDocument } from '@/server/records'
-import { taskDocument } from '@/server/taskDocument'
-import { creditNote } from '@/screens/reports/creditNote'
-import { report } from '@/screens/reports/report'
+import { collector } from '@/api/collector'
+import { keepAnswer, keptAnswer } from '@/api/keptAnswers'
+import { onReachability, online } from '@/api/reachability'
+import type { Identity, TaskDocument } from '@/wire/records'
+import { taskDocument } from '@/api/taskDocument'
+import { creditNote } from '@/api/creditNotes'
+import { report } from '@/api/reportDetail'
 import { documentTone } from './documentCard'
-import { hasPaid } from './visitRouting'
+import { hasPaid } from '@/day/visitRouting'
 
 /** What is kept is read again once it is this old. */
 export const FRESH_FOR_MS = 30 * 60_000

@@ -4,9 +4,9 @@
 // While the request travels, what waits on the phone (which the day's progress
 // is drawn with) is read alongside it, rather than once the answer has arrived;
 // the records that check the answer were asked for with this module (dayLines.ts).
-import { collector, type StoreListRequest } from '@/server/collector'
-import type { StoreListAnswer } from '@/server/records'
-import { useOutboxStore } from '@/session/outbox'
+import { collector, type StoreListRequest } from '@/api/collector'
+import type { StoreListAnswer } from '@/wire/records'
+import { useOutboxStore } from '@/day/outboxStore'
 
 export { linesRequest } from './linesRequest'
 

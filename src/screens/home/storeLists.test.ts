@@ -4,7 +4,7 @@ import { h, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { CreditNote, StoreSummary } from '@/server/records'
+import type { CreditNote, StoreSummary } from '@/wire/records'
 
 const mocks = vi.hoisted(() => ({
   ask: vi.fn(),
@@ -15,18 +15,18 @@ const mocks = vi.hoisted(() => ({
   unkept: new Error('Network Error'),
 }))
 
-vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
-vi.mock('@/app/dialog', () => ({ askChoice: mocks.ask }))
-vi.mock('@/server/collector', () => ({ collector: { list: mocks.list } }))
-vi.mock('@/server/keptAnswers', async (actual) => ({ ...(await actual<object>()), nothingKept: (e: unknown) => e === mocks.unkept }))
-vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
-vi.mock('./waiting', () => ({ waitingStores: (kd: string) => (kd === mocks.waiting.kd ? mocks.waiting.codes : new Set<string>()) }))
+vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/ui/dialog', () => ({ askChoice: mocks.ask }))
+vi.mock('@/api/collector', () => ({ collector: { list: mocks.list } }))
+vi.mock('@/api/keptAnswers', async (actual) => ({ ...(await actual<object>()), nothingKept: (e: unknown) => e === mocks.unkept }))
+vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/day/waiting', () => ({ waitingStores: (kd: string) => (kd === mocks.waiting.kd ? mocks.waiting.codes : new Set<string>()) }))
 vi.mock('@/session/preferences', () => ({ readUser: async () => ({ users_id: 7, username: 'collector', name: 'Budi' }) }))
 
 import TodayStoreList from './TodayStoreList.vue'
 import TasksScreen from './tasks/TasksScreen.vue'
 import { useCheckinStore, useDayLogStore, useHomeStore, useInvoiceStore } from '@/session/stores'
-import { useOutboxStore } from '@/session/outbox'
+import { useOutboxStore } from '@/day/outboxStore'
 
 const cn = (n: number): CreditNote[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, NumAtCard: `CN-${i}`, DocTotal: 1000 }))
 function line(CardCode: string, TotalPaid: number, cns = 0): StoreSummary {

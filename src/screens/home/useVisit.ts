@@ -1,12 +1,12 @@
 // Wires the visit routing to the app's stores, navigation and dialog, so both
 // store lists tap through exactly the same code.
 import { useRouter } from 'vue-router'
-import { askChoice } from '@/app/dialog'
-import { showNote } from '@/app/toast'
-import { requestDate } from '@/app/requestDate'
-import type { StoreSummary } from '@/server/records'
+import { askChoice } from '@/ui/dialog'
+import { showNote } from '@/ui/toast'
+import { requestDate } from '@/rules/requestDate'
+import type { StoreSummary } from '@/wire/records'
 import { useCheckinStore, useHomeStore, useInvoiceStore } from '@/session/stores'
-import { openVisitText, visitStoreLine, type VisitStep } from './visitRouting'
+import { openVisitText, visitStoreLine, type VisitStep } from '@/day/visitRouting'
 
 export async function offerCheckIn(): Promise<boolean> {
   const picked = await askChoice({

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/server/records'
+import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/wire/records'
 import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({
@@ -12,10 +12,10 @@ const mocks = vi.hoisted(() => ({
   readUser: vi.fn(),
 }))
 
-vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
-vi.mock('@/server/taskDocument', () => ({ taskDocument: { list: mocks.docs, documents: mocks.docs } }))
-vi.mock('@/server/collector', () => ({ collector: { list2: mocks.list2 } }))
-vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/api/taskDocument', () => ({ taskDocument: { list: mocks.docs, documents: mocks.docs } }))
+vi.mock('@/api/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 
 import DailyReport from './DailyReport.vue'

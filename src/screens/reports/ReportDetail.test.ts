@@ -3,13 +3,13 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { ReportAnswer } from '@/server/records'
+import type { ReportAnswer } from '@/wire/records'
 
 const mocks = vi.hoisted(() => ({ daily: vi.fn(), versionGate: vi.fn() }))
 
-vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
-vi.mock('./report', () => ({ report: { daily: mocks.daily } }))
-vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/api/reportDetail', () => ({ report: { daily: mocks.daily } }))
+vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
 
 import ReportDetail from './ReportDetail.vue'
 

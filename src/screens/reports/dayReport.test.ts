@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { StoreListRequest } from '@/server/collector'
-import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/server/records'
+import type { StoreListRequest } from '@/api/collector'
+import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/wire/records'
 import {
   chosenDocuments,
   DOCUMENT_LOAD_FAILED,

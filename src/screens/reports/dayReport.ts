@@ -1,6 +1,6 @@
-import type { StoreListRequest } from '@/server/collector'
-import type { ReadList } from '@/server/answers'
-import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/server/records'
+import type { StoreListRequest } from '@/api/collector'
+import type { ReadList } from '@/api/answers'
+import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/wire/records'
 
 // The daily report's loads: the day's documents, then the store lines of the
 // company selected among them. Kept apart from the screen so the order of

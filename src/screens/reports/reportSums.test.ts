@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { formatMoney } from '@/app/money'
-import type { ReportLine, StoreSummary } from '@/server/records'
+import { formatMoney } from '@/rules/money'
+import type { ReportLine, StoreSummary } from '@/wire/records'
 import { creditNoteEntriesOf, creditNoteLine, paidSummary, reportFigures, reportLinesOf, statusIs } from './reportSums'
 
 function line(fields: Partial<Record<keyof ReportLine, unknown>>): ReportLine {

@@ -3,8 +3,8 @@ import { defineComponent, h, reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { LoginAnswer, LoginRequest } from '@/server/records'
-import type { SignInVersionState } from '@/app/versionGate'
+import type { LoginAnswer, LoginRequest } from '@/wire/records'
+import type { SignInVersionState } from '@/ui/versionGate'
 
 const mocks = vi.hoisted(() => ({
   login: vi.fn<(r: LoginRequest) => Promise<LoginAnswer | null>>(),
@@ -15,10 +15,10 @@ const mocks = vi.hoisted(() => ({
   gate: null as SignInVersionState | null,
 }))
 
-vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
-vi.mock('@/server/auth', () => ({ auth: { login: mocks.login } }))
-vi.mock('@/app/dialog', () => ({ blockingAlert: mocks.alert }))
-vi.mock('@/app/versionGate', () => ({
+vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/api/auth', () => ({ auth: { login: mocks.login } }))
+vi.mock('@/ui/dialog', () => ({ blockingAlert: mocks.alert }))
+vi.mock('@/ui/versionGate', () => ({
   appVersion: '1.2',
   signInVersionGate: () => ({ state: mocks.gate, done: Promise.resolve() }),
 }))

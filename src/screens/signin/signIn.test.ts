@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { LoginAnswer } from '@/server/records'
+import type { LoginAnswer } from '@/wire/records'
 import { applyRemember, downloadAddress, requestSignIn } from './signIn'
 
 function vault(failing = false) {

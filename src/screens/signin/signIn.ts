@@ -1,6 +1,6 @@
 // The sign-in screen's steps, apart from its template so they are tested without a DOM.
-import { hasServerAnswer, serverMessage } from '@/server/failures'
-import type { LoginAnswer, LoginRequest } from '@/server/records'
+import { hasServerAnswer, serverMessage } from '@/api/failures'
+import type { LoginAnswer, LoginRequest } from '@/wire/records'
 import type { CredentialVault } from '@/session/secureCredential'
 
 export interface RememberStore {

@@ -2,7 +2,7 @@
 // that wire.ts writes, with the types it writes them in: the serializer leaves out what a schema
 // does not name and would convert a value of another type, so a schema must never be narrower.
 import { z } from 'zod'
-import * as app from '../../../../src/server/records'
+import * as app from '../../../../src/wire/records'
 
 // Each record is the app's own schema, narrowed to what this server promises: every field present,
 // ids and amounts as JSON numbers (credit-note amounts excepted), plus the fields only it sends.

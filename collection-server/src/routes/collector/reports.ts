@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { dateQuery, kdQuery, read } from '../../schemas'
 import { reportLines, usedCreditNote } from '../../wire'
-import type { ReportAnswer, UsedCreditNoteAnswer } from '../../../../src/server/records'
+import type { ReportAnswer, UsedCreditNoteAnswer } from '../../../../src/wire/records'
 import { caller, type CollectorOptions, ownDocument } from './access'
 import { answering, answers } from './answers'
 

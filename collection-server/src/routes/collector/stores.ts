@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { CollectionStore, DocumentChoice, DocumentStoreList } from '../../db/store'
 import { read, readListBody, storeBody } from '../../schemas'
 import { creditNote, invoiceLine, recordedLine, storeSummary, titipEntry } from '../../wire'
-import type { Detail2Answer, DetailAnswer, StoreListAnswer } from '../../../../src/server/records'
+import type { Detail2Answer, DetailAnswer, StoreListAnswer } from '../../../../src/wire/records'
 import { bodyOfSession, collectorOf, type CollectorOptions, mustBeCaller, ownShopOfSession, sessionToken } from './access'
 import { answering, answers } from './answers'
 

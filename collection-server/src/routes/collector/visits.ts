@@ -9,7 +9,7 @@ import { checkInFields, checkInHistoryBody, checkOutBody, read } from '../../sch
 import { digest } from '../../security'
 import type { Settings } from '../../settings'
 import { checkInRecord } from '../../wire'
-import type { CheckInHistoryAnswer } from '../../../../src/server/records'
+import type { CheckInHistoryAnswer } from '../../../../src/wire/records'
 import { localDateTime } from '../../clock'
 import { businessNow, caller, COLLECTOR_PREFIX, type CollectorOptions, mustBeCaller, notClosed, ownDocument, shopOf } from './access'
 import { answering, answers } from './answers'

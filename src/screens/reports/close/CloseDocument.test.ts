@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { StoreListAnswer, TaskDocument, UsedCreditNoteAnswer, UserRecord } from '@/server/records'
+import type { StoreListAnswer, TaskDocument, UsedCreditNoteAnswer, UserRecord } from '@/wire/records'
 import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({
@@ -16,28 +16,28 @@ const mocks = vi.hoisted(() => ({
   ask: vi.fn(),
 }))
 
-vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
 // The frame's scrolling page needs a real layout; only its slot matters here.
-vi.mock('@/app/Default.vue', () => ({
+vi.mock('@/ui/Default.vue', () => ({
   default: defineComponent({ props: ['label', 'refresh'], setup: (_p, { slots }) => () => h('div', { class: 'frame' }, slots.default?.()) }),
 }))
-vi.mock('@/server/collector', () => ({ collector: { list: mocks.list } }))
-vi.mock('@/server/taskDocument', async () => {
+vi.mock('@/api/collector', () => ({ collector: { list: mocks.list } }))
+vi.mock('@/api/taskDocument', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
   return { taskDocument: { end: keptFirst(mocks.end) } }
 })
-vi.mock('../creditNote', () => ({ creditNote: { list: mocks.cn } }))
-vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
+vi.mock('@/api/creditNotes', () => ({ creditNote: { list: mocks.cn } }))
+vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
-vi.mock('@/server/checkInOut', () => ({ checkInOut: { history: mocks.history } }))
-vi.mock('@/app/dialog', () => ({ askChoice: mocks.ask }))
+vi.mock('@/api/checkInOut', () => ({ checkInOut: { history: mocks.history } }))
+vi.mock('@/ui/dialog', () => ({ askChoice: mocks.ask }))
 // A read that got no answer and had nothing kept to stand in.
-vi.mock('@/server/keptAnswers', () => ({ nothingKept: (e: unknown) => e instanceof Error && e.message === 'Network Error' }))
+vi.mock('@/api/keptAnswers', () => ({ nothingKept: (e: unknown) => e instanceof Error && e.message === 'Network Error' }))
 
 import CloseDocument from './CloseDocument.vue'
 import { useCheckinStore, useHomeStore } from '@/session/stores'
-import { useOutboxStore } from '@/session/outbox'
-import type { ChoiceDialog } from '@/app/dialog'
+import { useOutboxStore } from '@/day/outboxStore'
+import type { ChoiceDialog } from '@/ui/dialog'
 
 const USER: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso' }
 const DOC: TaskDocument = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { CreditNote, StoreSummary } from '@/server/records'
+import type { CreditNote, StoreSummary } from '@/wire/records'
 import { EMPTY_VISIT } from '@/session/dayLog'
-import { storeStatus, type StoreStatus } from '@/screens/home/dayProgress'
+import { storeStatus, type StoreStatus } from '@/day/dayProgress'
 import { openWorkOf, usedOnDocument } from './closing'
 
 const storeLine = (CardCode: string, TotalPaid: number): StoreSummary => ({

@@ -1,9 +1,9 @@
 // What closing the document leaves open, and the confirmation that names it.
-import type { ChoiceDialog } from '@/app/dialog'
-import { storeLabel } from '@/app/labels'
-import type { CheckInRecord, CreditNote, StoreSummary } from '@/server/records'
+import type { ChoiceDialog } from '@/ui/dialog'
+import { storeLabel } from '@/rules/labels'
+import type { CheckInRecord, CreditNote, StoreSummary } from '@/wire/records'
 import type { CheckInMarker } from '@/session/stores'
-import type { StoreStatus } from '@/screens/home/dayProgress'
+import type { StoreStatus } from '@/day/dayProgress'
 
 export interface OpenWork {
   /** The store still checked in, as shown; null when none is. */

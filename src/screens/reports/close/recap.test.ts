@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CreditNote, StoreSummary } from '@/server/records'
+import type { CreditNote, StoreSummary } from '@/wire/records'
 import { closeRecap, recapRows, storeLinesOf, usedCreditNotesOf } from './recap'
 
 function storeLine(TotalPrice: unknown, TotalPaid: unknown, cn: unknown[] | undefined, invoices: number | undefined): StoreSummary {

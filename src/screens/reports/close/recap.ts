@@ -1,5 +1,5 @@
-import { formatMoney, readDecimal, subtractMoney, sumMoney } from '@/app/money'
-import type { CreditNote, StoreSummary } from '@/server/records'
+import { formatMoney, readDecimal, subtractMoney, sumMoney } from '@/rules/money'
+import type { CreditNote, StoreSummary } from '@/wire/records'
 
 // The day's recap on the close screen. Every amount is a number of rupiah, or
 // null when it cannot be computed (shown as 0.00 by formatMoney).

@@ -1,0 +1,28 @@
+import { getPreference } from '@/session/preferences'
+import { transport } from './httpClient'
+import { fittingOne } from './answers'
+import type { LoginAnswer, LoginRequest, VersionAnswer } from '@/wire/records'
+
+/** Signing out waits no longer than this for the server. */
+export const LOGOUT_TIMEOUT_MS = 2_000
+
+// Sign-in and the version check carry no token.
+export const auth = {
+  /** Null when the server said yes without a sign-in answer (no token, no user): no session can open. */
+  async login(request: LoginRequest): Promise<LoginAnswer | null> {
+    const res = await transport.post<unknown>('/auth/login', request)
+    // The records (and their checker) load with the first answer that needs them, not with the sign-in screen.
+    const records = await import('@/wire/records')
+    return fittingOne(records.LoginAnswer, res.data)
+  },
+  async cVersion(request: { title: 'rivanta' }): Promise<VersionAnswer> {
+    const res = await transport.get<VersionAnswer>('/auth/version', { params: request })
+    return res.data
+  },
+  /** Asks the server to revoke the stored token; rejects like any call, after two seconds at most. */
+  async logout(): Promise<void> {
+    const token = await getPreference('token')
+    if (token === null) return
+    await transport.post('/auth/logout', {}, { headers: { Authorization: `Bearer ${token}` }, timeout: LOGOUT_TIMEOUT_MS })
+  },
+}
