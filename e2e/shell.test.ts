@@ -227,7 +227,7 @@ describe('session modules in the browser', () => {
       entry,
       [
         `export { credentialVault } from ${JSON.stringify(path.resolve('src/session/secureCredential.ts'))}`,
-        `export { signOut } from ${JSON.stringify(path.resolve('src/session/signOut.ts'))}`,
+        `export { signOut } from ${JSON.stringify(path.resolve('src/day/signOut.ts'))}`,
         `export { versionGate } from ${JSON.stringify(path.resolve('src/ui/versionGate.ts'))}`,
       ].join('\n'),
     )

@@ -1,6 +1,6 @@
 // Every body and query is read through one of these; anything else is a 400.
 // The bodies that carry the app's records start from the app's own schemas
-// (src/server/records.ts): the same fields, with the server's limits on top.
+// (src/wire/records.ts): the same fields, with the server's limits on top.
 import { z } from 'zod'
 import {
   CheckOutSubmission,
