@@ -107,8 +107,8 @@ function offlineShell(): Plugin[] {
 // Chunks by folder, never by file: a start fetches a few files, not one per
 // set of screens sharing a module, and a file moves with its folder.
 // The libraries every start runs go with the entry; each layer of src/ that
-// several screens share is one file (the API client with the phone's storage);
-// Ionic's runtime is one file once six screens use it. A screen's own folder
+// several screens share is one file (the API client with the phone's storage,
+// the records with their checker); Ionic's runtime is one file once six screens use it. A screen's own folder
 // stays where the bundler puts it, so a light screen does not carry a heavy one's.
 function folderChunks() {
   const sep = '[\\\\/]'
@@ -125,11 +125,14 @@ function folderChunks() {
         test: test(packages('vue', '@vue', 'vue-router', 'pinia', 'pinia-plugin-persistedstate', '@capacitor' + sep + 'core'), 'plugin-vue:export-helper'),
         priority: 4,
       },
-      { name: 'rules', test: test(folders('rules', 'wire', 'device'), packages('zod')), priority: 3 },
+      { name: 'rules', test: test(folders('rules', 'device')), priority: 3 },
+      // The records with their checker come with the first answer to check.
+      { name: 'records', test: test(folders('wire'), packages('zod')), priority: 3 },
       { name: 'api', test: test(folders('api', 'session'), packages('axios', 'idb')), priority: 3 },
       { name: 'day', test: test(folders('day')), priority: 3 },
+      // ui/ionic/ holds what runs Ionic's code; the rest of ui/ draws without it.
       { name: 'ionic', test: test(packages('@ionic' + sep + 'core'), `${sep}src${sep}ui${sep}ionic${sep}`), minShareCount: 6, priority: 3 },
-      { name: 'ui', test: test(folders('ui')), minShareCount: 2, priority: 2 },
+      { name: 'ui', test: test(`${sep}src${sep}ui${sep}(?!ionic${sep})`), minShareCount: 2, priority: 2 },
     ],
   }
 }

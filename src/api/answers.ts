@@ -49,3 +49,6 @@ export function fittingOne<S extends z.ZodMiniType>(record: S, value: unknown): 
   const read = record.safeParse(value)
   return read.success ? read.data : null
 }
+
+/** The records with their checker, loaded with the first answer that needs them rather than with the screen. */
+export const records = () => import('@/wire/records')

@@ -1,6 +1,6 @@
 import { getPreference } from '@/session/preferences'
 import { transport } from './httpClient'
-import { fittingOne } from './answers'
+import { fittingOne, records } from './answers'
 import type { LoginAnswer, LoginRequest, VersionAnswer } from '@/wire/records'
 
 /** Signing out waits no longer than this for the server. */
@@ -11,9 +11,8 @@ export const auth = {
   /** Null when the server said yes without a sign-in answer (no token, no user): no session can open. */
   async login(request: LoginRequest): Promise<LoginAnswer | null> {
     const res = await transport.post<unknown>('/auth/login', request)
-    // The records (and their checker) load with the first answer that needs them, not with the sign-in screen.
-    const records = await import('@/wire/records')
-    return fittingOne(records.LoginAnswer, res.data)
+    const { LoginAnswer } = await records()
+    return fittingOne(LoginAnswer, res.data)
   },
   async cVersion(request: { title: 'rivanta' }): Promise<VersionAnswer> {
     const res = await transport.get<VersionAnswer>('/auth/version', { params: request })

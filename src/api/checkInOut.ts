@@ -1,12 +1,10 @@
-import { fittingOne, isRecord } from './answers'
+import { fittingOne, isRecord, records } from './answers'
 import { httpClient } from './httpClient'
 import { keptRead } from './keptAnswers'
 import { outbox, type SubmitResult } from './outbox'
 import type { CheckInHistoryAnswer, CheckOutSubmission, Identity } from '@/wire/records'
 import { clockKnown } from '@/rules/serverClock'
 
-// The records (and their checker) load with the first answer that needs them, not with the screen.
-const records = () => import('@/wire/records')
 
 export const checkInOut = {
   /** A check-in (multipart form) or a check-out (JSON body); kept on the phone first (then `stored` runs), recorded now or sent later. */

@@ -1,12 +1,11 @@
-import { AnswerShapeError, isRecord, readList, unreadableOf } from './answers'
+import { AnswerShapeError, isRecord, readList, records, unreadableOf } from './answers'
+import { httpClient } from './httpClient'
 import { earlyResult, takeEarly } from './earlyRead'
 import { keptRead, type KeptReadOptions } from './keptAnswers'
 import { serverAnswered } from './reachability'
 import type { Detail2Answer, DetailAnswer, Identity, StoreListAnswer } from '@/wire/records'
 import { STORE_LIST2_PATH, storeListBody, type StoreListRequest } from './storeListBody'
 
-// The records (and their checker) load with the first answer that needs them, not with the screen.
-const records = () => import('@/wire/records')
 
 export type { StoreListRequest }
 
@@ -22,7 +21,6 @@ export async function postRead(path: string, body: unknown): Promise<unknown> {
     serverAnswered()
     return result.data
   }
-  const { httpClient } = await import('./httpClient')
   return httpClient.post<unknown>(path, body, ahead ? { ahead } : {})
 }
 

@@ -1,11 +1,9 @@
-import { AnswerShapeError, readList, type ReadList } from './answers'
+import { AnswerShapeError, readList, type ReadList, records } from './answers'
 import { httpClient } from './httpClient'
 import { keptRead, type KeptReadOptions } from './keptAnswers'
 import { outbox, type SubmitResult } from './outbox'
 import type { Identity, NotificationEntry, TaskDocument, UserRecord } from '@/wire/records'
 
-// The records (and their checker) load with the first answer that needs them, not with the screen.
-const records = () => import('@/wire/records')
 
 /** A list answer that is not a list fails the call. */
 function listOf<T>(path: string, list: ReadList<T> | null): ReadList<T> {

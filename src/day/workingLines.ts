@@ -1,7 +1,7 @@
 // The payment screen's own copies of what `detail` sent: every received field
 // rides along (the server wants them back), with the screen's fields on top.
 import { minMoney, subtractMoney } from '@/rules/money'
-import { PARTIAL_LINE, WHOLE_LINE } from '@/wire/codes'
+import { PARTIAL_LINE, WHOLE_LINE } from '@/rules/codes'
 import type { CreditNote, DetailAnswer, Identity, InvoiceLine, PaymentType, TitipEntry } from '@/wire/records'
 
 export interface WorkingLine extends InvoiceLine {

@@ -13,7 +13,7 @@ vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.gate }))
 vi.mock('@/ui/firstPaint', () => ({ afterPaint: (run: () => void) => mocks.afterPaint.push(run) }))
 
 import App from './App.vue'
-import Default from '@/ui/Default.vue'
+import Default from '@/ui/ionic/Default.vue'
 import { setNativePlatform } from '@/device/platform'
 import { accessGuard } from './router'
 import { routes } from './routes'

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import Modal from '@/ui/Modal.vue'
-import Default from '@/ui/Default.vue'
+import Default from '@/ui/ionic/Default.vue'
 import Navbar from '@/ui/Navbar.vue'
 
 interface Deferred {

@@ -1,4 +1,3 @@
-import { loadingController } from './ionic/loading'
 
 export interface Overlay {
   dismiss(): Promise<void>
@@ -10,6 +9,8 @@ export const overlays = {
   /** A loading overlay with a message. A failure to show one never blocks the work under it. */
   async show(message: string): Promise<Overlay> {
     try {
+      // Ionic's runtime comes with the first overlay, not with the screen that may show one.
+      const { loadingController } = await import('./ionic/loading')
       const el = await loadingController.create({ message, htmlAttributes: { 'data-testid': 'loading-overlay' } })
       await el.present()
       return {

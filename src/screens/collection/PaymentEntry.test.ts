@@ -17,7 +17,7 @@ const mocks = vi.hoisted(() => ({
   refresh: null as null | (() => Promise<unknown>),
 }))
 
-vi.mock('@/ui/Default.vue', () => ({
+vi.mock('@/ui/ionic/Default.vue', () => ({
   default: defineComponent({
     props: ['label', 'refresh'],
     setup(props, { slots }) {

@@ -14,7 +14,7 @@ const mocks = vi.hoisted(() => ({
   alert: vi.fn(),
 }))
 
-vi.mock('@/ui/Default.vue', () => ({
+vi.mock('@/ui/ionic/Default.vue', () => ({
   default: defineComponent({
     props: ['label', 'refresh'],
     setup(props, { slots }) {

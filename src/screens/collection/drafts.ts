@@ -2,7 +2,7 @@
 // what it holds, when there is one at all, and how it goes back onto a fresh
 // load of the store's invoices.
 import { centsOf } from '@/rules/money'
-import { TITIP_MARKED, TITIP_UNMARKED } from '@/wire/codes'
+import { TITIP_MARKED, TITIP_UNMARKED } from '@/rules/codes'
 import type { Identity } from '@/wire/records'
 import type { EntryState } from './entry'
 import { sameId, type WorkingLine } from '@/day/workingLines'

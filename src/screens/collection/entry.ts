@@ -1,6 +1,6 @@
 // The payment screen's state and every action on it, free of the page, so the
 // money rules are tested where they live.
-import { PAYMENT_CASH, TITIP_MARKED, TITIP_UNMARKED } from '@/wire/codes'
+import { PAYMENT_CASH, TITIP_MARKED, TITIP_UNMARKED } from '@/rules/codes'
 import type { DetailAnswer, PaymentType } from '@/wire/records'
 import { compareMoney, minMoney, subtractMoney, sumMoneyOrZero } from '@/rules/money'
 import { amountHint, dialogRules, readAmount, unpaidNote, type DialogRules } from './dialogRules'

@@ -1,5 +1,5 @@
 import { compareMoney } from '@/rules/money'
-import { TITIP_MARKED } from '@/wire/codes'
+import { TITIP_MARKED } from '@/rules/codes'
 import type { PaidLine, PaymentSubmission, SubmittedCreditNote, SubmittedTitip } from '@/wire/records'
 import type { WorkingCreditNote, WorkingLine, WorkingTitip } from '@/day/workingLines'
 

@@ -26,7 +26,7 @@ const mocks = vi.hoisted(() => ({
 }))
 
 vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
-vi.mock('@/ui/ionic/later', async () => ({ ...(await import('@/testing/ionicMocks')), defineLater: mocks.defineLater }))
+vi.mock('@/ui/ionicLater', async () => ({ ...(await import('@/testing/ionicMocks')), defineLater: mocks.defineLater }))
 vi.mock('@/ui/firstPaint', () => ({
   afterPaint: (run: () => void, element?: string) => {
     mocks.afterPaint.push(run)

@@ -1,4 +1,4 @@
-import { DOCUMENT_FINISHED, DOCUMENT_OPEN, DOCUMENT_STARTED } from '@/wire/codes'
+import { DOCUMENT_FINISHED, DOCUMENT_OPEN, DOCUMENT_STARTED } from '@/rules/codes'
 import type { TaskDocument } from '@/wire/records'
 
 export type DocumentTone = 'open' | 'started' | 'finished' | 'plain'

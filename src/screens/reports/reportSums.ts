@@ -1,5 +1,5 @@
 import { formatMoney, readDecimal, sumMoney } from '@/rules/money'
-import { CREDIT_NOTE_USED, LINE_PAID, LINE_PENDING, LINE_UNPAID, PARTIAL_LINE, PAYMENT_BG, PAYMENT_CASH, PAYMENT_TRANSFER, type LineStatus } from '@/wire/codes'
+import { CREDIT_NOTE_USED, LINE_PAID, LINE_PENDING, LINE_UNPAID, PARTIAL_LINE, PAYMENT_BG, PAYMENT_CASH, PAYMENT_TRANSFER, type LineStatus } from '@/rules/codes'
 import type { ReportCreditNote, ReportLine, StoreSummary } from '@/wire/records'
 
 // Amounts are rupiah, or null when a sum cannot be computed (shown as 0.00).

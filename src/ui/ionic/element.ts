@@ -1,5 +1,5 @@
 import { setupIonic } from './setup'
-import { ionTag } from './tag'
+import { ionTag } from '../ionicFaces'
 
 // A thin Vue face for one Ionic web component, defined when first drawn. Each
 // lives in its own module so a screen's chunk carries only the components it

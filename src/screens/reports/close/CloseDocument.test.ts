@@ -18,7 +18,7 @@ const mocks = vi.hoisted(() => ({
 
 vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
 // The frame's scrolling page needs a real layout; only its slot matters here.
-vi.mock('@/ui/Default.vue', () => ({
+vi.mock('@/ui/ionic/Default.vue', () => ({
   default: defineComponent({ props: ['label', 'refresh'], setup: (_p, { slots }) => () => h('div', { class: 'frame' }, slots.default?.()) }),
 }))
 vi.mock('@/api/collector', () => ({ collector: { list: mocks.list } }))

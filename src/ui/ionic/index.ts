@@ -1,5 +1,5 @@
 // The Ionic widgets the screens use, each from its own module (see ./ionic/element.ts).
-export { IonContent } from './ionic/content'
-export { IonRefresher, IonRefresherContent } from './ionic/refresher'
-export { IonIcon } from './ionic/icon'
+export { IonContent } from './content'
+export { IonRefresher, IonRefresherContent } from './refresher'
+export { IonIcon } from './icon'
 export type { RefresherCustomEvent } from '@ionic/core/components'

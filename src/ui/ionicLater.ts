@@ -1,4 +1,4 @@
-import { ionTag, REFRESHER_EVENTS } from './tag'
+import { ionTag, REFRESHER_EVENTS } from './ionicFaces'
 
 // The page's content area and its pull-to-refresh, drawn before Ionic's code
 // has loaded: until `defineLater` has run they are plain elements (the theme
@@ -11,6 +11,6 @@ export const IonRefresherContent = ionTag('ion-refresher-content')
 
 /** Loads Ionic's runtime and defines the elements above. */
 export async function defineLater(): Promise<void> {
-  const { definePageWidgets } = await import('./pageWidgets')
+  const { definePageWidgets } = await import('./ionic/pageWidgets')
   await definePageWidgets()
 }

@@ -1,5 +1,5 @@
 // The server's numeric and text codes, named. The values are the wire's own.
-import type { PaymentType } from './records'
+import type { PaymentType } from '@/wire/records'
 
 /** A task document's `users_collector_st`, which colours its card on home. */
 export const DOCUMENT_OPEN = 0
