@@ -17,8 +17,7 @@ vi.mock('@/ui/dialog', async (original) => {
 })
 vi.mock('@/day/signOut', () => ({ signOut: session.signOut }))
 
-import { early } from './earlyRead'
-import { EARLY_TAKE_MS, sendEarly } from './earlySend'
+import { EARLY_TAKE_MS, sendEarly, takeEarly } from './earlyRead'
 import { postRead } from './collector'
 import { hasServerAnswer, serverMessage } from './failures'
 import { onSessionRefused } from './sessionRefusal'
@@ -68,11 +67,12 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve))
 })
 
-beforeEach(() => {
+beforeEach(async () => {
   seen = []
   replies = []
   prefs.token = 'tok-123'
-  early.take = null
+  // A read an earlier case sent and left untaken goes.
+  await takeEarly(PATH, null)
   resetSessionEnd()
   silenceAlerts(false)
   onSessionRefused(endRefusedSession)

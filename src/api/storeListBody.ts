@@ -1,5 +1,5 @@
-// The body of a store list request, on its own so the entry can send home's
-// first one ahead of the HTTP client (see earlyRead.ts) exactly as the client would.
+// The body of a store list request: the one home sends ahead (earlyRead.ts)
+// must be the client's own to the byte, or the client asks again.
 import type { Identity } from '@/wire/records'
 
 /** Where home, check-in and the daily report read a day's store lines. */

@@ -1,5 +1,3 @@
-// The date a request names, apart from the other date formats so the request
-// home's entry sends ahead (src/api/earlySend.ts) needs nothing more (dates.ts re-exports it).
 // Today is the server's today: a phone clock hours off would name another day.
 import { serverTime } from '@/rules/serverClock'
 

@@ -1,8 +1,7 @@
 // The request home makes for the day's store lines; on a cold start of home
-// the entry sends it ahead of the screen's code (this module is part of the
-// entry: a file of its own would leave one round trip later).
+// the shell sends it while the screen's code is on its way.
 import { requestDate } from '@/rules/requestDate'
-import { sendEarly } from '@/api/earlySend'
+import { sendEarly } from '@/api/earlyRead'
 import { STORE_LIST2_PATH, storeListBody, type StoreListRequest } from '@/api/storeListBody'
 import { readUser } from '@/session/preferences'
 import { useHomeStore } from '@/session/stores'
