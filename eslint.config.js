@@ -1,6 +1,7 @@
 import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import tseslint from 'typescript-eslint'
+import skipFormatting from 'eslint-config-prettier'
 import { literal, lintScope, outsideProgramsRule } from './scripts/lintScope.js'
 import { layersPlugin } from './scripts/layers.js'
 
@@ -25,7 +26,7 @@ export default defineConfigWithVueTs(
       ...scope.ignored.map(literal),
     ],
   },
-  pluginVue.configs['flat/essential'],
+  pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommendedTypeChecked,
   {
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
@@ -58,9 +59,10 @@ export default defineConfigWithVueTs(
     rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
-    // Test doubles stand in for async APIs (plugins, vaults, endpoints) and answer at once.
-    files: ['**/*.test.ts'],
-    rules: { '@typescript-eslint/require-await': 'off' },
+    // Test doubles stand in for async APIs (plugins, vaults, endpoints) and answer at once;
+    // stand-in components are declared beside the test that mounts them.
+    files: ['**/*.test.ts', 'src/testing/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off', 'vue/one-component-per-file': 'off', 'vue/require-prop-types': 'off' },
   },
   {
     // The config files in JavaScript belong to no TypeScript program.
@@ -78,4 +80,6 @@ export default defineConfigWithVueTs(
           rules: { ...tseslint.configs.disableTypeChecked.rules, 'project/in-program': 'error' },
         },
       ]),
+  // Layout is the formatter's (npm run format); lint keeps to what it means.
+  skipFormatting,
 )
