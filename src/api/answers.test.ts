@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fitting, fittingOne, readList } from './answers'
+import { readEntries, readRecord, readList } from './answers'
 import { CheckInRecord, CreditNote, InvoiceLine, ReportLine, StoreSummary, TaskDocument, TitipEntry } from '@/wire/records'
 
 const STORE = { CardCode: 'C1', CardName: 'Toko A', Alamat: 'Jl. 1', TotalInv: 2, TotalPrice: 1500.5, TotalPaid: 0, CN: [], Lines: [], Extra: 'kept' }
@@ -84,12 +84,12 @@ describe('each entry is read field by field', () => {
     },
   ])('$name', ({ schema, value, read }) => {
     expect(readList(schema, value)).toEqual(read)
-    expect(fitting(schema, value)).toEqual(read?.entries ?? null)
+    expect(readEntries(schema, value)).toEqual(read?.entries ?? null)
   })
 
   it('keeps fields it does not know, and leaves the received list as it was', () => {
     const list = [{ ...STORE, TotalPaid: false }]
-    expect(fitting(StoreSummary, list)?.[0]).toEqual({ ...STORE, TotalPaid: null })
+    expect(readEntries(StoreSummary, list)?.[0]).toEqual({ ...STORE, TotalPaid: null })
     expect(list).toEqual([{ ...STORE, TotalPaid: false }])
   })
 
@@ -99,6 +99,6 @@ describe('each entry is read field by field', () => {
     ['a check-in without its time', { kd: 'K', CardCode: 'C', CardName: 'N' }, false],
     ['a check-in without its store name', { kd: 'K', CardCode: 'C', datetime: '2024-03-07 09:05:00' }, true],
   ])('one record: %s', (_name, value, fits) => {
-    expect(fittingOne(CheckInRecord, value)).toEqual(fits ? value : null)
+    expect(readRecord(CheckInRecord, value)).toEqual(fits ? value : null)
   })
 })

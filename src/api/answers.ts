@@ -40,12 +40,12 @@ export function unreadableOf(...lists: (ReadList<unknown> | null)[]): { unreadab
 }
 
 /** The entries of `value` read as `record`; null when `value` is not a list. */
-export function fitting<S extends z.ZodMiniType>(record: S, value: unknown): z.infer<S>[] | null {
+export function readEntries<S extends z.ZodMiniType>(record: S, value: unknown): z.infer<S>[] | null {
   return readList(record, value)?.entries ?? null
 }
 
 /** `value` read as `record`, else null. */
-export function fittingOne<S extends z.ZodMiniType>(record: S, value: unknown): z.infer<S> | null {
+export function readRecord<S extends z.ZodMiniType>(record: S, value: unknown): z.infer<S> | null {
   const read = record.safeParse(value)
   return read.success ? read.data : null
 }

@@ -1,6 +1,6 @@
 import { getPreference } from '@/session/preferences'
 import { transport } from './httpClient'
-import { fittingOne, records } from './answers'
+import { readRecord, records } from './answers'
 import type { LoginAnswer, LoginRequest, VersionAnswer } from '@/wire/records'
 
 /** Signing out waits no longer than this for the server. */
@@ -12,7 +12,7 @@ export const auth = {
   async login(request: LoginRequest): Promise<LoginAnswer | null> {
     const res = await transport.post<unknown>('/auth/login', request)
     const { LoginAnswer } = await records()
-    return fittingOne(LoginAnswer, res.data)
+    return readRecord(LoginAnswer, res.data)
   },
   async cVersion(request: { title: 'rivanta' }): Promise<VersionAnswer> {
     const res = await transport.get<VersionAnswer>('/auth/version', { params: request })

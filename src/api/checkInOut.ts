@@ -1,4 +1,4 @@
-import { fittingOne, isRecord, records } from './answers'
+import { readRecord, isRecord, records } from './answers'
 import { httpClient } from './httpClient'
 import { keptRead } from './keptAnswers'
 import { outbox, type SubmitResult } from './outbox'
@@ -31,7 +31,7 @@ export const checkInOut = {
       httpClient.post<unknown>('/collector/history', request).then(async (a) => {
         const data = isRecord(a) && isRecord(a.data) ? a.data : {}
         const { CheckInRecord } = await records()
-        return { data: { ...data, checkin: fittingOne(CheckInRecord, data.checkin) } }
+        return { data: { ...data, checkin: readRecord(CheckInRecord, data.checkin) } }
       }),
     )
   },
