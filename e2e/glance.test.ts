@@ -145,7 +145,7 @@ describe('the day at a glance', () => {
     expect(JSON.parse(own[0])).toMatchObject({ date: h.seed.today, company: pex.company })
   })
 
-  it('draws the progress on a cold start with the page\'s own stylesheet, without the HTTP client, before the rest of home', async () => {
+  it('draws the progress on a cold start with the page\'s own stylesheet, before the rest of home and Ionic\'s runtime', async () => {
     const pex = h.seed.documents.pexToday
     const { page } = await h.phone()
     await h.withAcceptedDocument(page, pex.kd)
@@ -166,10 +166,10 @@ describe('the day at a glance', () => {
     const before = await page.evaluate(() => (window as unknown as { fetchedAtProgress: string[] }).fetchedAtProgress)
     const assets = before.filter((p) => p.startsWith('/assets/'))
     expect(assets.filter((p) => p.endsWith('.css')).map((p) => p.replace(/-[\w-]+\.css$/, ''))).toEqual(['/assets/index'])
-    expect(assets.filter((p) => /\/(client|HomeBody|ionic)-[\w-]+\.js$/.test(p))).toEqual([])
-    // The rest follows, with the client.
+    expect(assets.filter((p) => /\/(HomeBody|ionic)-[\w-]+\.js$/.test(p))).toEqual([])
+    // The rest follows.
     await byTestId(page, 'change-document').waitFor()
-    expect(fetched.some((p) => /^\/assets\/client-[\w-]+\.js$/.test(p))).toBe(true)
+    expect(fetched.some((p) => /^\/assets\/HomeBody-[\w-]+\.js$/.test(p))).toBe(true)
   })
 
   it('builds the receipt of a recorded payment from what the server recorded, and shares it as a PDF fetched only then', async () => {
