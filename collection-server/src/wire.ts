@@ -11,7 +11,7 @@ import type {
   TaskDocument,
   TitipEntry,
 } from '../../src/server/records'
-import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, StoreVisitsRow, TitipRow } from './db/store'
+import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, StoreVisitsRow, TitipRow } from './db/rows'
 import { centsText, fromCents } from '../../src/app/money'
 
 export function taskDocument(d: DocumentRow): TaskDocument {

@@ -1,7 +1,7 @@
 // What differs between the engines the store runs on, and nothing else: how a database is opened and
 // closed (sqlite.ts, postgres.ts), how a transaction is run, and the few SQL words they spell apart.
 import type { Expression, Kysely, RawBuilder } from 'kysely'
-import type { Database } from './schema'
+import type { Database } from './tables'
 
 export type Db = Kysely<Database>
 
