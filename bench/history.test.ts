@@ -1,4 +1,4 @@
-// The bench's data generator at a tiny scale, read back through the store interface.
+// The bench's data generator at a tiny scale, read back through the repositories.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

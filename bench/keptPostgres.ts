@@ -82,7 +82,7 @@ export const WRITE_LANES = 4
 
 /**
  * The year of history on the server of `adminUrl` as a template database, written when it is not
- * there yet (through the store interface, collectors side by side), older ones dropped. What was
+ * there yet (through the repositories, collectors side by side), older ones dropped. What was
  * written is kept as the database's comment, so the database and its description go together.
  */
 export async function yearTemplate(adminUrl: string, options: BenchDataOptions & { history: HistoryScale }, log: (line: string) => void): Promise<{ name: string; data: BenchData }> {

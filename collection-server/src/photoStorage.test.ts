@@ -17,7 +17,7 @@ describe('check-in photos through another storage', () => {
     store_name: 'x', latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
   })
   const lastPhoto = () => s.rows<{ photo_file: string }>("SELECT photo_file FROM checkins WHERE type = 'IN' ORDER BY id DESC LIMIT 1")[0]?.photo_file
-  /** Runs `check` just before the store records the check-in. */
+  /** Runs `check` just before the visits repository records the check-in. */
   async function whileRecording<T>(check: () => void, send: () => Promise<T>): Promise<T> {
     const record = s.store.visits.recordCheckIn.bind(s.store)
     s.store.visits.recordCheckIn = async (...args) => {

@@ -36,7 +36,7 @@ async function writeDocument(store: Repositories, doc: PlannedDocument, collecto
   })
 }
 
-/** Empties the store and writes the demo day for `today` (the business date by default). */
+/** Empties the data and writes the demo day for `today` (the business date by default). */
 export async function seedDemo(
   store: Repositories,
   options: { password: string; today?: string; timeZone?: string },

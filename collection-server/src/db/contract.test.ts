@@ -1,4 +1,4 @@
-// The store's promises, kept alike on both engines: each test on a fresh database of its own.
+// The data's promises, kept alike on both engines: each test on a fresh database of its own.
 import { randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { DetailAnswer } from '../../../src/server/records'
@@ -11,7 +11,7 @@ import type { NewDocument } from './rows'
 
 type Line = DetailAnswer['data']['lines'][number]
 
-describe.each(ENGINES)('the store on $name', (engine) => {
+describe.each(ENGINES)('the data on $name', (engine) => {
   const cleanups: (() => Promise<void>)[] = []
   afterEach(async () => {
     for (const c of cleanups.splice(0).reverse()) await c()

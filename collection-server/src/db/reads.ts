@@ -1,4 +1,4 @@
-// The reads of the store, written once for both engines. Those on paths that grow with history are
+// The reads of the repositories, written once for both engines. Those on paths that grow with history are
 // HOT: each has an index that serves it (a server test reads their SQLite query plans), so its cost
 // follows the day's size, not the size of the history.
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
@@ -164,7 +164,7 @@ const SHOP_LIST_FIELDS = [
 
 /**
  * The shops of document d (of the outer query) with their totals, in document order, as one JSON
- * array, and beside it the document's credit notes as another (creditNotesOfDocument): the store
+ * array, and beside it the document's credit notes as another (creditNotesOfDocument): the repository
  * gives each shop its own. On SQLite, handing each value of a row to JavaScript costs more than most
  * of the query's own work (a store list of 7 shops was some 70 values), while one text parsed by
  * JSON.parse costs a few microseconds; one read of the document's notes costs less than one per shop.

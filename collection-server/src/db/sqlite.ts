@@ -61,7 +61,7 @@ class SqliteConnection implements DatabaseConnection {
   }
 
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('the store reads whole results')
+    throw new Error('the repositories read whole results')
   }
 }
 

@@ -1,4 +1,4 @@
-// The two engines the store runs on, each giving a test a fresh, migrated, empty database of its own.
+// The two engines the data runs on, each giving a test a fresh, migrated, empty database of its own.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'

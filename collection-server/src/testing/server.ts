@@ -50,7 +50,7 @@ export interface ServerClient<S extends Repositories = Repositories> {
  * file, or with RIVANTA_TEST_ENGINE=postgres a PostgreSQL database cloned from the tests' template.
  */
 export interface TestServer extends ServerClient {
-  /** the SQLite engine under the store (its connection, checkpointer), for the tests about that engine itself (throws on PostgreSQL) */
+  /** the SQLite engine under the data (its connection, checkpointer), for the tests about that engine itself (throws on PostgreSQL) */
   readonly sqlite: SqliteEngine
   count(table: string, where?: string, ...params: unknown[]): number
   rows<T>(sql: string, ...params: unknown[]): T[]
