@@ -1,9 +1,9 @@
-// The bench's data generator at a tiny scale, read back through the store interface.
+// The bench's data generator at a tiny scale, read back through the repositories.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSqliteStore, type SqliteCollectionStore } from '../collection-server/src/db/sqlite'
+import { openSqlite, type SqliteRepositories } from '../collection-server/src/db/sqlite'
 import { Busy, Refusal } from '../collection-server/src/errors'
 import { historyClaim, inLanes, untilWritten, workingDays, writeBenchData, type BenchData, type HistoryScale } from './history'
 
@@ -91,12 +91,12 @@ describe('a write that collided', () => {
 
 describe('bench data with a short history', () => {
   let root: string
-  let store: SqliteCollectionStore
+  let store: SqliteRepositories
   let data: BenchData
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'rv-bench-history-'))
-    store = openSqliteStore(join(root, 'bench.sqlite'))
+    store = openSqlite(join(root, 'bench.sqlite'))
     data = await writeBenchData(store, { today: TODAY, password: 'pw-bench', history: SCALE, payable: PAYABLE })
   })
 
@@ -112,7 +112,7 @@ describe('bench data with a short history', () => {
     expect(history.collectorIds).toHaveLength(SCALE.collectors)
     expect(history.collectorIds).toContain(data.reader.userId)
     for (const id of history.collectorIds) {
-      const docs = (await store.documentsOf(id, '', Number.MAX_SAFE_INTEGER)).filter((d) => history.dates.includes(d.date))
+      const docs = (await store.notifications.documentsOf(id, '', Number.MAX_SAFE_INTEGER)).filter((d) => history.dates.includes(d.date))
       expect(docs.map((d) => d.date).sort()).toEqual(history.dates)
       expect(docs.every((d) => d.collector_st === 2 && d.invoice_count === SCALE.storesPerDocument * SCALE.invoicesPerStore)).toBe(true)
     }
@@ -134,13 +134,13 @@ describe('bench data with a short history', () => {
     let used = 0
     for (const id of history.collectorIds) {
       for (const date of history.dates) {
-        const [doc] = (await store.documentsFor(id, date)).filter((d) => d.kd !== data.reader.kd)
-        const rows = await store.linesOf(doc.id)
+        const [doc] = (await store.documents.documentsFor(id, date)).filter((d) => d.kd !== data.reader.kd)
+        const rows = await store.shops.linesOf(doc.id)
         lines += rows.length
         paid += rows.filter((l) => l.payment_cents !== null).length
-        used += (await store.creditNotesUsed(id, date)).length
+        used += (await store.payments.creditNotesUsed(id, date)).length
         // Every visit checked in and out; the last check-in of the day is there.
-        expect((await store.lastCheckIn(id, date))?.kd).toBe(doc.kd)
+        expect((await store.visits.lastCheckIn(id, date))?.kd).toBe(doc.kd)
       }
     }
     expect(lines + payerLines).toBe(w.invoiceLines)
@@ -155,20 +155,20 @@ describe('bench data with a short history', () => {
     const history = data.history
     if (!history) throw new Error('no history written')
     const id = history.collectorIds[1]
-    const kdOn = async (date: string) => (await store.documentsFor(id, date))[0].kd
+    const kdOn = async (date: string) => (await store.documents.documentsFor(id, date))[0].kd
     const claim = async (date: string) => historyClaim(id, await kdOn(date), 'IN-0', '/api/collector/checkin')
     const [oldest, , dayBefore, last] = history.dates
-    expect(await store.keptAnswer(await claim(last))).toMatchObject({ status: 200, replayed: true })
-    expect(await store.keptAnswer(await claim(dayBefore))).toMatchObject({ status: 200 })
-    expect(await store.keptAnswer(await claim(oldest))).toBeNull()
+    expect(await store.idempotency.keptAnswer(await claim(last))).toMatchObject({ status: 200, replayed: true })
+    expect(await store.idempotency.keptAnswer(await claim(dayBefore))).toMatchObject({ status: 200 })
+    expect(await store.idempotency.keptAnswer(await claim(oldest))).toBeNull()
     expect(data.written.keptKeys).toBe(SCALE.collectors * 2 * (2 + SCALE.storesPerDocument * 2) + (await paidVisitsOfKeptDays()))
 
     async function paidVisitsOfKeptDays(): Promise<number> {
       let n = 0
       for (const c of history?.collectorIds ?? []) {
         for (const date of [dayBefore, last]) {
-          const doc = (await store.documentsFor(c, date))[0]
-          n += new Set((await store.linesOf(doc.id)).filter((l) => l.payment_cents !== null).map((l) => l.card_code)).size
+          const doc = (await store.documents.documentsFor(c, date))[0]
+          n += new Set((await store.shops.linesOf(doc.id)).filter((l) => l.payment_cents !== null).map((l) => l.card_code)).size
         }
       }
       return n
@@ -178,11 +178,11 @@ describe('bench data with a short history', () => {
   it('give the payer open invoices only, on documents of its own, and leave the demo day as seeded', async () => {
     expect(data.payer.lines).toHaveLength(PAYABLE.documents * PAYABLE.storesPerDocument * PAYABLE.invoicesPerStore)
     expect(new Set(data.payer.lines.map((l) => l.id)).size).toBe(data.payer.lines.length)
-    const payerDocs = await store.documentsFor(data.payer.userId, TODAY)
+    const payerDocs = await store.documents.documentsFor(data.payer.userId, TODAY)
     expect(payerDocs.map((d) => d.kd).sort()).toEqual([...new Set(data.payer.lines.map((l) => l.kd))].sort())
-    const reader = await store.documentByKd(data.reader.kd)
+    const reader = await store.documents.documentByKd(data.reader.kd)
     expect(reader?.collector_id).toBe(data.reader.userId)
-    expect((await store.linesOf(reader?.id ?? 0)).every((l) => l.payment_cents === null)).toBe(true)
+    expect((await store.shops.linesOf(reader?.id ?? 0)).every((l) => l.payment_cents === null)).toBe(true)
   })
 })
 
@@ -191,15 +191,15 @@ describe('bench data written in lanes', () => {
     const root = mkdtempSync(join(tmpdir(), 'rv-bench-lanes-'))
     try {
       const contents = async (lanes: number) => {
-        const store = openSqliteStore(join(root, `lanes-${lanes}.sqlite`))
+        const store = openSqlite(join(root, `lanes-${lanes}.sqlite`))
         try {
           const data = await writeBenchData(store, { today: TODAY, password: 'pw-bench', history: SCALE, payable: PAYABLE, lanes })
           const docs: unknown[] = []
           for (const id of data.history?.collectorIds ?? []) {
             for (const date of data.history?.dates ?? []) {
-              for (const doc of await store.documentsFor(id, date)) {
-                const lines = (await store.linesOf(doc.id)).map((l) => [l.card_code, l.doc_num, l.price_cents, l.payment_cents])
-                docs.push([doc.kd, doc.collector_st, lines, (await store.creditNotesUsed(id, date)).length, (await store.lastCheckIn(id, date))?.datetime])
+              for (const doc of await store.documents.documentsFor(id, date)) {
+                const lines = (await store.shops.linesOf(doc.id)).map((l) => [l.card_code, l.doc_num, l.price_cents, l.payment_cents])
+                docs.push([doc.kd, doc.collector_st, lines, (await store.payments.creditNotesUsed(id, date)).length, (await store.visits.lastCheckIn(id, date))?.datetime])
               }
             }
           }

@@ -1,4 +1,4 @@
-// The bench's databases, written only through the CollectionStore interface so
+// The bench's databases, written only through the repositories so
 // any engine behind it can be filled the same way: the demo day, a collector
 // with enough open invoices for the payment load, and optionally months of
 // finished days for a fleet (documents, invoices mostly paid, credit notes
@@ -6,7 +6,8 @@
 // last two days would still keep). The history goes in with many
 // transactions in flight: collectors side by side, each collector's days in
 // order, so an engine that commits in parallel is not held to one at a time.
-import type { CollectionStore, IdempotencyClaim, NewCheckIn, NewDocument, PaymentPlan, StoreState } from '../collection-server/src/db/store'
+import type { IdempotencyClaim, NewCheckIn, NewDocument, PaymentPlan, StoreState } from '../collection-server/src/db/rows'
+import type { Repositories } from '../collection-server/src/db/repositories'
 import { seedDemo } from '../collection-server/src/seed'
 import { addDays, ORV_STORES, PEX_STORES, PRICES } from '../collection-server/src/seedPlan'
 import { hashPassword, sha256 } from '../collection-server/src/security'
@@ -177,7 +178,7 @@ function roundOf(collectorIndex: number, isDemo: boolean, size: number): RouteSt
 }
 
 /** Empties the store and writes the demo day for `today`, the payer's open invoices and, when asked, the history. */
-export async function writeBenchData(store: CollectionStore, options: BenchDataOptions): Promise<BenchData> {
+export async function writeBenchData(store: Repositories, options: BenchDataOptions): Promise<BenchData> {
   const seed = await seedDemo(store, { password: options.password, today: options.today })
   const hash = await hashPassword(options.password)
   const written: WrittenCounts = {
@@ -192,7 +193,7 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
     keptKeys: 0,
   }
   // Past the numbers handed out so far; later reservations start after the highest one written.
-  let docNum = await store.reserveDocNums(1)
+  let docNum = await store.documents.reserveDocNums(1)
   const seedKds = new Set(Object.values(seed.documents).map((d) => d.kd))
   let history: BenchData['history'] = null
 
@@ -201,7 +202,7 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
     const ids = [seed.collector.users_id, seed.otherCollector.users_id]
     for (let n = 1; ids.length < scale.collectors; n++) {
       const no = String(n).padStart(2, '0')
-      ids.push(await store.saveUser({ username: `kolektor${no}`, name: `Kolektor Wilayah ${no}`, role: 'collector', passwordHash: hash }))
+      ids.push(await store.sessions.saveUser({ username: `kolektor${no}`, name: `Kolektor Wilayah ${no}`, role: 'collector', passwordHash: hash }))
     }
     const collectorIds = ids.slice(0, scale.collectors)
     const rounds = collectorIds.map((id, i) => roundOf(i, id === seed.collector.users_id, scale.routeStores))
@@ -265,7 +266,7 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
             titip: p.titip ? [p.titip] : [],
           })),
         }
-        const documentId = await untilWritten(() => store.createDocument(assignment))
+        const documentId = await untilWritten(() => store.documents.createDocument(assignment))
         written.documents++
         written.invoiceLines += plans.length * scale.invoicesPerStore
         written.creditNotes += plans.filter((p) => p.cn).length
@@ -280,7 +281,7 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
         const ok = (id: number) => ({ status: 200, body: { message: 'OK', data: { id } } })
         if (kept) {
           const key = claim('start', '/api/collector/start_day')
-          await untilWritten(() => store.setDocumentState(documentId, 1, time(date, 7 * 60 + 30), key, (d) => ok(d.id)))
+          await untilWritten(() => store.documents.setDocumentState(documentId, 1, time(date, 7 * 60 + 30), key, (d) => ok(d.id)))
         }
         // Visits of days whose keys have expired are written in one go; the last days' go through the recording path with their keys.
         const visits: (NewCheckIn & { created: string })[] = []
@@ -303,7 +304,7 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
           written.checkIns++
           if (kept) {
             const key = claim(`${type}-${p.s}`, '/api/collector/checkin')
-            await untilWritten(() => store.recordCheckIn(row, row.created, key, (r) => ok(r.id)))
+            await untilWritten(() => store.visits.recordCheckIn(row, row.created, key, (r) => ok(r.id)))
           }
           else visits.push(row)
         }
@@ -335,7 +336,7 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
             }
             const key = claim(`pay-${p.s}`, '/api/collector/payment2')
             const about = { documentId, cardCode: p.shop.cardCode, collectorId, today: date, created: time(date, arrive + 10), named: { creditNotes: [], titip: [] } }
-            await untilWritten(() => store.recordPayment(about, plan, key, ok))
+            await untilWritten(() => store.payments.recordPayment(about, plan, key, ok))
             written.payments += paidNums.size
             if (partial) written.invoiceLines++
             if (cnUsed) written.creditNotesUsed++
@@ -343,19 +344,19 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
           }
           await checkIn(p, 'OUT', arrive + 20, p.paidCents > 0 ? null : 'Toko tutup, pemilik tidak di tempat.')
         }
-        if (visits.length > 0) await untilWritten(() => store.importCheckIns(visits))
+        if (visits.length > 0) await untilWritten(() => store.visits.importCheckIns(visits))
         const endKey = claim('end', '/api/collector/end_day')
-        await untilWritten(() => store.setDocumentState(documentId, 2, time(date, 17 * 60), endKey, (d) => ok(d.id)))
+        await untilWritten(() => store.documents.setDocumentState(documentId, 2, time(date, 17 * 60), endKey, (d) => ok(d.id)))
       }
     })
   }
 
   // The payer's open invoices sit on many documents of ordinary size, as a payment's work depends on its document's size.
-  const payerId = await store.saveUser({ username: PAYER, name: 'Kolektor Uji Beban', role: 'collector', passwordHash: hash })
+  const payerId = await store.sessions.saveUser({ username: PAYER, name: 'Kolektor Uji Beban', role: 'collector', passwordHash: hash })
   const lines: PayableLine[] = []
   for (let d = 1; d <= options.payable.documents; d++) {
     const kd = `PEX-${options.today.replaceAll('-', '')}-${String(payerId).padStart(2, '0')}-${d}`
-    const documentId = await store.createDocument({
+    const documentId = await store.documents.createDocument({
       kd,
       companyId: 2,
       date: options.today,
@@ -379,7 +380,7 @@ export async function writeBenchData(store: CollectionStore, options: BenchDataO
       }),
     })
     written.documents++
-    for (const l of await store.linesOf(documentId)) {
+    for (const l of await store.shops.linesOf(documentId)) {
       written.invoiceLines++
       if (l.payment_cents === null) lines.push({ kd, id: l.id, cardCode: l.card_code, docNum: l.doc_num, priceCents: l.price_cents })
     }

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
-import { openPostgresStore } from '../collection-server/src/db/postgres'
+import { openPostgres } from '../collection-server/src/db/postgres'
 import { clusterDataDir, embeddedServer, freePort, withDatabase } from '../collection-server/src/testing/embeddedPostgres'
 import { GENERATOR_VERSION, scaleKey, writeBenchData, type BenchData, type BenchDataOptions, type HistoryScale } from './history'
 
@@ -82,7 +82,7 @@ export const WRITE_LANES = 4
 
 /**
  * The year of history on the server of `adminUrl` as a template database, written when it is not
- * there yet (through the store interface, collectors side by side), older ones dropped. What was
+ * there yet (through the repositories, collectors side by side), older ones dropped. What was
  * written is kept as the database's comment, so the database and its description go together.
  */
 export async function yearTemplate(adminUrl: string, options: BenchDataOptions & { history: HistoryScale }, log: (line: string) => void): Promise<{ name: string; data: BenchData }> {
@@ -106,7 +106,7 @@ export async function yearTemplate(adminUrl: string, options: BenchDataOptions &
     const started = Date.now()
     const h = options.history
     log(`Writing a year of history (${h.collectors} collectors x ${h.days} days, ${WRITE_LANES} at once) to PostgreSQL database ${name} ...`)
-    const store = await openPostgresStore(withDatabase(adminUrl, partial), { maxConnections: WRITE_LANES + 4 })
+    const store = await openPostgres(withDatabase(adminUrl, partial), { maxConnections: WRITE_LANES + 4 })
     try {
       data = await writeBenchData(store, { ...options, lanes: WRITE_LANES })
     } finally {
@@ -119,7 +119,7 @@ export async function yearTemplate(adminUrl: string, options: BenchDataOptions &
     log(`... written in ${Math.round((Date.now() - started) / 1000)} s`)
   }
   // Schema steps added since the template was written are applied once here, not in every copy.
-  await (await openPostgresStore(withDatabase(adminUrl, name), { maxConnections: 1 })).close()
+  await (await openPostgres(withDatabase(adminUrl, name), { maxConnections: 1 })).close()
   return { name, data }
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import sharp from 'sharp'
 import { localDate, localDateTime } from '../collection-server/src/clock'
-import { openSqliteStore } from '../collection-server/src/db/sqlite'
+import { openSqlite } from '../collection-server/src/db/sqlite'
 import { seedDemo } from '../collection-server/src/seed'
 import { seededRandom } from '../collection-server/src/testing/random'
 import { DEMO_PASSWORD, spawnServer, type ServerRecipe } from './engine'
@@ -189,16 +189,16 @@ function rawList(url: string, token: string, body: string, accept: string | null
 
 /** A demo database whose collector has, today, an accepted document of `stores` stores. */
 async function bigDay(file: string, stores: number): Promise<{ kd: string; today: string }> {
-  const store = openSqliteStore(file)
+  const store = openSqlite(file)
   try {
     const today = localDate()
     const seed = await seedDemo(store, { password: DEMO_PASSWORD, today })
     const kd = `ORV-${today.replaceAll('-', '')}-BIG`
-    const first = await store.reserveDocNums(stores * 2)
+    const first = await store.documents.reserveDocNums(stores * 2)
     // Names, streets and amounts as varied as a real day's, so the answer compresses as a real one does.
     const random = seededRandom(0x500)
     const pick = (words: string[]) => words[Math.floor(random() * words.length)]
-    const id = await store.createDocument({
+    const id = await store.documents.createDocument({
       kd, companyId: 1, date: today, collectorId: seed.collector.users_id, adminId: null, collectorSt: 0, created: `${today} 06:00:00`,
       stores: Array.from({ length: stores }, (_, i) => ({
         cardCode: `C7${String(Math.floor(random() * 100_000)).padStart(5, '0')}${i}`,
@@ -214,7 +214,7 @@ async function bigDay(file: string, stores: number): Promise<{ kd: string; today
         titip: [],
       })),
     })
-    await store.setDocumentState(id, 1, `${today} 07:00:00`, null, () => ({ status: 200, body: null }))
+    await store.documents.setDocumentState(id, 1, `${today} 07:00:00`, null, () => ({ status: 200, body: null }))
     return { kd, today }
   } finally {
     await store.close()

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../collection-server/src/app'
-import { openSqliteStore } from '../collection-server/src/db/sqlite'
+import { openSqlite } from '../collection-server/src/db/sqlite'
 import { readSettings } from '../collection-server/src/settings'
 import { NO_CONNECTION_TEXT } from '../src/api/failureText'
 import { shot, startHarness, type Harness } from './harness'
@@ -158,7 +158,7 @@ describe('a new build', () => {
     dist = path.join(root, 'dist')
     cpSync(path.resolve(process.env.RIVANTA_DIST ?? 'dist'), dist, { recursive: true })
     const settings = { ...readSettings({}, root), port: 0, dbFile: path.join(root, 'db.sqlite'), uploadsDir: path.join(root, 'uploads'), distDir: dist, log: false }
-    server = await buildServer(settings, { store: openSqliteStore(settings.dbFile) })
+    server = await buildServer(settings, { repos: openSqlite(settings.dbFile) })
     base = (await server.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1')
   })
 

@@ -10,9 +10,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import type { TaskDocument, UserRecord } from '../src/wire/records'
 import { buildServer } from '../collection-server/src/app'
-import { openPostgresStore } from '../collection-server/src/db/postgres'
-import { openSqliteStore } from '../collection-server/src/db/sqlite'
-import type { CollectionStore } from '../collection-server/src/db/store'
+import { openPostgres } from '../collection-server/src/db/postgres'
+import { openSqlite } from '../collection-server/src/db/sqlite'
+import type { Repositories } from '../collection-server/src/db/repositories'
 import { assign } from '../collection-server/src/assign'
 import { startEmbeddedPostgres, withDatabase } from '../collection-server/src/testing/embeddedPostgres'
 import { readPostgresSync } from '../collection-server/src/testing/syncPostgres'
@@ -156,7 +156,7 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
   const data = await openHarnessData(dbFile)
   const store = data.store
   const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
-  const server = await buildServer(settings, { store })
+  const server = await buildServer(settings, { repos: store })
 
   const faults = new Map<string, FailNextOptions>()
   const tagged = new Map<string, FailNextOptions>()
@@ -341,7 +341,7 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
     },
     setAppVersion(version: string, urlApk?: string) {
       // The SQLite store writes before its promise is handed back, so the next request sees the version.
-      void store.setAppVersion(version, urlApk ?? null)
+      void store.settings.setAppVersion(version, urlApk ?? null)
     },
     failNext(p: string, o: FailNextOptions) {
       faults.set(p.startsWith('/api/') ? p : `/api${p}`, o)
@@ -370,7 +370,7 @@ export function useEngine(engine: 'sqlite' | 'postgres'): void {
 }
 
 interface HarnessData {
-  store: CollectionStore
+  store: Repositories
   /** rows read outside the server, synchronously, with `?` placeholders */
   query<T>(sql: string, params: unknown[]): T[]
   close(): Promise<void>
@@ -378,7 +378,7 @@ interface HarnessData {
 
 async function openHarnessData(dbFile: string): Promise<HarnessData> {
   if (harnessEngine === 'sqlite') {
-    const store = openSqliteStore(dbFile)
+    const store = openSqlite(dbFile)
     const reader = new Database(dbFile)
     reader.pragma('busy_timeout = 5000')
     return {
@@ -392,7 +392,7 @@ async function openHarnessData(dbFile: string): Promise<HarnessData> {
   }
   const server = await startEmbeddedPostgres(['-c', 'fsync=off', '-c', 'synchronous_commit=off'])
   const url = withDatabase(server.url, 'postgres')
-  const store = await openPostgresStore(url)
+  const store = await openPostgres(url)
   return {
     store,
     query: <T>(sql: string, params: unknown[]) => readPostgresSync<T>(url, sql, params),

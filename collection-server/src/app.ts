@@ -5,8 +5,8 @@ import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import type { CollectionStore } from './db/store'
-import { openStore } from './db/open'
+import type { Repositories } from './db/repositories'
+import { openRepositories } from './db/open'
 import { refuseDeepBody, refuseNul } from './bodies'
 import { photoStorageOf, settlePendingPhotos, type PhotoStorage } from './photos'
 import { turnTaker } from './turns'
@@ -35,7 +35,8 @@ export const APP_CSP = [
 const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key'
 
 export interface ServerParts {
-  store?: CollectionStore
+  /** The data; by default the database of the settings, opened here and closed with the server. */
+  repos?: Repositories
   /** Where check-in photos go; by default the photo folder of the settings. */
   photos?: PhotoStorage
   /** Where the request log goes (standard output by default). */
@@ -63,12 +64,12 @@ function messageOf(error: FastifyError): string {
   }
 }
 
-/** The collection server, ready to listen; the caller owns the store's life when it passes one. */
+/** The collection server, ready to listen; the caller owns the data's life when it passes it. */
 export async function buildServer(settings: Settings, parts: ServerParts = {}): Promise<FastifyInstance> {
-  const store = parts.store ?? (await openStore(settings))
+  const repos = parts.repos ?? (await openRepositories(settings))
   const photos = parts.photos ?? photoStorageOf(settings)
   await photos.prepare()
-  await settlePendingPhotos(photos, store)
+  await settlePendingPhotos(photos, repos.visits)
 
   const app = Fastify({
     // With logging off, failures are still written: a 5xx nobody can read is never found.
@@ -80,7 +81,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   })
-  if (!parts.store) app.addHook('onClose', async () => store.close())
+  if (!parts.repos) app.addHook('onClose', async () => repos.close())
 
   // First of all hooks: a request's work waits for its turn (see turns.ts).
   const turns = turnTaker()
@@ -92,7 +93,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   let photoSweeper: NodeJS.Timeout | undefined
   let sweeping: Promise<unknown> | null = null
   const sweepPhotos = () => {
-    sweeping ??= settlePendingPhotos(photos, store)
+    sweeping ??= settlePendingPhotos(photos, repos.visits)
       .catch((error: unknown) => app.log.error({ err: error }, 'settling temporary photos failed'))
       .finally(() => {
         sweeping = null
@@ -175,9 +176,9 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   // For every route: a multipart body where JSON is expected reads as no body and is refused by its check, never as an unknown type.
   await app.register(fastifyMultipart, { limits: formLimits(settings) })
 
-  authRoutes(app, store, settings)
-  logoutRoute(app, store)
-  await app.register(collectorApi, { prefix: COLLECTOR_PREFIX, store, settings, photos })
+  authRoutes(app, repos, settings)
+  logoutRoute(app, repos.sessions)
+  await app.register(collectorApi, { prefix: COLLECTOR_PREFIX, repos, settings, photos })
 
   const dist = settings.distDir
   const hasApp = dist !== null && existsSync(path.join(dist, 'index.html'))

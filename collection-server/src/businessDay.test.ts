@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { DetailAnswer, PaidLine, StoreListAnswer, TaskDocument, UsedCreditNoteAnswer } from '../../src/wire/records'
 import { assign } from './assign'
 import { localDate, localDateTime } from './clock'
-import { openSqliteStore } from './db/sqlite'
+import { openSqlite } from './db/sqlite'
 import { prepareDemo } from './main'
 import { seedDemo } from './seed'
 import { addDays } from './seedPlan'
@@ -83,11 +83,11 @@ describe('npm start on a demo database', () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'rivanta-demo-'))
     roots.push(root)
     const settings = { ...readSettings({}, root), dbFile: path.join(root, 'db.sqlite') }
-    return { settings, store: openSqliteStore(settings.dbFile) }
+    return { settings, store: openSqlite(settings.dbFile) }
   }
   const now = new Date('2026-12-23T18:30:00Z') // 2026-12-24 in Jakarta
-  const kds = (store: ReturnType<typeof openSqliteStore>) =>
-    (store.adapter.db.prepare('SELECT kd, date FROM documents ORDER BY id').all() as { kd: string; date: string }[])
+  const kds = (store: ReturnType<typeof openSqlite>) =>
+    (store.engine.db.prepare('SELECT kd, date FROM documents ORDER BY id').all() as { kd: string; date: string }[])
 
   it('writes the demo day into an empty database', async () => {
     const { settings, store } = open()

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openSqliteStore } from './db/sqlite'
+import { openSqlite } from './db/sqlite'
 
 describe('WAL checkpoints', () => {
   const roots: string[] = []
@@ -15,23 +15,23 @@ describe('WAL checkpoints', () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'rivanta-wal-'))
     roots.push(root)
     const file = path.join(root, 'db.sqlite')
-    const store = openSqliteStore(file)
-    expect(store.adapter.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
-    for (let i = 0; i < 50; i++) await store.saveCompany(100 + i, `C${i}`, `Company ${i}`)
-    await expect.poll(() => store.adapter.checkpointer?.done ?? 0, { timeout: 10_000 }).toBeGreaterThan(0)
+    const store = openSqlite(file)
+    expect(store.engine.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    for (let i = 0; i < 50; i++) await store.documents.saveCompany(100 + i, `C${i}`, `Company ${i}`)
+    await expect.poll(() => store.engine.checkpointer?.done ?? 0, { timeout: 10_000 }).toBeGreaterThan(0)
     await store.close()
     await expect.poll(() => existsSync(`${file}-wal`), { timeout: 10_000 }).toBe(false)
-    const again = openSqliteStore(file)
+    const again = openSqlite(file)
     try {
-      expect(await again.companyExists(149)).toBe(true)
+      expect(await again.documents.companyExists(149)).toBe(true)
     } finally {
       await again.close()
     }
   })
 
   it('are not started for a database in memory', async () => {
-    const store = openSqliteStore(':memory:')
-    expect(store.adapter.checkpointer).toBeNull()
+    const store = openSqlite(':memory:')
+    expect(store.engine.checkpointer).toBeNull()
     await store.close()
   })
 })

@@ -7,7 +7,7 @@ import { ENGINES, type FreshDatabase } from './testing/engines'
 import { heldStore, type HeldStore } from './testing/held'
 import { TINY_JPEG } from './testing/images'
 import { anotherServerOn, startServerOn, type ServerClient } from './testing/server'
-import type { CollectionStore } from './db/store'
+import type { Repositories } from './db/repositories'
 
 describe.each(ENGINES)('closing a document on $name', (engine) => {
   const cleanups: (() => Promise<void>)[] = []
@@ -15,7 +15,7 @@ describe.each(ENGINES)('closing a document on $name', (engine) => {
     for (const c of cleanups.splice(0).reverse()) await c()
   })
 
-  async function server(): Promise<{ db: FreshDatabase; s: ServerClient; held: HeldStore<CollectionStore>; token: string }> {
+  async function server(): Promise<{ db: FreshDatabase; s: ServerClient; held: HeldStore<Repositories>; token: string }> {
     const db = await engine.fresh()
     cleanups.push(() => db.drop())
     const held = heldStore(await db.open())

@@ -54,10 +54,10 @@ describe('a collector\'s day through the API', () => {
     expect(first.status).toBe(200)
     answers.VersionInfo(first.body.data)
     expect(first.body.data?.version).toBe('1.2')
-    await s.store.setAppVersion('1.3', 'https://downloads.example/rivanta-1.3.apk')
+    await s.store.settings.setAppVersion('1.3', 'https://downloads.example/rivanta-1.3.apk')
     const after = await s.get<VersionAnswer>('/auth/version', '', { title: 'rivanta' })
     expect(after.body.data).toMatchObject({ version: '1.3', url_apk: 'https://downloads.example/rivanta-1.3.apk' })
-    await s.store.setAppVersion('1.2', null)
+    await s.store.settings.setAppVersion('1.2', null)
   })
 
   const orv = () => s.seed.documents.orvToday

@@ -80,7 +80,7 @@ describe('access and input checks', () => {
 
     it('answers 401 for an expired session', async () => {
       const expired = 'expired-token-expired-token-0001'
-      await s.store.createSession(me, tokenHash(expired), Date.now() - 1000)
+      await s.store.sessions.createSession(me, tokenHash(expired), Date.now() - 1000)
       const r = await s.post('/collector/data2', expired, { date: s.seed.today, user: me })
       expect(r.status).toBe(401)
     })
@@ -89,9 +89,9 @@ describe('access and input checks', () => {
       const expired = 'expired-list-token-expired-0001'
       const office = 'office-list-token-office-0000001'
       beforeAll(async () => {
-        await s.store.createSession(me, tokenHash(expired), Date.now() - 1000)
+        await s.store.sessions.createSession(me, tokenHash(expired), Date.now() - 1000)
         const [admin] = s.rows<{ id: number }>("SELECT id FROM users WHERE role <> 'collector' ORDER BY id LIMIT 1")
-        await s.store.createSession(admin.id, tokenHash(office), Date.now() + 3_600_000)
+        await s.store.sessions.createSession(admin.id, tokenHash(office), Date.now() + 3_600_000)
       })
       const good = () => ({ date: s.seed.today, user: me, company: 1 })
       const store = () => ({ kd: s.seed.documents.orvToday.kd, CardCode: s.seed.documents.orvToday.stores[0].CardCode })

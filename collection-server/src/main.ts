@@ -4,8 +4,8 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { localDate } from './clock'
-import { openStore, whereData } from './db/open'
-import type { CollectionStore } from './db/store'
+import { openRepositories, whereData } from './db/open'
+import type { Repositories } from './db/repositories'
 import { seedDemo } from './seed'
 import { readSettings, type Settings } from './settings'
 
@@ -19,18 +19,18 @@ export interface Running {
  * demo day when today has none, so the demo works again the next day. A
  * database with real data is left as it is.
  */
-export async function prepareDemo(store: CollectionStore, settings: Settings, now: Date = new Date()): Promise<'written' | 'renewed' | 'kept'> {
+export async function prepareDemo(repos: Repositories, settings: Settings, now: Date = new Date()): Promise<'written' | 'renewed' | 'kept'> {
   const today = localDate(now, settings.timeZone)
-  if (await store.isEmpty()) {
-    await seedDemo(store, { password: settings.demoPassword, today })
+  if (await repos.isEmpty()) {
+    await seedDemo(repos, { password: settings.demoPassword, today })
     console.log(`Empty database ${whereData(settings)}: demo day ${today} written.`)
     return 'written'
   }
-  const demo = await store.userByUsername('collector')
-  const hasToday = demo !== null && (await store.documentsFor(demo.id, today)).length > 0
+  const demo = await repos.sessions.userByUsername('collector')
+  const hasToday = demo !== null && (await repos.documents.documentsFor(demo.id, today)).length > 0
   if (hasToday) return 'kept'
-  if (await store.holdsOnlyDemo()) {
-    await seedDemo(store, { password: settings.demoPassword, today })
+  if (await repos.settings.holdsOnlyDemo()) {
+    await seedDemo(repos, { password: settings.demoPassword, today })
     console.log(`Demo database ${whereData(settings)}: demo day ${today} written in place of an earlier one.`)
     return 'renewed'
   }
@@ -40,10 +40,10 @@ export async function prepareDemo(store: CollectionStore, settings: Settings, no
 
 /** Opens (and migrates) the database, seeds an empty one, listens, and says where. */
 export async function startServer(settings: Settings = readSettings()): Promise<Running> {
-  const store = await openStore(settings)
-  await prepareDemo(store, settings)
-  const app = await buildServer(settings, { store })
-  app.addHook('onClose', async () => store.close())
+  const repos = await openRepositories(settings)
+  await prepareDemo(repos, settings)
+  const app = await buildServer(settings, { repos })
+  app.addHook('onClose', async () => repos.close())
   const address = await app.listen({ port: settings.port, host: settings.host })
   console.log(`Rivanta collection server at ${address} (API under ${address}/api)`)
   if (settings.distDir === null || !existsSync(path.join(settings.distDir, 'index.html'))) {

@@ -1,6 +1,6 @@
 // How a submission's lines become payments and remainder lines, without HTTP.
 import { describe, expect, it } from 'vitest'
-import type { LineRow, StoreState } from './db/store'
+import type { LineRow, StoreState } from './db/rows'
 import { Refusal } from './errors'
 import { planPayment } from './payments'
 import { paymentBody, read } from './schemas'

@@ -1,7 +1,7 @@
 // Decides the writes of one payment submission against the store's current
 // state, or refuses it whole. Amounts are cents.
 import { Refusal } from './errors'
-import type { LineRow, PaymentPlan, StoreState } from './db/store'
+import type { LineRow, PaymentPlan, StoreState } from './db/rows'
 import type { PaymentBody, PaidLineInput } from './schemas'
 
 interface Group {

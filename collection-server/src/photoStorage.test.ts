@@ -17,17 +17,17 @@ describe('check-in photos through another storage', () => {
     store_name: 'x', latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
   })
   const lastPhoto = () => s.rows<{ photo_file: string }>("SELECT photo_file FROM checkins WHERE type = 'IN' ORDER BY id DESC LIMIT 1")[0]?.photo_file
-  /** Runs `check` just before the store records the check-in. */
+  /** Runs `check` just before the visits repository records the check-in. */
   async function whileRecording<T>(check: () => void, send: () => Promise<T>): Promise<T> {
-    const record = s.store.recordCheckIn.bind(s.store)
-    s.store.recordCheckIn = async (...args) => {
+    const record = s.store.visits.recordCheckIn.bind(s.store)
+    s.store.visits.recordCheckIn = async (...args) => {
       check()
       return record(...args)
     }
     try {
       return await send()
     } finally {
-      s.store.recordCheckIn = record
+      s.store.visits.recordCheckIn = record
     }
   }
 
@@ -93,7 +93,7 @@ describe('check-in photos through another storage', () => {
     photos.temp.set('stray.jpg', { bytes: new Uint8Array(TINY_JPEG), writtenAt: Date.now() - STALE_TEMP_MS - 60_000 })
     photos.temp.set('in-flight.jpg', { bytes: new Uint8Array(TINY_JPEG), writtenAt: Date.now() })
 
-    const restarted = await buildServer(s.settings, { store: s.store, photos })
+    const restarted = await buildServer(s.settings, { repos: s.store, photos })
     await restarted.close()
     expect(photos.settled.has(committed)).toBe(true)
     expect([...photos.temp.keys()]).toEqual(['in-flight.jpg'])

@@ -7,7 +7,7 @@ import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { openSqliteStore } from './db/sqlite'
+import { openSqlite } from './db/sqlite'
 import { STALE_TEMP_MS, TEMP_PREFIX } from './photos'
 import { TINY_JPEG, TINY_PNG, TINY_WEBP } from './testing/images'
 import { anotherServer, startTestServer, type TestServer } from './testing/server'
@@ -161,9 +161,9 @@ describe('photo files and the database', () => {
   })
 
   it('gives a photo its name only once its check-in is committed', async () => {
-    const record = s.store.recordCheckIn.bind(s.store)
+    const record = s.store.visits.recordCheckIn.bind(s.store)
     let duringWrite: string[] = []
-    s.store.recordCheckIn = async (...args) => {
+    s.store.visits.recordCheckIn = async (...args) => {
       duringWrite = readdirSync(s.settings.uploadsDir)
       return record(...args)
     }
@@ -171,7 +171,7 @@ describe('photo files and the database', () => {
       const r = await s.checkIn(token, fields(), TINY_JPEG)
       expect(r.status).toBe(200)
     } finally {
-      s.store.recordCheckIn = record
+      s.store.visits.recordCheckIn = record
     }
     const [row] = s.rows<{ photo_file: string }>('SELECT photo_file FROM checkins ORDER BY id DESC LIMIT 1')
     expect(duringWrite).toEqual([`${TEMP_PREFIX}${row.photo_file}`])
@@ -223,8 +223,8 @@ describe('photo files and the database', () => {
     const s = await startTestServer()
     const { token } = await s.login()
     const dir = s.settings.uploadsDir
-    const store = openSqliteStore(s.settings.dbFile)
-    const second = await buildServer({ ...s.settings }, { store, photoSweepEveryMs: 20 })
+    const store = openSqlite(s.settings.dbFile)
+    const second = await buildServer({ ...s.settings }, { repos: store, photoSweepEveryMs: 20 })
     try {
       await second.ready()
       const committed = 'bbbbbbbb-0000-4000-8000-000000000001.jpg'

@@ -3,7 +3,8 @@
 // The server never serves them, so storing, settling, discarding and listing is all it asks of a storage.
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
-import type { CollectionStore, Recorded } from './db/store'
+import type { Recorded } from './db/rows'
+import type { VisitsRepository } from './db/repositories/visits'
 import type { Settings } from './settings'
 
 /** A photo written under its temporary name whose check-in may or may not have been committed. */
@@ -95,11 +96,11 @@ export function photoStorageOf(settings: Settings): PhotoStorage {
  * At start: a temporary photo whose check-in was committed gets its name (the process died between
  * the commit and the settling); a stale one whose check-in never was is dropped.
  */
-export async function settlePendingPhotos(photos: PhotoStorage, store: CollectionStore, now = Date.now()): Promise<{ moved: number; removed: number }> {
+export async function settlePendingPhotos(photos: PhotoStorage, visits: Pick<VisitsRepository, 'photoFileRecorded'>, now = Date.now()): Promise<{ moved: number; removed: number }> {
   let moved = 0
   let removed = 0
   for (const { fileName, writtenAt } of await photos.pending()) {
-    if (await store.photoFileRecorded(fileName)) {
+    if (await visits.photoFileRecorded(fileName)) {
       if (await photos.settle(fileName)) moved++
     } else if (now - writtenAt > STALE_TEMP_MS) {
       await photos.discard(fileName)

@@ -91,33 +91,6 @@ export const listBody = z.object({
 })
 export type ListBody = z.infer<typeof listBody>
 
-const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/
-
-/**
- * `listBody` read for the store lists, the most frequent request of a working day: the form the app
- * sends (numbers, a real date) is taken as it is, without the schema's walk; anything else goes
- * through the schema, which gives the same result or words the refusal.
- */
-export function readListBody(body: unknown): ListBody {
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const { date, user, company, kd } = body as Record<string, unknown>
-    if (
-      kd === undefined &&
-      typeof date === 'string' &&
-      DATE_FORM.test(date) &&
-      realDate(date) &&
-      typeof user === 'number' &&
-      Number.isSafeInteger(user) &&
-      user >= 0
-    ) {
-      if (company === undefined) return { date, user }
-      if (company === null || (typeof company === 'number' && Number.isInteger(company) && company >= 0 && company <= MAX_COMPANY)) {
-        return { date, user, company }
-      }
-    }
-  }
-  return read(listBody, body)
-}
 export const checkInHistoryBody = z.object({ user_id: identity, date: dateText })
 export const dateQuery = z.object({ date: dateText })
 export const kdQuery = z.object({ kd: code })

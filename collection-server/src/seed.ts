@@ -1,5 +1,5 @@
 import { DEFAULT_TIME_ZONE, localDate } from './clock'
-import type { CollectionStore } from './db/store'
+import type { Repositories } from './db/repositories'
 import { exactCents } from '../../src/rules/money'
 import { hashPassword } from './security'
 import { demoPlan, type PlannedDocument, type SeedDescription } from './seedPlan'
@@ -10,8 +10,8 @@ function cents(amount: number): number {
   return c
 }
 
-async function writeDocument(store: CollectionStore, doc: PlannedDocument, collectorId: number, adminId: number): Promise<void> {
-  await store.createDocument({
+async function writeDocument(store: Repositories, doc: PlannedDocument, collectorId: number, adminId: number): Promise<void> {
+  await store.documents.createDocument({
     kd: doc.kd,
     companyId: doc.company,
     date: doc.date,
@@ -36,23 +36,23 @@ async function writeDocument(store: CollectionStore, doc: PlannedDocument, colle
   })
 }
 
-/** Empties the store and writes the demo day for `today` (the business date by default). */
+/** Empties the data and writes the demo day for `today` (the business date by default). */
 export async function seedDemo(
-  store: CollectionStore,
+  store: Repositories,
   options: { password: string; today?: string; timeZone?: string },
 ): Promise<SeedDescription> {
   const plan = demoPlan(options.today ?? localDate(new Date(), options.timeZone ?? DEFAULT_TIME_ZONE), options.password)
   await store.reset()
   for (const c of plan.companies) {
-    await store.saveCompany(c.id, c.label, c.label === 'ORV' ? 'PT Orvana Distribusi Nusantara' : 'PT Pexa Niaga Mandiri')
+    await store.documents.saveCompany(c.id, c.label, c.label === 'ORV' ? 'PT Orvana Distribusi Nusantara' : 'PT Pexa Niaga Mandiri')
   }
   const hash = await hashPassword(options.password)
   for (const admin of plan.admins) {
     // Office accounts sign in elsewhere; they get no password here.
-    await store.saveUser({ id: admin.id, username: `admin${admin.id}`, name: admin.name, role: 'admin', passwordHash: null })
+    await store.sessions.saveUser({ id: admin.id, username: `admin${admin.id}`, name: admin.name, role: 'admin', passwordHash: null })
   }
   for (const u of [plan.collector, plan.otherCollector]) {
-    await store.saveUser({ id: u.users_id, username: u.username, name: u.name, role: 'collector', passwordHash: hash })
+    await store.sessions.saveUser({ id: u.users_id, username: u.username, name: u.name, role: 'collector', passwordHash: hash })
   }
   const collectorIds = new Map([
     [plan.collector.username, plan.collector.users_id],
@@ -64,6 +64,6 @@ export async function seedDemo(
     await writeDocument(store, doc, collectorIds.get(doc.collector) ?? 0, adminIds.get(doc.admin) ?? 0)
   }
   // Only a database marked so is renewed for a new day at start; real data is never touched.
-  await store.setDemoOnly(true)
+  await store.settings.setDemoOnly(true)
   return plan
 }

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TaskDocument, VersionAnswer } from '../../src/wire/records'
 import { COMPRESS_FROM_BYTES } from './app'
 import { assign } from './assign'
-import { openSqliteStore } from './db/sqlite'
-import { MIGRATIONS } from './db/migrations'
+import { openSqlite } from './db/sqlite'
+import { SCHEMA_VERSION } from './db/ddl'
 import { DEFAULT_CORS_ORIGINS, readSettings } from './settings'
 import { TINY_JPEG } from './testing/images'
 import { addDays } from './seedPlan'
@@ -146,9 +146,9 @@ describe('database and admin commands', () => {
 
   it('runs in WAL mode with every migration applied once, also on reopening', async () => {
     expect(s.sqlite.db.pragma('journal_mode', { simple: true })).toBe('wal')
-    const again = openSqliteStore(s.settings.dbFile)
+    const again = openSqlite(s.settings.dbFile)
     try {
-      expect(again.adapter.schemaVersion()).toBe(MIGRATIONS[MIGRATIONS.length - 1].version)
+      expect(again.engine.schemaVersion()).toBe(SCHEMA_VERSION)
       expect(await again.isEmpty()).toBe(false)
     } finally {
       await again.close()
@@ -177,7 +177,7 @@ describe('database and admin commands', () => {
   })
 
   it('makes the version kept in the database the current one', async () => {
-    await s.store.setAppVersion('1.3', 'https://downloads.example/rivanta-1.3.apk')
+    await s.store.settings.setAppVersion('1.3', 'https://downloads.example/rivanta-1.3.apk')
     const r = await s.get<VersionAnswer>('/auth/version', '', { title: 'rivanta' })
     expect(r.body.data).toMatchObject({ version: '1.3', url_apk: 'https://downloads.example/rivanta-1.3.apk', url_doc: s.settings.urlDoc })
   })
@@ -196,7 +196,7 @@ describe('the request log', () => {
     try {
       const { token } = await s.login()
       expect(text).toBe('')
-      s.store.documentsFor = () => Promise.reject(new Error('the disk went away'))
+      s.store.documents.documentsFor = () => Promise.reject(new Error('the disk went away'))
       const r = await s.get('/collector/st-doc', token, { date: s.seed.today, user: s.seed.collector.users_id })
       expect(r.status).toBe(500)
       await expect.poll(() => text).toContain('the disk went away')

@@ -1,8 +1,8 @@
 // Sign-in throttling that holds: counted before the password is checked, kept in the database,
 // per user name and client, and never one client locking a collector out everywhere.
 import { afterEach, describe, expect, it } from 'vitest'
-import { openSqliteStore } from './db/sqlite'
-import type { LoginLimits } from './db/store'
+import { openSqlite } from './db/sqlite'
+import type { LoginLimits } from './db/rows'
 import { clientKey, LOGIN_FAILURES_ALLOWED, LOGIN_LIMITS, LOGIN_WINDOW_MS } from './routes/auth'
 import { anotherServer, postFrom, startTestServer, type TestServer } from './testing/server'
 
@@ -51,7 +51,7 @@ describe('sign-in throttling', () => {
     const name = s.seed.otherCollector.username
     await lockOut(s, name)
     for (let i = 0; i < 20_000; i++) {
-      await s.store.countLoginAttempt(`made-up-${i}`, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, Date.now(), LOGIN_LIMITS)
+      await s.store.sessions.countLoginAttempt(`made-up-${i}`, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, Date.now(), LOGIN_LIMITS)
     }
     expect(s.count('login_attempts')).toBeGreaterThan(20_000)
     expect((await attempt(s, name, s.seed.demoPassword)).status).toBe(429)
@@ -112,8 +112,8 @@ describe('sign-in throttling', () => {
   it('sweeps attempts no window holds any more, at start and off the request path', async () => {
     const s = await server()
     const longest = Math.max(...Object.values(LOGIN_LIMITS).map((l) => l.windowMs))
-    await s.store.countLoginAttempt('old', '10.0.0.1', Date.now() - longest - 60_000, LOGIN_LIMITS)
-    await s.store.countLoginAttempt('recent', '10.0.0.1', Date.now(), LOGIN_LIMITS)
+    await s.store.sessions.countLoginAttempt('old', '10.0.0.1', Date.now() - longest - 60_000, LOGIN_LIMITS)
+    await s.store.sessions.countLoginAttempt('recent', '10.0.0.1', Date.now(), LOGIN_LIMITS)
     await s.app.close()
     const restarted = await anotherServer(s)
     open.push(restarted)
@@ -128,10 +128,10 @@ describe('the attempt counter', () => {
     client: { failures: 4, windowMs: 1000 },
   }
   it('lets attempts through up to each limit, says how long to wait, and frees them as the window moves', async () => {
-    const store = openSqliteStore(':memory:')
+    const store = openSqlite(':memory:')
     try {
       const t = 1_000_000
-      const count = (name: string, client: string, at: number) => store.countLoginAttempt(name, client, at, limits)
+      const count = (name: string, client: string, at: number) => store.sessions.countLoginAttempt(name, client, at, limits)
       expect(await count('budi', 'a', t)).toBeNull()
       expect(await count('budi', 'a', t + 100)).toBeNull()
       // name and client full: free once the first attempt leaves the window
@@ -140,13 +140,13 @@ describe('the attempt counter', () => {
       // the name over all clients: three in five seconds
       expect(await count('budi', 'b', t + 1100)).toBe(3901)
       expect(await count('dewi', 'b', t + 1100)).toBeNull()
-      await store.clearLoginAttempts('budi', 'a')
+      await store.sessions.clearLoginAttempts('budi', 'a')
       expect(await count('budi', 'b', t + 1200)).toBeNull()
       // one client over all names
       expect(await count('eko', 'b', t + 1300)).toBeNull()
       expect(await count('gita', 'b', t + 1350)).toBeNull()
       expect(await count('fajar', 'b', t + 1400)).toBe(701)
-      expect(await store.sweepLoginAttempts(t + 1150)).toBe(1)
+      expect(await store.sessions.sweepLoginAttempts(t + 1150)).toBe(1)
     } finally {
       await store.close()
     }

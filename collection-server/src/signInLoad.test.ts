@@ -81,6 +81,6 @@ describe.each(ENGINES)('sign-in under load on $name', (engine) => {
       }
     }
     expect(signedIn.size).toBe(400)
-    expect(s.store.engine).toBe(engine.name)
+    expect(s.store.engine.name).toBe(engine.name)
   }, 60_000)
 })

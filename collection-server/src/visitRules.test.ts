@@ -117,12 +117,12 @@ describe('a visit across midnight', () => {
     const date = addDays(s.seed.today, -1)
     const kd = `ORV-LATE-${date.replaceAll('-', '')}`
     const [inside, never] = orv().stores
-    const first = await s.store.reserveDocNums(2)
+    const first = await s.store.documents.reserveDocNums(2)
     const store = (x: typeof inside, i: number) => ({
       cardCode: x.CardCode, cardName: x.CardName, address: 'Jl. Malam', creditNotes: [], titip: [],
       invoices: [{ docNum: first + i, numAtCard: `INV/LATE/${first + i}`, dueDate: date, priceCents: 150_000_00 }],
     })
-    await s.store.createDocument({
+    await s.store.documents.createDocument({
       kd, companyId: 1, date, collectorId: s.seed.collector.users_id, adminId: null, collectorSt: 1, created: `${date} 06:00:00`,
       stores: [store(inside, 0), store(never, 1)],
     })

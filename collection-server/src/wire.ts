@@ -11,7 +11,7 @@ import type {
   TaskDocument,
   TitipEntry,
 } from '../../src/wire/records'
-import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, StoreVisitsRow, TitipRow } from './db/store'
+import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, StoreVisitsRow, TitipRow } from './db/rows'
 import { centsText, fromCents } from '../../src/rules/money'
 
 export function taskDocument(d: DocumentRow): TaskDocument {

@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util'
 import { assign } from '../assign'
 import { localDate } from '../clock'
-import { openStore } from '../db/open'
+import { openRepositories } from '../db/open'
 import { readSettings } from '../settings'
 
 const USAGE = `Usage:
@@ -13,7 +13,7 @@ const USAGE = `Usage:
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv
   const settings = readSettings()
-  const store = await openStore(settings)
+  const store = await openRepositories(settings)
   try {
     if (command === 'assign') {
       const { values } = parseArgs({
@@ -44,7 +44,7 @@ async function main(argv: string[]): Promise<void> {
       for (const u of [values['url-apk'], values['url-doc']]) {
         if (u !== undefined && !/^https?:\/\/\S+$/.test(u)) throw new Error(`not an http(s) address: ${u}`)
       }
-      await store.setAppVersion(version, values['url-apk'] ?? null, values['url-doc'] ?? null)
+      await store.settings.setAppVersion(version, values['url-apk'] ?? null, values['url-doc'] ?? null)
       console.log(`Current app version is now "${version}"`)
     } else {
       throw new Error(USAGE)

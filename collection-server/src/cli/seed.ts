@@ -1,10 +1,10 @@
 // npm run seed: empties the database and writes the demo day for today.
-import { openStore, whereData } from '../db/open'
+import { openRepositories, whereData } from '../db/open'
 import { seedDemo } from '../seed'
 import { readSettings } from '../settings'
 
 const settings = readSettings()
-const store = await openStore(settings)
+const store = await openRepositories(settings)
 try {
   const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
   console.log(`Demo day ${seed.today} written to ${whereData(settings)}`)

@@ -1,7 +1,7 @@
-// What differs between the engines the store runs on, and nothing else: how a database is opened and
+// What differs between the engines the data runs on, and nothing else: how a database is opened and
 // closed (sqlite.ts, postgres.ts), how a transaction is run, and the few SQL words they spell apart.
 import type { Expression, Kysely, RawBuilder } from 'kysely'
-import type { Database } from './schema'
+import type { Database } from './tables'
 
 export type Db = Kysely<Database>
 
@@ -13,7 +13,7 @@ export interface EngineAdapter {
    * engine with one writer at a time, the transaction itself holds everything it read.
    */
   readonly locksRows: boolean
-  /** Recording transactions that collided with another and were tried again, since the store opened. */
+  /** Recording transactions that collided with another and were tried again, since the engine opened. */
   readonly collisions: number
   /**
    * Runs `work` in one recording transaction, on the state `read` gives it. `read` may run again before

@@ -1,12 +1,12 @@
-// The store the settings name: PostgreSQL at RIVANTA_DATABASE_URL when it is set, else the SQLite file.
+// The data the settings name: PostgreSQL at RIVANTA_DATABASE_URL when it is set, else the SQLite file.
 import type { Settings } from '../settings'
-import { openPostgresStore } from './postgres'
-import { openSqliteStore } from './sqlite'
-import type { CollectionStore } from './store'
+import { openPostgres } from './postgres'
+import type { Repositories } from './repositories'
+import { openSqlite } from './sqlite'
 
-export async function openStore(settings: Pick<Settings, 'dbFile' | 'databaseUrl'>): Promise<CollectionStore> {
-  if (settings.databaseUrl !== null) return openPostgresStore(settings.databaseUrl)
-  return openSqliteStore(settings.dbFile)
+export async function openRepositories(settings: Pick<Settings, 'dbFile' | 'databaseUrl'>): Promise<Repositories> {
+  if (settings.databaseUrl !== null) return openPostgres(settings.databaseUrl)
+  return openSqlite(settings.dbFile)
 }
 
 /** Where the data is, for start-up messages (never the password). */

@@ -1,4 +1,4 @@
-// The store on PostgreSQL (or an engine that speaks its protocol and SQL). Every recording transaction
+// The data on PostgreSQL (or an engine that speaks its protocol and SQL). Every recording transaction
 // runs at SERIALIZABLE and is tried again on a serialization failure or a deadlock: what it plans on is
 // read just before each try and the planning has no effect outside the database, so a second try is as
 // safe as the first. A refusal is never tried again; a transaction that still collides after its last
@@ -7,10 +7,10 @@ import { Kysely, PostgresDialect, sql, type Expression, type PostgresPool, type 
 import pg from 'pg'
 import { Busy, Refusal } from '../errors'
 import type { Db, EngineAdapter } from './engine'
-import { PG_MIGRATIONS } from './pgMigrations'
+import { SCHEMA_VERSION, stepsFrom, VERSIONS_TABLE } from './ddl'
 import { runDirectly } from './prepared'
-import type { Database as Tables } from './schema'
-import { SqlCollectionStore } from './sqlStore'
+import { repositoriesOn, type Repositories } from './repositories'
+import type { Database as Tables } from './tables'
 
 /** How many times a recording transaction is tried before its failure is answered. */
 export const MAX_ATTEMPTS = 12
@@ -107,28 +107,28 @@ export class PostgresEngine implements EngineAdapter {
   }
 
   async migrate(): Promise<void> {
-    await this.pool.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
-    for (const m of PG_MIGRATIONS) {
-      const c = await this.pool.connect()
-      try {
-        await c.query('BEGIN')
-        // Claimed first: a second server starting at the same time waits here, then finds it done.
-        const claimed = await c.query(
-          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3) ON CONFLICT (version) DO NOTHING',
-          [m.version, m.name, new Date().toISOString()],
-        )
-        if (claimed.rowCount === 1) await c.query(m.sql)
-        await c.query('COMMIT')
-      } catch (error) {
-        await c.query('ROLLBACK').catch(() => undefined)
-        throw error
-      } finally {
-        c.release()
+    await this.pool.query(VERSIONS_TABLE)
+    const c = await this.pool.connect()
+    try {
+      await c.query('BEGIN')
+      // The table locked first: a second server starting at the same time waits here, then finds it done.
+      await c.query('LOCK TABLE schema_migrations IN EXCLUSIVE MODE')
+      const { rows } = await c.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations')
+      const steps = stepsFrom('postgres', rows[0]?.v ?? null)
+      for (const statement of steps) await c.query(statement)
+      if (steps.length > 0) {
+        await c.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [SCHEMA_VERSION, 'tables.ts', new Date().toISOString()])
       }
+      await c.query('COMMIT')
+    } catch (error) {
+      await c.query('ROLLBACK').catch(() => undefined)
+      throw error
+    } finally {
+      c.release()
     }
   }
 
-  // `read` runs on the transaction's connection just before each try, outside it (see sqlStore.ts).
+  // `read` runs on the transaction's connection just before each try, outside it (see repositories/recording.ts).
   async record<S, T>(read: (db: Db) => Promise<S>, work: (trx: Db, state: S) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -187,10 +187,10 @@ export class PostgresEngine implements EngineAdapter {
   }
 }
 
-export type PostgresCollectionStore = SqlCollectionStore<PostgresEngine>
+export type PostgresRepositories = Repositories<PostgresEngine>
 
-/** The store on the PostgreSQL database at `url`, migrated before it is answered. */
-export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresCollectionStore> {
+/** The data on the PostgreSQL database at `url`, created or upgraded before it is answered. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresRepositories> {
   const engine = new PostgresEngine(url, options)
   try {
     await engine.migrate()
@@ -198,5 +198,5 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     await engine.pool.end()
     throw error
   }
-  return new SqlCollectionStore(engine)
+  return repositoriesOn(engine)
 }

@@ -2,18 +2,18 @@
 // builder's connection handling; inside a transaction they stay on its connection and see its writes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ENGINES, type FreshDatabase } from '../testing/engines'
-import type { PostgresCollectionStore } from './postgres'
+import type { PostgresRepositories } from './postgres'
 import { prepare } from './prepared'
 
-const setting = prepare((db: PostgresCollectionStore['adapter']['kysely'], name: string) => db.selectFrom('app_settings').select('value').where('name', '=', name))
-const forget = prepare((db: PostgresCollectionStore['adapter']['kysely'], name: string) => db.deleteFrom('app_settings').where('name', '=', name))
+const setting = prepare((db: PostgresRepositories['engine']['kysely'], name: string) => db.selectFrom('app_settings').select('value').where('name', '=', name))
+const forget = prepare((db: PostgresRepositories['engine']['kysely'], name: string) => db.deleteFrom('app_settings').where('name', '=', name))
 
 describe('prepared queries on PostgreSQL', () => {
   let fresh: FreshDatabase
-  let store: PostgresCollectionStore
+  let store: PostgresRepositories
   beforeAll(async () => {
     fresh = await ENGINES.find((e) => e.name === 'postgres')!.fresh()
-    store = (await fresh.open()) as PostgresCollectionStore
+    store = (await fresh.open()) as PostgresRepositories
   })
   afterAll(async () => {
     await store.close()
@@ -21,9 +21,9 @@ describe('prepared queries on PostgreSQL', () => {
   })
 
   it('run on the pool by name, with their rows and the count of rows they changed', async () => {
-    const db = store.adapter.kysely
+    const db = store.engine.kysely
     await db.insertInto('app_settings').values([{ name: 'a', value: '1' }, { name: 'b', value: '2' }]).execute()
-    const query = vi.spyOn(store.adapter.pool, 'query')
+    const query = vi.spyOn(store.engine.pool, 'query')
     try {
       expect(await setting.all(db, 'a')).toEqual([{ value: '1' }])
       expect(await setting.first(db, 'b')).toEqual({ value: '2' })
@@ -41,10 +41,10 @@ describe('prepared queries on PostgreSQL', () => {
   })
 
   it('stay on the connection of a transaction, seeing what it wrote before its commit', async () => {
-    const db = store.adapter.kysely
-    const query = vi.spyOn(store.adapter.pool, 'query')
+    const db = store.engine.kysely
+    const query = vi.spyOn(store.engine.pool, 'query')
     try {
-      await store.adapter.transaction(async (trx) => {
+      await store.engine.transaction(async (trx) => {
         await trx.insertInto('app_settings').values({ name: 'inside', value: 'x' }).execute()
         expect(await setting.all(trx, 'inside')).toEqual([{ value: 'x' }])
         expect(await setting.all(db, 'inside')).toEqual([])

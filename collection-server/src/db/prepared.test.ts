@@ -3,11 +3,11 @@
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { prepare } from './prepared'
-import { openSqliteStore } from './sqlite'
+import { openSqlite } from './sqlite'
 
 describe('prepared statements', () => {
-  const store = openSqliteStore(':memory:')
-  const db = store.adapter.kysely
+  const store = openSqlite(':memory:')
+  const db = store.engine.kysely
   afterAll(() => store.close())
 
   const byName = prepare((d: typeof db, name: string, value: string) =>

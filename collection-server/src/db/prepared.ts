@@ -2,7 +2,7 @@
 // and compiling one of the store's larger queries costs more than running it on SQLite (tens of
 // microseconds, on the event loop, for every query of every request).
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
-import type { Database } from './schema'
+import type { Database } from './tables'
 
 type Db = Kysely<Database>
 

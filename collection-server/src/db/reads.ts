@@ -1,12 +1,12 @@
-// The reads of the store, written once for both engines. Those on paths that grow with history are
+// The reads of the repositories, written once for both engines. Those on paths that grow with history are
 // HOT: each has an index that serves it (a server test reads their SQLite query plans), so its cost
 // follows the day's size, not the size of the history.
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 import { prepare } from './prepared'
-import type { Database } from './schema'
-import type { CheckInRow, CreditNoteRow, DocumentChoice, DocumentRow, LineRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './store'
+import type { CheckInRow, CreditNoteRow, DocumentChoice, DocumentRow, LineRow, ShopRow, ShopTotalsRow, TitipRow, UserRow } from './rows'
+import type { Database } from './tables'
 
 type Db = Kysely<Database>
 
@@ -146,11 +146,8 @@ export interface ShopListOf {
   credit_notes: DocumentCreditNote[] | string
 }
 
-/** A row of sessionStoreLists: the session's user and one of its documents, or no document. */
-export type SessionStoreListRow = { user_id: number } & Omit<UserRow, 'id'> & (DocumentChoice | { [K in keyof DocumentChoice]: null }) & ShopListOf
-
-/** A row of sessionDocumentShop. */
-export type SessionDocumentShopRow = { user_id: number } & Omit<UserRow, 'id'> & { document_id: number | null; collector_id: number | null; shop: string | null }
+/** A row of storeLists: one of the day's documents with its shop list. */
+export type StoreListRow = DocumentChoice & ShopListOf
 
 /** The fields of a store list's shop, in the order its JSON object names them. */
 const SHOP_LIST_FIELDS = [
@@ -167,7 +164,7 @@ const SHOP_LIST_FIELDS = [
 
 /**
  * The shops of document d (of the outer query) with their totals, in document order, as one JSON
- * array, and beside it the document's credit notes as another (creditNotesOfDocument): the store
+ * array, and beside it the document's credit notes as another (creditNotesOfDocument): the repository
  * gives each shop its own. On SQLite, handing each value of a row to JavaScript costs more than most
  * of the query's own work (a store list of 7 shops was some 70 values), while one text parsed by
  * JSON.parse costs a few microseconds; one read of the document's notes costs less than one per shop.
@@ -183,40 +180,20 @@ function shopListOf(db: Db) {
   return [db.selectFrom(shops).select(list.as('shops')).as('shops'), jsonArrayOf(db, creditNotesOfDocument(db)).as('credit_notes')] as const
 }
 
-/** The sessions of a token still live, with their users; SESSION_USER selects the user as userForToken reads it, its id as user_id. */
-function liveSession(db: Db, tokenHash: string, now: number) {
-  return db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').where('s.token_hash', '=', tokenHash).where('s.expires_at', '>', now)
-}
-
-const SESSION_USER = ['u.id as user_id', 'u.username', 'u.name', 'u.role', 'u.password_hash'] as const
-
 /**
- * The user of a live session with the day's documents of that user to choose among (as
- * documentChoicesFor gives them, of one company when named), each with its store list: one row per
- * document (one with no document when the day has none), none when the token opens no session.
+ * The day's documents of a collector to choose among (as documentChoicesFor gives them, of one company
+ * when named), each with its store list.
  */
-function sessionStoreLists(db: Db, tokenHash: string, now: number, date: string, companyId?: number) {
-  return liveSession(db, tokenHash, now)
-    .leftJoin('documents as d', (j) => {
-      const day = j.onRef('d.collector_id', '=', 'u.id').on('d.date', '=', date)
-      return companyId === undefined ? day : day.on('d.company_id', '=', companyId)
-    })
-    .select([...SESSION_USER, 'd.id', 'd.kd', 'd.company_id', 'd.collector_st', 'd.started_at', ...shopListOf(db)])
+function storeLists(db: Db, collectorId: number, date: string, companyId?: number) {
+  return db
+    .selectFrom('documents as d')
+    .select(['d.id', 'd.kd', 'd.company_id', 'd.collector_st', 'd.started_at', ...shopListOf(db)])
+    .where('d.collector_id', '=', collectorId)
+    .where('d.date', '=', date)
+    .$if(companyId !== undefined, (q) => q.where('d.company_id', '=', companyId!))
     .orderBy('d.company_id')
     .orderBy('d.id')
-    .$castTo<SessionStoreListRow>()
-}
-
-/**
- * The user of a live session with the document of a code and whether a store is one of its shops
- * (the document's columns null when there is no such document): no row when the token opens no session.
- */
-function sessionDocumentShop(db: Db, tokenHash: string, now: number, kd: string, cardCode: string) {
-  return liveSession(db, tokenHash, now)
-    .leftJoin('documents as d', (j) => j.on('d.kd', '=', kd))
-    .leftJoin('document_shops as ds', (j) => j.onRef('ds.document_id', '=', 'd.id').on('ds.card_code', '=', cardCode))
-    .select([...SESSION_USER, 'd.id as document_id', 'd.collector_id', 'ds.card_code as shop'])
-    .$castTo<SessionDocumentShopRow>()
+    .$castTo<StoreListRow>()
 }
 
 function titip(db: Db) {
@@ -317,12 +294,18 @@ export const HOT = {
       .where('d.id', '=', documentId)
       .$castTo<Pick<DocumentChoice, 'id' | 'kd'> & ShopListOf>(),
   ),
-  // A store list in one read with its session check: the day's documents with each one's list (the phone's day has one or two).
-  sessionStoreLists: prepare((db: Db, tokenHash: string, now: number, date: string) => sessionStoreLists(db, tokenHash, now, date)),
-  sessionStoreListsOfCompany: prepare((db: Db, tokenHash: string, now: number, date: string, companyId: number) =>
-    sessionStoreLists(db, tokenHash, now, date, companyId),
+  // A day's store lists in one read (the phone's day has one or two documents).
+  storeLists: prepare((db: Db, collectorId: number, date: string) => storeLists(db, collectorId, date)),
+  storeListsOfCompany: prepare((db: Db, collectorId: number, date: string, companyId: number) => storeLists(db, collectorId, date, companyId)),
+  shopOf: prepare((db: Db, documentId: number, cardCode: string) =>
+    db
+      .selectFrom('document_shops as ds')
+      .innerJoin('stores as s', 's.card_code', 'ds.card_code')
+      .select(['s.card_code', 's.card_name', 's.address'])
+      .where('ds.document_id', '=', documentId)
+      .where('ds.card_code', '=', cardCode)
+      .$castTo<ShopRow>(),
   ),
-  sessionDocumentShop: prepare((db: Db, tokenHash: string, now: number, kd: string, cardCode: string) => sessionDocumentShop(db, tokenHash, now, kd, cardCode)),
   creditNotesForDocument: prepare((db: Db, documentId: number) =>
     creditNotes(db)
       .where('c.used_date', 'is', null)
@@ -422,9 +405,9 @@ export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db)
   issuedLinesOf: (db) => HOT.issuedLinesOf.build(db, 1),
   shopTotals: (db) => HOT.shopTotals.build(db, 1),
   shopTotalsWithCreditNotes: (db) => HOT.shopTotalsWithCreditNotes.build(db, 1),
-  sessionStoreLists: (db) => HOT.sessionStoreLists.build(db, 't', 1, 'd'),
-  sessionStoreListsOfCompany: (db) => HOT.sessionStoreListsOfCompany.build(db, 't', 1, 'd', 1),
-  sessionDocumentShop: (db) => HOT.sessionDocumentShop.build(db, 't', 1, 'k', 'c'),
+  storeLists: (db) => HOT.storeLists.build(db, 1, 'd'),
+  storeListsOfCompany: (db) => HOT.storeListsOfCompany.build(db, 1, 'd', 1),
+  shopOf: (db) => HOT.shopOf.build(db, 1, 'c'),
   creditNotesForDocument: (db) => HOT.creditNotesForDocument.build(db, 1),
   creditNotesForStore: (db) => HOT.creditNotesForStore.build(db, 1, 'c'),
   openCreditNotesOf: (db) => HOT.openCreditNotesOf.build(db, 'c'),

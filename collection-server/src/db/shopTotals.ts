@@ -2,7 +2,7 @@
 // document's shops is one indexed read instead of a walk over every line and payment.
 import { lessCreditNotes, type CentsByKind } from '../../../src/rules/money'
 import type { PaymentType } from '../../../src/wire/records'
-import type { NewDocument, PaymentPlan, StoreState } from './store'
+import type { NewDocument, PaymentPlan, StoreState } from './rows'
 
 export interface Received extends CentsByKind {
   /** credit notes used in the submission */

@@ -2,24 +2,24 @@
 // a transaction is open runs after it ends, so it never reads (or joins) writes that may be rolled back.
 import { afterEach, describe, expect, it } from 'vitest'
 import { Refusal } from '../errors'
-import { openSqliteStore, type SqliteCollectionStore } from './sqlite'
+import { openSqlite, type SqliteRepositories } from './sqlite'
 
 describe('the SQLite connection', () => {
-  let store: SqliteCollectionStore
+  let store: SqliteRepositories
   afterEach(() => store.close())
 
   it.each([
     ['commits', true, [{ name: 'x' }]],
     ['rolls back', false, []],
   ] as const)('waits for a transaction that %s before a query asked for meanwhile', async (_, commit, after) => {
-    store = openSqliteStore(':memory:')
-    const db = store.adapter.kysely
+    store = openSqlite(':memory:')
+    const db = store.engine.kysely
     const order: string[] = []
     let written!: () => void
     const wrote = new Promise<void>((resolve) => (written = resolve))
     let finish!: () => void
     const finished = new Promise<void>((resolve) => (finish = resolve))
-    const transaction = store.adapter
+    const transaction = store.engine
       .transaction(async (trx) => {
         await trx.insertInto('app_settings').values({ name: 'x', value: '1' }).execute()
         written()

@@ -1,4 +1,4 @@
-// The store on SQLite (the embedded default): one file in WAL mode, one connection, one writer at a
+// The data on SQLite (the embedded default): one file in WAL mode, one connection, one writer at a
 // time. Every transaction takes the write lock when it begins (BEGIN IMMEDIATE), so the reads a
 // recording transaction plans on cannot change under it, and two servers on one file take turns.
 import { mkdirSync } from 'node:fs'
@@ -19,12 +19,11 @@ import {
 } from 'kysely'
 import { startCheckpointer, type Checkpointer } from './checkpointer'
 import type { Db, EngineAdapter } from './engine'
-import { MIGRATIONS } from './migrations'
+import { SCHEMA_VERSION, stepsFrom, VERSIONS_TABLE } from './ddl'
 import { runDirectly } from './prepared'
 import { HOT_SAMPLES } from './reads'
-import type { Database as Tables } from './schema'
-import { SqlCollectionStore } from './sqlStore'
-
+import { repositoriesOn, type Repositories } from './repositories'
+import type { Database as Tables } from './tables'
 
 /** How many compiled statements are kept; the queries are a few dozen texts (a list of n ids is one per n). */
 const KEPT_STATEMENTS = 500
@@ -62,7 +61,7 @@ class SqliteConnection implements DatabaseConnection {
   }
 
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('the store reads whole results')
+    throw new Error('the repositories read whole results')
   }
 }
 
@@ -170,15 +169,14 @@ export class SqliteEngine implements EngineAdapter {
   }
 
   private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
-    const done = new Set((this.db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version))
-    for (const m of MIGRATIONS) {
-      if (done.has(m.version)) continue
-      this.db.transaction(() => {
-        this.db.exec(m.sql)
-        this.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, new Date().toISOString())
-      })()
-    }
+    this.db.exec(VERSIONS_TABLE)
+    const { v } = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }
+    const steps = stepsFrom('sqlite', v)
+    if (steps.length === 0) return
+    this.db.transaction(() => {
+      for (const statement of steps) this.db.exec(statement)
+      this.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(SCHEMA_VERSION, 'tables.ts', new Date().toISOString())
+    })()
   }
 
   schemaVersion(): number {
@@ -218,11 +216,11 @@ export class SqliteEngine implements EngineAdapter {
   }
 }
 
-export type SqliteCollectionStore = SqlCollectionStore<SqliteEngine>
+export type SqliteRepositories = Repositories<SqliteEngine>
 
-/** The store on a SQLite file (created and migrated when needed), or ':memory:'. */
-export function openSqliteStore(file: string): SqliteCollectionStore {
-  return new SqlCollectionStore(new SqliteEngine(file))
+/** The data on a SQLite file (created or upgraded when needed), or ':memory:'. */
+export function openSqlite(file: string): SqliteRepositories {
+  return repositoriesOn(new SqliteEngine(file))
 }
 
 const compileOnly = new Kysely<Tables>({ dialect: dialect(() => new DummyDriver()) })

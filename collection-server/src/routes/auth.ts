@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { LoginAnswer, UserRecord, VersionAnswer } from '../../../src/wire/records'
-import { CHECKING_WAIT_MS, type CollectionStore, type LoginLimits, type UserRow } from '../db/store'
+import { CHECKING_WAIT_MS, type LoginLimits, type UserRow } from '../db/rows'
+import type { Repositories } from '../db/repositories'
+import type { SessionsRepository } from '../db/repositories/sessions'
 import { hashingPool } from '../hashing'
 import { Refusal } from '../errors'
 import { loginBody, read, versionQuery } from '../schemas'
@@ -44,10 +46,10 @@ export function clientKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`
 }
 
-export function authRoutes(app: FastifyInstance, store: CollectionStore, settings: Settings): void {
+export function authRoutes(app: FastifyInstance, { sessions, notifications, settings: appSettings }: Repositories, settings: Settings): void {
   const longestWindow = Math.max(...Object.values(LOGIN_LIMITS).map((l) => l.windowMs))
   const sweep = () => {
-    store.sweepLoginAttempts(Date.now() - longestWindow).catch((err: unknown) => app.log.error({ err }, 'sign-in attempt sweep failed'))
+    sessions.sweepLoginAttempts(Date.now() - longestWindow).catch((err: unknown) => app.log.error({ err }, 'sign-in attempt sweep failed'))
   }
   let sweeper: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
@@ -72,7 +74,7 @@ export function authRoutes(app: FastifyInstance, store: CollectionStore, setting
     if (!hashing.hasRoom()) throw busy()
     // Counted before the password is checked: parallel guesses cannot all get through. Held as under
     // check meanwhile, so right passwords arriving together are told to wait a moment, never locked.
-    const wait = await store.countLoginAttempt(name, client, at, LOGIN_LIMITS, true)
+    const wait = await sessions.countLoginAttempt(name, client, at, LOGIN_LIMITS, true)
     if (wait !== null) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)))
       if (wait <= CHECKING_WAIT_MS) throw new Refusal(429, BUSY_SIGNING_IN)
@@ -80,29 +82,29 @@ export function authRoutes(app: FastifyInstance, store: CollectionStore, setting
     }
     const slot = hashing.reserve()
     if (!slot) {
-      await store.settleLoginAttempt(name, client, at, false)
+      await sessions.settleLoginAttempt(name, client, at, false)
       throw busy()
     }
     let user: UserRow | null
     let ok: boolean
     try {
-      user = await store.userByUsername(body.username)
+      user = await sessions.userByUsername(body.username)
       ok = await verifyPassword(body.password, user?.password_hash ?? null, slot.derive)
     } catch (error) {
       slot.release()
-      await store.settleLoginAttempt(name, client, at, false)
+      await sessions.settleLoginAttempt(name, client, at, false)
       throw error
     }
     if (!user || !ok || user.role !== 'collector') {
-      await store.settleLoginAttempt(name, client, at, true)
+      await sessions.settleLoginAttempt(name, client, at, true)
       throw new Refusal(401, 'Username atau password salah.')
     }
-    await store.clearLoginAttempts(name, client)
+    await sessions.clearLoginAttempts(name, client)
     const token = newToken()
     const expiresAt = Date.now() + settings.tokenTtlHours * 3600 * 1000
     // The push token first: a sign-in that fails after it leaves no session behind.
-    if (body.fcm) await store.savePushToken(user.id, body.fcm)
-    await store.createSession(user.id, tokenHash(token), expiresAt)
+    if (body.fcm) await notifications.savePushToken(user.id, body.fcm)
+    await sessions.createSession(user.id, tokenHash(token), expiresAt)
     return {
       authorization: { token, type: 'bearer', expires_at: new Date(expiresAt).toISOString() },
       user: userRecord(user),
@@ -112,7 +114,7 @@ export function authRoutes(app: FastifyInstance, store: CollectionStore, setting
   app.get('/api/auth/version', async (request): Promise<VersionAnswer> => {
     const q = read(versionQuery, request.query)
     if (q.title !== 'rivanta') throw new Refusal(404, 'Aplikasi tidak dikenal.')
-    const kept = await store.appVersion()
+    const kept = await appSettings.appVersion()
     return {
       data: {
         version: kept?.version ?? settings.appVersion,
@@ -127,7 +129,7 @@ export function authRoutes(app: FastifyInstance, store: CollectionStore, setting
  * Sign-out: the presented token stops working at once. Answered alike whether
  * or not the token was live, so it tells nothing about it; the body is never read.
  */
-export function logoutRoute(app: FastifyInstance, store: CollectionStore): void {
+export function logoutRoute(app: FastifyInstance, sessions: SessionsRepository): void {
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', (_request, payload, done) => {
@@ -138,7 +140,7 @@ export function logoutRoute(app: FastifyInstance, store: CollectionStore): void 
     scope.post('/api/auth/logout', async (request) => {
       const header = request.headers.authorization
       const match = typeof header === 'string' ? /^Bearer\s+(\S{1,512})$/.exec(header.trim()) : null
-      if (match) await store.revokeSession(tokenHash(match[1]))
+      if (match) await sessions.revokeSession(tokenHash(match[1]))
       return { message: 'Berhasil keluar.' }
     })
   })

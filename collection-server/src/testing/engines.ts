@@ -1,18 +1,18 @@
-// The two engines the store runs on, each giving a test a fresh, migrated, empty database of its own.
+// The two engines the data runs on, each giving a test a fresh, migrated, empty database of its own.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { inject } from 'vitest'
-import { openPostgresStore, PG_TYPES } from '../db/postgres'
-import { openSqliteStore } from '../db/sqlite'
-import type { CollectionStore } from '../db/store'
+import { openPostgres, PG_TYPES } from '../db/postgres'
+import { openSqlite } from '../db/sqlite'
+import type { Repositories } from '../db/repositories'
 import { withDatabase } from './embeddedPostgres'
 
 export interface FreshDatabase {
   /** opens a store on the database (several may be open at once: several server instances) */
-  open(): Promise<CollectionStore>
+  open(): Promise<Repositories>
   /** reads rows with `?` placeholders, outside any store */
   rows<T>(sql: string, ...params: unknown[]): Promise<T[]>
   /** removes the database; its stores must be closed first */
@@ -29,10 +29,10 @@ const sqlite: Engine = {
   async fresh() {
     const root = mkdtempSync(path.join(os.tmpdir(), 'rivanta-store-'))
     const file = path.join(root, 'rivanta.sqlite')
-    const reader = openSqliteStore(file)
+    const reader = openSqlite(file)
     return {
-      open: async () => openSqliteStore(file),
-      rows: async <T>(sql: string, ...params: unknown[]) => reader.adapter.db.prepare(sql).all(...params) as T[],
+      open: async () => openSqlite(file),
+      rows: async <T>(sql: string, ...params: unknown[]) => reader.engine.db.prepare(sql).all(...params) as T[],
       async drop() {
         await reader.close()
         rmSync(root, { recursive: true, force: true })
@@ -59,7 +59,7 @@ const postgres: Engine = {
     const url = withDatabase(inject('postgresAdminUrl'), name)
     const reader = new pg.Pool({ connectionString: url, max: 2, types: PG_TYPES })
     return {
-      open: async () => openPostgresStore(url, { maxConnections: 12 }),
+      open: async () => openPostgres(url, { maxConnections: 12 }),
       async rows<T>(sql: string, ...params: unknown[]) {
         let n = 0
         return (await reader.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows as T[]

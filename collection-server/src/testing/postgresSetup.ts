@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
-import { openPostgresStore } from '../db/postgres'
+import { openPostgres } from '../db/postgres'
 import { startEmbeddedPostgres, withDatabase } from './embeddedPostgres'
 
 declare module 'vitest' {
@@ -31,7 +31,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   } finally {
     await admin.end()
   }
-  const store = await openPostgresStore(withDatabase(server.url, template), { maxConnections: 2 })
+  const store = await openPostgres(withDatabase(server.url, template), { maxConnections: 2 })
   await store.close()
   project.provide('postgresAdminUrl', server.url)
   project.provide('postgresTemplate', template)

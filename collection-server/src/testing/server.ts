@@ -10,13 +10,12 @@ import { localDateTime } from '../clock'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { inject } from 'vitest'
-import { openStore } from '../db/open'
-import { openPostgresStore } from '../db/postgres'
-import { openSqliteStore, SqliteEngine } from '../db/sqlite'
-import { SqlCollectionStore } from '../db/sqlStore'
+import { openRepositories } from '../db/open'
+import { openPostgres } from '../db/postgres'
+import { openSqlite, SqliteEngine } from '../db/sqlite'
 import { withDatabase } from './embeddedPostgres'
 import { readPostgresSync } from './syncPostgres'
-import type { CollectionStore } from '../db/store'
+import type { Repositories } from '../db/repositories'
 import type { PhotoStorage } from '../photos'
 import { seedDemo } from '../seed'
 import type { SeedDescription } from '../seedPlan'
@@ -30,7 +29,7 @@ export interface Reply<T = unknown> {
 }
 
 /** A real server over a store of either engine, and a client of its API. */
-export interface ServerClient<S extends CollectionStore = CollectionStore> {
+export interface ServerClient<S extends Repositories = Repositories> {
   url: string
   app: FastifyInstance
   store: S
@@ -51,7 +50,7 @@ export interface ServerClient<S extends CollectionStore = CollectionStore> {
  * file, or with RIVANTA_TEST_ENGINE=postgres a PostgreSQL database cloned from the tests' template.
  */
 export interface TestServer extends ServerClient {
-  /** the SQLite engine under the store (its connection, checkpointer), for the tests about that engine itself (throws on PostgreSQL) */
+  /** the SQLite engine under the data (its connection, checkpointer), for the tests about that engine itself (throws on PostgreSQL) */
   readonly sqlite: SqliteEngine
   count(table: string, where?: string, ...params: unknown[]): number
   rows<T>(sql: string, ...params: unknown[]): T[]
@@ -88,7 +87,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
   if (process.env.RIVANTA_TEST_ENGINE === 'postgres') {
     const db = await freshPostgresDatabase()
     const onPostgres = { ...settings, databaseUrl: db.url }
-    const store = await openPostgresStore(db.url, { maxConnections: 12 })
+    const store = await openPostgres(db.url, { maxConnections: 12 })
     const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
     const server = withReads(await serve(onPostgres, store, seed, root, true, logStream, photos))
     const close = server.close.bind(server)
@@ -98,7 +97,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logStre
     }
     return server
   }
-  const store = openSqliteStore(settings.dbFile)
+  const store = openSqlite(settings.dbFile)
   const seed = await seedDemo(store, { password: settings.demoPassword, timeZone: settings.timeZone })
   return withReads(await serve(settings, store, seed, root, true, logStream, photos))
 }
@@ -120,7 +119,7 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
 }
 
 /** A server over `store` (either engine) with the demo day written into it; its close closes the store too. */
-export async function startServerOn<S extends CollectionStore>(store: S, overrides: Partial<Settings> = {}): Promise<ServerClient<S>> {
+export async function startServerOn<S extends Repositories>(store: S, overrides: Partial<Settings> = {}): Promise<ServerClient<S>> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'rivanta-server-'))
   const settings: Settings = {
     ...readSettings({}, root),
@@ -136,13 +135,13 @@ export async function startServerOn<S extends CollectionStore>(store: S, overrid
 }
 
 /** Another server over the same database (through its own `store`) and the same folders: a second instance. Its close closes that store and leaves the folders. */
-export async function anotherServerOn<S extends CollectionStore>(first: ServerClient<CollectionStore>, store: S): Promise<ServerClient<S>> {
+export async function anotherServerOn<S extends Repositories>(first: ServerClient<Repositories>, store: S): Promise<ServerClient<S>> {
   return serve(first.settings, store, first.seed, first.root, false)
 }
 
 /** The SQLite engine under a store, if it runs on one. */
-function sqliteOf(store: CollectionStore): SqliteEngine | null {
-  return store instanceof SqlCollectionStore && store.adapter instanceof SqliteEngine ? store.adapter : null
+function sqliteOf(store: Repositories): SqliteEngine | null {
+  return store.engine instanceof SqliteEngine ? store.engine : null
 }
 
 function withReads(server: ServerClient): TestServer {
@@ -176,10 +175,10 @@ function withReads(server: ServerClient): TestServer {
  * is closed (`first.app.close()`), a second instance beside it when not. Its close leaves the files.
  */
 export async function anotherServer(first: TestServer): Promise<TestServer> {
-  return withReads(await serve(first.settings, await openStore(first.settings), first.seed, first.root, false))
+  return withReads(await serve(first.settings, await openRepositories(first.settings), first.seed, first.root, false))
 }
 
-async function serve<S extends CollectionStore>(
+async function serve<S extends Repositories>(
   settings: Settings,
   store: S,
   seed: SeedDescription,
@@ -188,7 +187,7 @@ async function serve<S extends CollectionStore>(
   logStream?: NodeJS.WritableStream,
   photos?: PhotoStorage,
 ): Promise<ServerClient<S>> {
-  const app = await buildServer(settings, { store, logStream, photos })
+  const app = await buildServer(settings, { repos: store, logStream, photos })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const api = (p: string) => `${address}/api${p}`
   const auth = (token: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})

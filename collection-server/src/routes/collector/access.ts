@@ -1,7 +1,10 @@
 // Who may read and write what: the signed-in collector, its own documents and their stores.
 import type { FastifyRequest } from 'fastify'
 import { localDate, localDateTime } from '../../clock'
-import type { CollectionStore, DocumentRow, ShopRow, UserRow } from '../../db/store'
+import type { DocumentRow, ShopRow, UserRow } from '../../db/rows'
+import type { Repositories } from '../../db/repositories'
+import type { DocumentsRepository } from '../../db/repositories/documents'
+import type { ShopsRepository } from '../../db/repositories/shops'
 import { CLOSED_DOCUMENT, Refusal } from '../../errors'
 import type { PhotoStorage } from '../../photos'
 import type { Settings } from '../../settings'
@@ -9,15 +12,6 @@ import type { Settings } from '../../settings'
 declare module 'fastify' {
   interface FastifyRequest {
     collector: UserRow | null
-    /** The token's hash, for a route whose own read checks the session (sessionInRead). */
-    sessionToken: string | null
-  }
-  interface FastifyContextConfig {
-    /**
-     * The route's one read checks the session itself (storeListsForSession, documentShopForSession),
-     * so the token hook checks only the token's form: the session costs no statement of its own there.
-     */
-    sessionInRead?: boolean
   }
 }
 
@@ -26,7 +20,7 @@ export const COLLECTOR_PREFIX = '/api/collector'
 
 /** What every collector route is given when it is registered. */
 export interface CollectorOptions {
-  store: CollectionStore
+  repos: Repositories
   settings: Settings
   photos: PhotoStorage
 }
@@ -41,25 +35,6 @@ export function collectorOf(user: UserRow | null | undefined): UserRow {
   return user
 }
 
-/** The token of a sessionInRead route, its form checked by the token hook. */
-export function sessionToken(request: FastifyRequest): string {
-  if (request.sessionToken === null) throw new Refusal(401, SIGNED_OUT)
-  return request.sessionToken
-}
-
-/**
- * A sessionInRead route's body, read with `read`: one it refuses is refused as signed out first when
- * the session is not live, as on every other route, where the token hook runs before the body is read.
- */
-export async function bodyOfSession<T>(store: CollectionStore, request: FastifyRequest, read: (body: unknown) => T): Promise<T> {
-  try {
-    return read(request.body)
-  } catch (error) {
-    collectorOf(await store.userForToken(sessionToken(request), Date.now()))
-    throw error
-  }
-}
-
 /** The signed-in collector; the token hook has run for every collector route. */
 export function caller(request: FastifyRequest): UserRow {
   if (!request.collector) throw new Refusal(401, SIGNED_OUT)
@@ -72,30 +47,17 @@ export function mustBeCaller(named: number, me: UserRow): void {
 }
 
 /** The caller's own document; another's is answered as missing. */
-export async function ownDocument(store: CollectionStore, kd: string, me: UserRow): Promise<DocumentRow> {
-  const doc = await store.documentByKd(kd)
+export async function ownDocument(documents: DocumentsRepository, kd: string, me: UserRow): Promise<DocumentRow> {
+  const doc = await documents.documentByKd(kd)
   if (!doc || doc.collector_id !== me.id) throw new Refusal(404, NO_DOCUMENT)
   return doc
 }
 
 /** A shop of the document, or 404. */
-export async function shopOf(store: CollectionStore, doc: DocumentRow, cardCode: string): Promise<ShopRow> {
-  const shops = await store.shopsOf(doc.id)
-  const found = shops.find((s) => s.card_code === cardCode)
+export async function shopOf(shops: ShopsRepository, doc: DocumentRow, cardCode: string): Promise<ShopRow> {
+  const found = await shops.shopOf(doc.id, cardCode)
   if (!found) throw new Refusal(404, NOT_A_SHOP)
   return found
-}
-
-/**
- * For a sessionInRead route: the id of the signed-in collector's own document of this code, with the
- * store one of its shops, read with the session in one statement, and refused as ownDocument and shopOf refuse.
- */
-export async function ownShopOfSession(store: CollectionStore, request: FastifyRequest, kd: string, cardCode: string): Promise<number> {
-  const found = await store.documentShopForSession(sessionToken(request), Date.now(), kd, cardCode)
-  const me = collectorOf(found?.user)
-  if (!found?.document || found.document.collector_id !== me.id) throw new Refusal(404, NO_DOCUMENT)
-  if (!found.isShop) throw new Refusal(404, NOT_A_SHOP)
-  return found.document.id
 }
 
 export function notClosed(doc: DocumentRow): void {

@@ -1,7 +1,7 @@
 // The answer schemas against what wire.ts writes: a field the serializer would leave out, or a
 // value it would convert to the schema's type, would change an answer the app reads.
 import { describe, expect, it } from 'vitest'
-import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, TitipRow } from '../../db/store'
+import type { CheckInRow, CreditNoteRow, DocumentRow, LineRow, ShopTotalsRow, TitipRow } from '../../db/rows'
 import {
   checkInRecord,
   creditNote,

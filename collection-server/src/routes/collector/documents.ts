@@ -28,12 +28,12 @@ function namedUser(user: string): number {
   return Number(id)
 }
 
-export const documentRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings }) => {
+export const documentRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { repos: { documents, notifications, idempotency }, settings }) => {
   api.get('/st-doc', { schema: answering(answers.documents) }, async (request): Promise<TaskDocument[]> => {
     const me = caller(request)
     const q = read(dayQuery, request.query)
     mustBeCaller(q.user, me)
-    return (await store.documentsFor(me.id, q.date)).map(taskDocument)
+    return (await documents.documentsFor(me.id, q.date)).map(taskDocument)
   })
 
   api.get('/st-doc/history', { schema: answering(answers.notificationHistory) }, async (request): Promise<NotificationEntry[]> => {
@@ -41,7 +41,7 @@ export const documentRoutes: FastifyPluginAsync<CollectorOptions> = async (api, 
     const q = read(historyQuery, request.query)
     mustBeCaller(namedUser(q.user), me)
     const since = addDays(businessToday(settings), -NOTIFICATION_HISTORY_DAYS)
-    return (await store.documentsOf(me.id, since, NOTIFICATION_HISTORY_LIMIT)).map(notificationEntry)
+    return (await notifications.documentsOf(me.id, since, NOTIFICATION_HISTORY_LIMIT)).map(notificationEntry)
   })
 
   for (const [path, state, message] of [
@@ -51,11 +51,11 @@ export const documentRoutes: FastifyPluginAsync<CollectorOptions> = async (api, 
     api.post(path, { schema: answering(answers.documentState) }, async (request, reply) => {
       const me = caller(request)
       const claim = claimOf(request, me, `${COLLECTOR_PREFIX}${path}`, canonical(request.body))
-      if (await replay(store, claim, reply)) return reply
+      if (await replay(idempotency, claim, reply)) return reply
       const body = read(kdBody, request.body)
-      const doc = await ownDocument(store, body.kd, me)
+      const doc = await ownDocument(documents, body.kd, me)
       if (state === 1) notClosed(doc)
-      const done = await store.setDocumentState(doc.id, state, businessNow(settings), claim, (d) => ({
+      const done = await documents.setDocumentState(doc.id, state, businessNow(settings), claim, (d) => ({
         status: 200,
         body: { message, data: taskDocument(d) },
       }))

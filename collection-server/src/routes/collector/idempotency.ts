@@ -1,6 +1,7 @@
 // Recording POSTs carry an Idempotency-Key; an unchanged repeat is answered with the first answer.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { CollectionStore, IdempotencyClaim, Recorded, UserRow } from '../../db/store'
+import type { IdempotencyClaim, Recorded, UserRow } from '../../db/rows'
+import type { IdempotencyRepository } from '../../db/repositories/recording'
 import { Refusal } from '../../errors'
 import { sha256 } from '../../security'
 
@@ -30,9 +31,9 @@ export function send(reply: FastifyReply, r: Recorded): FastifyReply {
 }
 
 /** Answers a repeat of a kept request before anything else is checked; true when it did. */
-export async function replay(store: CollectionStore, claim: IdempotencyClaim | null, reply: FastifyReply): Promise<boolean> {
+export async function replay(idempotency: IdempotencyRepository, claim: IdempotencyClaim | null, reply: FastifyReply): Promise<boolean> {
   if (!claim) return false
-  const kept = await store.keptAnswer(claim)
+  const kept = await idempotency.keptAnswer(claim)
   if (!kept) return false
   // (A reply is thenable: never hand it to an await.)
   void send(reply, kept)

@@ -15,9 +15,8 @@ export { documentWorkedOn } from './stores'
 export { CLOCK_DRIFT_MS } from './visits'
 
 /** Register with `{ prefix: COLLECTOR_PREFIX }`: the token hook is this scope's own, never run for other routes. */
-export const collectorApi: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings, photos }) => {
+export const collectorApi: FastifyPluginAsync<CollectorOptions> = async (api, { repos, settings, photos }) => {
   api.decorateRequest('collector', null)
-  api.decorateRequest('sessionToken', null)
 
   api.addHook('onRequest', async (request) => {
     // The prefix's own address, unlike the addresses below it, was never behind the token.
@@ -25,18 +24,13 @@ export const collectorApi: FastifyPluginAsync<CollectorOptions> = async (api, { 
     const header = request.headers.authorization
     const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9._~+/=-]{16,512})$/.exec(header.trim()) : null
     if (!match) throw new Refusal(401, 'Silakan masuk terlebih dahulu.')
-    const hash = tokenHash(match[1])
-    if (request.routeOptions.config.sessionInRead === true) {
-      request.sessionToken = hash
-      return
-    }
-    request.collector = collectorOf(await store.userForToken(hash, Date.now()))
+    request.collector = collectorOf(await repos.sessions.userForToken(tokenHash(match[1]), Date.now()))
   })
 
   // An unknown address under the prefix is answered only to a signed-in collector, after the token check.
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Alamat tidak ditemukan.' }))
 
-  const routes = { store, settings, photos }
+  const routes = { repos, settings, photos }
   await api.register(documentRoutes, routes)
   await api.register(storeRoutes, routes)
   await api.register(visitRoutes, routes)

@@ -1,6 +1,6 @@
 // Recording what a store pays: one submission for one store of an open document.
 import type { FastifyPluginAsync } from 'fastify'
-import type { Answer } from '../../db/store'
+import type { Answer } from '../../db/rows'
 import { Refusal } from '../../errors'
 import { planPayment } from '../../payments'
 import { paymentBody, read } from '../../schemas'
@@ -8,18 +8,18 @@ import { businessNow, businessToday, caller, COLLECTOR_PREFIX, type CollectorOpt
 import { answering, answers } from './answers'
 import { canonical, claimOf, replay, send } from './idempotency'
 
-export const paymentRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings }) => {
+export const paymentRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { repos: { documents, shops, payments, idempotency }, settings }) => {
   api.post('/payment2', { schema: answering(answers.payment) }, async (request, reply) => {
     const me = caller(request)
     const claim = claimOf(request, me, `${COLLECTOR_PREFIX}/payment2`, canonical(request.body))
-    if (await replay(store, claim, reply)) return reply
+    if (await replay(idempotency, claim, reply)) return reply
     const body = read(paymentBody, request.body)
-    const doc = await ownDocument(store, body.kd, me)
+    const doc = await ownDocument(documents, body.kd, me)
     notClosed(doc)
     const cardCode = body.lines[0].CardCode
     if (body.lines.some((l) => l.CardCode !== cardCode)) throw new Refusal(400, 'Data tidak valid: satu setoran hanya untuk satu toko.')
-    await shopOf(store, doc, cardCode)
-    const done = await store.recordPayment(
+    await shopOf(shops, doc, cardCode)
+    const done = await payments.recordPayment(
       {
         documentId: doc.id,
         cardCode,

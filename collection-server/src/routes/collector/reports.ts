@@ -6,18 +6,18 @@ import type { ReportAnswer, UsedCreditNoteAnswer } from '../../../../src/wire/re
 import { caller, type CollectorOptions, ownDocument } from './access'
 import { answering, answers } from './answers'
 
-export const reportRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store }) => {
+export const reportRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { repos: { documents, shops, payments } }) => {
   api.get('/cn', { schema: answering(answers.usedCreditNotes) }, async (request): Promise<UsedCreditNoteAnswer> => {
     const me = caller(request)
     const q = read(dateQuery, request.query)
-    return { data: (await store.creditNotesUsed(me.id, q.date)).map(usedCreditNote) }
+    return { data: (await payments.creditNotesUsed(me.id, q.date)).map(usedCreditNote) }
   })
 
   api.get('/report', { schema: answering(answers.report) }, async (request): Promise<ReportAnswer> => {
     const me = caller(request)
     const q = read(kdQuery, request.query)
-    const doc = await ownDocument(store, q.kd, me)
-    const [lines, notes] = await Promise.all([store.linesOf(doc.id), store.creditNotesForDocument(doc.id)])
+    const doc = await ownDocument(documents, q.kd, me)
+    const [lines, notes] = await Promise.all([shops.linesOf(doc.id), shops.creditNotesForDocument(doc.id)])
     return { lines: reportLines(lines, notes, doc.id) }
   })
 }

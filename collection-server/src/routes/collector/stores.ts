@@ -1,10 +1,11 @@
 // The stores of a document: the day's lists with their totals, a store's open invoices and what it paid.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { CollectionStore, DocumentChoice, DocumentStoreList } from '../../db/store'
-import { read, readListBody, storeBody } from '../../schemas'
+import type { DocumentChoice, DocumentStoreList } from '../../db/rows'
+import type { Repositories } from '../../db/repositories'
+import { listBody, read, storeBody } from '../../schemas'
 import { creditNote, invoiceLine, recordedLine, storeSummary, titipEntry } from '../../wire'
 import type { Detail2Answer, DetailAnswer, StoreListAnswer } from '../../../../src/wire/records'
-import { bodyOfSession, collectorOf, type CollectorOptions, mustBeCaller, ownShopOfSession, sessionToken } from './access'
+import { caller, type CollectorOptions, mustBeCaller, ownDocument, shopOf } from './access'
 import { answering, answers } from './answers'
 
 /**
@@ -32,13 +33,13 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
   return groups
 }
 
-/** The answer of list and list2 from the day's documents as storeListsForSession reads them. */
-async function storeList(store: CollectionStore, docs: DocumentStoreList[], withInvoices: boolean): Promise<StoreListAnswer> {
+/** The answer of list and list2 from the day's documents as storeLists reads them. */
+async function storeList({ shops, visits }: Repositories, docs: DocumentStoreList[], withInvoices: boolean): Promise<StoreListAnswer> {
   const doc = documentWorkedOn(docs)
   if (!doc) return { data: { kd: '', lines: [] } }
-  const [lines, visits] = await Promise.all([withInvoices ? store.issuedLinesOf(doc.id) : null, store.storeVisits(doc.id)])
+  const [lines, visited] = await Promise.all([withInvoices ? shops.issuedLinesOf(doc.id) : null, visits.storeVisits(doc.id)])
   const linesByStore = lines === null ? null : groupBy(lines, (l) => l.card_code)
-  const visitsByStore = new Map(visits.map((v) => [v.card_code, v]))
+  const visitsByStore = new Map(visited.map((v) => [v.card_code, v]))
   return {
     data: {
       kd: doc.kd,
@@ -49,33 +50,34 @@ async function storeList(store: CollectionStore, docs: DocumentStoreList[], with
   }
 }
 
-/** Every phone asks for its store list again and again: its session is checked by the list's own read. */
-async function signedInList(store: CollectionStore, request: FastifyRequest, withCompany: boolean, withInvoices: boolean): Promise<StoreListAnswer> {
-  const token = sessionToken(request)
-  const body = await bodyOfSession(store, request, readListBody)
-  const found = await store.storeListsForSession(token, Date.now(), body.date, withCompany ? (body.company ?? null) : null)
-  mustBeCaller(body.user, collectorOf(found?.user))
-  const lists = found?.lists ?? []
-  return storeList(store, body.kd === undefined ? lists : lists.filter((d) => d.kd === body.kd), withInvoices)
+async function list(repos: Repositories, request: FastifyRequest, withCompany: boolean, withInvoices: boolean): Promise<StoreListAnswer> {
+  const me = caller(request)
+  const body = read(listBody, request.body)
+  mustBeCaller(body.user, me)
+  const lists = await repos.shops.storeLists(me.id, body.date, withCompany ? (body.company ?? null) : null)
+  return storeList(repos, body.kd === undefined ? lists : lists.filter((d) => d.kd === body.kd), withInvoices)
 }
 
-export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store }) => {
-  api.post('/data', { schema: answering(answers.storeList), config: { sessionInRead: true } }, (request) => signedInList(store, request, false, true))
+export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { repos }) => {
+  const { documents, shops } = repos
+  api.post('/data', { schema: answering(answers.storeList) }, (request) => list(repos, request, false, true))
 
-  api.post('/data2', { schema: answering(answers.storeList2), config: { sessionInRead: true } }, (request) => signedInList(store, request, true, false))
+  api.post('/data2', { schema: answering(answers.storeList2) }, (request) => list(repos, request, true, false))
 
-  // A store's detail is read at every store visited: the session, the document and the shop in one read.
-  const storeOfSession = async (request: FastifyRequest) => {
-    const body = await bodyOfSession(store, request, (b) => read(storeBody, b))
-    return { body, documentId: await ownShopOfSession(store, request, body.kd, body.CardCode) }
+  const storeOf = async (request: FastifyRequest) => {
+    const me = caller(request)
+    const body = read(storeBody, request.body)
+    const doc = await ownDocument(documents, body.kd, me)
+    await shopOf(shops, doc, body.CardCode)
+    return { body, documentId: doc.id }
   }
 
-  api.post('/detail', { schema: answering(answers.detail), config: { sessionInRead: true } }, async (request): Promise<DetailAnswer> => {
-    const { body, documentId } = await storeOfSession(request)
+  api.post('/detail', { schema: answering(answers.detail) }, async (request): Promise<DetailAnswer> => {
+    const { body, documentId } = await storeOf(request)
     const [lines, notes, titip] = await Promise.all([
-      store.linesOf(documentId, body.CardCode),
-      store.openCreditNotesOf(body.CardCode),
-      store.openTitipOf(body.CardCode),
+      shops.linesOf(documentId, body.CardCode),
+      shops.openCreditNotesOf(body.CardCode),
+      shops.openTitipOf(body.CardCode),
     ])
     return {
       data: {
@@ -86,9 +88,9 @@ export const storeRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     }
   })
 
-  api.post('/detail2', { schema: answering(answers.detail2), config: { sessionInRead: true } }, async (request): Promise<Detail2Answer> => {
-    const { body, documentId } = await storeOfSession(request)
-    const [lines, notes] = await Promise.all([store.linesOf(documentId, body.CardCode), store.creditNotesForDocument(documentId, body.CardCode)])
+  api.post('/detail2', { schema: answering(answers.detail2) }, async (request): Promise<Detail2Answer> => {
+    const { body, documentId } = await storeOf(request)
+    const [lines, notes] = await Promise.all([shops.linesOf(documentId, body.CardCode), shops.creditNotesForDocument(documentId, body.CardCode)])
     return {
       data: {
         lines: lines.map(recordedLine),

@@ -1,7 +1,7 @@
 // Visits to a store: checking in with a photo, checking out, the last check-in of a day.
 import { randomUUID } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import type { CheckInRow, DocumentRow } from '../../db/store'
+import type { CheckInRow, DocumentRow } from '../../db/rows'
 import { Refusal } from '../../errors'
 import { checkedPhoto } from '../../images'
 import { recordWithPhoto } from '../../photos'
@@ -60,25 +60,25 @@ function visitAnswer(message: string) {
   return (row: CheckInRow) => ({ status: 200, body: { message, data: { id: row.id, type: row.type, ...checkInRecord(row) } } })
 }
 
-export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { store, settings, photos }) => {
+export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { repos: { documents, shops, visits, payments, idempotency }, settings, photos }) => {
   /** A check-out travels as JSON. */
   async function checkOut(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const me = caller(request)
     const claim = claimOf(request, me, VISIT_ROUTE, `json:${canonical(request.body)}`)
-    if (await replay(store, claim, reply)) return reply
+    if (await replay(idempotency, claim, reply)) return reply
     const body = read(checkOutBody, request.body)
     mustBeCaller(body.user_id, me)
-    const doc = await ownDocument(store, body.kd, me)
+    const doc = await ownDocument(documents, body.kd, me)
     notClosed(doc)
-    const shop = await shopOf(store, doc, body.store_id)
-    const [visits] = await store.storeVisits(doc.id, shop.card_code)
-    soundCheckOutTime(settings, doc, body.datetime, visits?.last_in ?? null)
+    const shop = await shopOf(shops, doc, body.store_id)
+    const [visited] = await visits.storeVisits(doc.id, shop.card_code)
+    soundCheckOutTime(settings, doc, body.datetime, visited?.last_in ?? null)
     // A store that paid nothing is left only with a reason, as the phone asks for one.
     const reason = body.reason === null || body.reason.trim() === '' ? null : body.reason
-    if (reason === null && !(await store.storeHasPayment(doc.id, shop.card_code))) {
+    if (reason === null && !(await payments.storeHasPayment(doc.id, shop.card_code))) {
       throw new Refusal(400, 'Data tidak valid: reason wajib diisi karena toko belum membayar.')
     }
-    const done = await store.recordCheckIn(
+    const done = await visits.recordCheckIn(
       {
         collectorId: me.id,
         documentId: doc.id,
@@ -106,13 +106,13 @@ export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     const { fields, image } = await readCheckInForm(request)
     const photoHash = image ? await digest(image) : 'none'
     const claim = claimOf(request, me, VISIT_ROUTE, `form:${canonical(fields)}|image:${photoHash}`)
-    if (await replay(store, claim, reply)) return reply
+    if (await replay(idempotency, claim, reply)) return reply
     const f = read(checkInFields, fields)
     if (!image || image.length === 0) throw new Refusal(400, 'Data tidak valid: foto wajib dikirim.')
     mustBeCaller(f.user_id, me)
-    const doc = await ownDocument(store, f.kd, me)
+    const doc = await ownDocument(documents, f.kd, me)
     notClosed(doc)
-    const shop = await shopOf(store, doc, f.store_id)
+    const shop = await shopOf(shops, doc, f.store_id)
     soundVisitTime(settings, doc, f.datetime)
     // Decoding costs the most, so it comes after the cheap checks.
     const photo = await checkedPhoto(image)
@@ -124,7 +124,7 @@ export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
       fileName,
       photo.bytes,
       () =>
-        store.recordCheckIn(
+        visits.recordCheckIn(
           {
             collectorId: me.id,
             documentId: doc.id,
@@ -156,7 +156,7 @@ export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { s
     const me = caller(request)
     const body = read(checkInHistoryBody, request.body)
     mustBeCaller(body.user_id, me)
-    const last = await store.lastCheckIn(me.id, body.date)
+    const last = await visits.lastCheckIn(me.id, body.date)
     return { data: { checkin: last ? checkInRecord(last) : null } }
   })
 }
