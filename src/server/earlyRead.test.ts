@@ -17,11 +17,15 @@ vi.mock('@/app/dialog', async (original) => {
 })
 vi.mock('@/session/signOut', () => ({ signOut: session.signOut, beforeSignOut: { run: () => Promise.resolve() } }))
 
-import { early } from './earlyRead'
-import { EARLY_TAKE_MS, sendEarly } from './earlySend'
-import { postRead } from './collector'
+import { EARLY_TAKE_MS } from './earlySend'
 import { hasServerAnswer, serverMessage } from './failures'
-import { SESSION_ENDED_TEXT, httpClient, resetSessionEnd, transport } from './httpClient'
+import { SESSION_ENDED_TEXT } from './httpClient'
+
+// Each test starts the app's modules afresh: nothing sent ahead, no session ended yet.
+let sendEarly: typeof import('./earlySend').sendEarly
+let postRead: typeof import('./collector').postRead
+let httpClient: typeof import('./httpClient').httpClient
+let transport: typeof import('./httpClient').transport
 
 interface Seen {
   url: string
@@ -57,7 +61,6 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`
-  transport.defaults.baseURL = base
 })
 
 afterAll(async () => {
@@ -65,12 +68,17 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve))
 })
 
-beforeEach(() => {
+beforeEach(async () => {
+  vi.resetModules()
+  ;({ sendEarly } = await import('./earlySend'))
+  ;({ postRead } = await import('./collector'))
+  ;({ httpClient, transport } = await import('./httpClient'))
+  // The stand-in dialog module outlives resetModules: a session ended in an earlier test silenced it.
+  ;(await import('@/app/dialog')).silenceAlerts(false)
+  transport.defaults.baseURL = base
   seen = []
   replies = []
   prefs.token = 'tok-123'
-  early.take = null
-  resetSessionEnd()
   session.alert.mockReset().mockResolvedValue(undefined)
   session.signOut.mockReset().mockResolvedValue(undefined)
 })

@@ -20,18 +20,41 @@ vi.mock('@/session/signOut', () => ({
   recordingsUnderWay: { settled: () => Promise.resolve() },
 }))
 
-import { SESSION_ENDED_TEXT, httpClient, resetIdempotencyKeys, resetSessionEnd, transport } from './httpClient'
+import { SESSION_ENDED_TEXT } from './httpClient'
 import { hasServerAnswer, serverMessage } from './failures'
-import { blockingAlert } from '@/app/dialog'
 import { REQUEST_TIMEOUT_MS } from './apiBase'
-import { LOGOUT_TIMEOUT_MS, auth } from './auth'
-import { taskDocument } from './taskDocument'
-import { collector } from './collector'
-import { checkInOut } from './checkInOut'
-import { paymentEntry } from '@/screens/collection/paymentEntry'
-import { report } from '@/screens/reports/report'
-import { creditNote } from '@/screens/reports/creditNote'
+import { LOGOUT_TIMEOUT_MS } from './auth'
 import type { PaymentSubmission } from './records'
+
+// Each test starts the app's modules afresh: no idempotency key kept, no session ended yet.
+let httpClient: typeof import('./httpClient').httpClient
+let transport: typeof import('./httpClient').transport
+let blockingAlert: typeof import('@/app/dialog').blockingAlert
+let auth: typeof import('./auth').auth
+let taskDocument: typeof import('./taskDocument').taskDocument
+let collector: typeof import('./collector').collector
+let checkInOut: typeof import('./checkInOut').checkInOut
+let paymentEntry: typeof import('@/screens/collection/paymentEntry').paymentEntry
+let report: typeof import('@/screens/reports/report').report
+let creditNote: typeof import('@/screens/reports/creditNote').creditNote
+let base = ''
+
+async function startApp(): Promise<void> {
+  vi.resetModules()
+  ;({ httpClient, transport } = await import('./httpClient'))
+  const dialog = await import('@/app/dialog')
+  ;({ blockingAlert } = dialog)
+  // The stand-in dialog module outlives resetModules: a session ended in an earlier test silenced it.
+  dialog.silenceAlerts(false)
+  ;({ auth } = await import('./auth'))
+  ;({ taskDocument } = await import('./taskDocument'))
+  ;({ collector } = await import('./collector'))
+  ;({ checkInOut } = await import('./checkInOut'))
+  ;({ paymentEntry } = await import('@/screens/collection/paymentEntry'))
+  ;({ report } = await import('@/screens/reports/report'))
+  ;({ creditNote } = await import('@/screens/reports/creditNote'))
+  transport.defaults.baseURL = base
+}
 
 interface Seen {
   method: string
@@ -74,7 +97,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
-  transport.defaults.baseURL = `http://127.0.0.1:${port}/api`
+  base = `http://127.0.0.1:${port}/api`
 })
 
 afterAll(async () => {
@@ -83,12 +106,11 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve))
 })
 
-beforeEach(() => {
+beforeEach(async () => {
+  await startApp()
   seen = []
   replies = []
   prefs.token = 'tok-123'
-  resetIdempotencyKeys()
-  resetSessionEnd()
   session.events.length = 0
   session.alert.mockReset().mockImplementation(async (text) => void session.events.push(`alert:${text}`))
   session.signOut.mockReset().mockImplementation(async () => void session.events.push('signOut'))
@@ -282,9 +304,9 @@ describe('Idempotency-Key', () => {
     await failure(taskDocument.start({ kd: 'K1' }))
     transport.defaults.timeout = REQUEST_TIMEOUT_MS
     await taskDocument.start({ kd: 'K1' })
-    await new Promise((r) => setTimeout(r, 50))
-    const starts = seen.filter((s) => s.url === '/api/collector/start_day')
-    expect(starts).toHaveLength(2)
+    const startsSeen = () => seen.filter((s) => s.url === '/api/collector/start_day')
+    await vi.waitFor(() => expect(startsSeen()).toHaveLength(2))
+    const starts = startsSeen()
     expect(starts[1].headers['idempotency-key']).toBe(starts[0].headers['idempotency-key'])
   })
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import type { StoreListRequest } from '@/server/collector'
 import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/server/records'
 import {
@@ -65,7 +66,7 @@ function harness() {
 /** A load that got no answer, with nothing kept on the phone for it. */
 const NOTHING_KEPT = new Error('Network Error')
 
-const settle = () => new Promise((r) => setTimeout(r, 0))
+const settle = flushPromises
 const codes = (state: DayReportState) => state.lines.map((l) => l.CardCode)
 
 describe('daily report loads', () => {

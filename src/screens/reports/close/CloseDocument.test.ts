@@ -199,7 +199,7 @@ describe('close document screen', () => {
     // Replaced, not pushed: one step back is the home screen it came from, not /job.
     router.back()
     await flushPromises()
-    await new Promise((r) => setTimeout(r, 0))
+    await flushPromises()
     expect(router.currentRoute.value.path).not.toBe('/job')
   })
 
