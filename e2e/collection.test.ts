@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
-import { byTestId, payLine, settled } from './support/page'
+import { byTestId, money, payLine, settled } from './support/page'
 import { outboxOf } from './support/offline'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import type { TaskDocument } from '../src/server/records'
@@ -175,10 +175,8 @@ describe('collecting at a store', () => {
         type: e.querySelector('[data-testid="invoice-type"]')?.textContent,
       })),
     )
-    const money = (c: number | null) =>
-      ((c ?? 0) / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
     expect(shown).toEqual(
-      rows.map((r) => ({ ref: r.num_at_card, price: money(r.price_cents), paid: money(r.amount_cents), type: (r.type ?? '').toUpperCase() })),
+      rows.map((r) => ({ ref: r.num_at_card, price: money(r.price_cents), paid: money(r.amount_cents ?? 0), type: (r.type ?? '').toUpperCase() })),
     )
     const [tagihan, paid, sisa] = await summary(page, ['tagihan', 'dibayar', 'sisa'])
     expect([cents(tagihan), cents(paid), cents(sisa)]).toEqual([priceTotal, paidCents, priceTotal - paidCents])

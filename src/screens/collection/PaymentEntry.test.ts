@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { frame } from '@/testing/frameStub'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -14,20 +15,9 @@ const mocks = vi.hoisted(() => ({
   ask: vi.fn(),
   showLoading: vi.fn(),
   events: [] as string[],
-  refresh: null as null | (() => Promise<unknown>),
 }))
 
-vi.mock('@/app/Default.vue', () => ({
-  default: defineComponent({
-    props: ['label', 'refresh'],
-    setup(props, { slots }) {
-      return () => {
-        mocks.refresh = props.refresh
-        return h('div', { class: 'frame', 'data-label': props.label }, slots.default?.())
-      }
-    },
-  }),
-}))
+vi.mock('@/app/Default.vue', () => import('@/testing/frameStub'))
 vi.mock('@/app/Modal.vue', () => ({
   default: defineComponent({
     props: ['modelValue', 'darkOverlay', 'size', 'closeByOverlay'],
@@ -267,7 +257,7 @@ describe('payment entry screen', () => {
     mocks.detail.mockReturnValue(again.promise)
     // The frame closes its indicator when this settles.
     const settled = vi.fn()
-    const refreshing = mocks.refresh!().then(settled)
+    const refreshing = frame.refresh!().then(settled)
     await flushPromises()
     expect(settled).not.toHaveBeenCalled()
     again.resolve(structuredClone(ANSWER))
@@ -283,7 +273,7 @@ describe('payment entry screen', () => {
   it('a failed refresh goes back, and its action still resolves so the indicator closes', async () => {
     await open()
     mocks.detail.mockRejectedValue(new Error('down'))
-    await expect(mocks.refresh!()).resolves.toBeUndefined()
+    await expect(frame.refresh!()).resolves.toBeUndefined()
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/home')
   })

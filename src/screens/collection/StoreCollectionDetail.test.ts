@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { frame } from '@/testing/frameStub'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Detail2Answer, InvoiceLine } from '@/server/records'
@@ -8,23 +8,12 @@ import { detailLinesOf, detailSums } from './detailLines'
 const mocks = vi.hoisted(() => ({
   detail2: vi.fn(),
   versionGate: vi.fn(),
-  refresh: null as null | (() => Promise<unknown>),
   share: vi.fn(),
   pdf: vi.fn(),
   alert: vi.fn(),
 }))
 
-vi.mock('@/app/Default.vue', () => ({
-  default: defineComponent({
-    props: ['label', 'refresh'],
-    setup(props, { slots }) {
-      return () => {
-        mocks.refresh = props.refresh
-        return h('div', { class: 'frame', 'data-label': props.label }, slots.default?.())
-      }
-    },
-  }),
-}))
+vi.mock('@/app/Default.vue', () => import('@/testing/frameStub'))
 vi.mock('@/server/collector', () => ({ collector: { detail2: mocks.detail2 } }))
 vi.mock('@/app/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/app/share', () => ({ shareFile: mocks.share }))
@@ -143,7 +132,7 @@ describe('store collection detail screen', () => {
     mocks.detail2.mockReturnValue(new Promise((_r, rej) => (fail = rej)))
     // The frame closes its indicator when the action settles: once the load has ended, failed or not.
     const settled = vi.fn()
-    const refreshing = mocks.refresh!().then(settled)
+    const refreshing = frame.refresh!().then(settled)
     await flushPromises()
     expect(settled).not.toHaveBeenCalled()
     fail(new Error('down'))

@@ -18,9 +18,7 @@ const mocks = vi.hoisted(() => ({
 
 vi.mock('@/app/ionic', () => import('@/testing/ionicMocks'))
 // The frame's scrolling page needs a real layout; only its slot matters here.
-vi.mock('@/app/Default.vue', () => ({
-  default: defineComponent({ props: ['label', 'refresh'], setup: (_p, { slots }) => () => h('div', { class: 'frame' }, slots.default?.()) }),
-}))
+vi.mock('@/app/Default.vue', () => import('@/testing/frameStub'))
 vi.mock('@/server/collector', () => ({ collector: { list: mocks.list } }))
 vi.mock('@/server/taskDocument', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
