@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { shop } from '@/testing/builders'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { CheckInRecord, CheckOutSubmission, StoreSummary } from '@/server/records'
@@ -25,9 +26,7 @@ import { checkOutAttempts } from './checkOut'
 import { useCheckinStore, useDayLogStore, useHomeStore } from '@/session/stores'
 
 const REC: CheckInRecord = { kd: 'ORV-1', CardCode: 'C1', CardName: 'Toko Sumber Rejeki', datetime: '2024-03-07 09:05:41' }
-const line = (CardCode: string, TotalPaid: number): StoreSummary => ({
-  CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 100, TotalPaid, CN: [], Lines: [],
-})
+const line = (CardCode: string, TotalPaid: number): StoreSummary => shop(CardCode, { TotalPaid })
 
 let wrapper: VueWrapper | null = null
 async function open(lines: StoreSummary[] = []): Promise<VueWrapper> {

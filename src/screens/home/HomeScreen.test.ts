@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { shop, taskDocument } from '@/testing/builders'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -64,10 +65,10 @@ import { whenShellFree } from '@/app/firstContent'
 import { useCheckinStore, useHomeStore } from '@/session/stores'
 
 function doc(kd: string, users_collector_st: number, company: number | string = 1): TaskDocument {
-  return { kd, company, date: '2024-03-07', lines: 12, users_admin_id: 'Rina Kusuma', users_collector_st, created: '', updated: '' }
+  return taskDocument(kd, { company, lines: 12, users_admin_id: 'Rina Kusuma', users_collector_st })
 }
 function line(CardCode: string, TotalPaid = 0): StoreSummary {
-  return { CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 1000, TotalPaid, CN: [], Lines: [] }
+  return shop(CardCode, { TotalPrice: 1000, TotalPaid })
 }
 const answer = (lines: StoreSummary[]): StoreListAnswer => ({ data: { kd: 'ORV-1', lines } })
 

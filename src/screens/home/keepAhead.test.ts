@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { taskDocument } from '@/testing/builders'
 import { flushPromises } from '@vue/test-utils'
 import type { TaskDocument } from '@/server/records'
 
@@ -36,7 +37,7 @@ const openPage = async () => {
 }
 
 function doc(kd: string, users_collector_st: number, company: number): TaskDocument {
-  return { kd, company, date: '2026-12-23', lines: 2, users_admin_id: 'Rina', users_collector_st, created: '', updated: '' }
+  return taskDocument(kd, { company, date: '2026-12-23', lines: 2, users_collector_st })
 }
 const stores = (...codes: string[]) => ({ data: { lines: codes.map((CardCode) => ({ CardCode, TotalPaid: CardCode.endsWith('P') ? 5 : 0 })) } })
 const DAY: AheadDay = { date: '2026-12-23', user: 7, accepted: null }
