@@ -16,3 +16,13 @@ export function taskDocument(kd: string, fields: Partial<TaskDocument> = {}): Ta
 export function creditNote(id: number, DocTotal: CreditNote['DocTotal'] = 100, fields: Partial<CreditNote> = {}): CreditNote {
   return { id, NumAtCard: `CN/${id}`, DocTotal, ...fields }
 }
+
+/** Invoice INV/1 of shop C1 "Toko A", as a store's detail answer lists it, unpaid. */
+export function invoice<F extends object = object>(fields?: F) {
+  return { id: 11, DocNum: 240100, DocDueDate: '2024-02-29', CardCode: 'C1', CardName: 'Toko A', NumAtCard: 'INV/1', Price: 1_000_000, ...fields }
+}
+
+/** Invoice INV/2 of the same shop, a week older and smaller. */
+export function secondInvoice<F extends object = object>(fields?: F) {
+  return invoice({ id: 12, DocNum: 240101, DocDueDate: '2024-02-22', NumAtCard: 'INV/2', Price: 250_000, ...fields })
+}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { creditNote, invoice, secondInvoice } from '@/testing/builders'
 import { frame } from '@/testing/frameStub'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
@@ -55,12 +56,12 @@ const KD = 'ORV-20240307-07'
 const ANSWER = {
   data: {
     lines: [
-      { id: 11, DocNum: 240100, DocDueDate: '2024-02-29', CardCode: 'C1', CardName: 'Toko A', NumAtCard: 'INV/1', Price: 1_000_000 },
-      { id: 12, DocNum: 240101, DocDueDate: '2024-02-22', CardCode: 'C1', CardName: 'Toko A', NumAtCard: 'INV/2', Price: 250_000 },
+      invoice(),
+      secondInvoice(),
     ],
     cn: [
-      { id: 1, NumAtCard: 'CN/1', DocTotal: 150_000 },
-      { id: 2, NumAtCard: 'CN/2', DocTotal: '125000.50' },
+      creditNote(1, 150_000),
+      creditNote(2, '125000.50'),
     ],
     titip: [{ id: 5, NumAtCard: 'TTP/1', DocTotal: 200_000 }],
   },

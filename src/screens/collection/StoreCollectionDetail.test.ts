@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { invoice } from '@/testing/builders'
 import { frame } from '@/testing/frameStub'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -25,20 +26,8 @@ import StoreCollectionDetail from './StoreCollectionDetail.vue'
 import { useOutboxStore } from '@/session/outbox'
 import { useDayLogStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 
-const line = (id: number, Price: number, Payment: InvoiceLine['Payment'], Type: InvoiceLine['Type'], Sts?: string): InvoiceLine => ({
-  id,
-  DocNum: 240100 + id,
-  DocDueDate: '2024-02-29',
-  CardCode: 'C1',
-  CardName: 'Toko A',
-  NumAtCard: `INV/${id}`,
-  Price,
-  Payment,
-  Type,
-  Sts,
-  Partial: 1,
-  WhsCode: 'SMG',
-})
+const line = (id: number, Price: number, Payment: InvoiceLine['Payment'], Type: InvoiceLine['Type'], Sts?: string): InvoiceLine =>
+  invoice({ id, DocNum: 240100 + id, NumAtCard: `INV/${id}`, Price, Payment, Type, Sts, Partial: 1, WhsCode: 'SMG' })
 
 const ANSWER: Detail2Answer = {
   data: {
