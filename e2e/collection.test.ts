@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startHarness, type Harness, type Phone } from './harness'
-import { byTestId, payLine, settled } from './support/page'
+import { byTestId, money, payLine, settled } from './support/page'
 import { outboxOf } from './support/offline'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
 import type { TaskDocument } from '../src/wire/records'
@@ -62,7 +62,7 @@ function titipOf(cardCode: string) {
 /** Signed in with today's ORV document accepted and checked in at `store`, as the app leaves it. */
 async function checkedInAt(phone: Phone, store: PlannedStore): Promise<TaskDocument> {
   const { token, user, doc } = await h.withAcceptedDocument(phone.page, h.seed.documents.orvToday.kd, { CardCode: store.CardCode, paid: false })
-  const checkIn = await h.api.checkIn(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
+  const checkIn = await h.api.checkInAsApp(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
   expect(checkIn.status).toBe(200)
   return doc
 }
@@ -175,10 +175,8 @@ describe('collecting at a store', () => {
         type: e.querySelector('[data-testid="invoice-type"]')?.textContent,
       })),
     )
-    const money = (c: number | null) =>
-      ((c ?? 0) / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
     expect(shown).toEqual(
-      rows.map((r) => ({ ref: r.num_at_card, price: money(r.price_cents), paid: money(r.amount_cents), type: (r.type ?? '').toUpperCase() })),
+      rows.map((r) => ({ ref: r.num_at_card, price: money(r.price_cents), paid: money(r.amount_cents ?? 0), type: (r.type ?? '').toUpperCase() })),
     )
     const [tagihan, paid, sisa] = await summary(page, ['tagihan', 'dibayar', 'sisa'])
     expect([cents(tagihan), cents(paid), cents(sisa)]).toEqual([priceTotal, paidCents, priceTotal - paidCents])

@@ -1,16 +1,17 @@
-// A collector's whole working day in Chromium on a phone, against the real
-// collection server on a fresh database: sign-in through the form, the ORV
-// document accepted, a store checked in with a photo, its payments recorded and
-// sent, check-out, a second store that pays nothing, the day closed, both
-// reports read, and sign-out. After every step what the screens show is held
-// against what the server recorded.
+// A collector's working day in Chromium on a phone, against the real collection
+// server: sign-in through the form, the ORV document accepted, a store checked in
+// with a photo, its payments recorded and sent, check-out, a store that pays
+// nothing, the day closed, both reports read, and sign-out. Each case starts on a
+// fresh database and walks the day up to its step with the same steps; after every
+// step what the screens show is held against what the server recorded.
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, type Harness } from './harness'
-import { POSITION, byTestId, pathOf, payLine, shownChoice, still, textOf } from './support/page'
+import { launchChromium } from '../scripts/chromium'
+import { startHarness, type Harness, type Phone } from './harness'
+import { POSITION, byTestId, money, pathOf, payLine, shownChoice, still, textOf } from './support/page'
 import { phoneFixtures, type PhoneFixture } from '../testing/fixtures/photos'
 import { jpegInfo } from '../testing/fixtures/jpeg'
 import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '../src/wire/records'
@@ -19,13 +20,19 @@ let h: Harness
 let photo: PhoneFixture
 
 beforeAll(async () => {
-  h = await startHarness()
-  const page = await h.browser.newPage()
-  ;[photo] = await phoneFixtures(page)
-  await page.close()
+  const browser = await launchChromium()
+  try {
+    ;[photo] = await phoneFixtures(await browser.newPage())
+  } finally {
+    await browser.close()
+  }
 })
 
-afterAll(async () => {
+beforeEach(async () => {
+  h = await startHarness()
+})
+
+afterEach(async () => {
   await h?.close()
 })
 
@@ -56,9 +63,6 @@ interface LineRow {
   submission_id: number | null
 }
 
-/** The money format worked out here, not borrowed from the app: 1,234,567.50 and -1,500.00. */
-const money = (cents: number) =>
-  (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 const toCents = (amount: unknown) => Math.round(Number(amount) * 100)
 /** "2024-03-07 09:05:00" shown as 07-03-2024 and 9.05. */
 const shownDate = (dt: string) => dt.slice(0, 10).split('-').reverse().join('-')
@@ -216,211 +220,337 @@ function vaultRecords(page: Page): Promise<number> {
   )
 }
 
+/** A phone at the store's position; what the page threw and alerted is kept for the end of the case. */
+interface Day {
+  phone: Phone
+  page: Page
+  alerts: string[]
+  errors: string[]
+}
+
+/** Signed in, with the document the day started on. */
+interface Started extends Day {
+  token: string
+  user: UserRecord
+  orvDoc: { id: number; collector_st: number }
+}
+
+/** What the steps pay at the first store by transfer, part of its second invoice. */
+const PART_CENTS = 25_000_075
+
+async function openPhone(): Promise<Day> {
+  const phone = await h.phone({ geolocation: POSITION })
+  const errors: string[] = []
+  phone.page.on('pageerror', (e) => errors.push(e.message))
+  return { phone, page: phone.page, alerts: phone.alerts, errors }
+}
+
+/** Nothing was thrown on the page, and the only alerts were `alerts`. */
+async function endOfDay(d: Day, alerts: string[] = []): Promise<void> {
+  expect(d.alerts).toEqual(alerts)
+  expect(d.errors).toEqual([])
+  await d.phone.context.close()
+}
+
+/** The store list the server gives for the ORV document now. */
+async function storeList(d: Started) {
+  const answer = await h.api.call<StoreListAnswer>('POST', '/collector/data2', d.token, { date: h.seed.today, user: d.user.users_id, company: 1 })
+  expect(answer.status).toBe(200)
+  expect(answer.body.data.kd).toBe(h.seed.documents.orvToday.kd)
+  return answer.body.data.lines
+}
+
+/** Sign-in through the form, remembering the collector: home shows the server's documents of today. */
+async function signInThroughForm(d: Day): Promise<{ token: string; user: UserRecord; offeredOrv: TaskDocument }> {
+  const { page } = d
+  const orv = h.seed.documents.orvToday
+  const pex = h.seed.documents.pexToday
+  await page.goto('/')
+  await byTestId(page, 'signin-form').waitFor()
+  await byTestId(page, 'username').fill(h.seed.collector.username)
+  await byTestId(page, 'password').fill(h.seed.demoPassword)
+  await byTestId(page, 'remember').check()
+  await still(page, 'day-01-signin')
+  await byTestId(page, 'signin-submit').click()
+  await page.waitForURL((u) => u.pathname === '/home')
+
+  const state = await localState(page)
+  expect(state.token).toBeTruthy()
+  const token = state.token!
+  const user = JSON.parse(state.user!) as UserRecord
+  expect(user).toMatchObject({ users_id: h.seed.collector.users_id, username: h.seed.collector.username, name: h.seed.collector.name })
+  expect(state.login).toEqual({ remember: true, body: { username: h.seed.collector.username } })
+  // The password is kept sealed in the vault, never in local storage.
+  expect(await vaultRecords(page)).toBe(2)
+  expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(h.seed.demoPassword)
+
+  // The token the app keeps is one the server honours: home shows the server's documents of today.
+  const offered = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
+  expect(offered.status).toBe(200)
+  expect(offered.body.map((doc) => doc.kd)).toEqual([orv.kd, pex.kd])
+  await byTestId(page, `doc-card-${orv.kd}`).waitFor()
+  expect(await textOf(page, 'home-username')).toBe(h.seed.collector.username)
+  const docCards = await page.locator('[data-testid^="doc-card-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))
+  expect(docCards).toEqual(offered.body.map((doc) => `doc-card-${doc.kd}`))
+  const orvCard = byTestId(page, `doc-card-${orv.kd}`)
+  expect(await orvCard.getAttribute('data-tone')).toBe('open')
+  const offeredOrv = offered.body[0]
+  expect((await orvCard.locator('[data-testid="doc-sentence"]').textContent())?.trim()).toBe(
+    `${offeredOrv.users_admin_id}, memberikan tugas penagihan sebanyak ${offeredOrv.lines} Invoices.`,
+  )
+  expect(await orvCard.locator('[data-testid="doc-company"]').textContent()).toBe('ORV')
+  expect(await textOf(page, 'checkin-invite')).toContain('Check In')
+  await still(page, 'day-02-documents')
+  return { token, user, offeredOrv }
+}
+
+/** Signed in through the form, and the ORV document accepted: the day starts with its stores. */
+async function startDay(d: Day): Promise<Started> {
+  const { page } = d
+  const { token, user, offeredOrv } = await signInThroughForm(d)
+  const orv = h.seed.documents.orvToday
+  const pex = h.seed.documents.pexToday
+  const [first] = orv.stores
+  await byTestId(page, `doc-card-${orv.kd}`).click()
+  await byTestId(page, 'approval').waitFor()
+  expect(await textOf(page, 'approval-kd')).toBe(orv.kd)
+  expect(await textOf(page, 'approval-lines')).toBe(`${offeredOrv.lines} Tagihan`)
+  expect(await textOf(page, 'approval-date')).toBe(offeredOrv.date)
+  await byTestId(page, 'approval-accept').click()
+  await byTestId(page, `store-card-${first.CardCode}`).waitFor()
+  await byTestId(page, 'approval').waitFor({ state: 'detached' })
+
+  const orvDoc = documentRow(orv.kd)
+  expect(orvDoc.collector_st).toBe(1)
+  expect(documentRow(pex.kd).collector_st).toBe(0)
+  expect((await localState(page)).home.start_day?.kd).toBe(orv.kd)
+  const started: Started = { ...d, token, user, orvDoc }
+  const opening = await storeList(started)
+  expect(opening.map((st) => st.CardCode)).toEqual(orv.stores.map((st) => st.CardCode))
+  expect(await storeCards(page)).toEqual(expectedCards(opening, null))
+  await still(page, 'day-03-stores')
+  return started
+}
+
+/**
+ * The first store: checked in with a photo and the position; one invoice paid in full, one split with its
+ * remainder paid by BG, a credit note and a titip entry; sent; shown served; checked out with no reason asked.
+ */
+async function serveFirstStore(d: Started): Promise<void> {
+  const { page, orvDoc, user } = d
+  const orv = h.seed.documents.orvToday
+  const [first] = orv.stores
+  const today = h.seed.today
+
+  // --- Check-in at the first store, with a photo and the position.
+  await checkInAt(page, first)
+  await still(page, 'day-04-checkin')
+  await byTestId(page, 'checkin-submit').click()
+  await page.waitForURL((u) => u.pathname === '/home')
+  const firstIn = expectCheckIn(first, orvDoc.id)
+  expect((await localState(page)).checkin).toEqual({ data: { CardCode: first.CardCode, paid: false, kd: orv.kd, date: h.seed.today } })
+
+  await expect.poll(() => textOf(page, 'checkin-store')).toBe(first.CardName)
+  expect(await textOf(page, 'checkin-date')).toBe(shownDate(firstIn.datetime))
+  expect(await textOf(page, 'checkin-time')).toBe(shownTime(firstIn.datetime))
+  expect(await byTestId(page, 'checkout-hint').count()).toBe(0)
+  await byTestId(page, `store-card-${first.CardCode}`).waitFor()
+  expect(await storeCards(page)).toEqual(expectedCards(await storeList(d), first.CardCode))
+  await still(page, 'day-05-checked-in')
+
+  // --- Payments: one in full, one split with its remainder paid, a credit note, a titip entry.
+  await byTestId(page, `store-card-${first.CardCode}`).click()
+  await page.waitForURL((u) => u.pathname === '/document')
+  await byTestId(page, 'invoice-0').waitFor()
+  const [inv0, inv1, inv2] = first.invoices
+  const priceTotal = first.invoices.reduce((sum, i) => sum + toCents(i.Price), 0)
+  expect(await textOf(page, 'frame-label')).toBe(first.CardCode)
+  expect(await textOf(page, 'store-name')).toBe(first.CardName)
+  expect(await textOf(page, 'store-total')).toBe(`Rp ${money(priceTotal)}`)
+  expect(await textOf(page, 'store-address')).toBe(first.Alamat)
+  const before = lines(orvDoc.id, first.CardCode)
+  expect(await page.locator('[data-testid^="invoice-"] [data-testid="invoice-ref"]').allTextContents()).toEqual(before.map((l) => l.num_at_card))
+  expect(await byTestId(page, 'setor').isDisabled()).toBe(true)
+
+  await payLine(page, 0, 'lunas', 'cash', 'bayar')
+  const partCents = PART_CENTS
+  await payLine(page, 1, '250000.75', 'tf', 'partial')
+  const remainderCents = toCents(inv1.Price) - partCents
+  expect(await page.locator('[data-testid="invoice-2"] [data-testid="invoice-price"]').textContent()).toBe(money(remainderCents))
+  await byTestId(page, 'invoice-2').click()
+  await byTestId(page, 'pay-delete').waitFor()
+  await byTestId(page, 'pay-lunas').click()
+  expect(await byTestId(page, 'pay-amount').inputValue()).toBe(String(remainderCents / 100))
+  await byTestId(page, 'pay-type-bg').click()
+  await byTestId(page, 'pay-bayar').click()
+  await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
+  expect(await page.locator('[data-testid^="invoice-"][data-state]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual([
+    'paid',
+    'partly',
+    'paid',
+    'unpaid',
+  ])
+
+  const notes = h.query<{ id: number; num_at_card: string; amount_cents: number }>(
+    'SELECT id, num_at_card, amount_cents FROM credit_notes WHERE card_code = ? ORDER BY id',
+    first.CardCode,
+  )
+  const note = notes.find((n) => n.num_at_card === first.creditNotes.find((c) => c.asText)!.NumAtCard)!
+  await byTestId(page, `cn-${note.id}`).click()
+  expect(await textOf(page, 'cn-picked')).toBe('(1) Terpilih')
+  const [titip] = h.query<{ id: number }>('SELECT id FROM titip_entries WHERE card_code = ? ORDER BY id', first.CardCode)
+  await byTestId(page, `titip-${titip.id}`).click()
+  expect(await byTestId(page, `titip-${titip.id}`).getAttribute('data-marked')).toBe('true')
+  const dibayar = toCents(inv0.Price) + toCents(inv1.Price)
+  expect(await Promise.all(['tagihan', 'dibayar', 'cn', 'total'].map((k) => textOf(page, `sum-${k}`)))).toEqual([
+    money(priceTotal),
+    money(dibayar),
+    money(note.amount_cents),
+    money(dibayar - note.amount_cents),
+  ])
+  await byTestId(page, 'setor').scrollIntoViewIfNeeded()
+  await still(page, 'day-06-payment')
+
+  await byTestId(page, 'setor').click()
+  await page.waitForURL((u) => u.pathname === '/home')
+  expect((await localState(page)).checkin).toEqual({ data: { CardCode: first.CardCode, paid: true, kd: orv.kd, date: h.seed.today } })
+
+  // One submission holding exactly what was entered.
+  const submissions = h.query<{ id: number; document_id: number; collector_id: number }>(
+    'SELECT id, document_id, collector_id FROM submissions WHERE card_code = ?',
+    first.CardCode,
+  )
+  expect(submissions).toEqual([{ id: submissions[0].id, document_id: orvDoc.id, collector_id: user.users_id }])
+  const submissionId = submissions[0].id
+  const after = lines(orvDoc.id, first.CardCode)
+  const [line0, line1, line2] = after.filter((l) => l.split_from === null)
+  expect(after.map((l) => [l.num_at_card, l.split_from, l.price_cents, l.amount_cents, l.type, l.partial])).toEqual([
+    [inv0.NumAtCard, null, toCents(inv0.Price), toCents(inv0.Price), 'cash', 0],
+    [inv1.NumAtCard, null, toCents(inv1.Price), partCents, 'tf', 1],
+    [inv1.NumAtCard, line1.id, remainderCents, remainderCents, 'bg', 1],
+    [inv2.NumAtCard, null, toCents(inv2.Price), null, null, null],
+  ])
+  expect([line0, line1].every((l) => l.submission_id === submissionId)).toBe(true)
+  expect(line2.submission_id).toBeNull()
+  expect(
+    h.query<{ id: number; used_submission_id: number | null; used_document_id: number | null }>(
+      'SELECT id, used_submission_id, used_document_id FROM credit_notes WHERE card_code = ? ORDER BY id',
+      first.CardCode,
+    ),
+  ).toEqual(notes.map((n) => (n.id === note.id ? { id: n.id, used_submission_id: submissionId, used_document_id: orvDoc.id } : { id: n.id, used_submission_id: null, used_document_id: null })))
+  expect(h.query<{ marked_submission_id: number | null }>('SELECT marked_submission_id FROM titip_entries WHERE card_code = ?', first.CardCode)).toEqual([
+    { marked_submission_id: submissionId },
+  ])
+
+  // --- Back on home the store shows served, as the server now lists it.
+  const paidCents = toCents(inv0.Price) + toCents(inv1.Price)
+  const served = byTestId(page, `store-card-${first.CardCode}`)
+  await served.locator('[data-testid="paid-badge"]').waitFor()
+  const afterPayment = await storeList(d)
+  // The store line counts the money handed over: the credit note came off the cash.
+  expect(toCents(afterPayment[0].TotalPaid)).toBe(paidCents - note.amount_cents)
+  expect(toCents(afterPayment[0].TotalCn ?? 0)).toBe(note.amount_cents)
+  expect(await storeCards(page)).toEqual(expectedCards(afterPayment, first.CardCode))
+  expect(await textOf(page, 'checkout-hint')).toBe('Tap untuk checkout')
+  await still(page, 'day-07-served')
+
+  // --- Check-out from the last check-in card: the store paid, so no reason is asked.
+  await byTestId(page, 'checkin-current').click()
+  await byTestId(page, 'checkout-dialog').waitFor()
+  expect(await textOf(page, 'checkout-store')).toBe(first.CardName)
+  expect(await textOf(page, 'checkout-when')).toBe(`Checkin: ${firstIn.datetime}`)
+  expect(await byTestId(page, 'reason-box').count()).toBe(0)
+  await still(page, 'day-08-checkout')
+  await byTestId(page, 'checkout-submit').click()
+  await byTestId(page, 'checkin-invite').waitFor()
+  await byTestId(page, 'checkout-dialog').waitFor({ state: 'detached' })
+  const firstOut = checkins(first.CardCode, 'OUT')
+  expect(firstOut).toHaveLength(1)
+  expect(firstOut[0]).toMatchObject({ document_id: orvDoc.id, reason: null, photo_file: null, latitude: POSITION.latitude, longitude: POSITION.longitude })
+  expect(firstOut[0].datetime.startsWith(today)).toBe(true)
+  expect(firstOut[0].datetime >= firstIn.datetime).toBe(true)
+  expect((await localState(page)).checkin).toEqual({ data: null })
+  expect(await storeCards(page)).toEqual(expectedCards(await storeList(d), null))
+}
+
+/** The third store settles in full: both invoices paid, its credit note used, so it leaves nothing owed. */
+async function settleThirdStore(d: Started): Promise<void> {
+  const { page, orvDoc } = d
+  const third = h.seed.documents.orvToday.stores[2]
+  await checkInAt(page, third)
+  await byTestId(page, 'checkin-submit').click()
+  await page.waitForURL((u) => u.pathname === '/home')
+  expectCheckIn(third, orvDoc.id)
+  await byTestId(page, `store-card-${third.CardCode}`).click()
+  await page.waitForURL((u) => u.pathname === '/document')
+  await byTestId(page, 'invoice-1').waitFor()
+  await payLine(page, 0, 'lunas', 'cash', 'bayar')
+  await payLine(page, 1, 'lunas', 'tf', 'bayar')
+  const [thirdNote] = h.query<{ id: number; amount_cents: number }>('SELECT id, amount_cents FROM credit_notes WHERE card_code = ?', third.CardCode)
+  await byTestId(page, `cn-${thirdNote.id}`).click()
+  await byTestId(page, 'setor').click()
+  await page.waitForURL((u) => u.pathname === '/home')
+  await byTestId(page, `store-card-${third.CardCode}`).locator('[data-testid="paid-badge"]').waitFor()
+  await byTestId(page, 'checkin-current').click()
+  await byTestId(page, 'checkout-dialog').waitFor()
+  expect(await byTestId(page, 'reason-box').count()).toBe(0)
+  await byTestId(page, 'checkout-submit').click()
+  await byTestId(page, 'checkin-invite').waitFor()
+}
+
+/** What the first and third stores' steps billed and handed over, worked out by hand from the fixture amounts (rupiah in cents). */
+function handedOver() {
+  const orv = h.seed.documents.orvToday
+  const [first, , third] = orv.stores
+  const [inv0, inv1] = first.invoices
+  const billedOf = (st: typeof first) => st.invoices.reduce((sum, i) => sum + toCents(i.Price), 0)
+  const [t0, t1] = third.invoices
+  const partCents = PART_CENTS
+  const remainderCents = toCents(inv1.Price) - partCents
+  const firstCn = toCents(first.creditNotes.find((c) => c.asText)!.DocTotal) // 125,000.50
+  const thirdCn = toCents(third.creditNotes[0].DocTotal) // 75,000
+  // A credit note comes off the cash handed over in the same submission.
+  const handed = {
+    [first.CardCode]: { cash: toCents(inv0.Price) - firstCn, tf: partCents, bg: remainderCents, cn: firstCn, recorded: toCents(inv0.Price) + toCents(inv1.Price) },
+    [third.CardCode]: { cash: toCents(t0.Price) - thirdCn, tf: toCents(t1.Price), bg: 0, cn: thirdCn, recorded: toCents(t0.Price) + toCents(t1.Price) },
+  }
+  const nothing = { cash: 0, tf: 0, bg: 0, cn: 0, recorded: 0 }
+  const of = (code: string) => handed[code] ?? nothing
+  const money_ = (code: string) => of(code).cash + of(code).tf + of(code).bg
+  const remainderOf = (st: typeof first) => billedOf(st) - money_(st.CardCode) - of(st.CardCode).cn
+  const billedDay = orv.stores.reduce((sum, st) => sum + billedOf(st), 0)
+  const handedDay = orv.stores.reduce((sum, st) => sum + money_(st.CardCode), 0)
+  const usedDay = firstCn + thirdCn
+  const owedDay = orv.stores.reduce((sum, st) => sum + remainderOf(st), 0)
+  // The daily report counts the money handed over, by kind.
+  const byKind = (k: 'cash' | 'tf' | 'bg') => orv.stores.reduce((sum, st) => sum + of(st.CardCode)[k], 0)
+  return { billedOf, of, money_, remainderOf, billedDay, handedDay, usedDay, owedDay, byKind, partCents, remainderCents }
+}
+
 describe('a working day', () => {
-  it('from the sign-in form to sign-out, every screen shows what the server recorded', async () => {
+  it('signing in through the form remembers the collector and shows the server\'s documents of today', async () => {
+    const d = await openPhone()
+    await signInThroughForm(d)
+    await endOfDay(d)
+  }, 120_000)
+
+  it('accepting the ORV document starts the day with its stores', async () => {
+    const d = await openPhone()
+    await startDay(d)
+    await endOfDay(d)
+  }, 120_000)
+
+  it('a store checked in with a photo, paid and checked out shows at each step what the server recorded', async () => {
+    const d = await startDay(await openPhone())
+    await serveFirstStore(d)
+    await endOfDay(d)
+  }, 300_000)
+
+  it('a store that pays nothing is checked out only once a reason is given', async () => {
+    const d = await startDay(await openPhone())
+    const { page, orvDoc, alerts } = d
     const orv = h.seed.documents.orvToday
-    const pex = h.seed.documents.pexToday
-    const [first, second] = orv.stores
-    const today = h.seed.today
-    const phone = await h.phone({ geolocation: POSITION })
-    const { page, alerts } = phone
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-
-    // --- Sign-in through the form, remembering the collector.
-    await page.goto('/')
-    await byTestId(page, 'signin-form').waitFor()
-    await byTestId(page, 'username').fill(h.seed.collector.username)
-    await byTestId(page, 'password').fill(h.seed.demoPassword)
-    await byTestId(page, 'remember').check()
-    await still(page, 'day-01-signin')
-    await byTestId(page, 'signin-submit').click()
-    await page.waitForURL((u) => u.pathname === '/home')
-
-    let state = await localState(page)
-    expect(state.token).toBeTruthy()
-    const token = state.token!
-    const user = JSON.parse(state.user!) as UserRecord
-    expect(user).toMatchObject({ users_id: h.seed.collector.users_id, username: h.seed.collector.username, name: h.seed.collector.name })
-    expect(state.login).toEqual({ remember: true, body: { username: h.seed.collector.username } })
-    // The password is kept sealed in the vault, never in local storage.
-    expect(await vaultRecords(page)).toBe(2)
-    expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(h.seed.demoPassword)
-
-    // The token the app keeps is one the server honours: home shows the server's documents of today.
-    const offered = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: today, user: user.users_id })
-    expect(offered.status).toBe(200)
-    expect(offered.body.map((d) => d.kd)).toEqual([orv.kd, pex.kd])
-    await byTestId(page, `doc-card-${orv.kd}`).waitFor()
-    expect(await textOf(page, 'home-username')).toBe(h.seed.collector.username)
-    const docCards = await page.locator('[data-testid^="doc-card-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))
-    expect(docCards).toEqual(offered.body.map((d) => `doc-card-${d.kd}`))
-    const orvCard = byTestId(page, `doc-card-${orv.kd}`)
-    expect(await orvCard.getAttribute('data-tone')).toBe('open')
-    const offeredOrv = offered.body[0]
-    expect((await orvCard.locator('[data-testid="doc-sentence"]').textContent())?.trim()).toBe(
-      `${offeredOrv.users_admin_id}, memberikan tugas penagihan sebanyak ${offeredOrv.lines} Invoices.`,
-    )
-    expect(await orvCard.locator('[data-testid="doc-company"]').textContent()).toBe('ORV')
-    expect(await textOf(page, 'checkin-invite')).toContain('Check In')
-    await still(page, 'day-02-documents')
-
-    // --- Accepting the ORV document starts the day.
-    await orvCard.click()
-    await byTestId(page, 'approval').waitFor()
-    expect(await textOf(page, 'approval-kd')).toBe(orv.kd)
-    expect(await textOf(page, 'approval-lines')).toBe(`${offeredOrv.lines} Tagihan`)
-    expect(await textOf(page, 'approval-date')).toBe(offeredOrv.date)
-    await byTestId(page, 'approval-accept').click()
-    await byTestId(page, `store-card-${first.CardCode}`).waitFor()
-    await byTestId(page, 'approval').waitFor({ state: 'detached' })
-
-    const orvDoc = documentRow(orv.kd)
-    expect(orvDoc.collector_st).toBe(1)
-    expect(documentRow(pex.kd).collector_st).toBe(0)
-    expect((await localState(page)).home.start_day?.kd).toBe(orv.kd)
-    const storeList = async () => {
-      const answer = await h.api.call<StoreListAnswer>('POST', '/collector/data2', token, { date: today, user: user.users_id, company: 1 })
-      expect(answer.status).toBe(200)
-      expect(answer.body.data.kd).toBe(orv.kd)
-      return answer.body.data.lines
-    }
-    const opening = await storeList()
-    expect(opening.map((s) => s.CardCode)).toEqual(orv.stores.map((s) => s.CardCode))
-    expect(await storeCards(page)).toEqual(expectedCards(opening, null))
-    await still(page, 'day-03-stores')
-
-    // --- Check-in at the first store, with a photo and the position.
-    await checkInAt(page, first)
-    await still(page, 'day-04-checkin')
-    await byTestId(page, 'checkin-submit').click()
-    await page.waitForURL((u) => u.pathname === '/home')
-    const firstIn = expectCheckIn(first, orvDoc.id)
-    expect((await localState(page)).checkin).toEqual({ data: { CardCode: first.CardCode, paid: false, kd: orv.kd, date: h.seed.today } })
-
-    await expect.poll(() => textOf(page, 'checkin-store')).toBe(first.CardName)
-    expect(await textOf(page, 'checkin-date')).toBe(shownDate(firstIn.datetime))
-    expect(await textOf(page, 'checkin-time')).toBe(shownTime(firstIn.datetime))
-    expect(await byTestId(page, 'checkout-hint').count()).toBe(0)
-    await byTestId(page, `store-card-${first.CardCode}`).waitFor()
-    expect(await storeCards(page)).toEqual(expectedCards(await storeList(), first.CardCode))
-    await still(page, 'day-05-checked-in')
-
-    // --- Payments: one in full, one split with its remainder paid, a credit note, a titip entry.
-    await byTestId(page, `store-card-${first.CardCode}`).click()
-    await page.waitForURL((u) => u.pathname === '/document')
-    await byTestId(page, 'invoice-0').waitFor()
-    const [inv0, inv1, inv2] = first.invoices
-    const priceTotal = first.invoices.reduce((s, i) => s + toCents(i.Price), 0)
-    expect(await textOf(page, 'frame-label')).toBe(first.CardCode)
-    expect(await textOf(page, 'store-name')).toBe(first.CardName)
-    expect(await textOf(page, 'store-total')).toBe(`Rp ${money(priceTotal)}`)
-    expect(await textOf(page, 'store-address')).toBe(first.Alamat)
-    const before = lines(orvDoc.id, first.CardCode)
-    expect(await page.locator('[data-testid^="invoice-"] [data-testid="invoice-ref"]').allTextContents()).toEqual(before.map((l) => l.num_at_card))
-    expect(await byTestId(page, 'setor').isDisabled()).toBe(true)
-
-    await payLine(page, 0, 'lunas', 'cash', 'bayar')
-    const partCents = 25_000_075
-    await payLine(page, 1, '250000.75', 'tf', 'partial')
-    const remainderCents = toCents(inv1.Price) - partCents
-    expect(await page.locator('[data-testid="invoice-2"] [data-testid="invoice-price"]').textContent()).toBe(money(remainderCents))
-    await byTestId(page, 'invoice-2').click()
-    await byTestId(page, 'pay-delete').waitFor()
-    await byTestId(page, 'pay-lunas').click()
-    expect(await byTestId(page, 'pay-amount').inputValue()).toBe(String(remainderCents / 100))
-    await byTestId(page, 'pay-type-bg').click()
-    await byTestId(page, 'pay-bayar').click()
-    await byTestId(page, 'pay-dialog').waitFor({ state: 'detached' })
-    expect(await page.locator('[data-testid^="invoice-"][data-state]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual([
-      'paid',
-      'partly',
-      'paid',
-      'unpaid',
-    ])
-
-    const notes = h.query<{ id: number; num_at_card: string; amount_cents: number }>(
-      'SELECT id, num_at_card, amount_cents FROM credit_notes WHERE card_code = ? ORDER BY id',
-      first.CardCode,
-    )
-    const note = notes.find((n) => n.num_at_card === first.creditNotes.find((c) => c.asText)!.NumAtCard)!
-    await byTestId(page, `cn-${note.id}`).click()
-    expect(await textOf(page, 'cn-picked')).toBe('(1) Terpilih')
-    const [titip] = h.query<{ id: number }>('SELECT id FROM titip_entries WHERE card_code = ? ORDER BY id', first.CardCode)
-    await byTestId(page, `titip-${titip.id}`).click()
-    expect(await byTestId(page, `titip-${titip.id}`).getAttribute('data-marked')).toBe('true')
-    const dibayar = toCents(inv0.Price) + toCents(inv1.Price)
-    expect(await Promise.all(['tagihan', 'dibayar', 'cn', 'total'].map((k) => textOf(page, `sum-${k}`)))).toEqual([
-      money(priceTotal),
-      money(dibayar),
-      money(note.amount_cents),
-      money(dibayar - note.amount_cents),
-    ])
-    await byTestId(page, 'setor').scrollIntoViewIfNeeded()
-    await still(page, 'day-06-payment')
-
-    await byTestId(page, 'setor').click()
-    await page.waitForURL((u) => u.pathname === '/home')
-    expect((await localState(page)).checkin).toEqual({ data: { CardCode: first.CardCode, paid: true, kd: orv.kd, date: h.seed.today } })
-
-    // One submission holding exactly what was entered.
-    const submissions = h.query<{ id: number; document_id: number; collector_id: number }>(
-      'SELECT id, document_id, collector_id FROM submissions WHERE card_code = ?',
-      first.CardCode,
-    )
-    expect(submissions).toEqual([{ id: submissions[0].id, document_id: orvDoc.id, collector_id: user.users_id }])
-    const submissionId = submissions[0].id
-    const after = lines(orvDoc.id, first.CardCode)
-    const [line0, line1, line2] = after.filter((l) => l.split_from === null)
-    expect(after.map((l) => [l.num_at_card, l.split_from, l.price_cents, l.amount_cents, l.type, l.partial])).toEqual([
-      [inv0.NumAtCard, null, toCents(inv0.Price), toCents(inv0.Price), 'cash', 0],
-      [inv1.NumAtCard, null, toCents(inv1.Price), partCents, 'tf', 1],
-      [inv1.NumAtCard, line1.id, remainderCents, remainderCents, 'bg', 1],
-      [inv2.NumAtCard, null, toCents(inv2.Price), null, null, null],
-    ])
-    expect([line0, line1].every((l) => l.submission_id === submissionId)).toBe(true)
-    expect(line2.submission_id).toBeNull()
-    expect(
-      h.query<{ id: number; used_submission_id: number | null; used_document_id: number | null }>(
-        'SELECT id, used_submission_id, used_document_id FROM credit_notes WHERE card_code = ? ORDER BY id',
-        first.CardCode,
-      ),
-    ).toEqual(notes.map((n) => (n.id === note.id ? { id: n.id, used_submission_id: submissionId, used_document_id: orvDoc.id } : { id: n.id, used_submission_id: null, used_document_id: null })))
-    expect(h.query<{ marked_submission_id: number | null }>('SELECT marked_submission_id FROM titip_entries WHERE card_code = ?', first.CardCode)).toEqual([
-      { marked_submission_id: submissionId },
-    ])
-
-    // --- Back on home the store shows served, as the server now lists it.
-    const paidCents = toCents(inv0.Price) + toCents(inv1.Price)
-    const served = byTestId(page, `store-card-${first.CardCode}`)
-    await served.locator('[data-testid="paid-badge"]').waitFor()
-    const afterPayment = await storeList()
-    // The store line counts the money handed over: the credit note came off the cash.
-    expect(toCents(afterPayment[0].TotalPaid)).toBe(paidCents - note.amount_cents)
-    expect(toCents(afterPayment[0].TotalCn ?? 0)).toBe(note.amount_cents)
-    expect(await storeCards(page)).toEqual(expectedCards(afterPayment, first.CardCode))
-    expect(await textOf(page, 'checkout-hint')).toBe('Tap untuk checkout')
-    await still(page, 'day-07-served')
-
-    // --- Check-out from the last check-in card: the store paid, so no reason is asked.
-    await byTestId(page, 'checkin-current').click()
-    await byTestId(page, 'checkout-dialog').waitFor()
-    expect(await textOf(page, 'checkout-store')).toBe(first.CardName)
-    expect(await textOf(page, 'checkout-when')).toBe(`Checkin: ${firstIn.datetime}`)
-    expect(await byTestId(page, 'reason-box').count()).toBe(0)
-    await still(page, 'day-08-checkout')
-    await byTestId(page, 'checkout-submit').click()
-    await byTestId(page, 'checkin-invite').waitFor()
-    await byTestId(page, 'checkout-dialog').waitFor({ state: 'detached' })
-    const firstOut = checkins(first.CardCode, 'OUT')
-    expect(firstOut).toHaveLength(1)
-    expect(firstOut[0]).toMatchObject({ document_id: orvDoc.id, reason: null, photo_file: null, latitude: POSITION.latitude, longitude: POSITION.longitude })
-    expect(firstOut[0].datetime.startsWith(today)).toBe(true)
-    expect(firstOut[0].datetime >= firstIn.datetime).toBe(true)
-    expect((await localState(page)).checkin).toEqual({ data: null })
-    expect(await storeCards(page)).toEqual(expectedCards(await storeList(), null))
-
-    // --- A second store that pays nothing: checked in, then out with a reason.
+    const second = orv.stores[1]
     await checkInAt(page, second)
     await byTestId(page, 'checkin-submit').click()
     await page.waitForURL((u) => u.pathname === '/home')
@@ -429,7 +559,7 @@ describe('a working day', () => {
     await expect.poll(() => textOf(page, 'checkin-store')).toBe(second.CardName)
     expect(await textOf(page, 'checkin-time')).toBe(shownTime(secondIn.datetime))
     await byTestId(page, `store-card-${second.CardCode}`).waitFor()
-    expect(await storeCards(page)).toEqual(expectedCards(await storeList(), second.CardCode))
+    expect(await storeCards(page)).toEqual(expectedCards(await storeList(d), second.CardCode))
 
     await byTestId(page, 'checkin-current').click()
     await byTestId(page, 'reason-box').waitFor()
@@ -449,66 +579,49 @@ describe('a working day', () => {
     // Nothing was paid there.
     expect(lines(orvDoc.id, second.CardCode).every((l) => l.amount_cents === null)).toBe(true)
     expect(h.query('SELECT id FROM submissions WHERE card_code = ?', second.CardCode)).toEqual([])
+    // The only alert was the one asking for a reason.
+    await endOfDay(d, ['Tagihan Kosong, Masukkan alasan !'])
+  }, 180_000)
 
-    // --- A third store settles in full: both invoices paid, its credit note used, so it leaves nothing owed.
-    const third = orv.stores[2]
-    await checkInAt(page, third)
-    await byTestId(page, 'checkin-submit').click()
-    await page.waitForURL((u) => u.pathname === '/home')
-    expectCheckIn(third, orvDoc.id)
-    await byTestId(page, `store-card-${third.CardCode}`).click()
-    await page.waitForURL((u) => u.pathname === '/document')
-    await byTestId(page, 'invoice-1').waitFor()
-    await payLine(page, 0, 'lunas', 'cash', 'bayar')
-    await payLine(page, 1, 'lunas', 'tf', 'bayar')
-    const [thirdNote] = h.query<{ id: number; amount_cents: number }>('SELECT id, amount_cents FROM credit_notes WHERE card_code = ?', third.CardCode)
-    await byTestId(page, `cn-${thirdNote.id}`).click()
-    await byTestId(page, 'setor').click()
-    await page.waitForURL((u) => u.pathname === '/home')
-    await byTestId(page, `store-card-${third.CardCode}`).locator('[data-testid="paid-badge"]').waitFor()
-    await byTestId(page, 'checkin-current').click()
-    await byTestId(page, 'checkout-dialog').waitFor()
-    expect(await byTestId(page, 'reason-box').count()).toBe(0)
-    await byTestId(page, 'checkout-submit').click()
-    await byTestId(page, 'checkin-invite').waitFor()
-
-    // What was billed and handed over, worked out by hand from the fixture amounts (rupiah in cents).
-    const billedOf = (st: typeof first) => st.invoices.reduce((sum, i) => sum + toCents(i.Price), 0)
-    const [t0, t1] = third.invoices
-    const firstCn = toCents(first.creditNotes.find((c) => c.asText)!.DocTotal) // 125,000.50
-    const thirdCn = toCents(third.creditNotes[0].DocTotal) // 75,000
-    // A credit note comes off the cash handed over in the same submission.
-    const handed = {
-      [first.CardCode]: { cash: toCents(inv0.Price) - firstCn, tf: partCents, bg: remainderCents, cn: firstCn, recorded: toCents(inv0.Price) + toCents(inv1.Price) },
-      [third.CardCode]: { cash: toCents(t0.Price) - thirdCn, tf: toCents(t1.Price), bg: 0, cn: thirdCn, recorded: toCents(t0.Price) + toCents(t1.Price) },
-    }
-    const nothing = { cash: 0, tf: 0, bg: 0, cn: 0, recorded: 0 }
-    const of = (code: string) => handed[code] ?? nothing
-    const money_ = (code: string) => of(code).cash + of(code).tf + of(code).bg
-    const remainderOf = (st: typeof first) => billedOf(st) - money_(st.CardCode) - of(st.CardCode).cn
+  it('each paid store\'s record shows as "Sisa pembayaran" what it still owes', async () => {
+    const d = await startDay(await openPhone())
+    await serveFirstStore(d)
+    await settleThirdStore(d)
+    const { page } = d
+    const [first, second, third] = h.seed.documents.orvToday.stores
+    const f = handedOver()
     // The first store still owes its third invoice; the third store owes nothing; the second all it was billed.
-    expect(money(remainderOf(first))).toBe(money(toCents(inv2.Price)))
-    expect(money(remainderOf(first))).toBe('865,000.00')
-    expect(money(remainderOf(third))).toBe('0.00')
-    expect(money(remainderOf(second))).toBe(money(billedOf(second)))
-    const billedDay = orv.stores.reduce((sum, st) => sum + billedOf(st), 0)
-    const handedDay = orv.stores.reduce((sum, st) => sum + money_(st.CardCode), 0)
-    const usedDay = firstCn + thirdCn
-    const owedDay = orv.stores.reduce((sum, st) => sum + remainderOf(st), 0)
-    expect(owedDay).toBe(billedDay - handedDay - usedDay)
-    expect([money(billedDay), money(handedDay), money(usedDay), money(owedDay)]).toEqual(['15,795,475.75', '3,882,374.75', '200,000.50', '11,713,100.50'])
+    expect(money(f.remainderOf(first))).toBe(money(toCents(first.invoices[2].Price)))
+    expect(money(f.remainderOf(first))).toBe('865,000.00')
+    expect(money(f.remainderOf(third))).toBe('0.00')
+    expect(money(f.remainderOf(second))).toBe(money(f.billedOf(second)))
+    expect(f.owedDay).toBe(f.billedDay - f.handedDay - f.usedDay)
+    expect([money(f.billedDay), money(f.handedDay), money(f.usedDay), money(f.owedDay)]).toEqual(['15,795,475.75', '3,882,374.75', '200,000.50', '11,713,100.50'])
 
-    // --- Each paid store's record: "Sisa pembayaran" is what it still owes.
     for (const st of [first, third]) {
       await byTestId(page, `store-card-${st.CardCode}`).click()
       await page.waitForURL((u) => u.pathname === '/document/detail')
-      await expect.poll(() => textOf(page, 'sum-sisa'), { timeout: 15_000 }).toBe(money(remainderOf(st)))
-      expect(await textOf(page, 'sum-tagihan')).toBe(money(billedOf(st)))
-      expect(await textOf(page, 'sum-dibayar')).toBe(money(of(st.CardCode).recorded))
+      await expect.poll(() => textOf(page, 'sum-sisa'), { timeout: 15_000 }).toBe(money(f.remainderOf(st)))
+      expect(await textOf(page, 'sum-tagihan')).toBe(money(f.billedOf(st)))
+      expect(await textOf(page, 'sum-dibayar')).toBe(money(f.of(st.CardCode).recorded))
       await page.goBack()
       await page.waitForURL((u) => u.pathname === '/home')
       await byTestId(page, `store-card-${st.CardCode}`).waitFor()
     }
+    await endOfDay(d)
+  }, 300_000)
+
+  it('closing the day: its recap is the server\'s day, and both reports show what was handed over', async () => {
+    const d = await startDay(await openPhone())
+    await serveFirstStore(d)
+    await settleThirdStore(d)
+    const { page, orvDoc, token, user } = d
+    const orv = h.seed.documents.orvToday
+    const pex = h.seed.documents.pexToday
+    const [first, , third] = orv.stores
+    const [inv0] = first.invoices
+    const [t0, t1] = third.invoices
+    const { billedOf, money_, billedDay, handedDay, usedDay, owedDay, byKind, partCents, remainderCents } = handedOver()
 
     // --- The close screen: its recap is the server's day, and what is left is what the stores still owe.
     await byTestId(page, 'tile-close').click()
@@ -545,8 +658,8 @@ describe('a working day', () => {
     // Home is back to the documents, the ORV one now finished.
     await page.locator(`[data-testid="doc-card-${orv.kd}"][data-tone="finished"]`).waitFor()
     expect(await byTestId(page, 'store-list').count()).toBe(0)
-    const closedOffer = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: today, user: user.users_id })
-    expect(closedOffer.body.map((d) => [d.kd, d.users_collector_st])).toEqual([
+    const closedOffer = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
+    expect(closedOffer.body.map((doc) => [doc.kd, doc.users_collector_st])).toEqual([
       [orv.kd, 2],
       [pex.kd, 0],
     ])
@@ -565,11 +678,9 @@ describe('a working day', () => {
       tf: await textOf(page, 'summary-transfer'),
       bg: await textOf(page, 'summary-bg'),
       stores: await page.locator('[data-testid="summary-store"]').evaluateAll((els) =>
-        els.map((e) => [e.querySelector('.store-name')?.textContent?.trim(), [...e.querySelectorAll('.store-figures > span')].map((f) => f.textContent?.trim()).join(' | ')]),
+        els.map((e) => [e.querySelector('.store-name')?.textContent?.trim(), [...e.querySelectorAll('.store-figures > span')].map((fig) => fig.textContent?.trim()).join(' | ')]),
       ),
     })
-    // The daily report counts the money handed over, by kind.
-    const byKind = (k: 'cash' | 'tf' | 'bg') => orv.stores.reduce((sum, st) => sum + of(st.CardCode)[k], 0)
     await expect.poll(summary, { timeout: 15_000 }).toEqual({
       invoice: `Rp. ${money(billedDay)}`,
       paid: `Rp. ${money(handedDay)}`,
@@ -607,11 +718,18 @@ describe('a working day', () => {
     expect(await textOf(page, 'report-kd')).toBe(orv.kd)
     await still(page, 'day-13-report-detail')
 
-    // --- Back to home, and sign-out from settings through the bottom bar.
+    // --- Back to home through the report and its back button.
     await page.goBack()
     await page.waitForURL((u) => u.pathname === '/report/day')
     await byTestId(page, 'back').click()
     await page.waitForURL((u) => u.pathname === '/home')
+    await endOfDay(d)
+  }, 300_000)
+
+  it('signing out from settings leaves nothing of the collector on the phone', async () => {
+    const d = await openPhone()
+    const { page } = d
+    await signInThroughForm(d)
     await byTestId(page, 'nav-setting').click()
     await page.waitForURL((u) => u.pathname === '/setting')
     await expect.poll(() => textOf(page, 'setting-name')).toBe(h.seed.collector.name)
@@ -624,7 +742,7 @@ describe('a working day', () => {
     await byTestId(page, 'signin-form').waitFor()
     await page.waitForLoadState('load')
 
-    state = await localState(page)
+    const state = await localState(page)
     expect(state).toEqual({ token: null, user: null, home: { start_day: null }, checkin: { data: null }, login: { remember: false, body: null } })
     expect(await vaultRecords(page)).toBe(0)
     expect(await byTestId(page, 'username').inputValue()).toBe('')
@@ -632,10 +750,6 @@ describe('a working day', () => {
     expect(await byTestId(page, 'remember').isChecked()).toBe(false)
     expect(pathOf(page)).toBe('/')
     await still(page, 'day-15-signed-out')
-
-    // The only alert of the day was the one asking for a reason.
-    expect(alerts).toEqual(['Tagihan Kosong, Masukkan alasan !'])
-    expect(errors).toEqual([])
-    await phone.context.close()
-  }, 300_000)
+    await endOfDay(d)
+  }, 120_000)
 })

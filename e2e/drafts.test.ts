@@ -22,7 +22,7 @@ afterAll(async () => {
 /** Signed in with today's ORV document accepted and checked in at `store`, as the app leaves it. */
 async function checkedInAt(phone: Phone, store: PlannedStore): Promise<void> {
   const { token, user, doc } = await h.withAcceptedDocument(phone.page, h.seed.documents.orvToday.kd, { CardCode: store.CardCode, paid: false })
-  const checkIn = await h.api.checkIn(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
+  const checkIn = await h.api.checkInAsApp(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
   expect(checkIn.status).toBe(200)
 }
 

@@ -79,7 +79,7 @@ beforeAll(async () => {
   const docs = await h.api.call<TaskDocument[]>('GET', '/collector/st-doc', token, { date: h.seed.today, user: user.users_id })
   accepted = docs.body.find((d) => d.kd === orv.kd)!
   for (const store of [entryStore, submitStore, paidAfterFailureStore]) {
-    const made = await h.api.checkIn(token, { kd: orv.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
+    const made = await h.api.checkInAsApp(token, { kd: orv.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
     expect(made.status).toBe(200)
   }
   // One invoice of the served store paid in cash, as the payment entry screen sends it.
@@ -981,7 +981,7 @@ describe('a failed check-out', () => {
     // another test makes through the screen comes after it.
     const ahead = localDateTime(new Date(Date.now() + 4 * 60_000), DEFAULT_TIME_ZONE)
     const datetime = ahead.startsWith(h.seed.today) ? ahead : `${h.seed.today} 23:59:59`
-    const made = await h.api.checkIn(token, { kd: accepted.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName, datetime })
+    const made = await h.api.checkInAsApp(token, { kd: accepted.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName, datetime })
     expect(made.status).toBe(200)
     const answer = await h.api.call<CheckInHistoryAnswer>('POST', '/collector/history', token, { user_id: user.users_id, date: h.seed.today })
     const record = answer.body.data.checkin!

@@ -146,9 +146,15 @@ export async function expectSurvived(page: Page, screenTestId: string, watch: Wa
 export async function alterAnswer(page: Page, endpoint: string, alter: (answer: unknown) => unknown): Promise<() => Promise<void>> {
   const matches = (url: URL) => url.pathname.endsWith(endpoint)
   const handler = async (route: Route) => {
-    const response = await route.fetch()
-    const answer: unknown = await response.json()
-    await route.fulfill({ response, json: alter(answer) })
+    try {
+      const response = await route.fetch()
+      const answer: unknown = await response.json()
+      await route.fulfill({ response, json: alter(answer) })
+    } catch (e) {
+      // A case that ends with a read in flight closes its phone under it: that answer is no one's any more.
+      if (page.isClosed() || /disposed|closed/i.test(String(e))) return
+      throw e
+    }
   }
   await page.route(matches, handler)
   return () => page.unroute(matches, handler)

@@ -36,7 +36,7 @@ describe('after "Setor"', () => {
     const { page, alerts } = phone
     const toasts = await watchToasts(page)
     const { token, user, doc } = await h.withAcceptedDocument(page, h.seed.documents.orvToday.kd, { CardCode: store.CardCode, paid: false })
-    expect((await h.api.checkIn(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })).status).toBe(200)
+    expect((await h.api.checkInAsApp(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })).status).toBe(200)
     await page.goto('/home')
     await byTestId(page, `store-card-${store.CardCode}`).click()
     await page.waitForURL((u) => u.pathname === '/document')

@@ -177,7 +177,7 @@ describe('the day at a glance', () => {
     const store = orv.stores[0]
     const { page } = await h.phone()
     const { token, user, doc } = await h.withAcceptedDocument(page, orv.kd, { CardCode: store.CardCode, paid: false })
-    const checkIn = await h.api.checkIn(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
+    const checkIn = await h.api.checkInAsApp(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
     expect(checkIn.status).toBe(200)
     const detail = await h.api.call<DetailAnswer>('POST', '/collector/detail', token, { kd: orv.kd, CardCode: store.CardCode })
     const [inv0, inv1] = store.invoices

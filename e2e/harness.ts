@@ -16,14 +16,14 @@ import type { Repositories } from '../collection-server/src/db/repositories'
 import { assign } from '../collection-server/src/assign'
 import { startEmbeddedPostgres, withDatabase } from '../collection-server/src/testing/embeddedPostgres'
 import { readPostgresSync } from '../collection-server/src/testing/syncPostgres'
-import { localDateTime } from '../collection-server/src/clock'
 import { seedDemo } from '../collection-server/src/seed'
 import type { SeedDescription } from '../collection-server/src/seedPlan'
 import { readSettings } from '../collection-server/src/settings'
 import { TINY_JPEG } from '../collection-server/src/testing/images'
+import { apiClient, type ApiClient, type CheckInFields } from '../collection-server/src/testing/apiClient'
 import { WAIT_MS } from './support/waits'
 
-export type { SeedDescription }
+export type { SeedDescription, CheckInFields }
 export { TINY_JPEG }
 
 export interface PhoneOptions {
@@ -42,41 +42,6 @@ export interface Phone {
   page: Page
   /** Texts of window.alert / confirm dialogs, in order; each is accepted at once. */
   alerts: string[]
-}
-
-export interface CheckInFields {
-  kd: string
-  user_id: string | number
-  store_id: string
-  store_name: string
-  /** The photo bytes; a small real JPEG when left out. */
-  image?: Uint8Array
-  imageName?: string
-  imageType?: string
-  latitude?: string
-  longitude?: string
-  datetime?: string
-  type?: string
-  idempotencyKey?: string
-}
-
-export interface ApiAnswer<T> {
-  status: number
-  body: T
-}
-
-export interface HarnessApi {
-  login(username?: string, password?: string): Promise<{ token: string; user: UserRecord }>
-  /** `path` may start with "/api" or not ("/collector/detail"). An empty token sends no Authorization. GET bodies become the query. */
-  call<T>(
-    method: 'GET' | 'POST',
-    path: string,
-    token: string,
-    body?: unknown,
-    headers?: Record<string, string>,
-  ): Promise<ApiAnswer<T>>
-  /** A multipart check-in (type "IN" unless given), as the app sends it. */
-  checkIn<T = unknown>(token: string, fields: CheckInFields): Promise<ApiAnswer<T>>
 }
 
 export interface AcceptedDay {
@@ -104,7 +69,8 @@ export interface Harness {
   signInPage(page: Page, username?: string, password?: string): Promise<void>
   /** Signed in on `page` with today's document `kd` started on the server and stored as home keeps it, with `marker` as the check-in marker. */
   withAcceptedDocument(page: Page, kd: string, marker?: { CardCode: string; paid: boolean } | null): Promise<AcceptedDay>
-  api: HarnessApi
+  /** the server's API, through the client the server tests use too */
+  api: ApiClient
   query<T>(sql: string, ...params: unknown[]): T[]
   /** A further document for today, as an administrator assigns it to the demo collector; returns its code. */
   assignToday(company: number, stores: number): Promise<string>
@@ -190,68 +156,7 @@ export async function startHarness(options: { appVersion?: string } = {}): Promi
   const baseUrl = address.replace('localhost', '127.0.0.1')
 
   const browser = await launchChromium()
-
-
-  const apiUrl = (p: string) => `${baseUrl}${p.startsWith('/api/') ? p : `/api${p.startsWith('/') ? '' : '/'}${p}`}`
-
-  async function parse<T>(res: Response): Promise<ApiAnswer<T>> {
-    const text = await res.text()
-    let body: unknown = text
-    try {
-      body = text === '' ? null : JSON.parse(text)
-    } catch {
-      // not JSON: the text itself
-    }
-    return { status: res.status, body: body as T }
-  }
-
-  const api: HarnessApi = {
-    async login(username = seed.collector.username, password = seed.demoPassword) {
-      const res = await fetch(apiUrl('/auth/login'), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username, password, fcm: null }),
-      })
-      const answer = await parse<{ authorization: { token: string }; user: UserRecord; message?: string }>(res)
-      if (answer.status !== 200) throw new Error(`login of ${username} failed: ${answer.status} ${JSON.stringify(answer.body)}`)
-      return { token: answer.body.authorization.token, user: answer.body.user }
-    },
-    async call<T>(method: 'GET' | 'POST', p: string, token: string, body?: unknown, headers: Record<string, string> = {}) {
-      let url = apiUrl(p)
-      const h: Record<string, string> = { ...headers }
-      if (token !== '') h.authorization = `Bearer ${token}`
-      let payload: string | undefined
-      if (method === 'GET' && body !== undefined && body !== null) {
-        const q = new URLSearchParams()
-        for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
-          if (v !== undefined && v !== null) q.set(k, typeof v === 'string' ? v : JSON.stringify(v))
-        }
-        url += `${url.includes('?') ? '&' : '?'}${q.toString()}`
-      } else if (method === 'POST') {
-        h['content-type'] ??= 'application/json'
-        payload = typeof body === 'string' ? body : JSON.stringify(body ?? {})
-      }
-      return parse<T>(await fetch(url, { method, headers: h, body: payload }))
-    },
-    async checkIn<T>(token: string, f: CheckInFields) {
-      const form = new FormData()
-      form.append('kd', f.kd)
-      form.append('user_id', String(f.user_id))
-      form.append('store_id', f.store_id)
-      form.append('store_name', f.store_name)
-      const bytes = f.image ?? TINY_JPEG
-      form.append('image', new Blob([new Uint8Array(bytes)], { type: f.imageType ?? 'image/jpeg' }), f.imageName ?? 'photo.jpg')
-      form.append('latitude', f.latitude ?? '-6.9932')
-      form.append('longitude', f.longitude ?? '110.4203')
-      // The server refuses a time ahead of its own clock: now, in the business time zone.
-      form.append('datetime', f.datetime ?? localDateTime(new Date(), settings.timeZone))
-      form.append('type', f.type ?? 'IN')
-      const headers: Record<string, string> = {}
-      if (token !== '') headers.authorization = `Bearer ${token}`
-      if (f.idempotencyKey) headers['idempotency-key'] = f.idempotencyKey
-      return parse<T>(await fetch(apiUrl('/collector/checkin'), { method: 'POST', headers, body: form }))
-    },
-  }
+  const api = apiClient(baseUrl, { timeZone: settings.timeZone, username: seed.collector.username, password: seed.demoPassword })
 
   const contexts = new Set<BrowserContext>()
 

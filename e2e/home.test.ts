@@ -147,7 +147,7 @@ describe('check-out', () => {
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     const { token } = await withDocument(phone, pex.kd, { CardCode: store.CardCode, paid: false })
-    const made = await h.api.checkIn(token, { kd: pex.kd, user_id: h.seed.collector.users_id, store_id: store.CardCode, store_name: store.CardName, datetime: `${h.seed.today} 00:05:00` })
+    const made = await h.api.checkInAsApp(token, { kd: pex.kd, user_id: h.seed.collector.users_id, store_id: store.CardCode, store_name: store.CardName, datetime: `${h.seed.today} 00:05:00` })
     expect(made.status).toBe(200)
 
     await page.goto('/home')

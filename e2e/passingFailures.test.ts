@@ -61,7 +61,7 @@ describe.each(PASSING)('$name on a first send', (fault) => {
     phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     const { token, user } = await h.withAcceptedDocument(page, orv.kd, { CardCode: store.CardCode, paid: false })
-    expect((await h.api.checkIn(token, { kd: orv.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })).status).toBe(200)
+    expect((await h.api.checkInAsApp(token, { kd: orv.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })).status).toBe(200)
     await page.goto('/home')
     await byTestId(page, `store-card-${store.CardCode}`).click()
     await page.waitForURL((u) => u.pathname === '/document')
@@ -89,7 +89,7 @@ describe.each(PASSING)('$name on a first send', (fault) => {
     phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     const { token, user } = await h.withAcceptedDocument(page, orv.kd, { CardCode: store.CardCode, paid: false })
-    expect((await h.api.checkIn(token, { kd: orv.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })).status).toBe(200)
+    expect((await h.api.checkInAsApp(token, { kd: orv.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })).status).toBe(200)
     await page.goto('/home')
     await byTestId(page, 'checkin-current').click()
     await byTestId(page, 'checkout-dialog').waitFor()

@@ -65,7 +65,7 @@ const accepted = (marker: { CardCode: string; paid: boolean } | null = null) => 
 const onPaymentEntry: Opener = async (page) => {
   const store = h.seed.documents.orvToday.stores[0]
   const { token, user, doc } = await h.withAcceptedDocument(page, h.seed.documents.orvToday.kd, { CardCode: store.CardCode, paid: false })
-  expect((await h.api.checkIn(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })).status).toBe(200)
+  expect((await h.api.checkInAsApp(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })).status).toBe(200)
   await page.goto('/home')
   await byTestId(page, `store-card-${store.CardCode}`).click()
   await page.waitForURL((url) => url.pathname === '/document')

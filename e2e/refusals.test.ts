@@ -34,7 +34,7 @@ describe('a payment refused because its invoice was paid meanwhile', () => {
     const phone = await h.phone()
     const { page, alerts } = phone
     const { token, user, doc } = await h.withAcceptedDocument(page, orv.kd, { CardCode: store.CardCode, paid: false })
-    expect((await h.api.checkIn(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })).status).toBe(200)
+    expect((await h.api.checkInAsApp(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })).status).toBe(200)
 
     await page.goto('/home')
     await byTestId(page, `store-card-${store.CardCode}`).click()

@@ -38,7 +38,7 @@ function unauthorizedCalls(page: Page): string[] {
 /** Signed in with today's ORV document accepted and checked in at `store` on the server, as the app leaves it. */
 async function checkedInAt(phone: Phone, store: PlannedStore): Promise<void> {
   const { token, user, doc } = await h.withAcceptedDocument(phone.page, h.seed.documents.orvToday.kd, { CardCode: store.CardCode, paid: false })
-  const made = await h.api.checkIn(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
+  const made = await h.api.checkInAsApp(token, { kd: doc.kd, user_id: user.users_id, store_id: store.CardCode, store_name: store.CardName })
   expect(made.status).toBe(200)
 }
 

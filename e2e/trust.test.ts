@@ -20,7 +20,7 @@ const indonesian = (cents: number) =>
 
 /** A real check-in at `store` on the server, as the phone would have sent it. */
 async function checkInOnServer(h: Harness, token: string, kd: string, userId: number, store: PlannedStore): Promise<void> {
-  const answer = await h.api.checkIn(token, { kd, user_id: userId, store_id: store.CardCode, store_name: store.CardName })
+  const answer = await h.api.checkInAsApp(token, { kd, user_id: userId, store_id: store.CardCode, store_name: store.CardName })
   expect(answer.status, JSON.stringify(answer.body)).toBe(200)
 }
 

@@ -17,13 +17,15 @@ vi.mock('@/ui/dialog', async (original) => {
 })
 vi.mock('@/day/signOut', () => ({ signOut: session.signOut }))
 
-import { EARLY_TAKE_MS, sendEarly, takeEarly } from './earlyRead'
-import { postRead } from './collector'
+import { EARLY_TAKE_MS } from './earlyRead'
 import { hasServerAnswer, serverMessage } from './failures'
-import { onSessionRefused } from './sessionRefusal'
-import { endRefusedSession } from '@/ui/sessionEnd'
-import { silenceAlerts } from '@/ui/dialog'
-import { SESSION_ENDED_TEXT, httpClient, resetSessionEnd, transport } from './httpClient'
+import { SESSION_ENDED_TEXT } from './httpClient'
+
+// Each test starts the app's modules afresh: nothing sent ahead, no session ended yet.
+let sendEarly: typeof import('./earlyRead').sendEarly
+let postRead: typeof import('./collector').postRead
+let httpClient: typeof import('./httpClient').httpClient
+let transport: typeof import('./httpClient').transport
 
 interface Seen {
   url: string
@@ -59,7 +61,6 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`
-  transport.defaults.baseURL = base
 })
 
 afterAll(async () => {
@@ -68,14 +69,19 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
+  vi.resetModules()
+  ;({ sendEarly } = await import('./earlyRead'))
+  ;({ postRead } = await import('./collector'))
+  ;({ httpClient, transport } = await import('./httpClient'))
+  // The stand-in dialog module outlives resetModules: a session ended in an earlier test silenced it.
+  ;(await import('@/ui/dialog')).silenceAlerts(false)
+  // As the shell does at start: a refused session is ended through the dialog and the sign-out.
+  const [{ onSessionRefused }, { endRefusedSession }] = await Promise.all([import('./sessionRefusal'), import('@/ui/sessionEnd')])
+  onSessionRefused(endRefusedSession)
+  transport.defaults.baseURL = base
   seen = []
   replies = []
   prefs.token = 'tok-123'
-  // A read an earlier case sent and left untaken goes.
-  await takeEarly(PATH, null)
-  resetSessionEnd()
-  silenceAlerts(false)
-  onSessionRefused(endRefusedSession)
   session.alert.mockReset().mockResolvedValue(undefined)
   session.signOut.mockReset().mockResolvedValue(undefined)
 })

@@ -18,20 +18,44 @@ vi.mock('@/day/signOut', () => ({
   signOut: session.signOut,
 }))
 
-import { onSessionRefused } from './sessionRefusal'
-import { endRefusedSession } from '@/ui/sessionEnd'
-import { SESSION_ENDED_TEXT, httpClient, resetIdempotencyKeys, resetSessionEnd, transport } from './httpClient'
+import { SESSION_ENDED_TEXT } from './httpClient'
 import { hasServerAnswer, serverMessage } from './failures'
-import { blockingAlert, silenceAlerts } from '@/ui/dialog'
 import { REQUEST_TIMEOUT_MS } from './apiBase'
-import { LOGOUT_TIMEOUT_MS, auth } from './auth'
-import { taskDocument } from './taskDocument'
-import { collector } from './collector'
-import { checkInOut } from './checkInOut'
-import { paymentEntry } from '@/api/payment'
-import { report } from '@/api/reportDetail'
-import { creditNote } from '@/api/creditNotes'
+import { LOGOUT_TIMEOUT_MS } from './auth'
 import type { PaymentSubmission } from '@/wire/records'
+
+// Each test starts the app's modules afresh: no idempotency key kept, no session ended yet.
+let httpClient: typeof import('./httpClient').httpClient
+let transport: typeof import('./httpClient').transport
+let blockingAlert: typeof import('@/ui/dialog').blockingAlert
+let auth: typeof import('./auth').auth
+let taskDocument: typeof import('./taskDocument').taskDocument
+let collector: typeof import('./collector').collector
+let checkInOut: typeof import('./checkInOut').checkInOut
+let paymentEntry: typeof import('@/api/payment').paymentEntry
+let report: typeof import('@/api/reportDetail').report
+let creditNote: typeof import('@/api/creditNotes').creditNote
+let base = ''
+
+async function startApp(): Promise<void> {
+  vi.resetModules()
+  ;({ httpClient, transport } = await import('./httpClient'))
+  const dialog = await import('@/ui/dialog')
+  ;({ blockingAlert } = dialog)
+  // The stand-in dialog module outlives resetModules: a session ended in an earlier test silenced it.
+  dialog.silenceAlerts(false)
+  // As the shell does at start: a refused session is ended through the dialog and the sign-out.
+  const [{ onSessionRefused }, { endRefusedSession }] = await Promise.all([import('./sessionRefusal'), import('@/ui/sessionEnd')])
+  onSessionRefused(endRefusedSession)
+  ;({ auth } = await import('./auth'))
+  ;({ taskDocument } = await import('./taskDocument'))
+  ;({ collector } = await import('./collector'))
+  ;({ checkInOut } = await import('./checkInOut'))
+  ;({ paymentEntry } = await import('@/api/payment'))
+  ;({ report } = await import('@/api/reportDetail'))
+  ;({ creditNote } = await import('@/api/creditNotes'))
+  transport.defaults.baseURL = base
+}
 
 interface Seen {
   method: string
@@ -74,7 +98,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
-  transport.defaults.baseURL = `http://127.0.0.1:${port}/api`
+  base = `http://127.0.0.1:${port}/api`
 })
 
 afterAll(async () => {
@@ -83,14 +107,11 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve))
 })
 
-beforeEach(() => {
+beforeEach(async () => {
+  await startApp()
   seen = []
   replies = []
   prefs.token = 'tok-123'
-  resetIdempotencyKeys()
-  resetSessionEnd()
-  silenceAlerts(false)
-  onSessionRefused(endRefusedSession)
   session.events.length = 0
   session.alert.mockReset().mockImplementation(async (text) => void session.events.push(`alert:${text}`))
   session.signOut.mockReset().mockImplementation(async () => void session.events.push('signOut'))
@@ -284,9 +305,9 @@ describe('Idempotency-Key', () => {
     await failure(taskDocument.start({ kd: 'K1' }))
     transport.defaults.timeout = REQUEST_TIMEOUT_MS
     await taskDocument.start({ kd: 'K1' })
-    await new Promise((r) => setTimeout(r, 50))
-    const starts = seen.filter((s) => s.url === '/api/collector/start_day')
-    expect(starts).toHaveLength(2)
+    const startsSeen = () => seen.filter((s) => s.url === '/api/collector/start_day')
+    await vi.waitFor(() => expect(startsSeen()).toHaveLength(2))
+    const starts = startsSeen()
     expect(starts[1].headers['idempotency-key']).toBe(starts[0].headers['idempotency-key'])
   })
 

@@ -32,11 +32,6 @@ function endsSession(error: unknown): boolean {
   return AxiosHeaders.from(error.config.headers).has('Authorization')
 }
 
-/** For tests: the session may end again. */
-export function resetSessionEnd(): void {
-  sessionEnd = null
-}
-
 function createClient(): AxiosInstance {
   const instance = axios.create({
     baseURL: API_BASE_URL,
@@ -199,7 +194,3 @@ export const httpClient = {
   },
 }
 
-/** For tests: forget every kept key. */
-export function resetIdempotencyKeys(): void {
-  pendingKeys.clear()
-}

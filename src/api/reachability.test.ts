@@ -1,18 +1,23 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { PROBE_DELAYS_MS, onReachability, probeWhileUnreachable, resetReachability, serverAnswered, serverReachable, serverUnreachable } from './reachability'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { PROBE_DELAYS_MS } from './reachability'
 
-afterEach(() => resetReachability())
+// A fresh module each test: the server answers and nobody listens yet.
+let reach: typeof import('./reachability')
+beforeEach(async () => {
+  vi.resetModules()
+  reach = await import('./reachability')
+})
 
 describe('reachability', () => {
   it('follows the last call: no answer means no signal until one answers, and each change is told once', () => {
     const told: boolean[] = []
-    onReachability((r) => told.push(r))
-    expect(serverReachable()).toBe(true)
-    serverUnreachable()
-    serverUnreachable()
-    expect(serverReachable()).toBe(false)
-    serverAnswered()
-    serverAnswered()
+    reach.onReachability((r) => told.push(r))
+    expect(reach.serverReachable()).toBe(true)
+    reach.serverUnreachable()
+    reach.serverUnreachable()
+    expect(reach.serverReachable()).toBe(false)
+    reach.serverAnswered()
+    reach.serverAnswered()
     expect(told).toEqual([false, true])
   })
 })
@@ -24,8 +29,8 @@ describe('probeWhileUnreachable', () => {
     const h = {
       flag: flagOnline,
       probe: vi.fn(() => {
-        if (answers) serverAnswered()
-        else serverUnreachable()
+        if (answers) reach.serverAnswered()
+        else reach.serverUnreachable()
         return answers ? Promise.resolve() : Promise.reject(new Error('Network Error'))
       }),
       networkFlagOnline: () => h.flag,
@@ -49,14 +54,14 @@ describe('probeWhileUnreachable', () => {
 
   it('asks nothing while the server answers', () => {
     const { h, pending } = host()
-    probeWhileUnreachable(h)
+    reach.probeWhileUnreachable(h)
     expect(pending()).toEqual([])
   })
 
   it('asks again, ever less often up to a steady pace, until the server answers, then stops', async () => {
     const { h, pending, fire, answerFromNowOn } = host()
-    probeWhileUnreachable(h)
-    serverUnreachable()
+    reach.probeWhileUnreachable(h)
+    reach.serverUnreachable()
     const delays: number[] = []
     for (let i = 0; i < PROBE_DELAYS_MS.length + 1; i++) {
       delays.push(pending()[0].ms)
@@ -65,17 +70,17 @@ describe('probeWhileUnreachable', () => {
     expect(delays).toEqual([...PROBE_DELAYS_MS, PROBE_DELAYS_MS.at(-1)])
     answerFromNowOn()
     await fire()
-    expect(serverReachable()).toBe(true)
+    expect(reach.serverReachable()).toBe(true)
     expect(pending()).toEqual([])
     // Lost again later: the first probe comes soon once more.
-    serverUnreachable()
+    reach.serverUnreachable()
     expect(pending().map((t) => t.ms)).toEqual([PROBE_DELAYS_MS[0]])
   })
 
   it('waits for the phone while its own flag says offline, and starts again soon when kicked', () => {
     const { h, pending } = host(false)
-    const probing = probeWhileUnreachable(h)
-    serverUnreachable()
+    const probing = reach.probeWhileUnreachable(h)
+    reach.serverUnreachable()
     expect(pending()).toEqual([])
     h.flag = true
     probing.kick()

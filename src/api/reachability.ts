@@ -99,9 +99,3 @@ export function probeWhileUnreachable(host: ProbeHost): { kick(): void; stop(): 
     },
   }
 }
-
-/** For tests: the server answers again, and nobody listens. */
-export function resetReachability(): void {
-  reachable = true
-  listeners.clear()
-}

@@ -71,7 +71,6 @@ async function noteLaterPayment(entry: StoredEntry, answer: unknown): Promise<vo
   useDayLogStore().note({ user: user.users_id, kd: noted.kd, date: requestDate(), cardCode: noted.cardCode }, { payment: noted.payment })
 }
 
-let watching: (() => void) | null = null
 let starting: Promise<void> | null = null
 
 /** Once per app run: the store follows the outbox and the network, and the outbox sends whenever a connection may be back. */
@@ -93,37 +92,20 @@ export function startOutbox(): Promise<void> {
     window.removeEventListener('online', network)
     window.removeEventListener('offline', network)
   }
-  watching = unwatchNetwork
   const run: Promise<void> = sender()
     .then(({ outbox, watchConnection }) => {
-      // Stopped (tests) before the outbox's code had arrived.
-      if (starting !== run) return
-      const unsubscribe = outbox.onChange(() => void store.refresh())
+      // Followed for the whole run: nothing unsubscribes.
+      outbox.onChange(() => void store.refresh())
       // A payment that reached the server later is noted as one sent at once is, for its receipt.
-      const unrecorded = outbox.onRecorded((entry, answer) => void noteLaterPayment(entry, answer))
-      const unwatch = watchConnection()
+      outbox.onRecorded((entry, answer) => void noteLaterPayment(entry, answer))
+      watchConnection()
       void store.refresh()
-      watching = () => {
-        unsubscribe()
-        unrecorded()
-        unwatch()
-        unwatchNetwork()
-      }
     })
     .catch(() => {
       // Its code could not be fetched (offline before the build was kept): the next screen tries again.
-      if (starting !== run) return
       unwatchNetwork()
-      watching = null
       starting = null
     })
   starting = run
   return run
-}
-
-/** For tests: stop following. */
-export function stopOutbox(): void {
-  watching?.()
-  watching = null
-  starting = null
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
+import { shop } from '@/testing/builders'
 import type { StoreSummary, TaskDocument } from '@/wire/records'
 import type { CheckInMarker } from '@/session/stores'
 import { cardMarking, hasPaid, openVisitText, visitStep, visitStoreLine, type InvoiceFields, type VisitStep } from './visitRouting'
 
 function line(CardCode: string, TotalPaid: number): StoreSummary {
-  return { CardCode, CardName: `Toko ${CardCode}`, Alamat: `Jl. ${CardCode}`, TotalInv: 2, TotalPrice: 1234567.5, TotalPaid, CN: [], Lines: [] }
+  return shop(CardCode, { Alamat: `Jl. ${CardCode}`, TotalInv: 2, TotalPrice: 1234567.5, TotalPaid })
 }
 const at = (CardCode: string, paid = false): CheckInMarker => ({ CardCode, paid })
 const DOC = { kd: 'ORV-0701', company: 1 } as TaskDocument

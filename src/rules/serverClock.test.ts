@@ -1,9 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { CLOCK_KEY, CLOCK_SLACK_MS, clockOffset, learnServerClock, offsetFrom, resetServerClock, serverTime } from './serverClock'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { CLOCK_KEY, CLOCK_SLACK_MS, offsetFrom } from './serverClock'
 
 const SERVER = Date.parse('Wed, 23 Dec 2026 05:00:00 GMT')
 
-afterEach(() => resetServerClock())
+// Each test, and each "next run" within one, is a fresh start of the app: a new module over what localStorage kept.
+let clock: typeof import('./serverClock')
+const startApp = async () => {
+  vi.resetModules()
+  clock = await import('./serverClock')
+}
+beforeEach(async () => {
+  localStorage.removeItem(CLOCK_KEY)
+  await startApp()
+})
 
 describe('the offset a Date header tells', () => {
   it.each([
@@ -21,21 +30,19 @@ describe('the offset a Date header tells', () => {
 })
 
 describe('the server clock on the phone', () => {
-  it('is unknown until an answer tells it, then moves the phone time and is kept for the next run', () => {
-    expect(clockOffset()).toBeNull()
+  it('is unknown until an answer tells it, then moves the phone time and is kept for the next run', async () => {
+    expect(clock.clockOffset()).toBeNull()
     const phoneNow = new Date(SERVER + 3 * 3_600_000)
-    expect(serverTime(phoneNow)).toEqual(phoneNow)
-    learnServerClock('Wed, 23 Dec 2026 05:00:00 GMT', phoneNow.getTime())
-    expect(serverTime(phoneNow).getTime()).toBe(SERVER + 500)
-    const kept = localStorage.getItem(CLOCK_KEY)
-    resetServerClock()
-    localStorage.setItem(CLOCK_KEY, kept ?? '')
-    expect(clockOffset()).toBe(-3 * 3_600_000 + 500)
+    expect(clock.serverTime(phoneNow)).toEqual(phoneNow)
+    clock.learnServerClock('Wed, 23 Dec 2026 05:00:00 GMT', phoneNow.getTime())
+    expect(clock.serverTime(phoneNow).getTime()).toBe(SERVER + 500)
+    await startApp()
+    expect(clock.clockOffset()).toBe(-3 * 3_600_000 + 500)
   })
 
   it('ignores an answer without a Date header', () => {
-    learnServerClock('Wed, 23 Dec 2026 05:00:00 GMT', SERVER + 600_000)
-    learnServerClock(undefined, SERVER)
-    expect(clockOffset()).toBe(-600_000 + 500)
+    clock.learnServerClock('Wed, 23 Dec 2026 05:00:00 GMT', SERVER + 600_000)
+    clock.learnServerClock(undefined, SERVER)
+    expect(clock.clockOffset()).toBe(-600_000 + 500)
   })
 })

@@ -65,13 +65,3 @@ export function learnServerClock(dateHeader: unknown, receivedAt: number = Date.
 export function serverTime(phoneTime: Date = new Date()): Date {
   return new Date(phoneTime.getTime() + (clockOffset() ?? 0))
 }
-
-/** For tests: forget the offset, kept one too. */
-export function resetServerClock(): void {
-  offsetMs = undefined
-  try {
-    localStorage.removeItem(CLOCK_KEY)
-  } catch {
-    // nothing kept
-  }
-}

@@ -1,4 +1,4 @@
-// Stand-ins for the Ionic widgets of '@/app/ionic', for screen tests under
+// Stand-ins for the Ionic widgets of '@/ui/ionic', for screen tests under
 // happy-dom, which cannot run Ionic's web components. Each draws a plain
 // element with a class named after the widget and passes its slot through.
 // A test file takes them all with

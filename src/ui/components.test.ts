@@ -71,8 +71,8 @@ describe('Modal', () => {
     expect(q('[data-testid="modal"] [data-testid="content"]')?.textContent).toBe('Isi dialog')
     open.value = false
     await nextTick()
-    await new Promise((r) => setTimeout(r, 200))
-    expect(q('[data-testid="content"]')).toBeNull()
+    // Its leave transition takes a moment: gone once that has run.
+    await vi.waitFor(() => expect(q('[data-testid="content"]')).toBeNull())
   })
 
   it('darkens the page only when asked', async () => {
@@ -208,9 +208,7 @@ describe('Default', () => {
     const { wrapper, router } = await frame({ label: 'x' })
     expect(router.currentRoute.value.path).toBe('/tasks')
     await wrapper.find('[data-testid="frame-back"]').trigger('click')
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 0))
-    expect(router.currentRoute.value.path).toBe('/home')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'))
   })
 })
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios'
 import { appVersion, leaveWaitingDialog, networkBack, sendBeforeUpdate, signInVersionGate, versionGate, type LeaveChoice } from './versionGate'
 import type { OutboxEntry } from '@/api/outboxRead'
@@ -36,7 +37,7 @@ function serverFailure(status: number, data: unknown): AxiosError {
 
 const noAnswer = new AxiosError('Network Error', 'ERR_NETWORK')
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
+const flush = flushPromises
 
 let reload: ReturnType<typeof vi.fn<(path: string) => void>>
 

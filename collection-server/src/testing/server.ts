@@ -4,9 +4,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { UserRecord } from '../../../src/wire/records'
 import { buildServer } from '../app'
-import { localDateTime } from '../clock'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { inject } from 'vitest'
@@ -20,28 +18,18 @@ import type { PhotoStorage } from '../photos'
 import { seedDemo } from '../seed'
 import type { SeedDescription } from '../seedPlan'
 import { readSettings, type Settings } from '../settings'
-import { TINY_JPEG } from './images'
+import { answerBody, apiClient, type ApiClient, type Reply } from './apiClient'
 
-export interface Reply<T = unknown> {
-  status: number
-  headers: Headers
-  body: T
-}
+export type { Reply }
 
 /** A real server over a store of either engine, and a client of its API. */
-export interface ServerClient<S extends Repositories = Repositories> {
+export interface ServerClient<S extends Repositories = Repositories> extends ApiClient {
   url: string
   app: FastifyInstance
   store: S
   settings: Settings
   seed: SeedDescription
   root: string
-  /** The business date and time now (what a phone would send): the server refuses times ahead of it. */
-  now(): string
-  login(username?: string, password?: string): Promise<{ token: string; user: UserRecord }>
-  get<T = unknown>(p: string, token: string, query?: Record<string, string | number>): Promise<Reply<T>>
-  post<T = unknown>(p: string, token: string, body: unknown, headers?: Record<string, string>): Promise<Reply<T>>
-  checkIn<T = unknown>(token: string, parts: Partial<Record<string, string>>, image?: Uint8Array | null, headers?: Record<string, string>): Promise<Reply<T>>
   close(): Promise<void>
 }
 
@@ -60,17 +48,6 @@ const TABLES = new Set([
   'users', 'push_tokens', 'sessions', 'companies', 'stores', 'documents', 'invoice_lines', 'submissions', 'payments',
   'credit_notes', 'titip_entries', 'checkins', 'idempotency_keys', 'app_settings', 'login_attempts',
 ])
-
-async function reply<T>(res: Response): Promise<Reply<T>> {
-  const text = await res.text()
-  let body: unknown = text
-  try {
-    body = text === '' ? null : JSON.parse(text)
-  } catch {
-    // not JSON
-  }
-  return { status: res.status, headers: res.headers, body: body as T }
-}
 
 /** `photos` stands in for the photo folder of the settings. */
 export async function startTestServer(overrides: Partial<Settings> = {}, logStream?: NodeJS.WritableStream, photos?: PhotoStorage): Promise<TestServer> {
@@ -189,44 +166,14 @@ async function serve<S extends Repositories>(
 ): Promise<ServerClient<S>> {
   const app = await buildServer(settings, { repos: store, logStream, photos })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  const api = (p: string) => `${address}/api${p}`
-  const auth = (token: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
-
   const server: ServerClient<S> = {
+    ...apiClient(address, { timeZone: settings.timeZone, username: seed.collector.username, password: seed.demoPassword }),
     url: address,
     app,
     store,
     settings,
     seed,
     root,
-    now: () => localDateTime(new Date(), settings.timeZone),
-    async login(username = seed.collector.username, password = seed.demoPassword) {
-      const r = await server.post<{ authorization: { token: string }; user: UserRecord }>('/auth/login', '', { username, password, fcm: null })
-      if (r.status !== 200) throw new Error(`login failed: ${r.status}`)
-      return { token: r.body.authorization.token, user: r.body.user }
-    },
-    async get<T>(p: string, token: string, query: Record<string, string | number> = {}) {
-      const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))
-      const qs = q.toString()
-      return reply<T>(await fetch(`${api(p)}${qs ? `?${qs}` : ''}`, { headers: auth(token) }))
-    },
-    async post<T>(p: string, token: string, body: unknown, headers: Record<string, string> = {}) {
-      return reply<T>(
-        await fetch(api(p), {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...auth(token), ...headers },
-          body: typeof body === 'string' ? body : JSON.stringify(body),
-        }),
-      )
-    },
-    async checkIn<T>(token: string, parts: Partial<Record<string, string>>, image: Uint8Array | null = TINY_JPEG, headers: Record<string, string> = {}) {
-      const form = new FormData()
-      // The app's order; the image between store_name and latitude.
-      for (const name of ['kd', 'user_id', 'store_id', 'store_name']) if (parts[name] !== undefined) form.append(name, parts[name])
-      if (image) form.append('image', new Blob([new Uint8Array(image)], { type: 'image/jpeg' }), '../../etc/passwd.jpg')
-      for (const name of ['latitude', 'longitude', 'datetime', 'type']) if (parts[name] !== undefined) form.append(name, parts[name])
-      return reply<T>(await fetch(api('/collector/checkin'), { method: 'POST', headers: { ...auth(token), ...headers }, body: form }))
-    },
     async close() {
       await app.close()
       await store.close()
@@ -249,14 +196,7 @@ export function postFrom<T = unknown>(localAddress: string, url: string, body: u
         res.on('end', () => {
           const headers = new Headers()
           for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v)
-          const text = Buffer.concat(chunks).toString('utf8')
-          let parsed: unknown = text
-          try {
-            parsed = text === '' ? null : JSON.parse(text)
-          } catch {
-            // not JSON
-          }
-          resolve({ status: res.statusCode ?? 0, headers, body: parsed as T })
+          resolve({ status: res.statusCode ?? 0, headers, body: answerBody(Buffer.concat(chunks).toString('utf8')) as T })
         })
         res.on('error', reject)
       },

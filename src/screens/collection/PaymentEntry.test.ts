@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { creditNote, invoice, secondInvoice } from '@/testing/builders'
+import { frame } from '@/testing/frameStub'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -14,20 +16,9 @@ const mocks = vi.hoisted(() => ({
   ask: vi.fn(),
   showLoading: vi.fn(),
   events: [] as string[],
-  refresh: null as null | (() => Promise<unknown>),
 }))
 
-vi.mock('@/ui/ionic/Default.vue', () => ({
-  default: defineComponent({
-    props: ['label', 'refresh'],
-    setup(props, { slots }) {
-      return () => {
-        mocks.refresh = props.refresh
-        return h('div', { class: 'frame', 'data-label': props.label }, slots.default?.())
-      }
-    },
-  }),
-}))
+vi.mock('@/ui/ionic/Default.vue', () => import('@/testing/frameStub'))
 vi.mock('@/ui/Modal.vue', () => ({
   default: defineComponent({
     props: ['modelValue', 'darkOverlay', 'size', 'closeByOverlay'],
@@ -65,12 +56,12 @@ const KD = 'ORV-20240307-07'
 const ANSWER = {
   data: {
     lines: [
-      { id: 11, DocNum: 240100, DocDueDate: '2024-02-29', CardCode: 'C1', CardName: 'Toko A', NumAtCard: 'INV/1', Price: 1_000_000 },
-      { id: 12, DocNum: 240101, DocDueDate: '2024-02-22', CardCode: 'C1', CardName: 'Toko A', NumAtCard: 'INV/2', Price: 250_000 },
+      invoice(),
+      secondInvoice(),
     ],
     cn: [
-      { id: 1, NumAtCard: 'CN/1', DocTotal: 150_000 },
-      { id: 2, NumAtCard: 'CN/2', DocTotal: '125000.50' },
+      creditNote(1, 150_000),
+      creditNote(2, '125000.50'),
     ],
     titip: [{ id: 5, NumAtCard: 'TTP/1', DocTotal: 200_000 }],
   },
@@ -267,7 +258,7 @@ describe('payment entry screen', () => {
     mocks.detail.mockReturnValue(again.promise)
     // The frame closes its indicator when this settles.
     const settled = vi.fn()
-    const refreshing = mocks.refresh!().then(settled)
+    const refreshing = frame.refresh!().then(settled)
     await flushPromises()
     expect(settled).not.toHaveBeenCalled()
     again.resolve(structuredClone(ANSWER))
@@ -283,7 +274,7 @@ describe('payment entry screen', () => {
   it('a failed refresh goes back, and its action still resolves so the indicator closes', async () => {
     await open()
     mocks.detail.mockRejectedValue(new Error('down'))
-    await expect(mocks.refresh!()).resolves.toBeUndefined()
+    await expect(frame.refresh!()).resolves.toBeUndefined()
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/home')
   })

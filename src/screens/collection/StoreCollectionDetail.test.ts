@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { invoice } from '@/testing/builders'
+import { frame } from '@/testing/frameStub'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Detail2Answer, InvoiceLine } from '@/wire/records'
@@ -8,23 +9,12 @@ import { detailLinesOf, detailSums } from './detailLines'
 const mocks = vi.hoisted(() => ({
   detail2: vi.fn(),
   versionGate: vi.fn(),
-  refresh: null as null | (() => Promise<unknown>),
   share: vi.fn(),
   pdf: vi.fn(),
   alert: vi.fn(),
 }))
 
-vi.mock('@/ui/ionic/Default.vue', () => ({
-  default: defineComponent({
-    props: ['label', 'refresh'],
-    setup(props, { slots }) {
-      return () => {
-        mocks.refresh = props.refresh
-        return h('div', { class: 'frame', 'data-label': props.label }, slots.default?.())
-      }
-    },
-  }),
-}))
+vi.mock('@/ui/ionic/Default.vue', () => import('@/testing/frameStub'))
 vi.mock('@/api/collector', () => ({ collector: { detail2: mocks.detail2 } }))
 vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/device/share', () => ({ shareFile: mocks.share }))
@@ -36,20 +26,8 @@ import StoreCollectionDetail from './StoreCollectionDetail.vue'
 import { useOutboxStore } from '@/day/outboxStore'
 import { useDayLogStore, useHomeStore, useInvoiceStore } from '@/session/stores'
 
-const line = (id: number, Price: number, Payment: InvoiceLine['Payment'], Type: InvoiceLine['Type'], Sts?: string): InvoiceLine => ({
-  id,
-  DocNum: 240100 + id,
-  DocDueDate: '2024-02-29',
-  CardCode: 'C1',
-  CardName: 'Toko A',
-  NumAtCard: `INV/${id}`,
-  Price,
-  Payment,
-  Type,
-  Sts,
-  Partial: 1,
-  WhsCode: 'SMG',
-})
+const line = (id: number, Price: number, Payment: InvoiceLine['Payment'], Type: InvoiceLine['Type'], Sts?: string): InvoiceLine =>
+  invoice({ id, DocNum: 240100 + id, NumAtCard: `INV/${id}`, Price, Payment, Type, Sts, Partial: 1, WhsCode: 'SMG' })
 
 const ANSWER: Detail2Answer = {
   data: {
@@ -143,7 +121,7 @@ describe('store collection detail screen', () => {
     mocks.detail2.mockReturnValue(new Promise((_r, rej) => (fail = rej)))
     // The frame closes its indicator when the action settles: once the load has ended, failed or not.
     const settled = vi.fn()
-    const refreshing = mocks.refresh!().then(settled)
+    const refreshing = frame.refresh!().then(settled)
     await flushPromises()
     expect(settled).not.toHaveBeenCalled()
     fail(new Error('down'))

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { invoice, secondInvoice } from '@/testing/builders'
 import type { DetailAnswer } from '@/wire/records'
 import { applyLoad, createEntry, openLine, pay, split, toggleCreditNote, toggleTitip, type EntryState } from './entry'
 import { draftKey, draftOf, hasUnsent, restoreDraft, type DraftOwner, type PaymentDraft } from './drafts'
@@ -9,8 +10,8 @@ const OWNER: DraftOwner = { collector: '7', kd: KD, cardCode: 'C1' }
 function answer(over: { prices?: [number, number]; cn?: (1 | 2)[]; titip?: (5 | 6)[]; lines?: (11 | 12)[] } = {}): DetailAnswer {
   const [p11, p12] = over.prices ?? [1_000_000, 250_000]
   const lines = [
-    { id: 11, DocNum: 240100, CardCode: 'C1', CardName: 'Toko A', NumAtCard: 'INV/1', DocDueDate: '2026-12-01', Price: p11 },
-    { id: 12, DocNum: 240101, CardCode: 'C1', CardName: 'Toko A', NumAtCard: 'INV/2', DocDueDate: '2026-12-02', Price: p12 },
+    invoice({ DocDueDate: '2026-12-01', Price: p11 }),
+    secondInvoice({ DocDueDate: '2026-12-02', Price: p12 }),
   ].filter((l) => (over.lines ?? [11, 12]).includes(l.id as 11 | 12))
   const cn = [
     { id: 1, NumAtCard: 'CN/1', DocTotal: 150_000 },

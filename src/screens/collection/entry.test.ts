@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { creditNote, invoice, secondInvoice } from '@/testing/builders'
 import type { DetailAnswer, PaymentSubmission } from '@/wire/records'
 import {
   applyLoad,
@@ -28,14 +29,7 @@ function answer(): DetailAnswer {
   return {
     data: {
       lines: [
-        {
-          id: 11,
-          DocNum: 240100,
-          DocDueDate: '2024-02-29',
-          CardCode: 'C1',
-          CardName: 'Toko A',
-          NumAtCard: 'INV/1',
-          Price: 1_000_000,
+        invoice({
           Sts: 'open',
           WhsCode: 'SMG',
           Payment: 5,
@@ -43,12 +37,12 @@ function answer(): DetailAnswer {
           Partial: 1,
           isDeleted: true,
           kd: 'OLD',
-        },
-        { id: 12, DocNum: 240101, DocDueDate: '2024-02-22', CardCode: 'C1', CardName: 'Toko A', NumAtCard: '', Price: 250_000 },
+        }),
+        secondInvoice({ NumAtCard: '' }),
       ],
       cn: [
-        { id: 1, NumAtCard: 'CN/1', DocTotal: 150_000 },
-        { id: 2, NumAtCard: 'CN/2', DocTotal: '125000.50', Memo: 'retur' },
+        creditNote(1, 150_000),
+        creditNote(2, '125000.50', { Memo: 'retur' }),
       ],
       titip: [
         { id: 5, NumAtCard: 'TTP/1', DocTotal: 200_000 },

@@ -1,6 +1,7 @@
 // The store's receipt: what the server recorded, the phone's own note of the submission where the server says less.
 import { describe, expect, it } from 'vitest'
-import type { CreditNote, PaymentSubmission } from '@/wire/records'
+import { creditNote } from '@/testing/builders'
+import type { PaymentSubmission } from '@/wire/records'
 import type { RecordedPayment } from '@/session/dayLog'
 import type { DetailLine } from './detailLines'
 import { receiptFileName, receiptFrom, receiptFromWaiting, receiptReference, receiptRows, type ReceiptSource } from './receipt'
@@ -9,7 +10,7 @@ const line = (over: Partial<DetailLine>): DetailLine => ({
   id: 1, DocNum: 240100, DocDueDate: '2026-12-16', CardCode: 'C1', CardName: 'Toko Maju', NumAtCard: 'INV/ORV/2612/0100',
   Price: 1_250_000, Payment: 0, Type: null, Sts: null, ...over,
 })
-const note = (id: number, amount: number | string, over: Partial<CreditNote> = {}): CreditNote => ({ id, NumAtCard: `CN/${id}`, DocTotal: amount, ...over })
+const note = creditNote
 
 const OWN: RecordedPayment = {
   at: '2026-12-23 10:07:41',

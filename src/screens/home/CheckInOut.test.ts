@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { shop } from '@/testing/builders'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { CheckInRecord, CheckOutSubmission, StoreSummary } from '@/wire/records'
@@ -25,9 +26,7 @@ import { checkOutAttempts } from './checkOut'
 import { useCheckinStore, useDayLogStore, useHomeStore } from '@/session/stores'
 
 const REC: CheckInRecord = { kd: 'ORV-1', CardCode: 'C1', CardName: 'Toko Sumber Rejeki', datetime: '2024-03-07 09:05:41' }
-const line = (CardCode: string, TotalPaid: number): StoreSummary => ({
-  CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 100, TotalPaid, CN: [], Lines: [],
-})
+const line = (CardCode: string, TotalPaid: number): StoreSummary => shop(CardCode, { TotalPaid })
 
 let wrapper: VueWrapper | null = null
 async function open(lines: StoreSummary[] = []): Promise<VueWrapper> {
@@ -240,8 +239,7 @@ describe('checking out', () => {
     await tapCard()
     q('[data-testid="checkout-cancel"]')!.click()
     await flushPromises()
-    await new Promise((r) => setTimeout(r, 200))
-    expect(q('[data-testid="checkout-dialog"]')).toBeNull()
+    await vi.waitFor(() => expect(q('[data-testid="checkout-dialog"]')).toBeNull())
     expect(mocks.checkin).not.toHaveBeenCalled()
     expect(useCheckinStore().data).not.toBeNull()
   })

@@ -1,6 +1,7 @@
 // The day's progress card that home's frame draws: what it counts, and that it
 // shows no figure before the lines and what waits on the phone have both been read.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { shop } from '@/testing/builders'
 import { reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -16,7 +17,7 @@ import DayProgressCard from './DayProgressCard.vue'
 import { useCheckinStore, useDayLogStore, useHomeStore } from '@/session/stores'
 
 function line(CardCode: string, TotalPaid: number): StoreSummary {
-  return { CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 3, TotalPrice: 1234567.5, TotalPaid, CN: [], Lines: [] }
+  return shop(CardCode, { TotalInv: 3, TotalPrice: 1234567.5, TotalPaid })
 }
 const LINES = [line('A', 0), line('B', 0), line('C', 0.01)]
 

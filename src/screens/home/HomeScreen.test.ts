@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { shop, taskDocument } from '@/testing/builders'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -21,16 +22,13 @@ const mocks = vi.hoisted(() => ({
   defineLater: vi.fn(),
   // What waits for the first paint; `open` lets it run, as a browser does a frame later.
   afterPaint: [] as (() => void)[],
-  /** The element each wait asked to be on screen as well, if any. */
-  paintedElements: [] as (string | undefined)[],
 }))
 
-vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/ui/ionic/index', () => import('@/testing/ionicMocks'))
 vi.mock('@/ui/ionicLater', async () => ({ ...(await import('@/testing/ionicMocks')), defineLater: mocks.defineLater }))
 vi.mock('@/ui/firstPaint', () => ({
-  afterPaint: (run: () => void, element?: string) => {
+  afterPaint: (run: () => void) => {
     mocks.afterPaint.push(run)
-    mocks.paintedElements.push(element)
   },
 }))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: vi.fn() } }))
@@ -64,22 +62,22 @@ import { whenShellFree } from '@/ui/firstContent'
 import { useCheckinStore, useHomeStore } from '@/session/stores'
 
 function doc(kd: string, users_collector_st: number, company: number | string = 1): TaskDocument {
-  return { kd, company, date: '2024-03-07', lines: 12, users_admin_id: 'Rina Kusuma', users_collector_st, created: '', updated: '' }
+  return taskDocument(kd, { company, lines: 12, users_admin_id: 'Rina Kusuma', users_collector_st })
 }
 function line(CardCode: string, TotalPaid = 0): StoreSummary {
-  return { CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 1000, TotalPaid, CN: [], Lines: [] }
+  return shop(CardCode, { TotalPrice: 1000, TotalPaid })
 }
 const answer = (lines: StoreSummary[]): StoreListAnswer => ({ data: { kd: 'ORV-1', lines } })
 
 let router: Router
 let wrapper: VueWrapper | null = null
 
-/** Paints until the rest of home is drawn (with a day started it waits for the progress card's paint too). */
-async function paintUntilBody(w: VueWrapper): Promise<void> {
+/** Paints until the rest of home (its menu) is on screen (with a day started it waits for the progress card's paint too). */
+async function paintUntilBody(): Promise<void> {
   await vi.waitFor(
     () => {
       for (const run of mocks.afterPaint.splice(0)) run()
-      expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true)
+      expect(document.body.querySelector('[data-testid="tile-tasks"]')).not.toBeNull()
     },
     { timeout: 15_000 },
   )
@@ -89,7 +87,7 @@ async function paintUntilBody(w: VueWrapper): Promise<void> {
 /** Home as a phone shows it: the frame drawn, then the rest once that is on screen. */
 async function open(): Promise<VueWrapper> {
   const w = await drawFrame()
-  await paintUntilBody(w)
+  await paintUntilBody()
   return w
 }
 
@@ -118,7 +116,6 @@ beforeEach(() => {
   setActivePinia(createPinia())
   mocks.calls.length = 0
   mocks.afterPaint.length = 0
-  mocks.paintedElements.length = 0
   for (const m of [mocks.defineLater, mocks.list, mocks.start, mocks.list2, mocks.history, mocks.checkin, mocks.versionGate, mocks.alert, mocks.ask, mocks.keepDayAhead]) m.mockReset()
   mocks.list.mockImplementation(async () => (mocks.calls.push('list'), [doc('ORV-1', 0), doc('PEX-1', 1, 2)]))
   mocks.list2.mockImplementation(async () => (mocks.calls.push('list2'), answer([line('C1'), line('C2', 500)])))
@@ -135,26 +132,25 @@ afterEach(() => {
 })
 
 describe('first paint', () => {
-  it('draws the header with the name and the bottom bar first; the rest, its loads and Ionic follow once that is on screen', async () => {
-    const w = await drawFrame()
+  const tiles = () => q('[data-testid="tile-tasks"]')
+
+  it('shows the name and the bottom bar at once; the menu and the documents follow once that is on screen', async () => {
+    await drawFrame()
     expect(text('[data-testid="home-username"]')).toBe('collector')
     expect(q('[data-testid="nav-home"]')).not.toBeNull()
-    expect(q('[data-testid="tile-tasks"]')).toBeNull()
+    expect(tiles()).toBeNull()
     expect(mocks.list).not.toHaveBeenCalled()
-    expect(mocks.defineLater).not.toHaveBeenCalled()
     for (const run of mocks.afterPaint.splice(0)) run()
-    await vi.waitFor(() => expect(q('[data-testid="tile-tasks"]')).not.toBeNull(), { timeout: 15_000 })
+    await vi.waitFor(() => expect(tiles()).not.toBeNull(), { timeout: 15_000 })
     await flushPromises()
     expect(mocks.list).toHaveBeenCalledOnce()
-    expect(mocks.defineLater).toHaveBeenCalledOnce()
-    expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true)
   })
 
-  it('with a day started loads its lines after the first paint, draws the progress from them, then the rest; one load in all', async () => {
+  it('with a day started asks for its lines once the header is on screen, shows the progress from them, then the rest; one request in all', async () => {
     useHomeStore().start_day = doc('ORV-1', 1)
     const d = deferred<StoreListAnswer>()
     mocks.list2.mockReturnValue(d.promise)
-    const w = await drawFrame()
+    await drawFrame()
     // Nothing of the lines before the header is on screen; the card's room is kept meanwhile.
     expect(mocks.list2).not.toHaveBeenCalled()
     expect(q('[data-testid="progress-placeholder"], .day-slot')).not.toBeNull()
@@ -166,21 +162,18 @@ describe('first paint', () => {
     whenShellFree(shellWork)
     for (const run of mocks.afterPaint.splice(0)) run()
     await flushPromises()
-    expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(false)
-    expect(mocks.defineLater).not.toHaveBeenCalled()
+    expect(tiles()).toBeNull()
     expect(shellWork).not.toHaveBeenCalled()
     d.resolve(answer([line('C1'), line('C2', 500)]))
     await vi.waitFor(() => expect(text('[data-testid="progress-line"]')).toBe('1/2 dikunjungi · Rp 500.00 dari Rp 2,000.00'), { timeout: 15_000 })
-    // The rest waits until the line itself is on screen, which the browser names by its element timing.
-    const timing = q('[data-testid="progress-line"]')?.getAttribute('elementtiming')
-    expect(timing).toBeTruthy()
-    await vi.waitFor(() => expect(mocks.paintedElements.at(-1)).toBe(timing))
-    await paintUntilBody(w)
+    // The line can be told apart by the browser's element timing, and the rest comes only once it is painted.
+    expect(q('[data-testid="progress-line"]')?.getAttribute('elementtiming')).toBeTruthy()
+    expect(tiles()).toBeNull()
+    await paintUntilBody()
     expect(shellWork).toHaveBeenCalledOnce()
     // The store list shows the same answer: no second request.
     expect(q('[data-testid="store-card-C2"]')).not.toBeNull()
     expect(mocks.list2).toHaveBeenCalledOnce()
-    expect(mocks.defineLater).toHaveBeenCalledOnce()
   })
 
   it('on Android, whose code is on the phone, the rest does not wait for the lines', async () => {
@@ -196,10 +189,9 @@ describe('first paint', () => {
     useHomeStore().start_day = doc('ORV-1', 1)
     const d = deferred<StoreListAnswer>()
     mocks.list2.mockReturnValue(d.promise)
-    const w = await drawFrame()
+    await drawFrame()
     for (const run of mocks.afterPaint.splice(0)) run()
-    await vi.waitFor(() => expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true), { timeout: 1_000 })
-    expect(mocks.defineLater).toHaveBeenCalledOnce()
+    await vi.waitFor(() => expect(tiles()).not.toBeNull(), { timeout: 1_000 })
     expect(q('[data-testid="day-progress"]')).toBeNull()
     d.resolve(answer([line('C1'), line('C2', 500)]))
     await vi.waitFor(() => expect(text('[data-testid="progress-line"]')).toBe('1/2 dikunjungi · Rp 500.00 dari Rp 2,000.00'), { timeout: 15_000 })
@@ -209,9 +201,9 @@ describe('first paint', () => {
   it('an answer that does not come holds the rest back only for a while', async () => {
     useHomeStore().start_day = doc('ORV-1', 1)
     mocks.list2.mockReturnValue(new Promise(() => {}))
-    const w = await drawFrame()
+    await drawFrame()
     for (const run of mocks.afterPaint.splice(0)) run()
-    await vi.waitFor(() => expect(w.findComponent({ name: 'HomeBody' }).exists()).toBe(true), { timeout: 15_000 })
+    await vi.waitFor(() => expect(tiles()).not.toBeNull(), { timeout: 15_000 })
     expect(q('[data-testid="day-progress"]')).toBeNull()
     expect(document.querySelectorAll('[data-testid="store-placeholder"]')).toHaveLength(4)
   })

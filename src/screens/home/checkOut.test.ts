@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { shop } from '@/testing/builders'
 import type { CheckInRecord, StoreSummary, TaskDocument } from '@/wire/records'
 import { buildCheckOut, checkOutFailureText, checkOutTarget, createCheckOutAttempts, earlierTarget, givenReason, lateCheckOutTime, paidNothing, reasonCount } from './checkOut'
 
-const line = (CardCode: string, TotalPaid: number): StoreSummary => ({
-  CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 100, TotalPaid, CN: [], Lines: [],
-})
+const line = (CardCode: string, TotalPaid: number): StoreSummary => shop(CardCode, { TotalPaid })
 const REC: CheckInRecord = { kd: 'ORV-1', CardCode: 'A', CardName: 'Toko A', datetime: '2024-03-07 09:05:00' }
 
 describe('reason', () => {

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { taskDocument } from '@/testing/builders'
+import { flushPromises } from '@vue/test-utils'
 import type { TaskDocument } from '@/wire/records'
 
 const mocks = vi.hoisted(() => ({
@@ -25,10 +27,17 @@ vi.mock('@/api/keptAnswers', () => ({
 }))
 vi.mock('@/api/reachability', () => ({ online: () => mocks.online.value, onReachability: () => () => undefined }))
 
-import { FRESH_FOR_MS, RETRY_DELAYS_MS, forgetKeptAhead, keepDayAhead, readAheadWhileShown, type AheadDay, type AheadHost } from './keepAhead'
+import { FRESH_FOR_MS, RETRY_DELAYS_MS, type AheadDay, type AheadHost } from './keepAhead'
+
+// A fresh module is a page opened anew: nothing read ahead yet.
+let keep: typeof import('./keepAhead')
+const openPage = async () => {
+  vi.resetModules()
+  keep = await import('./keepAhead')
+}
 
 function doc(kd: string, users_collector_st: number, company: number): TaskDocument {
-  return { kd, company, date: '2026-12-23', lines: 2, users_admin_id: 'Rina', users_collector_st, created: '', updated: '' }
+  return taskDocument(kd, { company, date: '2026-12-23', lines: 2, users_collector_st })
 }
 const stores = (...codes: string[]) => ({ data: { lines: codes.map((CardCode) => ({ CardCode, TotalPaid: CardCode.endsWith('P') ? 5 : 0 })) } })
 const DAY: AheadDay = { date: '2026-12-23', user: 7, accepted: null }
@@ -40,8 +49,8 @@ let clock = 0
 const now = () => clock
 const details = () => mocks.detail.mock.calls.map((c: unknown[]) => (c[0] as { CardCode: string }).CardCode)
 
-beforeEach(() => {
-  forgetKeptAhead()
+beforeEach(async () => {
+  await openPage()
   mocks.kept.clear()
   clock = 1_000_000
   mocks.online.value = true
@@ -52,7 +61,7 @@ beforeEach(() => {
 
 describe('reading the day ahead', () => {
   it("reads, with the server's own answers only, the day's lists and every document's stores, report and invoices", async () => {
-    expect(await keepDayAhead(DAY, now)).toBe(true)
+    expect(await keep.keepDayAhead(DAY, now)).toBe(true)
     expect(mocks.docs).toHaveBeenCalledWith({ date: DAY.date, user: 7 }, { fresh: true, keptSince: clock - FRESH_FOR_MS })
     expect(mocks.list).toHaveBeenCalledWith({ date: DAY.date, user: 7 }, FRESH)
     expect(mocks.cn).toHaveBeenCalledWith({ date: DAY.date }, FRESH)
@@ -77,7 +86,7 @@ describe('reading the day ahead', () => {
   })
 
   it('reads the accepted document also when the day no longer lists it', async () => {
-    await keepDayAhead({ ...DAY, accepted: { kd: 'ORV-0', company: 1 } }, now)
+    await keep.keepDayAhead({ ...DAY, accepted: { kd: 'ORV-0', company: 1 } }, now)
     expect(mocks.report.mock.calls.map((c: unknown[]) => c[0])).toContainEqual({ kd: 'ORV-0' })
     expect(mocks.detail.mock.calls.map((c: unknown[]) => c[0])).toContainEqual({ kd: 'ORV-0', CardCode: 'A1' })
   })
@@ -88,20 +97,20 @@ describe('reading the day ahead', () => {
     ['a document whose reading failed: read again at once', 1, true, 2],
   ])('%s', async (_what, later, firstFails, detailsAfter) => {
     if (firstFails) mocks.detail.mockRejectedValueOnce(new Error('Request failed with status code 500'))
-    expect(await keepDayAhead(DAY, now)).toBe(!firstFails)
+    expect(await keep.keepDayAhead(DAY, now)).toBe(!firstFails)
     mocks.detail.mockClear()
     clock += later
-    expect(await keepDayAhead(DAY, now)).toBe(true)
+    expect(await keep.keepDayAhead(DAY, now)).toBe(true)
     expect(mocks.detail).toHaveBeenCalledTimes(detailsAfter)
   })
 
   it('a page reopened within the half hour asks nothing again: what was read whole is kept with the answers', async () => {
     mocks.kept.set(`st-doc|${JSON.stringify({ date: DAY.date, user: 7 })}`, { answer: await mocks.docs(), at: '' })
-    await keepDayAhead(DAY, now)
-    forgetKeptAhead()
+    await keep.keepDayAhead(DAY, now)
+    await openPage()
     for (const m of [mocks.docs, mocks.list, mocks.list2, mocks.detail, mocks.report]) m.mockClear()
     clock += FRESH_FOR_MS - 1
-    expect(await keepDayAhead(DAY, now)).toBe(true)
+    expect(await keep.keepDayAhead(DAY, now)).toBe(true)
     expect([mocks.docs, mocks.list, mocks.list2, mocks.detail, mocks.report].map((m) => m.mock.calls.length)).toEqual([0, 0, 0, 0, 0])
   })
 
@@ -110,10 +119,10 @@ describe('reading the day ahead', () => {
       if (kd === 'ORV-1') throw new Error('Request failed with status code 500')
       return { lines: [] }
     })
-    expect(await keepDayAhead(DAY, now)).toBe(false)
+    expect(await keep.keepDayAhead(DAY, now)).toBe(false)
     expect(details()).toEqual(['B1'])
 
-    forgetKeptAhead()
+    await openPage()
     mocks.kept.clear()
     mocks.report.mockReset().mockResolvedValue({ lines: [] })
     mocks.detail.mockClear()
@@ -121,7 +130,7 @@ describe('reading the day ahead', () => {
       mocks.online.value = false
       throw noAnswer()
     })
-    expect(await keepDayAhead(DAY, now)).toBe(false)
+    expect(await keep.keepDayAhead(DAY, now)).toBe(false)
     expect(details()).toEqual(['A1'])
   })
 })
@@ -149,7 +158,7 @@ describe('while home shows the day', () => {
       },
     }
   }
-  const settle = () => new Promise<void>((r) => setTimeout(r, 0))
+  const settle = flushPromises
   const drained = async () => {
     for (let i = 0; i < 20; i++) await settle()
   }
@@ -163,7 +172,7 @@ describe('while home shows the day', () => {
       mocks.online.value = up
       throw up ? new Error('Request failed with status code 503') : noAnswer()
     })
-    const ahead = readAheadWhileShown(() => DAY, t.h, now)
+    const ahead = keep.readAheadWhileShown(() => DAY, t.h, now)
     ahead.now()
     await drained()
     expect(t.pending().map((p) => p.ms)).toEqual(delay === undefined ? [] : [delay])
@@ -180,12 +189,12 @@ describe('while home shows the day', () => {
 
   it('stops between two reads once home is left, and is not asked again', async () => {
     const t = host()
-    let ahead: ReturnType<typeof readAheadWhileShown> | null = null
+    let ahead: ReturnType<typeof keep.readAheadWhileShown> | null = null
     mocks.detail.mockImplementationOnce(async () => {
       ahead?.stop()
       return { data: {} }
     })
-    ahead = readAheadWhileShown(() => DAY, t.h, now)
+    ahead = keep.readAheadWhileShown(() => DAY, t.h, now)
     ahead.now()
     await drained()
     expect(details()).toEqual(['A1'])
@@ -198,7 +207,7 @@ describe('while home shows the day', () => {
   it('waits for the collector to be known', async () => {
     const t = host()
     let day: AheadDay | null = null
-    const ahead = readAheadWhileShown(() => day, t.h, now)
+    const ahead = keep.readAheadWhileShown(() => day, t.h, now)
     ahead.now()
     await drained()
     expect(mocks.docs).not.toHaveBeenCalled()

@@ -173,8 +173,3 @@ export function readAheadWhileShown(day: () => AheadDay | null, host: AheadHost 
     },
   }
 }
-
-/** For tests: nothing read ahead yet. */
-export function forgetKeptAhead(): void {
-  dayDocuments.clear()
-}

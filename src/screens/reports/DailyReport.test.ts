@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { taskDocument } from '@/testing/builders'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -21,16 +22,7 @@ vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 import DailyReport from './DailyReport.vue'
 
 const USER: UserRecord = { users_id: 'u-7', username: 'collector', name: 'Budi' }
-const doc = (kd: string, company: number | string): TaskDocument => ({
-  kd,
-  company,
-  date: '2024-03-07',
-  lines: 1,
-  users_admin_id: 'A',
-  users_collector_st: 0,
-  created: '',
-  updated: '',
-})
+const doc = (kd: string, company: number | string): TaskDocument => taskDocument(kd, { company, users_admin_id: 'A' })
 const storeLine = (fields: Partial<StoreSummary>): StoreSummary => ({
   CardCode: 'C1',
   CardName: 'Toko Makmur',

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { taskDocument } from '@/testing/builders'
+import { flushPromises } from '@vue/test-utils'
 import type { StoreListRequest } from '@/api/collector'
 import type { StoreListAnswer, StoreSummary, TaskDocument, UserRecord } from '@/wire/records'
 import {
@@ -15,16 +17,8 @@ import {
 const USER: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso' }
 const DATE = '2026-12-23'
 
-const doc = (kd: string, company: number | string): TaskDocument => ({
-  kd,
-  company,
-  date: DATE,
-  lines: 3,
-  users_admin_id: 'Rina',
-  users_collector_st: 0,
-  created: '2026-12-22 16:00:00',
-  updated: '2026-12-23 08:00:00',
-})
+const doc = (kd: string, company: number | string): TaskDocument =>
+  taskDocument(kd, { company, date: DATE, lines: 3, created: '2026-12-22 16:00:00', updated: '2026-12-23 08:00:00' })
 const ORV = doc('ORV-1', 1)
 const ORV_B = doc('ORV-2', 1)
 const PEX = doc('PEX-1', 2)
@@ -65,7 +59,7 @@ function harness() {
 /** A load that got no answer, with nothing kept on the phone for it. */
 const NOTHING_KEPT = new Error('Network Error')
 
-const settle = () => new Promise((r) => setTimeout(r, 0))
+const settle = flushPromises
 const codes = (state: DayReportState) => state.lines.map((l) => l.CardCode)
 
 describe('daily report loads', () => {

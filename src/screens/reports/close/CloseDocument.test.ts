@@ -16,11 +16,9 @@ const mocks = vi.hoisted(() => ({
   ask: vi.fn(),
 }))
 
-vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
+vi.mock('@/ui/ionic/index', () => import('@/testing/ionicMocks'))
 // The frame's scrolling page needs a real layout; only its slot matters here.
-vi.mock('@/ui/ionic/Default.vue', () => ({
-  default: defineComponent({ props: ['label', 'refresh'], setup: (_p, { slots }) => () => h('div', { class: 'frame' }, slots.default?.()) }),
-}))
+vi.mock('@/ui/ionic/Default.vue', () => import('@/testing/frameStub'))
 vi.mock('@/api/collector', () => ({ collector: { list: mocks.list } }))
 vi.mock('@/api/taskDocument', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
@@ -199,7 +197,7 @@ describe('close document screen', () => {
     // Replaced, not pushed: one step back is the home screen it came from, not /job.
     router.back()
     await flushPromises()
-    await new Promise((r) => setTimeout(r, 0))
+    await flushPromises()
     expect(router.currentRoute.value.path).not.toBe('/job')
   })
 

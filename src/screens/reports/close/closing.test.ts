@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { creditNote, shop } from '@/testing/builders'
 import type { CreditNote, StoreSummary } from '@/wire/records'
 import { EMPTY_VISIT } from '@/session/dayLog'
 import { storeStatus, type StoreStatus } from '@/day/dayProgress'
 import { openWorkOf, usedOnDocument } from './closing'
 
-const storeLine = (CardCode: string, TotalPaid: number): StoreSummary => ({
-  CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 1, TotalPrice: 1000, TotalPaid, CN: [], Lines: [],
-})
-const note = (id: number, kd?: unknown): CreditNote => ({ id, NumAtCard: `CN/${id}`, DocTotal: 100, ...(kd === undefined ? {} : { kd }) })
+const storeLine = (CardCode: string, TotalPaid: number): StoreSummary => shop(CardCode, { TotalPrice: 1000, TotalPaid })
+const note = (id: number, kd?: unknown): CreditNote => creditNote(id, 100, kd === undefined ? {} : { kd })
 
 describe('usedOnDocument', () => {
   it.each<[string, CreditNote[] | null, number[] | null]>([
