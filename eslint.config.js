@@ -65,6 +65,20 @@ export default defineConfigWithVueTs(
     rules: { '@typescript-eslint/require-await': 'off', 'vue/one-component-per-file': 'off', 'vue/require-prop-types': 'off' },
   },
   {
+    // A test waits for what it checks, never for a time: on a busy machine a time is either too short or wasted.
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'src/testing/**/*.ts', 'collection-server/src/testing/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='waitForTimeout']", message: 'Wait for a condition, not a time.' },
+        {
+          selector: "NewExpression[callee.name='Promise'] CallExpression[callee.name='setTimeout'][arguments.1.type='Literal'][arguments.1.value>0]",
+          message: 'Wait for a condition (vi.waitFor, expect.poll) or use fake timers, not a fixed time.',
+        },
+      ],
+    },
+  },
+  {
     // The config files in JavaScript belong to no TypeScript program.
     ...tseslint.configs.disableTypeChecked,
     files: ['**/*.{js,mjs,cjs}'],
