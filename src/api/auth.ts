@@ -14,7 +14,7 @@ export const auth = {
     const { LoginAnswer } = await records()
     return readRecord(LoginAnswer, res.data)
   },
-  async cVersion(request: { title: 'rivanta' }): Promise<VersionAnswer> {
+  async checkVersion(request: { title: 'rivanta' }): Promise<VersionAnswer> {
     const res = await transport.get<VersionAnswer>('/auth/version', { params: request })
     return res.data
   },

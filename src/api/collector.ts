@@ -54,14 +54,14 @@ function detailData(answer: unknown): Record<string, unknown> {
 }
 
 export const collector = {
-  list(request: { date: string; user: Identity }, options?: KeptReadOptions): Promise<StoreListAnswer> {
+  storeList(request: { date: string; user: Identity }, options?: KeptReadOptions): Promise<StoreListAnswer> {
     return keptRead('list', request, () => postRead('/collector/data', request).then((a) => storeList('/collector/data', a)), options)
   },
-  list2(request: StoreListRequest, options?: KeptReadOptions): Promise<StoreListAnswer> {
+  storeLines(request: StoreListRequest, options?: KeptReadOptions): Promise<StoreListAnswer> {
     const body = storeListBody(request)
     return keptRead('list2', body, () => postRead(STORE_LIST2_PATH, body).then((a) => storeList(STORE_LIST2_PATH, a)), options)
   },
-  detail(request: { kd: string; CardCode: string }, options?: KeptReadOptions): Promise<DetailAnswer> {
+  storeDetail(request: { kd: string; CardCode: string }, options?: KeptReadOptions): Promise<DetailAnswer> {
     return keptRead('detail', request, () =>
       postRead('/collector/detail', request).then(async (a) => {
         const data = detailData(a)
@@ -77,7 +77,7 @@ export const collector = {
       options,
     )
   },
-  detail2(request: { kd: string; CardCode: string }, options?: KeptReadOptions): Promise<Detail2Answer> {
+  storeRecord(request: { kd: string; CardCode: string }, options?: KeptReadOptions): Promise<Detail2Answer> {
     return keptRead('detail2', request, () =>
       postRead('/collector/detail2', request).then(async (a) => {
         const data = detailData(a)

@@ -32,7 +32,7 @@ let auth: typeof import('./auth').auth
 let taskDocument: typeof import('./taskDocument').taskDocument
 let collector: typeof import('./collector').collector
 let checkInOut: typeof import('./checkInOut').checkInOut
-let paymentEntry: typeof import('@/api/payment').paymentEntry
+let payments: typeof import('@/api/payment').payments
 let report: typeof import('@/api/reportDetail').report
 let creditNote: typeof import('@/api/creditNotes').creditNote
 let base = ''
@@ -51,7 +51,7 @@ async function startApp(): Promise<void> {
   ;({ taskDocument } = await import('./taskDocument'))
   ;({ collector } = await import('./collector'))
   ;({ checkInOut } = await import('./checkInOut'))
-  ;({ paymentEntry } = await import('@/api/payment'))
+  ;({ payments } = await import('@/api/payment'))
   ;({ report } = await import('@/api/reportDetail'))
   ;({ creditNote } = await import('@/api/creditNotes'))
   transport.defaults.baseURL = base
@@ -133,9 +133,9 @@ async function failure(p: Promise<unknown>): Promise<Error & { response?: { stat
 describe('the token', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['taskDocument.list', () => taskDocument.list({ date: '2024-03-07', user: 7 })],
-    ['collector.list2', () => collector.list2({ date: '2024-03-07', user: 7, company: 1 })],
+    ['collector.storeLines', () => collector.storeLines({ date: '2024-03-07', user: 7, company: 1 })],
     ['report.daily', () => report.daily({ kd: 'K1' })],
-    ['paymentEntry.payment2', () => paymentEntry.payment2({ kd: 'K1', lines: [], cn: [], titip: [] })],
+    ['payments.record', () => payments.record({ kd: 'K1', lines: [], cn: [], titip: [] })],
   ])('is presented as a Bearer token by %s, under /collector/', async (_name, call) => {
     await call()
     expect(seen[0].url.startsWith('/api/collector/')).toBe(true)
@@ -144,7 +144,7 @@ describe('the token', () => {
 
   it('is never sent with sign-in or the version check', async () => {
     await auth.login({ username: 'collector', password: 'pw', fcm: null })
-    await auth.cVersion({ title: 'rivanta' })
+    await auth.checkVersion({ title: 'rivanta' })
     expect(seen.map((s) => [s.method, s.url, s.headers.authorization])).toEqual([
       ['POST', '/api/auth/login', undefined],
       ['GET', '/api/auth/version?title=rivanta', undefined],
@@ -174,8 +174,8 @@ describe('requests and answers', () => {
 
   it.each<[string, () => Promise<unknown>, unknown, unknown]>([
     ['the documents, without the entries that are not documents', () => taskDocument.list({ date: '2024-03-07', user: 7 }), [{ kd: 'A', company: 1, x: 1 }, null, { company: 2 }], [{ kd: 'A', company: 1, x: 1 }]],
-    ['a store list whose lines are not a list, as no stores', () => collector.list({ date: '2024-03-07', user: 7 }), { data: { kd: 'K', lines: 'x' } }, { data: { kd: 'K', lines: [] } }],
-    ['a detail of any shape, as nothing to pay', () => collector.detail({ kd: 'K', CardCode: 'C' }), [], { data: { lines: [], cn: [], titip: [] } }],
+    ['a store list whose lines are not a list, as no stores', () => collector.storeList({ date: '2024-03-07', user: 7 }), { data: { kd: 'K', lines: 'x' } }, { data: { kd: 'K', lines: [] } }],
+    ['a detail of any shape, as nothing to pay', () => collector.storeDetail({ kd: 'K', CardCode: 'C' }), [], { data: { lines: [], cn: [], titip: [] } }],
     ['a check-in that is not one, as none', () => checkInOut.history({ user_id: 7, date: '2024-03-07' }), { data: { checkin: 'x' } }, { data: { checkin: null } }],
     ['a report without lines, as an empty one', () => report.daily({ kd: 'K' }), { lines: null }, { lines: [] }],
   ])('an answer arrives checked: %s', async (_name, call, body, read) => {
@@ -186,7 +186,7 @@ describe('requests and answers', () => {
   it.each<[string, () => Promise<unknown>, unknown]>([
     ['documents that are not a list', () => taskDocument.list({ date: '2024-03-07', user: 7 }), { data: null }],
     ['the history that is not a list', () => taskDocument.history({ user: { users_id: 7, username: 'u', name: 'N' } }), {}],
-    ['a store list without its data', () => collector.list2({ date: '2024-03-07', user: 7 }), { data: null }],
+    ['a store list without its data', () => collector.storeLines({ date: '2024-03-07', user: 7 }), { data: null }],
     ['used credit notes that are not a list', () => creditNote.list({ date: '2024-03-07' }), { data: 'x' }],
   ])('a call fails when its answer lacks what it promises: %s', async (_name, call, body) => {
     replies.push(json(200, body))
@@ -211,8 +211,8 @@ describe('requests and answers', () => {
   })
 
   it('send JSON bodies, leaving company out of list2 when there is none', async () => {
-    await collector.list2({ date: '2024-03-07', user: '7', company: null })
-    await collector.list2({ date: '2024-03-07', user: '7', company: 2 })
+    await collector.storeLines({ date: '2024-03-07', user: '7', company: null })
+    await collector.storeLines({ date: '2024-03-07', user: '7', company: 2 })
     await creditNote.list({ date: '2024-03-07' })
     expect(seen[0].headers['content-type']).toMatch(/^application\/json/)
     expect(JSON.parse(seen[0].body)).toEqual({ date: '2024-03-07', user: '7' })
@@ -238,7 +238,7 @@ describe('failures', () => {
       res.writeHead(200, { 'content-type': 'text/html' })
       res.end('<!doctype html><html><body>Login portal</body></html>')
     })
-    const err = await failure(auth.cVersion({ title: 'rivanta' }))
+    const err = await failure(auth.checkVersion({ title: 'rivanta' }))
     expect(err.message.length).toBeGreaterThan(0)
     expect(serverMessage(err)).toBeNull()
   })
@@ -262,7 +262,7 @@ describe('failures', () => {
     transport.defaults.timeout = 200
     replies.push((res) => hanging.add(res))
     const started = Date.now()
-    const err = await failure(collector.detail({ kd: 'K1', CardCode: 'C1' }))
+    const err = await failure(collector.storeDetail({ kd: 'K1', CardCode: 'C1' }))
     expect(Date.now() - started).toBeLessThan(2_000)
     expect(err.message).toMatch(/timeout/i)
     expect(hasServerAnswer(err)).toBe(false)
@@ -285,11 +285,11 @@ describe('Idempotency-Key', () => {
 
   it('is reused for an unchanged repeat after a failure, renewed for a change and after success', async () => {
     replies.push(json(500, { message: 'gagal' }), json(500, { message: 'gagal' }), json(500, { message: 'gagal' }))
-    await failure(paymentEntry.payment2(submission(100000)))
-    await failure(paymentEntry.payment2(submission(100000))) // repeat, unchanged
-    await failure(paymentEntry.payment2(submission(90000))) // changed
-    await paymentEntry.payment2(submission(90000)) // repeat of the change, succeeds
-    await paymentEntry.payment2(submission(90000)) // a new submission after success
+    await failure(payments.record(submission(100000)))
+    await failure(payments.record(submission(100000))) // repeat, unchanged
+    await failure(payments.record(submission(90000))) // changed
+    await payments.record(submission(90000)) // repeat of the change, succeeds
+    await payments.record(submission(90000)) // a new submission after success
     const [first, repeat, changed, changedRepeat, afterSuccess] = keys()
     expect(first).toMatch(/^[0-9a-f-]{32,36}$/)
     expect(repeat).toBe(first)
@@ -318,9 +318,9 @@ describe('Idempotency-Key', () => {
       kd: 'K1', user_id: 7, store_id: 'C1', store_name: 'Toko', image: null,
       latitude: -6.2, longitude: 106.8, datetime: '2024-03-07 14:05:09', type: 'OUT', reason: null,
     })
-    await paymentEntry.payment2(submission(1))
-    await collector.list({ date: '2024-03-07', user: 7 })
-    await collector.detail({ kd: 'K1', CardCode: 'C1' })
+    await payments.record(submission(1))
+    await collector.storeList({ date: '2024-03-07', user: 7 })
+    await collector.storeDetail({ kd: 'K1', CardCode: 'C1' })
     await checkInOut.history({ user_id: 7, date: '2024-03-07' })
     await auth.login({ username: 'u', password: 'p', fcm: 'f' })
     await httpClient.get('/collector/st-doc', { date: '2024-03-07', user: 7 })
@@ -368,7 +368,7 @@ describe('a session the server no longer takes', () => {
 
   it('a 401 from a collector call is told once, then signs out, and the call still rejects with the answer', async () => {
     replies.push(unauthorized)
-    const err = await failure(collector.list2({ date: '2024-03-07', user: 7, company: 1 }))
+    const err = await failure(collector.storeLines({ date: '2024-03-07', user: 7, company: 1 }))
     expect(err.response?.status).toBe(401)
     expect(serverMessage(err)).toBe('Sesi tidak berlaku, silakan masuk kembali.')
     expect(session.events).toEqual([`alert:${SESSION_ENDED_TEXT}`, 'signOut'])
@@ -385,7 +385,7 @@ describe('a session the server no longer takes', () => {
     replies.push(unauthorized, unauthorized, unauthorized)
     const settled: string[] = []
     const calls = [
-      collector.list2({ date: '2024-03-07', user: 7, company: 1 }),
+      collector.storeLines({ date: '2024-03-07', user: 7, company: 1 }),
       checkInOut.history({ user_id: 7, date: '2024-03-07' }),
       taskDocument.list({ date: '2024-03-07', user: 7 }),
     ].map((p, i) => p.then(() => settled.push(`resolved ${i}`), () => settled.push(`rejected ${i}`)))
@@ -406,14 +406,14 @@ describe('a session the server no longer takes', () => {
 
   it('the failure alerts of the calls that failed with it are not shown after the session ended', async () => {
     replies.push(unauthorized)
-    await failure(paymentEntry.payment2({ kd: 'K1', lines: [], cn: [], titip: [] }))
+    await failure(payments.record({ kd: 'K1', lines: [], cn: [], titip: [] }))
     await blockingAlert('Data tidak dapat kirim.')
     expect(session.events).toEqual([`alert:${SESSION_ENDED_TEXT}`, 'signOut'])
   })
 
   it.each<[string, () => Promise<unknown>]>([
     ['sign-in', () => auth.login({ username: 'collector', password: 'salah', fcm: null })],
-    ['the version check', () => auth.cVersion({ title: 'rivanta' })],
+    ['the version check', () => auth.checkVersion({ title: 'rivanta' })],
     ['sign-out', () => auth.logout()],
   ])('a 401 from %s ends nothing', async (_name, call) => {
     replies.push(json(401, { message: 'Username atau password salah.' }))
@@ -425,7 +425,7 @@ describe('a session the server no longer takes', () => {
   it('a 401 to a collector call sent without a token (signed out meanwhile) ends nothing more', async () => {
     prefs.token = null
     replies.push(unauthorized)
-    await failure(collector.list2({ date: '2024-03-07', user: 7, company: 1 }))
+    await failure(collector.storeLines({ date: '2024-03-07', user: 7, company: 1 }))
     expect(seen[0].headers.authorization).toBeUndefined()
     expect(session.events).toEqual([])
   })

@@ -1,9 +1,9 @@
 import { outbox, type SubmitResult } from '@/api/outbox'
 import type { PaymentSubmission } from '@/wire/records'
 
-export const paymentEntry = {
+export const payments = {
   /** Kept on the phone first (then `stored` runs), recorded now or sent later; `store` names the store paying, for the waiting list. */
-  payment2(request: PaymentSubmission, store: { cardCode?: string; cardName?: string } = {}, stored?: () => void): Promise<SubmitResult> {
+  record(request: PaymentSubmission, store: { cardCode?: string; cardName?: string } = {}, stored?: () => void): Promise<SubmitResult> {
     return outbox.submit({
       kind: 'payment',
       path: '/collector/payment2',

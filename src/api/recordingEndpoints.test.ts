@@ -6,7 +6,7 @@ vi.mock('./outbox', () => ({ outbox: { submit } }))
 
 import { checkInOut } from './checkInOut'
 import { taskDocument } from './taskDocument'
-import { paymentEntry } from '@/api/payment'
+import { payments } from '@/api/payment'
 import type { CheckOutSubmission, PaymentSubmission } from '@/wire/records'
 
 function checkInForm(): FormData {
@@ -43,7 +43,7 @@ describe('recording requests', () => {
     ['a check-out', () => checkInOut.checkin(checkOut), { kind: 'checkout', path: '/collector/checkin', kd: 'ORV-1', cardCode: 'C2', cardName: 'Toko Dua' }],
     [
       'a payment',
-      () => paymentEntry.payment2(payment, { cardCode: 'C3', cardName: 'Toko Tiga' }),
+      () => payments.record(payment, { cardCode: 'C3', cardName: 'Toko Tiga' }),
       { kind: 'payment', path: '/collector/payment2', kd: 'ORV-1', cardCode: 'C3', cardName: 'Toko Tiga' },
     ],
   ])('%s is submitted through the outbox, its body as it is', async (_what, call, expected) => {

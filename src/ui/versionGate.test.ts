@@ -56,7 +56,7 @@ afterEach(() => {
 })
 
 function answer(a: unknown) {
-  return vi.spyOn(auth, 'cVersion').mockResolvedValue(a as VersionAnswer)
+  return vi.spyOn(auth, 'checkVersion').mockResolvedValue(a as VersionAnswer)
 }
 
 describe('versionGate', () => {
@@ -98,15 +98,15 @@ describe('versionGate', () => {
     ['an answer with data null', () => answer({ data: null }), 'Error mengecek versi aplikasi'],
     [
       'a failure with a server message',
-      () => vi.spyOn(auth, 'cVersion').mockRejectedValue(serverFailure(500, { message: 'Server sedang sibuk' })),
+      () => vi.spyOn(auth, 'checkVersion').mockRejectedValue(serverFailure(500, { message: 'Server sedang sibuk' })),
       'Error Server sedang sibuk',
     ],
     [
       'a failure whose body has no message',
-      () => vi.spyOn(auth, 'cVersion').mockRejectedValue(serverFailure(502, '<html>Bad gateway</html>')),
+      () => vi.spyOn(auth, 'checkVersion').mockRejectedValue(serverFailure(502, '<html>Bad gateway</html>')),
       `Error ${busyText(502)}`,
     ],
-    ['a failure without an answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), `Error ${NO_CONNECTION_TEXT}`],
+    ['a failure without an answer', () => vi.spyOn(auth, 'checkVersion').mockRejectedValue(noAnswer), `Error ${NO_CONNECTION_TEXT}`],
   ])('on %s: one alert, and the collector stays signed in', async (_name, arrange, text) => {
     arrange()
     const alerts = manualAlerts()
@@ -161,10 +161,10 @@ describe('signInVersionGate', () => {
     ['no data', () => answer({}), 'Error mengecek versi aplikasi'],
     [
       'a server message',
-      () => vi.spyOn(auth, 'cVersion').mockRejectedValue(serverFailure(503, { message: 'Maintenance' })),
+      () => vi.spyOn(auth, 'checkVersion').mockRejectedValue(serverFailure(503, { message: 'Maintenance' })),
       'Error Maintenance',
     ],
-    ['no answer', () => vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer), `Error ${NO_CONNECTION_TEXT}`],
+    ['no answer', () => vi.spyOn(auth, 'checkVersion').mockRejectedValue(noAnswer), `Error ${NO_CONNECTION_TEXT}`],
   ])('on a failed check (%s): the alert, the form stays (matches), and running ends', async (_name, arrange, text) => {
     arrange()
     const alerts = manualAlerts()
@@ -199,7 +199,7 @@ describe('the no-answer alert while the network stays down', () => {
       shown.push(text)
       return Promise.resolve()
     })
-    const call = vi.spyOn(auth, 'cVersion')
+    const call = vi.spyOn(auth, 'checkVersion')
     for (const [step, alerts] of steps) {
       const before = shown.length
       if (step === 'online') backOnline()
@@ -221,7 +221,7 @@ describe('the no-answer alert while the network stays down', () => {
       shown.push(text)
       return Promise.resolve()
     })
-    vi.spyOn(auth, 'cVersion').mockRejectedValue(noAnswer)
+    vi.spyOn(auth, 'checkVersion').mockRejectedValue(noAnswer)
     await versionGate()
     const { state, done } = signInVersionGate()
     await done

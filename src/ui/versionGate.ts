@@ -44,7 +44,7 @@ if (typeof window !== 'undefined') window.addEventListener('online', networkBack
 async function currentVersion(): Promise<VersionInfo | null> {
   let answer: unknown
   try {
-    answer = await auth.cVersion(REQUEST)
+    answer = await auth.checkVersion(REQUEST)
   } catch (error) {
     if (hasServerAnswer(error)) networkBack()
     else if (noAnswerTold) return null

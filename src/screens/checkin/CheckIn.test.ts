@@ -18,7 +18,7 @@ const mocks = vi.hoisted(() => ({
 
 vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: mocks.geo }))
-vi.mock('@/api/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/api/collector', () => ({ collector: { storeLines: mocks.list2 } }))
 vi.mock('@/api/checkInOut', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
   return { checkInOut: { checkin: keptFirst(mocks.checkin) } }

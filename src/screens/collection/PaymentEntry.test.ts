@@ -25,10 +25,10 @@ vi.mock('@/ui/Modal.vue', () => ({
     setup: (props, { slots }) => () => (props.modelValue ? h('div', { 'data-testid': 'modal' }, slots.body?.()) : null),
   }),
 }))
-vi.mock('@/api/collector', () => ({ collector: { detail: mocks.detail } }))
+vi.mock('@/api/collector', () => ({ collector: { storeDetail: mocks.detail } }))
 vi.mock('@/api/payment', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
-  return { paymentEntry: { payment2: keptFirst(mocks.payment2) } }
+  return { payments: { record: keptFirst(mocks.payment2) } }
 })
 vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/ui/dialog', () => ({ blockingAlert: mocks.alert, askChoice: mocks.ask }))

@@ -15,7 +15,7 @@ const mocks = vi.hoisted(() => ({
 }))
 
 vi.mock('@/ui/ionic/Default.vue', () => import('@/testing/frameStub'))
-vi.mock('@/api/collector', () => ({ collector: { detail2: mocks.detail2 } }))
+vi.mock('@/api/collector', () => ({ collector: { storeRecord: mocks.detail2 } }))
 vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/device/share', () => ({ shareFile: mocks.share }))
 vi.mock('@/ui/dialog', () => ({ blockingAlert: mocks.alert }))

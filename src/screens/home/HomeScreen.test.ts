@@ -42,7 +42,7 @@ vi.mock('@/api/taskDocument', async () => {
     },
   }
 })
-vi.mock('@/api/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/api/collector', () => ({ collector: { storeLines: mocks.list2 } }))
 vi.mock('@/api/checkInOut', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
   return { checkInOut: { history: mocks.history, checkin: keptFirst(mocks.checkin) } }

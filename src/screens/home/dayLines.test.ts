@@ -6,7 +6,7 @@ import type { StoreListAnswer, StoreSummary } from '@/wire/records'
 import { deferred } from '@/testing/deferred'
 
 const mocks = vi.hoisted(() => ({ list2: vi.fn(), entries: vi.fn(), user: null as { users_id: number; username: string; name: string } | null }))
-vi.mock('@/api/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/api/collector', () => ({ collector: { storeLines: mocks.list2 } }))
 vi.mock('@/api/outboxRead', () => ({ waitingEntries: mocks.entries }))
 vi.mock('@/session/preferences', () => ({ readUser: async () => mocks.user }))
 

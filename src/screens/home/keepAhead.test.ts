@@ -14,7 +14,7 @@ const mocks = vi.hoisted(() => ({
   online: { value: true },
   kept: new Map<string, { answer: unknown; at: string }>(),
 }))
-vi.mock('@/api/collector', () => ({ collector: { list: mocks.list, list2: mocks.list2, detail: mocks.detail, detail2: mocks.detail2 } }))
+vi.mock('@/api/collector', () => ({ collector: { storeList: mocks.list, storeLines: mocks.list2, storeDetail: mocks.detail, storeRecord: mocks.detail2 } }))
 vi.mock('@/api/taskDocument', () => ({ taskDocument: { list: mocks.docs } }))
 vi.mock('@/api/creditNotes', () => ({ creditNote: { list: mocks.cn } }))
 vi.mock('@/api/reportDetail', () => ({ report: { daily: mocks.report } }))

@@ -64,7 +64,7 @@ export async function keepDayAhead(day: AheadDay, now: () => number = Date.now, 
 
   await part('day', async () => {
     dayDocuments.set(base, await taskDocument.list({ date, user }, fresh))
-    await collector.list({ date, user }, fresh)
+    await collector.storeList({ date, user }, fresh)
     await creditNote.list({ date }, fresh)
   })
   // Read whole before this page was opened: the day's documents are those kept.
@@ -76,15 +76,15 @@ export async function keepDayAhead(day: AheadDay, now: () => number = Date.now, 
       // As home and the daily report read them: by company, and by document where the company has two.
       const shared = documents.filter((d) => String(d.company) === String(doc.company)).length > 1
       const byCompany = { date, user, company: doc.company }
-      const stores = await collector.list2(shared ? { ...byCompany, kd: doc.kd } : byCompany, fresh)
+      const stores = await collector.storeLines(shared ? { ...byCompany, kd: doc.kd } : byCompany, fresh)
       // Home reads the company's stores without naming the document.
-      if (shared) await collector.list2(byCompany, fresh)
+      if (shared) await collector.storeLines(byCompany, fresh)
       await report.daily({ kd: doc.kd }, fresh)
       if (documentTone(doc) === 'finished') return
       for (const line of stores.data.lines) {
         if (stopped()) throw new Error('left')
-        await collector.detail({ kd: doc.kd, CardCode: line.CardCode }, fresh)
-        if (hasPaid(line)) await collector.detail2({ kd: doc.kd, CardCode: line.CardCode }, fresh)
+        await collector.storeDetail({ kd: doc.kd, CardCode: line.CardCode }, fresh)
+        if (hasPaid(line)) await collector.storeRecord({ kd: doc.kd, CardCode: line.CardCode }, fresh)
       }
     })
   }

@@ -11,7 +11,7 @@ import { useOutboxStore } from '@/day/outboxStore'
 export { linesRequest } from './linesRequest'
 
 export function loadLines(request: StoreListRequest): Promise<StoreListAnswer> {
-  const answer = collector.list2(request)
+  const answer = collector.storeLines(request)
   const outbox = useOutboxStore()
   if (!outbox.loaded) void outbox.refresh()
   return answer

@@ -17,7 +17,7 @@ const mocks = vi.hoisted(() => ({
 
 vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@/ui/dialog', () => ({ askChoice: mocks.ask }))
-vi.mock('@/api/collector', () => ({ collector: { list: mocks.list } }))
+vi.mock('@/api/collector', () => ({ collector: { storeList: mocks.list } }))
 vi.mock('@/api/keptAnswers', async (actual) => ({ ...(await actual<object>()), nothingKept: (e: unknown) => e === mocks.unkept }))
 vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/day/waiting', () => ({ waitingStores: (kd: string) => (kd === mocks.waiting.kd ? mocks.waiting.codes : new Set<string>()) }))

@@ -15,7 +15,7 @@ const mocks = vi.hoisted(() => ({
 
 vi.mock('@/ui/ionic', () => import('@/testing/ionicMocks'))
 vi.mock('@/api/taskDocument', () => ({ taskDocument: { list: mocks.docs, documents: mocks.docs } }))
-vi.mock('@/api/collector', () => ({ collector: { list2: mocks.list2 } }))
+vi.mock('@/api/collector', () => ({ collector: { storeLines: mocks.list2 } }))
 vi.mock('@/ui/versionGate', () => ({ versionGate: mocks.versionGate }))
 vi.mock('@/session/preferences', () => ({ readUser: mocks.readUser }))
 

@@ -19,7 +19,7 @@ const mocks = vi.hoisted(() => ({
 vi.mock('@/ui/ionic/index', () => import('@/testing/ionicMocks'))
 // The frame's scrolling page needs a real layout; only its slot matters here.
 vi.mock('@/ui/ionic/Default.vue', () => import('@/testing/frameStub'))
-vi.mock('@/api/collector', () => ({ collector: { list: mocks.list } }))
+vi.mock('@/api/collector', () => ({ collector: { storeList: mocks.list } }))
 vi.mock('@/api/taskDocument', async () => {
   const { keptFirst } = await import('@/testing/keptFirst')
   return { taskDocument: { end: keptFirst(mocks.end) } }
