@@ -62,11 +62,11 @@ async function waitUntilAnswering(url: string, child: ChildProcess, output: () =
 }
 
 /** `npm run server` as a child process with its settings in the environment. */
-export async function spawnServer(settings: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+export async function spawnServer(settings: Record<string, string>, root: string = ROOT): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'collection-server', 'src', 'main.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'collection-server', 'src', 'main.ts')], {
+    cwd: root,
     env: { ...process.env, RIVANTA_HOST: '127.0.0.1', RIVANTA_PORT: String(port), RIVANTA_LOG: '0', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -132,8 +132,8 @@ export async function cachedYear(today: string, scale: HistoryScale = YEAR, log:
   return { file, data: JSON.parse(readFileSync(meta, 'utf8')) as BenchData }
 }
 
-/** The reference server on its embedded SQLite database. */
-export function sqliteRecipe(workDir: string): ServerRecipe {
+/** The reference server on its embedded SQLite database; `root` is the checkout whose server runs. */
+export function sqliteRecipe(workDir: string, root: string = ROOT): ServerRecipe {
   let n = 0
   return {
     engine: 'sqlite',
@@ -155,7 +155,7 @@ export function sqliteRecipe(workDir: string): ServerRecipe {
         RIVANTA_UPLOADS: join(dir, 'uploads'),
         RIVANTA_DIST: options.distDir ?? join(dir, 'no-app'),
         RIVANTA_DEMO_PASSWORD: data.password,
-      })
+      }, root)
       return {
         url: server.url,
         data,

@@ -21,7 +21,7 @@ import { startCheckpointer, type Checkpointer } from './checkpointer'
 import type { Db, EngineAdapter } from './engine'
 import { SCHEMA_VERSION, stepsFrom, VERSIONS_TABLE } from './ddl'
 import { runDirectly } from './prepared'
-import { HOT_SAMPLES } from './reads'
+import { sampleQueries } from './reads'
 import { repositoriesOn, type Repositories } from './repositories'
 import type { Database as Tables } from './tables'
 
@@ -226,6 +226,6 @@ export function openSqlite(file: string): SqliteRepositories {
 const compileOnly = new Kysely<Tables>({ dialect: dialect(() => new DummyDriver()) })
 
 /** The SQL of the reads on paths that grow with history, as SQLite runs them (their plans are checked). */
-export const HOT_QUERIES = Object.fromEntries(
-  Object.entries(HOT_SAMPLES).map(([name, sample]) => [name, sample(compileOnly).compile().sql]),
-) as Record<keyof typeof HOT_SAMPLES, string>
+export const sqliteTextOfReadsThatGrow = Object.fromEntries(
+  Object.entries(sampleQueries).map(([name, sample]) => [name, sample(compileOnly).compile().sql]),
+) as Record<keyof typeof sampleQueries, string>
