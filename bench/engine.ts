@@ -25,8 +25,11 @@ export interface ServerRecipe {
   engine: string
   /** the datasets this engine is measured on (all when not said) */
   datasets?: Dataset[]
-  /** A fresh server process on a fresh copy of the dataset's database; `distDir` also serves the built app. */
-  start(dataset: Dataset, options?: { distDir?: string }): Promise<StartedServer>
+  /**
+   * A fresh server process on a fresh copy of the dataset's database; `distDir` also serves the built app,
+   * `root` names another checkout whose server runs (bench/pieces.ts).
+   */
+  start(dataset: Dataset, options?: { distDir?: string; root?: string }): Promise<StartedServer>
 }
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -132,8 +135,8 @@ export async function cachedYear(today: string, scale: HistoryScale = YEAR, log:
   return { file, data: JSON.parse(readFileSync(meta, 'utf8')) as BenchData }
 }
 
-/** The reference server on its embedded SQLite database; `root` is the checkout whose server runs. */
-export function sqliteRecipe(workDir: string, root: string = ROOT): ServerRecipe {
+/** The reference server on its embedded SQLite database. */
+export function sqliteRecipe(workDir: string): ServerRecipe {
   let n = 0
   return {
     engine: 'sqlite',
@@ -155,7 +158,7 @@ export function sqliteRecipe(workDir: string, root: string = ROOT): ServerRecipe
         RIVANTA_UPLOADS: join(dir, 'uploads'),
         RIVANTA_DIST: options.distDir ?? join(dir, 'no-app'),
         RIVANTA_DEMO_PASSWORD: data.password,
-      }, root)
+      }, options.root)
       return {
         url: server.url,
         data,
@@ -222,7 +225,7 @@ export function postgresRecipe(log: (line: string) => void = console.log): Serve
         RIVANTA_UPLOADS: join(dir, 'uploads'),
         RIVANTA_DIST: options.distDir ?? join(dir, 'no-app'),
         RIVANTA_DEMO_PASSWORD: data.password,
-      })
+      }, options.root)
       return {
         url: started.url,
         data,

@@ -1,12 +1,12 @@
-// npx tsx bench/pieces.ts [--variants a,b] [--rounds 3] [--seconds 1] [--connections 50] [--routes list2,detail]:
+// npx tsx bench/pieces.ts [--engine sqlite|postgres] [--variants a,b] [--rounds 3] [--seconds 1] [--connections 50] [--routes list2,detail]:
 // whether each piece the server keeps around Kysely earns its place. A copy of this checkout with the piece
 // taken out (the plain Kysely way) runs beside the server as it is, on the demo day, each its own process;
 // every round loads, on each server in turn, the version check and then the route, so each ratio meets the
 // machine at one speed, and the piece's figure is the server's median ratio over the copy's.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { sqliteRecipe, type StartedServer } from './engine'
+import { postgresRecipe, sqliteRecipe, type StartedServer } from './engine'
 import { median, ratio, type RouteName } from './figures'
 import { load, targets, type Target } from './server'
 
@@ -20,7 +20,7 @@ interface Edit {
 
 /** Each piece as the change that takes it out; an edit that no longer matches fails the run. */
 export const WITHOUT: Record<string, Edit[]> = {
-  // Built and compiled at every run, still past the builder's connection handling.
+  // Built and compiled at every run.
   'compiled-once': [
     {
       file: 'collection-server/src/db/prepared.ts',
@@ -28,14 +28,21 @@ export const WITHOUT: Record<string, Edit[]> = {
       to: 'const template = build(db, ...args).compile()\n    const parameters = template.parameters',
     },
   ],
-  'run-directly': [{ file: 'collection-server/src/db/sqlite.ts', from: 'runDirectly(this.kysely, (text, parameters) => driver.run(text, parameters))', to: '' }],
-  // Kysely's own SQLite dialect (a statement prepared per query, its connection lock), and so no direct path.
+  // Kysely's own SQLite dialect: a statement prepared per query, its lock on the one connection.
   'sqlite-driver': [
     { file: 'collection-server/src/db/sqlite.ts', from: '  SqliteAdapter,\n', to: '  SqliteAdapter,\n  SqliteDialect,\n' },
     { file: 'collection-server/src/db/sqlite.ts', from: 'dialect: dialect(() => driver) }', to: 'dialect: new SqliteDialect({ database: this.db }) }' },
-    { file: 'collection-server/src/db/sqlite.ts', from: 'runDirectly(this.kysely, (text, parameters) => driver.run(text, parameters))', to: 'void driver' },
   ],
   checkpointer: [{ file: 'collection-server/src/db/sqlite.ts', from: "file === ':memory:' ? null : startCheckpointer(this.db, file)", to: 'null' }],
+  // PostgreSQL: prepared queries through the builder's pool handling, and statements sent without a name.
+  'postgres-run-directly': [{ file: 'collection-server/src/db/postgres.ts', from: 'runDirectly(this.kysely, async', to: 'void ((_: unknown, run: unknown) => run)(this.kysely, async' }],
+  'named-statements': [
+    {
+      file: 'collection-server/src/db/postgres.ts',
+      from: 'on.query({ name: nameOf(text), text, values: [...values] })',
+      to: 'on.query(text, [...values])',
+    },
+  ],
   turns: [{ file: 'collection-server/src/app.ts', from: 'await turns.take()', to: 'void turns' }],
   // Not a piece taken out but one statement more: the session read twice in the token hook costs about
   // what checking it inside the store list's read would save (as is / this: that read's gain).
@@ -56,7 +63,9 @@ function arg(name: string): string | undefined {
 /** A copy of the server's sources with `edits` made, sharing this checkout's node_modules. */
 function copyWithout(dir: string, edits: Edit[]): void {
   mkdirSync(dir, { recursive: true })
-  for (const part of ['collection-server', 'src', 'package.json', 'tsconfig.json']) cpSync(join(ROOT, part), join(dir, part), { recursive: true })
+  // Every tsconfig: the one tsx reads refers to the others, and what it finds sets the code it emits.
+  const parts = ['collection-server', 'src', 'package.json', ...readdirSync(ROOT).filter((f) => /^tsconfig.*\.json$/.test(f))]
+  for (const part of parts) cpSync(join(ROOT, part), join(dir, part), { recursive: true })
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'))
   for (const edit of edits) {
     const file = join(dir, edit.file)
@@ -72,17 +81,18 @@ async function main(): Promise<void> {
   const rounds = Number(arg('rounds') ?? 3)
   const seconds = Number(arg('seconds') ?? 1)
   const connections = Number(arg('connections') ?? 50)
+  const engine = arg('engine') ?? 'sqlite'
   const routes = (arg('routes') ?? 'list2,detail,report,cn,history,payment2').split(',') as RouteName[]
   const work = mkdtempSync(join(tmpdir(), 'rv-pieces-'))
   const servers: { name: string; server: StartedServer; t: Record<RouteName, Target> }[] = []
+  const postgres = postgresRecipe()
+  const recipe = engine === 'postgres' ? postgres : sqliteRecipe(join(work, 'data'))
   try {
     for (const name of ['as is', ...names]) {
-      let root = ROOT
-      if (name !== 'as is') {
-        root = join(work, `without-${name}`)
-        copyWithout(root, WITHOUT[name] ?? [])
-      }
-      const server = await sqliteRecipe(join(work, `data-${servers.length}`), root).start('demo')
+      // The server as it is runs from a copy too, so that every server's files are alike but for the edits.
+      const root = join(work, name === 'as is' ? 'as-is' : `without-${name}`)
+      copyWithout(root, WITHOUT[name] ?? [])
+      const server = await recipe.start('demo', { root })
       servers.push({ name, server, t: await targets(server) })
     }
     for (const s of servers) for (const route of ['version', ...routes] as RouteName[]) await load(s.server.url, s.t[route], 10, 1, route === 'payment2' ? 300 : 100_000, 10)
@@ -106,7 +116,7 @@ async function main(): Promise<void> {
       console.log(`round ${round} of ${rounds} done`)
     }
     const figure = (name: string, route: RouteName) => median(ratios.get(`${name}|${route}`) ?? [NaN])
-    console.log(`\nx version: median over ${rounds} rounds of ${seconds} s at ${connections} connections, demo day, SQLite; as is / without: the piece's gain`)
+    console.log(`\nx version: median over ${rounds} rounds of ${seconds} s at ${connections} connections, demo day, ${engine}; as is / without: the piece's gain`)
     for (const route of routes) {
       const base = figure('as is', route)
       const parts = servers.map((s) => {
@@ -118,6 +128,7 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const s of servers) await s.server.stop()
+    await postgres.close()
     rmSync(work, { recursive: true, force: true })
   }
 }
