@@ -25,8 +25,11 @@ export interface ServerRecipe {
   engine: string
   /** the datasets this engine is measured on (all when not said) */
   datasets?: Dataset[]
-  /** A fresh server process on a fresh copy of the dataset's database; `distDir` also serves the built app. */
-  start(dataset: Dataset, options?: { distDir?: string }): Promise<StartedServer>
+  /**
+   * A fresh server process on a fresh copy of the dataset's database; `distDir` also serves the built app,
+   * `root` names another checkout whose server runs (bench/pieces.ts).
+   */
+  start(dataset: Dataset, options?: { distDir?: string; root?: string }): Promise<StartedServer>
 }
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -62,11 +65,11 @@ async function waitUntilAnswering(url: string, child: ChildProcess, output: () =
 }
 
 /** `npm run server` as a child process with its settings in the environment. */
-export async function spawnServer(settings: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+export async function spawnServer(settings: Record<string, string>, root: string = ROOT): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'collection-server', 'src', 'main.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'collection-server', 'src', 'main.ts')], {
+    cwd: root,
     env: { ...process.env, RIVANTA_HOST: '127.0.0.1', RIVANTA_PORT: String(port), RIVANTA_LOG: '0', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -155,7 +158,7 @@ export function sqliteRecipe(workDir: string): ServerRecipe {
         RIVANTA_UPLOADS: join(dir, 'uploads'),
         RIVANTA_DIST: options.distDir ?? join(dir, 'no-app'),
         RIVANTA_DEMO_PASSWORD: data.password,
-      })
+      }, options.root)
       return {
         url: server.url,
         data,
@@ -222,7 +225,7 @@ export function postgresRecipe(log: (line: string) => void = console.log): Serve
         RIVANTA_UPLOADS: join(dir, 'uploads'),
         RIVANTA_DIST: options.distDir ?? join(dir, 'no-app'),
         RIVANTA_DEMO_PASSWORD: data.password,
-      })
+      }, options.root)
       return {
         url: started.url,
         data,

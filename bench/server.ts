@@ -53,7 +53,7 @@ export const DEFAULT_OPTIONS: ServerBenchOptions = {
  */
 export const ROUNDS_WITH_VERSION: RouteName[] = READS
 
-interface Target {
+export interface Target {
   method: 'GET' | 'POST'
   path: string
   headers: Record<string, string>
@@ -82,7 +82,7 @@ export function lineSupply(lines: PayableLine[]): { next(): PayableLine; left():
   }
 }
 
-async function targets(server: StartedServer): Promise<Record<RouteName, Target>> {
+export async function targets(server: StartedServer): Promise<Record<RouteName, Target>> {
   const d = server.data
   const reader = await signIn(server.url, d.reader.username, d.password)
   const payer = await signIn(server.url, d.payer.username, d.password)
@@ -134,7 +134,7 @@ async function targets(server: StartedServer): Promise<Record<RouteName, Target>
   }
 }
 
-function load(url: string, t: Target, connections: number, seconds: number, maxRequests: number, timeoutSeconds: number): Promise<LoadFigures> {
+export function load(url: string, t: Target, connections: number, seconds: number, maxRequests: number, timeoutSeconds: number): Promise<LoadFigures> {
   return new Promise((done, fail) => {
     autocannon(
       {

@@ -2,7 +2,7 @@
 // end is bounded: checked on the query plans of a real SQLite file and over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NotificationEntry } from '../../src/wire/records'
-import { HOT_QUERIES } from './db/sqlite'
+import { sqliteTextOfReadsThatGrow } from './db/sqlite'
 import { NOTIFICATION_HISTORY_DAYS, NOTIFICATION_HISTORY_LIMIT } from './routes/collector'
 import { addDays } from './seedPlan'
 import { startTestServer, type TestServer } from './testing/server'
@@ -28,13 +28,13 @@ describe('query plans', () => {
     return rows.map((r) => r.detail)
   }
 
-  it.each(Object.keys(HOT_QUERIES) as (keyof typeof HOT_QUERIES)[])('%s reads no table whole', (name) => {
-    const steps = plan(HOT_QUERIES[name])
+  it.each(Object.keys(sqliteTextOfReadsThatGrow) as (keyof typeof sqliteTextOfReadsThatGrow)[])('%s reads no table whole', (name) => {
+    const steps = plan(sqliteTextOfReadsThatGrow[name])
     const scans = steps.filter((d) => /^SCAN /.test(d) && !OWN_RESULTS.has(d.split(' ')[1]))
     expect(scans, steps.join('\n')).toEqual([])
   })
 
-  it.each<[keyof typeof HOT_QUERIES, string]>([
+  it.each<[keyof typeof sqliteTextOfReadsThatGrow, string]>([
     ['lastCheckIn', 'checkins_collector_day (collector_id=? AND datetime>? AND datetime<?)'],
     ['creditNotesUsed', 'credit_notes_used_by_date (used_by=? AND used_date=?)'],
     ['openTitipOf', 'titip_entries_store (card_code=? AND marked_date=?)'],
@@ -50,7 +50,7 @@ describe('query plans', () => {
     ['shopOf', 'sqlite_autoindex_document_shops_2 (document_id=? AND card_code=?)'],
     ['documentsOf', 'documents_collector_created (collector_id=? AND created>?)'],
   ])('%s searches %s', (name, index) => {
-    expect(plan(HOT_QUERIES[name]).join('\n')).toContain(index)
+    expect(plan(sqliteTextOfReadsThatGrow[name]).join('\n')).toContain(index)
   })
 
   it('keeps the notification history to the last 30 days, and to its most recent 100 assignments', async () => {

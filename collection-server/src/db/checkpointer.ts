@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3'
 export const CHECKPOINT_EVERY_MS = 1000
 
 // Plain CommonJS run as it is: no build step or loader has to know about it.
-const CHECKPOINTER = `
+const CHECKPOINTER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { fileMustExist: true })
@@ -43,7 +43,7 @@ export interface Checkpointer {
 
 export function startCheckpointer(db: Database.Database, file: string, every = CHECKPOINT_EVERY_MS): Checkpointer {
   const closed = new SharedArrayBuffer(4)
-  const worker = new Worker(CHECKPOINTER, {
+  const worker = new Worker(CHECKPOINTER_SOURCE, {
     eval: true,
     workerData: { file, every, closed, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
   })

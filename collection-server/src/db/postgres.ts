@@ -17,22 +17,22 @@ export const MAX_ATTEMPTS = 12
 
 // Serialization failure, deadlock, and a unique key taken by a transaction that committed meanwhile
 // (its retry then finds the kept answer or the planned refusal).
-const RETRYABLE = new Set(['40001', '40P01', '23505'])
+const RETRIED_ERROR_CODES = new Set(['40001', '40P01', '23505'])
 
 function retryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
-  return typeof code === 'string' && RETRYABLE.has(code)
+  return typeof code === 'string' && RETRIED_ERROR_CODES.has(code)
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 // 64-bit integers (ids, cents, ms) and sums of them are read back as numbers: every value this
 // schema holds stays far below 2^53.
-const INT8 = 20
-const NUMERIC = 1700
+const INT8_TYPE_ID = 20
+const NUMERIC_TYPE_ID = 1700
 export const PG_TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+    if (oid === INT8_TYPE_ID || oid === NUMERIC_TYPE_ID) return (value: string) => Number(value)
     return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
   }) as pg.CustomTypesConfig['getTypeParser'],
 }
@@ -55,7 +55,7 @@ function send(on: pg.Pool | pg.PoolClient, nameOf: (text: string) => string, tex
   return values.length === 0 ? on.query(text) : on.query({ name: nameOf(text), text, values: [...values] })
 }
 
-const COUNTED = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
+const COMMANDS_COUNTING_ROWS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
 
 /** The pool as the builder's driver sees it, each query sent through `send`. */
 function namingPool(pool: pg.Pool, nameOf: (text: string) => string): PostgresPool {
@@ -102,7 +102,7 @@ export class PostgresEngine implements EngineAdapter {
     // back without the builder's promises around each step.
     runDirectly(this.kysely, async (text, values): Promise<QueryResult<unknown>> => {
       const { command, rowCount, rows } = await send(this.pool, nameOf, text, values)
-      return { rows, numAffectedRows: COUNTED.has(command) ? BigInt(rowCount ?? 0) : undefined }
+      return { rows, numAffectedRows: COMMANDS_COUNTING_ROWS.has(command) ? BigInt(rowCount ?? 0) : undefined }
     })
   }
 

@@ -13,8 +13,9 @@ const directs = new WeakMap<Db, DirectRun>()
 
 /**
  * Prepared queries on `db` itself (not on a transaction or a connection taken from it) go to `run`: on
- * PostgreSQL the builder takes a pool client and gives it back through several promises for every query,
- * which made a request's reads cost about a fifth more of the server's CPU than the pool's own query does.
+ * PostgreSQL the builder takes a pool client and gives it back through several promises for every query
+ * (the store list ran 1.13 times as fast without them; on SQLite the same path gained under 10%, so its
+ * queries go through the builder).
  */
 export function runDirectly(db: Db, run: DirectRun): void {
   directs.set(db, run)

@@ -1,6 +1,6 @@
-// The reads of the repositories, written once for both engines. Those on paths that grow with history are
-// HOT: each has an index that serves it (a server test reads their SQLite query plans), so its cost
-// follows the day's size, not the size of the history.
+// The reads of the repositories, written once for both engines. Those on paths that grow with history
+// (readsThatGrow, readsWithIdLists) each have an index that serves them (a server test reads their SQLite
+// query plans), so their cost follows the day's size, not the size of the history.
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
@@ -224,7 +224,7 @@ export const documentById = prepare((db: Db, id: number) => documents(db).where(
 
 export const checkInById = prepare((db: Db, id: number) => checkIns(db).where('c.id', '=', id))
 
-export const HOT = {
+export const readsThatGrow = {
   documentsFor: prepare((db: Db, collectorId: number, date: string) =>
     documents(db).where('d.collector_id', '=', collectorId).where('d.date', '=', date).orderBy('d.company_id').orderBy('d.id'),
   ),
@@ -374,9 +374,9 @@ export const HOT = {
 /**
  * A payment's credit notes and titip entries: the store's open ones and those the submission names (used
  * or not), without reading years of used ones. A list of ids is one placeholder each, so these are built
- * per call; with none named they are the open ones (HOT.openCreditNotesOf, HOT.openTitipOf).
+ * per call; with none named they are the open ones (readsThatGrow.openCreditNotesOf, readsThatGrow.openTitipOf).
  */
-export const NAMED = {
+export const readsWithIdLists = {
   creditNotesForPayment: (db: Db, cardCode: string, ids: readonly number[]) =>
     creditNotes(db)
       .where('c.card_code', '=', cardCode)
@@ -393,30 +393,30 @@ export const NAMED = {
       .$castTo<TitipRow>(),
 }
 
-/** Each hot read with sample arguments, to compile it (a list of ids has one). */
-export const HOT_SAMPLES: Record<keyof typeof HOT | keyof typeof NAMED, (db: Db) => { compile(): { sql: string } }> = {
-  documentsFor: (db) => HOT.documentsFor.build(db, 1, 'd'),
-  documentChoicesFor: (db) => HOT.documentChoicesFor.build(db, 1, 'd'),
-  documentsOf: (db) => HOT.documentsOf.build(db, 1, 'd', 1),
-  documentByKd: (db) => HOT.documentByKd.build(db, 'kd'),
-  shopsOf: (db) => HOT.shopsOf.build(db, 1),
-  linesOfDocument: (db) => HOT.linesOfDocument.build(db, 1),
-  linesOfStore: (db) => HOT.linesOfStore.build(db, 1, 'c'),
-  issuedLinesOf: (db) => HOT.issuedLinesOf.build(db, 1),
-  shopTotals: (db) => HOT.shopTotals.build(db, 1),
-  shopTotalsWithCreditNotes: (db) => HOT.shopTotalsWithCreditNotes.build(db, 1),
-  storeLists: (db) => HOT.storeLists.build(db, 1, 'd'),
-  storeListsOfCompany: (db) => HOT.storeListsOfCompany.build(db, 1, 'd', 1),
-  shopOf: (db) => HOT.shopOf.build(db, 1, 'c'),
-  creditNotesForDocument: (db) => HOT.creditNotesForDocument.build(db, 1),
-  creditNotesForStore: (db) => HOT.creditNotesForStore.build(db, 1, 'c'),
-  openCreditNotesOf: (db) => HOT.openCreditNotesOf.build(db, 'c'),
-  creditNotesForPayment: (db) => NAMED.creditNotesForPayment(db, 'c', [1]),
-  openTitipOf: (db) => HOT.openTitipOf.build(db, 'c'),
-  titipForPayment: (db) => NAMED.titipForPayment(db, 'c', [1]),
-  storeHasPayment: (db) => HOT.storeHasPayment.build(db, 1, 'c'),
-  creditNotesUsed: (db) => HOT.creditNotesUsed.build(db, 1, 'd'),
-  lastCheckIn: (db) => HOT.lastCheckIn.build(db, 1, 'a', 'b'),
-  userForToken: (db) => HOT.userForToken.build(db, 't', 1),
-  keptAnswer: (db) => HOT.keptAnswer.build(db, 1, 'k'),
+/** Each read that grows with history, built with sample arguments (a list of ids has one), to compile it. */
+export const sampleQueries: Record<keyof typeof readsThatGrow | keyof typeof readsWithIdLists, (db: Db) => { compile(): { sql: string } }> = {
+  documentsFor: (db) => readsThatGrow.documentsFor.build(db, 1, 'd'),
+  documentChoicesFor: (db) => readsThatGrow.documentChoicesFor.build(db, 1, 'd'),
+  documentsOf: (db) => readsThatGrow.documentsOf.build(db, 1, 'd', 1),
+  documentByKd: (db) => readsThatGrow.documentByKd.build(db, 'kd'),
+  shopsOf: (db) => readsThatGrow.shopsOf.build(db, 1),
+  linesOfDocument: (db) => readsThatGrow.linesOfDocument.build(db, 1),
+  linesOfStore: (db) => readsThatGrow.linesOfStore.build(db, 1, 'c'),
+  issuedLinesOf: (db) => readsThatGrow.issuedLinesOf.build(db, 1),
+  shopTotals: (db) => readsThatGrow.shopTotals.build(db, 1),
+  shopTotalsWithCreditNotes: (db) => readsThatGrow.shopTotalsWithCreditNotes.build(db, 1),
+  storeLists: (db) => readsThatGrow.storeLists.build(db, 1, 'd'),
+  storeListsOfCompany: (db) => readsThatGrow.storeListsOfCompany.build(db, 1, 'd', 1),
+  shopOf: (db) => readsThatGrow.shopOf.build(db, 1, 'c'),
+  creditNotesForDocument: (db) => readsThatGrow.creditNotesForDocument.build(db, 1),
+  creditNotesForStore: (db) => readsThatGrow.creditNotesForStore.build(db, 1, 'c'),
+  openCreditNotesOf: (db) => readsThatGrow.openCreditNotesOf.build(db, 'c'),
+  creditNotesForPayment: (db) => readsWithIdLists.creditNotesForPayment(db, 'c', [1]),
+  openTitipOf: (db) => readsThatGrow.openTitipOf.build(db, 'c'),
+  titipForPayment: (db) => readsWithIdLists.titipForPayment(db, 'c', [1]),
+  storeHasPayment: (db) => readsThatGrow.storeHasPayment.build(db, 1, 'c'),
+  creditNotesUsed: (db) => readsThatGrow.creditNotesUsed.build(db, 1, 'd'),
+  lastCheckIn: (db) => readsThatGrow.lastCheckIn.build(db, 1, 'a', 'b'),
+  userForToken: (db) => readsThatGrow.userForToken.build(db, 't', 1),
+  keptAnswer: (db) => readsThatGrow.keptAnswer.build(db, 1, 'k'),
 }

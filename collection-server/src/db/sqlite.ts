@@ -20,8 +20,7 @@ import {
 import { startCheckpointer, type Checkpointer } from './checkpointer'
 import type { Db, EngineAdapter } from './engine'
 import { SCHEMA_VERSION, stepsFrom, VERSIONS_TABLE } from './ddl'
-import { runDirectly } from './prepared'
-import { HOT_SAMPLES } from './reads'
+import { sampleQueries } from './reads'
 import { repositoriesOn, type Repositories } from './repositories'
 import type { Database as Tables } from './tables'
 
@@ -95,21 +94,6 @@ class SqliteDriver implements Driver {
     else this.lent = false
   }
 
-  /**
-   * A query on the database itself, without the builder's connection handling (several promises per
-   * query): at once while nothing holds the connection (the run is synchronous, so nothing comes
-   * between), else in its turn after the query or transaction that holds it.
-   */
-  async run(text: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
-    if (!this.lent) return this.connection.runNow(text, parameters)
-    await this.acquireConnection()
-    try {
-      return this.connection.runNow(text, parameters)
-    } finally {
-      await this.releaseConnection()
-    }
-  }
-
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
   }
@@ -164,8 +148,6 @@ export class SqliteEngine implements EngineAdapter {
     this.checkpointer = file === ':memory:' ? null : startCheckpointer(this.db, file)
     const driver = new SqliteDriver(this.db)
     this.kysely = new Kysely<Tables>({ dialect: dialect(() => driver) })
-    // Outside a transaction a prepared query goes to the driver itself (see run).
-    runDirectly(this.kysely, (text, parameters) => driver.run(text, parameters))
   }
 
   private migrate(): void {
@@ -226,6 +208,6 @@ export function openSqlite(file: string): SqliteRepositories {
 const compileOnly = new Kysely<Tables>({ dialect: dialect(() => new DummyDriver()) })
 
 /** The SQL of the reads on paths that grow with history, as SQLite runs them (their plans are checked). */
-export const HOT_QUERIES = Object.fromEntries(
-  Object.entries(HOT_SAMPLES).map(([name, sample]) => [name, sample(compileOnly).compile().sql]),
-) as Record<keyof typeof HOT_SAMPLES, string>
+export const sqliteTextOfReadsThatGrow = Object.fromEntries(
+  Object.entries(sampleQueries).map(([name, sample]) => [name, sample(compileOnly).compile().sql]),
+) as Record<keyof typeof sampleQueries, string>

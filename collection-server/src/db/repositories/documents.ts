@@ -2,7 +2,7 @@
 import { sql } from 'kysely'
 import type { Db, EngineAdapter } from '../engine'
 import { prepare } from '../prepared'
-import { documentById, HOT } from '../reads'
+import { documentById, readsThatGrow } from '../reads'
 import type { Answer, DocumentChoice, DocumentRow, IdempotencyClaim, NewDocument, Recorded } from '../rows'
 import { issuedTotals } from '../shopTotals'
 import { mustBeOpen, nothing, recordOnce } from './recording'
@@ -26,16 +26,16 @@ export function documentsRepository(engine: EngineAdapter) {
     },
 
     documentsFor(collectorId: number, date: string): Promise<DocumentRow[]> {
-      return HOT.documentsFor.all(db, collectorId, date)
+      return readsThatGrow.documentsFor.all(db, collectorId, date)
     },
 
     /** documentsFor with only what choosing among them needs, in the same order. */
     documentChoicesFor(collectorId: number, date: string): Promise<DocumentChoice[]> {
-      return HOT.documentChoicesFor.all(db, collectorId, date)
+      return readsThatGrow.documentChoicesFor.all(db, collectorId, date)
     },
 
     async documentByKd(kd: string): Promise<DocumentRow | null> {
-      return (await HOT.documentByKd.first(db, kd)) ?? null
+      return (await readsThatGrow.documentByKd.first(db, kd)) ?? null
     },
 
     /** State 1 (accepted) also stamps the acceptance, later than any other of the collector's that day. */

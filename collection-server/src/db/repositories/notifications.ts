@@ -1,6 +1,6 @@
 // What reaches a collector's phone unasked: its push token, and the assignments its history lists.
 import type { EngineAdapter } from '../engine'
-import { HOT } from '../reads'
+import { readsThatGrow } from '../reads'
 import type { DocumentRow } from '../rows'
 
 export function notificationsRepository(engine: EngineAdapter) {
@@ -16,7 +16,7 @@ export function notificationsRepository(engine: EngineAdapter) {
 
     /** The collector's documents assigned (created) at or after `since`, newest first, at most `limit`. */
     documentsOf(collectorId: number, since: string, limit: number): Promise<DocumentRow[]> {
-      return HOT.documentsOf.all(db, collectorId, since, limit)
+      return readsThatGrow.documentsOf.all(db, collectorId, since, limit)
     },
   }
 }

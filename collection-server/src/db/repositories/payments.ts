@@ -4,7 +4,7 @@ import type { PaymentType } from '../../../../src/wire/records'
 import { Refusal } from '../../errors'
 import type { Db, EngineAdapter } from '../engine'
 import { prepare } from '../prepared'
-import { HOT, NAMED } from '../reads'
+import { readsThatGrow, readsWithIdLists } from '../reads'
 import type { Answer, CreditNoteRow, IdempotencyClaim, PaymentPlan, Recorded, StoreState } from '../rows'
 import { received } from '../shopTotals'
 import { recordOnce, mustBeOpen } from './recording'
@@ -72,12 +72,12 @@ export function paymentsRepository(engine: EngineAdapter) {
   return {
     recordPayment(input: PaymentInput, plan: (state: StoreState) => PaymentPlan, claim: IdempotencyClaim | null, answer: (submissionId: number) => Answer): Promise<Recorded> {
       const read = async (on: Db): Promise<StoreState> => ({
-        lines: await HOT.linesOfStore.all(on, input.documentId, input.cardCode),
+        lines: await readsThatGrow.linesOfStore.all(on, input.documentId, input.cardCode),
         creditNotes:
           input.named.creditNotes.length === 0
-            ? await HOT.openCreditNotesOf.all(on, input.cardCode)
-            : await NAMED.creditNotesForPayment(on, input.cardCode, input.named.creditNotes).execute(),
-        titip: input.named.titip.length === 0 ? await HOT.openTitipOf.all(on, input.cardCode) : await NAMED.titipForPayment(on, input.cardCode, input.named.titip).execute(),
+            ? await readsThatGrow.openCreditNotesOf.all(on, input.cardCode)
+            : await readsWithIdLists.creditNotesForPayment(on, input.cardCode, input.named.creditNotes).execute(),
+        titip: input.named.titip.length === 0 ? await readsThatGrow.openTitipOf.all(on, input.cardCode) : await readsWithIdLists.titipForPayment(on, input.cardCode, input.named.titip).execute(),
       })
   return recordOnce(engine, claim, read, async (trx, state) => {
       await mustBeOpen(engine, trx, input.documentId)
@@ -113,11 +113,11 @@ export function paymentsRepository(engine: EngineAdapter) {
 
     /** Whether anything has been recorded as paid at the store under the document. */
     async storeHasPayment(documentId: number, cardCode: string): Promise<boolean> {
-      return (await HOT.storeHasPayment.first(db, documentId, cardCode)) !== undefined
+      return (await readsThatGrow.storeHasPayment.first(db, documentId, cardCode)) !== undefined
     },
 
     creditNotesUsed(collectorId: number, date: string): Promise<CreditNoteRow[]> {
-      return HOT.creditNotesUsed.all(db, collectorId, date)
+      return readsThatGrow.creditNotesUsed.all(db, collectorId, date)
     },
   }
 }

@@ -9,7 +9,7 @@
 import { CLOSED_DOCUMENT, Refusal } from '../../errors'
 import type { Db, EngineAdapter } from '../engine'
 import { prepare } from '../prepared'
-import { HOT } from '../reads'
+import { readsThatGrow } from '../reads'
 import type { Answer, IdempotencyClaim, Recorded } from '../rows'
 
 const keepAnswer = prepare((db: Db, userId: number, key: string, route: string, fingerprint: string, status: number, body: string, createdAt: number) =>
@@ -18,7 +18,7 @@ const keepAnswer = prepare((db: Db, userId: number, key: string, route: string, 
 
 /** The kept answer of a claim's key; a key kept for another request is refused. */
 export async function keptAnswer(db: Db, claim: IdempotencyClaim): Promise<Recorded | null> {
-  const row = await HOT.keptAnswer.first(db, claim.userId, claim.key)
+  const row = await readsThatGrow.keptAnswer.first(db, claim.userId, claim.key)
   if (!row) return null
   if (row.route !== claim.route || row.fingerprint !== claim.fingerprint) {
     throw new Refusal(422, 'Idempotency-Key ini sudah dipakai untuk permintaan lain.')

@@ -2,7 +2,7 @@
 // server sees the same counts).
 import type { Db, EngineAdapter } from '../engine'
 import { prepare } from '../prepared'
-import { HOT } from '../reads'
+import { readsThatGrow } from '../reads'
 import { CHECKING_WAIT_MS, LOGIN_CHECK_MS, type LoginLimits, type Role, type UserRow } from '../rows'
 
 const users = (db: Db) => db.selectFrom('users').select(['id', 'username', 'name', 'role', 'password_hash'])
@@ -45,7 +45,7 @@ export function sessionsRepository(engine: EngineAdapter) {
 
     /** The user of a live session; expired sessions are not found. */
     async userForToken(tokenHash: string, now: number): Promise<UserRow | null> {
-      return (await HOT.userForToken.first(db, tokenHash, now)) ?? null
+      return (await readsThatGrow.userForToken.first(db, tokenHash, now)) ?? null
     },
 
     /** Ends the session of this token, if there is one. */

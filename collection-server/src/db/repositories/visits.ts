@@ -1,7 +1,7 @@
 // Visits: check-ins with their photos and check-outs, and what each store's visits add up to.
 import { sql } from 'kysely'
 import type { EngineAdapter } from '../engine'
-import { checkInById, HOT } from '../reads'
+import { checkInById, readsThatGrow } from '../reads'
 import type { Answer, CheckInRow, IdempotencyClaim, NewCheckIn, Recorded, StoreVisitsRow } from '../rows'
 import { mustBeOpen, nothing, recordOnce } from './recording'
 
@@ -35,7 +35,7 @@ export function visitsRepository(engine: EngineAdapter) {
     },
 
     async lastCheckIn(collectorId: number, date: string): Promise<CheckInRow | null> {
-      return (await HOT.lastCheckIn.first(db, collectorId, `${date} 00:00:00`, `${date} 23:59:59`)) ?? null
+      return (await readsThatGrow.lastCheckIn.first(db, collectorId, `${date} 00:00:00`, `${date} 23:59:59`)) ?? null
     },
 
     /** The visits of each store of the document that has one; of one store when named. */
