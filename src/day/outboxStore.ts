@@ -1,9 +1,11 @@
 import { defineStore } from 'pinia'
 import { waitingEntries, type OutboxEntry } from '@/api/outboxRead'
 import { networkFlagOnline, onReachability, serverReachable } from '@/api/reachability'
-import type { StoredEntry } from '@/session/offlineDb'
+import { bodyOf, type StoredEntry } from '@/session/offlineDb'
 import { readUser } from '@/session/preferences'
 import { useDayLogStore } from '@/session/stores'
+import { requestDate } from '@/rules/requestDate'
+import { laterRecordedPayment } from './recorded'
 
 // The sending code (with the HTTP client) loads when it is started or asked
 // for: what waits is read without it.
@@ -59,12 +61,6 @@ export const useOutboxStore = defineStore('outbox', {
 
 async function noteLaterPayment(entry: StoredEntry, answer: unknown): Promise<void> {
   if (entry.kind !== 'payment') return
-  // Loaded only once a payment waited: a start of the app does not need it.
-  const [{ bodyOf }, { laterRecordedPayment }, { requestDate }] = await Promise.all([
-    import('@/session/offlineDb'),
-    import('@/day/recorded'),
-    import('@/rules/requestDate'),
-  ])
   const noted = laterRecordedPayment({ ...entry, body: bodyOf(entry.body) }, answer)
   const user = noted ? await readUser() : null
   if (!noted || !user) return
