@@ -15,16 +15,7 @@ if (scope.skipped.length > 0) {
 
 export default defineConfigWithVueTs(
   {
-    ignores: [
-      'dist/**',
-      'node_modules/**',
-      'android/**',
-      'data/**',
-      'uploads/**',
-      'bench/out/**',
-      'coverage/**',
-      ...scope.ignored.map(literal),
-    ],
+    ignores: ['dist/**', 'node_modules/**', 'android/**', 'data/**', 'uploads/**', 'bench/out/**', 'coverage/**', ...scope.ignored.map(literal)],
   },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommendedTypeChecked,

@@ -63,11 +63,18 @@ export async function coldRouteDownloads(
   }
   const rows: RouteDownload[] = []
   for (const route of ROUTES) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: DEFAULT_TIME_ZONE })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      timezoneId: DEFAULT_TIME_ZONE,
+    })
     try {
-      if (route !== '/') await context.addInitScript((entries) => {
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-      }, storage)
+      if (route !== '/')
+        await context.addInitScript((entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+        }, storage)
       const page = await context.newPage()
       page.on('dialog', (d) => void d.accept())
       const fetched: Promise<{ kind: 'js' | 'css'; path: string; sent: number }>[] = []

@@ -26,7 +26,6 @@ const RUNS = 3
 
 import { launchChromium } from '../scripts/chromium'
 
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 export async function runCompressBench(): Promise<CompressBenchRow[]> {
@@ -44,7 +43,11 @@ export async function runCompressBench(): Promise<CompressBenchRow[]> {
       const input = `${fixture.displayed.width}x${fixture.displayed.height}${fixture.orientation === 6 ? ' (EXIF orientation 6)' : ''}`
       for (const compressor of ['rivanta', 'browser-image-compression'] as const) {
         const fn = compressor === 'rivanta' ? 'ours' : 'theirs'
-        const call = () => page.evaluate(([f, u, n]) => (window as unknown as Record<string, Record<string, (a: string, b: string) => Promise<BenchOutcome>>>).rvBench[f](u, n), [fn, url, fixture.name] as const)
+        const call = () =>
+          page.evaluate(
+            ([f, u, n]) => (window as unknown as Record<string, Record<string, (a: string, b: string) => Promise<BenchOutcome>>>).rvBench[f](u, n),
+            [fn, url, fixture.name] as const,
+          )
         await call() // warm-up: script and worker caches
         const runs: BenchOutcome[] = []
         for (let i = 0; i < RUNS; i++) runs.push(await call())

@@ -115,7 +115,11 @@ async function writeSqlite(file: string, options: BenchDataOptions): Promise<Ben
  * The year of history for `today`, generated once and kept under bench/out keyed by the
  * generator's version, the scale and the date (its dates and kept keys are relative to today).
  */
-export async function cachedYear(today: string, scale: HistoryScale = YEAR, log: (line: string) => void = console.log): Promise<{ file: string; data: BenchData }> {
+export async function cachedYear(
+  today: string,
+  scale: HistoryScale = YEAR,
+  log: (line: string) => void = console.log,
+): Promise<{ file: string; data: BenchData }> {
   mkdirSync(CACHE_DIR, { recursive: true })
   const name = `history-g${GENERATOR_VERSION}-${scaleKey(scale)}-${today}`
   const file = join(CACHE_DIR, `${name}.sqlite`)
@@ -153,12 +157,15 @@ export function sqliteRecipe(workDir: string): ServerRecipe {
       } else {
         data = await writeSqlite(dbFile, { today, password: DEMO_PASSWORD, history: null, payable: PAYABLE })
       }
-      const server = await spawnServer({
-        RIVANTA_DB: dbFile,
-        RIVANTA_UPLOADS: join(dir, 'uploads'),
-        RIVANTA_DIST: options.distDir ?? join(dir, 'no-app'),
-        RIVANTA_DEMO_PASSWORD: data.password,
-      }, options.root)
+      const server = await spawnServer(
+        {
+          RIVANTA_DB: dbFile,
+          RIVANTA_UPLOADS: join(dir, 'uploads'),
+          RIVANTA_DIST: options.distDir ?? join(dir, 'no-app'),
+          RIVANTA_DEMO_PASSWORD: data.password,
+        },
+        options.root,
+      )
       return {
         url: server.url,
         data,
@@ -220,12 +227,15 @@ export function postgresRecipe(log: (line: string) => void = console.log): Serve
         }
       }
       const dir = join(CACHE_DIR, `postgres-${process.pid}-${n}`)
-      const started = await spawnServer({
-        RIVANTA_DATABASE_URL: dbUrl,
-        RIVANTA_UPLOADS: join(dir, 'uploads'),
-        RIVANTA_DIST: options.distDir ?? join(dir, 'no-app'),
-        RIVANTA_DEMO_PASSWORD: data.password,
-      }, options.root)
+      const started = await spawnServer(
+        {
+          RIVANTA_DATABASE_URL: dbUrl,
+          RIVANTA_UPLOADS: join(dir, 'uploads'),
+          RIVANTA_DIST: options.distDir ?? join(dir, 'no-app'),
+          RIVANTA_DEMO_PASSWORD: data.password,
+        },
+        options.root,
+      )
       return {
         url: started.url,
         data,

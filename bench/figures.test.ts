@@ -153,7 +153,10 @@ describe('median run and tables', () => {
   })
 
   it('align columns under a title, including columns only later rows have', () => {
-    const text = formatTable('T', [{ a: '1', b: 'long value' }, { a: '22', c: 'x' }])
+    const text = formatTable('T', [
+      { a: '1', b: 'long value' },
+      { a: '22', c: 'x' },
+    ])
     expect(text.split('\n')).toEqual(['T', 'a   b           c', '--  ----------  -', '1   long value', '22              x'])
   })
 })

@@ -210,6 +210,10 @@ export function formatTable(title: string, rows: TableRow[]): string {
   const columns: string[] = []
   for (const r of rows) for (const k of Object.keys(r)) if (!columns.includes(k)) columns.push(k)
   const width = columns.map((c) => Math.max(c.length, ...rows.map((r) => (r[c] ?? '').length)))
-  const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(width[i])).join('  ').trimEnd()
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) => cell.padEnd(width[i]))
+      .join('  ')
+      .trimEnd()
   return [title, line(columns), line(width.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => r[c] ?? '')))].join('\n')
 }

@@ -199,7 +199,13 @@ describe('bench data written in lanes', () => {
             for (const date of data.history?.dates ?? []) {
               for (const doc of await store.documents.documentsFor(id, date)) {
                 const lines = (await store.shops.linesOf(doc.id)).map((l) => [l.card_code, l.doc_num, l.price_cents, l.payment_cents])
-                docs.push([doc.kd, doc.collector_st, lines, (await store.payments.creditNotesUsed(id, date)).length, (await store.visits.lastCheckIn(id, date))?.datetime])
+                docs.push([
+                  doc.kd,
+                  doc.collector_st,
+                  lines,
+                  (await store.payments.creditNotesUsed(id, date)).length,
+                  (await store.visits.lastCheckIn(id, date))?.datetime,
+                ])
               }
             }
           }

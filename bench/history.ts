@@ -89,7 +89,6 @@ const CN_PER_DOCUMENT = 2
 /** Idempotency keys are kept 48 hours: the last two working days still have theirs. */
 const KEPT_DAYS = 2
 
-
 /**
  * Runs `count` lanes, at most `width` at once: each lane's steps stay in order (a lane is one
  * awaited sequence), lanes start in order as others finish. The first failure stops every lane
@@ -305,8 +304,7 @@ export async function writeBenchData(store: Repositories, options: BenchDataOpti
           if (kept) {
             const key = claim(`${type}-${p.s}`, '/api/collector/checkin')
             await untilWritten(() => store.visits.recordCheckIn(row, row.created, key, (r) => ok(r.id)))
-          }
-          else visits.push(row)
+          } else visits.push(row)
         }
         for (const p of plans) {
           const arrive = 8 * 60 + p.s * 30
@@ -335,7 +333,14 @@ export async function writeBenchData(store: Repositories, options: BenchDataOpti
               return result
             }
             const key = claim(`pay-${p.s}`, '/api/collector/payment2')
-            const about = { documentId, cardCode: p.shop.cardCode, collectorId, today: date, created: time(date, arrive + 10), named: { creditNotes: [], titip: [] } }
+            const about = {
+              documentId,
+              cardCode: p.shop.cardCode,
+              collectorId,
+              today: date,
+              created: time(date, arrive + 10),
+              named: { creditNotes: [], titip: [] },
+            }
             await untilWritten(() => store.payments.recordPayment(about, plan, key, ok))
             written.payments += paidNums.size
             if (partial) written.invoiceLines++

@@ -85,7 +85,11 @@ export const WRITE_LANES = 4
  * there yet (through the repositories, collectors side by side), older ones dropped. What was
  * written is kept as the database's comment, so the database and its description go together.
  */
-export async function yearTemplate(adminUrl: string, options: BenchDataOptions & { history: HistoryScale }, log: (line: string) => void): Promise<{ name: string; data: BenchData }> {
+export async function yearTemplate(
+  adminUrl: string,
+  options: BenchDataOptions & { history: HistoryScale },
+  log: (line: string) => void,
+): Promise<{ name: string; data: BenchData }> {
   const name = yearTemplateName(options.today, options.history)
   const found = await withClient(adminUrl, (c) =>
     c.query<{ datname: string; about: string | null }>(

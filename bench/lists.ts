@@ -94,7 +94,13 @@ const watchScript = (url: string, selector: string, pattern: string, count: numb
 
 /** `checkedIn`: the collector is checked in at B00001 (home then lists that store alone, as while at a store). */
 async function preparePage(browser: Browser, baseUrl: string, token: string, data2: StoreSummary[], detail: InvoiceLine[], checkedIn: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: DEFAULT_TIME_ZONE })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: DEFAULT_TIME_ZONE,
+  })
   const page = await context.newPage()
   await page.addInitScript({ content: INSTRUMENT })
   page.on('dialog', (d) => void d.accept())

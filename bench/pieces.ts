@@ -35,7 +35,9 @@ export const WITHOUT: Record<string, Edit[]> = {
   ],
   checkpointer: [{ file: 'collection-server/src/db/sqlite.ts', from: "file === ':memory:' ? null : startCheckpointer(this.db, file)", to: 'null' }],
   // PostgreSQL: prepared queries through the builder's pool handling, and statements sent without a name.
-  'postgres-run-directly': [{ file: 'collection-server/src/db/postgres.ts', from: 'runDirectly(this.kysely, async', to: 'void ((_: unknown, run: unknown) => run)(this.kysely, async' }],
+  'postgres-run-directly': [
+    { file: 'collection-server/src/db/postgres.ts', from: 'runDirectly(this.kysely, async', to: 'void ((_: unknown, run: unknown) => run)(this.kysely, async' },
+  ],
   'named-statements': [
     {
       file: 'collection-server/src/db/postgres.ts',
@@ -95,7 +97,8 @@ async function main(): Promise<void> {
       const server = await recipe.start('demo', { root })
       servers.push({ name, server, t: await targets(server) })
     }
-    for (const s of servers) for (const route of ['version', ...routes] as RouteName[]) await load(s.server.url, s.t[route], 10, 1, route === 'payment2' ? 300 : 100_000, 10)
+    for (const s of servers)
+      for (const route of ['version', ...routes] as RouteName[]) await load(s.server.url, s.t[route], 10, 1, route === 'payment2' ? 300 : 100_000, 10)
     const ratios = new Map<string, number[]>()
     const p99s = new Map<string, number[]>()
     const errors = new Map<string, number>()
@@ -116,7 +119,9 @@ async function main(): Promise<void> {
       console.log(`round ${round} of ${rounds} done`)
     }
     const figure = (name: string, route: RouteName) => median(ratios.get(`${name}|${route}`) ?? [NaN])
-    console.log(`\nx version: median over ${rounds} rounds of ${seconds} s at ${connections} connections, demo day, ${engine}; as is / without: the piece's gain`)
+    console.log(
+      `\nx version: median over ${rounds} rounds of ${seconds} s at ${connections} connections, demo day, ${engine}; as is / without: the piece's gain`,
+    )
     for (const route of routes) {
       const base = figure('as is', route)
       const parts = servers.map((s) => {

@@ -42,7 +42,11 @@ const quantile = (values: number[], q: number) => {
 }
 
 async function signIn(url: string, username: string, password: string): Promise<{ token: string; userId: number }> {
-  const r = await fetch(`${url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password, fcm: null }) })
+  const r = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password, fcm: null }),
+  })
   if (!r.ok) throw new Error(`sign-in of ${username} answered ${r.status}`)
   const body = (await r.json()) as { authorization: { token: string }; user: { users_id: number } }
   return { token: body.authorization.token, userId: body.user.users_id }
@@ -65,17 +69,21 @@ function startFlood(url: string): { stop(): Promise<{ sent: number; seconds: num
     const n = sent++
     const payload = JSON.stringify({ username: `nobody-${n}`, password: `guess-${n}`, fcm: null })
     const done = new Promise<void>((resolve) => {
-      const req = http.request(`${url}/api/auth/login`, {
-        method: 'POST',
-        agent: agents[n % agents.length],
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
-      }, (res) => {
-        res.resume()
-        res.on('end', () => {
-          statuses.set(res.statusCode ?? 0, (statuses.get(res.statusCode ?? 0) ?? 0) + 1)
-          resolve()
-        })
-      })
+      const req = http.request(
+        `${url}/api/auth/login`,
+        {
+          method: 'POST',
+          agent: agents[n % agents.length],
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        },
+        (res) => {
+          res.resume()
+          res.on('end', () => {
+            statuses.set(res.statusCode ?? 0, (statuses.get(res.statusCode ?? 0) ?? 0) + 1)
+            resolve()
+          })
+        },
+      )
       req.on('error', () => {
         statuses.set(0, (statuses.get(0) ?? 0) + 1)
         resolve()
@@ -144,10 +152,16 @@ export async function runFloodBench(recipe: ServerRecipe, log: (line: string) =>
     await new Promise((r) => setTimeout(r, FLOOD_LEAD_MS))
     const loud = await run(CHECK_INS)
     const { sent, seconds, statuses } = await flood.stop()
-    const answered = [...statuses].sort(([a], [b]) => a - b).map(([st, n]) => `${n} x ${st === 0 ? 'error' : st}`).join(', ')
+    const answered = [...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([st, n]) => `${n} x ${st === 0 ? 'error' : st}`)
+      .join(', ')
     log(`  ${recipe.engine} flood: ${sent} wrong sign-ins in ${seconds.toFixed(1)} s (${answered})`)
     const rows: PressureRow[] = []
-    for (const [name, q] of [['median', 0.5], ['p99', 0.99]] as const) {
+    for (const [name, q] of [
+      ['median', 0.5],
+      ['p99', 0.99],
+    ] as const) {
       const before = quantile(quiet, q)
       const during = quantile(loud, q)
       const x = during / Math.max(before, 0.1)
@@ -159,7 +173,13 @@ export async function runFloodBench(recipe: ServerRecipe, log: (line: string) =>
         ok: verdict(x <= FLOOD_GOAL),
       })
     }
-    rows.push({ area: `${recipe.engine} sign-in flood`, measure: 'the flood as answered', value: `${Math.round(sent / seconds)}/s sent: ${answered}`, budget: '', ok: '' })
+    rows.push({
+      area: `${recipe.engine} sign-in flood`,
+      measure: 'the flood as answered',
+      value: `${Math.round(sent / seconds)}/s sent: ${answered}`,
+      budget: '',
+      ok: '',
+    })
     return rows
   } finally {
     await server.stop()
@@ -170,18 +190,24 @@ export async function runFloodBench(recipe: ServerRecipe, log: (line: string) =>
 function rawList(url: string, token: string, body: string, accept: string | null): Promise<{ bytes: number; ms: number; encoding: string }> {
   return new Promise((resolve, reject) => {
     const t = performance.now()
-    const req = http.request(`${url}/api/collector/data2`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body),
-        ...(accept === null ? {} : { 'accept-encoding': accept }),
+    const req = http.request(
+      `${url}/api/collector/data2`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          'content-length': Buffer.byteLength(body),
+          ...(accept === null ? {} : { 'accept-encoding': accept }),
+        },
       },
-    }, (res) => {
-      let bytes = 0
-      res.on('data', (c: Buffer) => (bytes += c.length))
-      res.on('end', () => resolve({ bytes, ms: performance.now() - t, encoding: String(res.headers['content-encoding'] ?? 'identity') }))
-      res.on('error', reject)
-    })
+      (res) => {
+        let bytes = 0
+        res.on('data', (c: Buffer) => (bytes += c.length))
+        res.on('end', () => resolve({ bytes, ms: performance.now() - t, encoding: String(res.headers['content-encoding'] ?? 'identity') }))
+        res.on('error', reject)
+      },
+    )
     req.on('error', reject)
     req.end(body)
   })
@@ -199,7 +225,13 @@ async function bigDay(file: string, stores: number): Promise<{ kd: string; today
     const random = seededRandom(0x500)
     const pick = (words: string[]) => words[Math.floor(random() * words.length)]
     const id = await store.documents.createDocument({
-      kd, companyId: 1, date: today, collectorId: seed.collector.users_id, adminId: null, collectorSt: 0, created: `${today} 06:00:00`,
+      kd,
+      companyId: 1,
+      date: today,
+      collectorId: seed.collector.users_id,
+      adminId: null,
+      collectorSt: 0,
+      created: `${today} 06:00:00`,
       stores: Array.from({ length: stores }, (_, i) => ({
         cardCode: `C7${String(Math.floor(random() * 100_000)).padStart(5, '0')}${i}`,
         cardName: `${pick(['Toko', 'TB', 'UD', 'CV', 'Warung', 'Kios'])} ${pick(['Sumber', 'Maju', 'Jaya', 'Makmur', 'Berkah', 'Sentosa', 'Abadi', 'Mulia'])} ${pick(['Rejeki', 'Baru', 'Indah', 'Lestari', 'Sejahtera', 'Agung'])} ${Math.floor(random() * 99) + 1}`,
@@ -210,7 +242,10 @@ async function bigDay(file: string, stores: number): Promise<{ kd: string; today
           dueDate: today,
           priceCents: Math.floor(random() * 5_000_000) * 100 + Math.floor(random() * 100),
         })),
-        creditNotes: random() < 0.3 ? [{ numAtCard: `CN/ORV/${Math.floor(random() * 100_000)}`, amountCents: Math.floor(random() * 500_000) * 100, asText: random() < 0.5 }] : [],
+        creditNotes:
+          random() < 0.3
+            ? [{ numAtCard: `CN/ORV/${Math.floor(random() * 100_000)}`, amountCents: Math.floor(random() * 500_000) * 100, asText: random() < 0.5 }]
+            : [],
         titip: [],
       })),
     })
@@ -247,23 +282,36 @@ export async function runCompressionBench(log: (line: string) => void = () => {}
   try {
     const file = join(dir, 'rivanta.sqlite')
     const { today } = await bigDay(file, 500)
-    const server = await spawnServer({ RIVANTA_DB: file, RIVANTA_UPLOADS: join(dir, 'uploads'), RIVANTA_DIST: join(dir, 'no-app'), RIVANTA_DEMO_PASSWORD: DEMO_PASSWORD })
+    const server = await spawnServer({
+      RIVANTA_DB: file,
+      RIVANTA_UPLOADS: join(dir, 'uploads'),
+      RIVANTA_DIST: join(dir, 'no-app'),
+      RIVANTA_DEMO_PASSWORD: DEMO_PASSWORD,
+    })
     try {
       const { token, userId } = await signIn(server.url, 'collector', DEMO_PASSWORD)
       const body = JSON.stringify({ date: today, user: userId, company: 1 })
       const rows: PressureRow[] = []
       const figures: Record<string, { bytes: number; ms: number; phoneMs: number }> = {}
-      for (const [name, accept] of [['plain', null], ['compressed', PHONE_ACCEPTS]] as const) {
+      for (const [name, accept] of [
+        ['plain', null],
+        ['compressed', PHONE_ACCEPTS],
+      ] as const) {
         for (let i = 0; i < 20; i++) await rawList(server.url, token, body, accept)
         const runs: { bytes: number; ms: number; encoding: string }[] = []
         for (let i = 0; i < 50; i++) runs.push(await rawList(server.url, token, body, accept))
-        const ms = quantile(runs.map((r) => r.ms), 0.5)
+        const ms = quantile(
+          runs.map((r) => r.ms),
+          0.5,
+        )
         const bytes = runs[0].bytes
         // At the phone: one round trip, the bytes through the link, and the server's own time.
         const phoneMs = PHONE_LINK.rttMs + (bytes * 8 * 1000) / PHONE_LINK.bitsPerSecond + ms
         figures[name] = { bytes, ms, phoneMs }
         const loaded = await loadList(server.url, token, body, accept)
-        log(`  list2 of 500 stores ${name} (${runs[0].encoding}): ${bytes} B, ${ms.toFixed(1)} ms on loopback, ${Math.round(loaded.rps)} req/s, p99 ${loaded.p99} ms at 50 connections`)
+        log(
+          `  list2 of 500 stores ${name} (${runs[0].encoding}): ${bytes} B, ${ms.toFixed(1)} ms on loopback, ${Math.round(loaded.rps)} req/s, p99 ${loaded.p99} ms at 50 connections`,
+        )
         rows.push({
           area: 'list2 of 500 stores',
           measure: `${name} (${runs[0].encoding})`,

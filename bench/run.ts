@@ -66,7 +66,13 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
           budget: `< ${kb(budget)}`,
           ok: verdict(b.js.gzip < budget),
         })
-        rows.push({ area: 'bundle', measure: `${b.route} CSS (gzip), cold load`, value: `${kb(b.css.gzip)} in ${b.css.files} files (${kb(b.css.sent)} sent)`, budget: '', ok: '' })
+        rows.push({
+          area: 'bundle',
+          measure: `${b.route} CSS (gzip), cold load`,
+          value: `${kb(b.css.gzip)} in ${b.css.files} files (${kb(b.css.sent)} sent)`,
+          budget: '',
+          ok: '',
+        })
       }
     } finally {
       await browser.close()
@@ -79,7 +85,13 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
       const { median, runs } = await coldScore(`${server.url}${path}`, storage)
       const all = runs.map((r) => r.performance ?? '-').join(' ')
       const goal = name === 'home' ? HOME_GOAL : { performance: 0.95, lcpMs: null }
-      rows.push({ area: 'lighthouse', measure: `${name} performance (median of ${runs.length} cold)`, value: `${median.performance} (runs ${all})`, budget: `>= ${goal.performance}`, ok: verdict((median.performance ?? 0) >= goal.performance) })
+      rows.push({
+        area: 'lighthouse',
+        measure: `${name} performance (median of ${runs.length} cold)`,
+        value: `${median.performance} (runs ${all})`,
+        budget: `>= ${goal.performance}`,
+        ok: verdict((median.performance ?? 0) >= goal.performance),
+      })
       const lcps = runs.map((r) => (r.lcpMs === null ? '-' : String(Math.round(r.lcpMs)))).join(' ')
       rows.push({
         area: 'lighthouse',
@@ -90,7 +102,13 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
       })
       const ms = (n: number | null) => (n === null ? '-' : `${Math.round(n)} ms`)
       rows.push({ area: 'lighthouse', measure: `${name} FCP, TBT (that run)`, value: `${ms(median.fcpMs)}, ${ms(median.tbtMs)}`, budget: '', ok: '' })
-      rows.push({ area: 'lighthouse', measure: `${name} accessibility`, value: String(median.accessibility), budget: '1.00', ok: verdict((median.accessibility ?? 0) >= 1) })
+      rows.push({
+        area: 'lighthouse',
+        measure: `${name} accessibility`,
+        value: String(median.accessibility),
+        budget: '1.00',
+        ok: verdict((median.accessibility ?? 0) >= 1),
+      })
       if (median.failedAudits.length > 0) notes.push(`Lighthouse ${name}, audits below 1 in the median run: ${median.failedAudits.join(' ')}`)
     }
 
@@ -103,7 +121,8 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
       })
       for (const list of ['home stores', 'payment invoices'] as const) {
         const mine = timings.filter((t) => t.list === list)
-        for (const t of mine) rows.push({ area: 'lists', measure: `${list}: ${t.count}`, value: `${t.ms} ms (${t.msPer1000} ms per 1,000)`, budget: '', ok: '' })
+        for (const t of mine)
+          rows.push({ area: 'lists', measure: `${list}: ${t.count}`, value: `${t.ms} ms (${t.msPer1000} ms per 1,000)`, budget: '', ok: '' })
         const small = mine[1]
         const large = mine[2]
         if (small && large) {
@@ -128,7 +147,13 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
     const theirs = photos.find((p) => p.image === image && p.compressor === 'browser-image-compression')
     if (ours && theirs) {
       const pass = ours.ms < theirs.ms && ours.width * ours.height >= theirs.width * theirs.height
-      rows.push({ area: 'photo', measure: `${image}: ours faster, higher resolution`, value: `${ours.ms} vs ${theirs.ms} ms`, budget: 'faster, >= pixels', ok: verdict(pass) })
+      rows.push({
+        area: 'photo',
+        measure: `${image}: ours faster, higher resolution`,
+        value: `${ours.ms} vs ${theirs.ms} ms`,
+        budget: 'faster, >= pixels',
+        ok: verdict(pass),
+      })
     }
   }
   return { rows, notes }
@@ -151,11 +176,12 @@ async function main(): Promise<void> {
     const engines: EngineFigures[] = []
     const pressure: PressureRow[] = []
     try {
-      if (!appOnly) for (const recipe of recipes) {
-        if (only !== undefined && recipe.engine !== only) continue
-        if (!pressureOnly) engines.push(await runServerBench(recipe, { ...DEFAULT_OPTIONS, log: console.log }))
-        pressure.push(...(await runFloodBench(recipe, console.log)))
-      }
+      if (!appOnly)
+        for (const recipe of recipes) {
+          if (only !== undefined && recipe.engine !== only) continue
+          if (!pressureOnly) engines.push(await runServerBench(recipe, { ...DEFAULT_OPTIONS, log: console.log }))
+          pressure.push(...(await runFloodBench(recipe, console.log)))
+        }
       if (!appOnly) pressure.push(...(await runCompressionBench(console.log)))
     } finally {
       await postgres.close()
@@ -167,7 +193,7 @@ async function main(): Promise<void> {
     console.log(
       `\n${formatTable(
         'Server under pressure: each ratio measured in one run on one server (the same 100 check-ins of a 1920 x 1440 photo, one started every 50 ms, alone and then during the flood);\n' +
-          'list2 bytes as they travel, its time at the phone a round trip plus the bytes over the link plus the server\'s median time on loopback.',
+          "list2 bytes as they travel, its time at the phone a round trip plus the bytes over the link plus the server's median time on loopback.",
         pressure,
       )}`,
     )

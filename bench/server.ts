@@ -116,7 +116,12 @@ export async function targets(server: StartedServer): Promise<Record<RouteName, 
       headers: json(reader.token),
       body: JSON.stringify({ date: d.today, user: d.reader.userId, company: d.reader.company }),
     },
-    detail: { method: 'POST', path: '/api/collector/detail', headers: json(reader.token), body: JSON.stringify({ kd: d.reader.kd, CardCode: d.reader.cardCode }) },
+    detail: {
+      method: 'POST',
+      path: '/api/collector/detail',
+      headers: json(reader.token),
+      body: JSON.stringify({ kd: d.reader.kd, CardCode: d.reader.cardCode }),
+    },
     report: { method: 'GET', path: `/api/collector/report?kd=${encodeURIComponent(d.reader.kd)}`, headers: auth },
     cn: { method: 'GET', path: `/api/collector/cn?date=${d.today}`, headers: auth },
     // The app sends its whole stored user record.
@@ -162,7 +167,8 @@ export async function runServerBench(recipe: ServerRecipe, options: ServerBenchO
       const t = await targets(server)
       const rounds: NonNullable<RunFigures['rounds']> = {}
       const figures: RunFigures = { ...run, routes: {}, rounds }
-      const warmUp = (target: Target, max: number) => load(server.url, target, Math.min(run.connections, 10), options.warmupSeconds, max, options.timeoutSeconds)
+      const warmUp = (target: Target, max: number) =>
+        load(server.url, target, Math.min(run.connections, 10), options.warmupSeconds, max, options.timeoutSeconds)
       // The version check and each route held to a ratio of it, one after the other in every round.
       const paired: RouteName[] = ['version', ...ROUNDS_WITH_VERSION]
       for (const route of paired) await warmUp(t[route], options.maxRequests)
@@ -185,7 +191,9 @@ export async function runServerBench(recipe: ServerRecipe, options: ServerBenchO
       for (const [route, measured] of loads) {
         const f = pooled(measured)
         figures.routes[route] = f
-        log(`  ${recipe.engine} ${run.dataset} x${run.connections} ${route}: ${Math.round(f.rps)} req/s, p99 ${f.p99} ms, ${f.errors} errors, ${f.non2xx} non-2xx`)
+        log(
+          `  ${recipe.engine} ${run.dataset} x${run.connections} ${route}: ${Math.round(f.rps)} req/s, p99 ${f.p99} ms, ${f.errors} errors, ${f.non2xx} non-2xx`,
+        )
       }
       // Each connection builds one request ahead: keep that many lines spare.
       let linesLeft = server.data.payer.lines.length
@@ -203,7 +211,9 @@ export async function runServerBench(recipe: ServerRecipe, options: ServerBenchO
         }
         const f = await load(server.url, target, run.connections, options.seconds, max, options.timeoutSeconds)
         figures.routes[route] = f
-        log(`  ${recipe.engine} ${run.dataset} x${run.connections} ${route}: ${Math.round(f.rps)} req/s, p99 ${f.p99} ms, ${f.errors} errors, ${f.non2xx} non-2xx`)
+        log(
+          `  ${recipe.engine} ${run.dataset} x${run.connections} ${route}: ${Math.round(f.rps)} req/s, p99 ${f.p99} ms, ${f.errors} errors, ${f.non2xx} non-2xx`,
+        )
       }
       runs.push(figures)
     } finally {

@@ -33,9 +33,7 @@ async function watchPolicy(phone: Phone): Promise<{ violations: () => Promise<Vi
   await phone.page.addInitScript(() => {
     const seen: { directive: string; blocked: string; policy: string }[] = []
     Object.defineProperty(window, '__violations', { value: seen })
-    document.addEventListener('securitypolicyviolation', (e) =>
-      seen.push({ directive: e.effectiveDirective, blocked: e.blockedURI, policy: e.originalPolicy }),
-    )
+    document.addEventListener('securitypolicyviolation', (e) => seen.push({ directive: e.effectiveDirective, blocked: e.blockedURI, policy: e.originalPolicy }))
   })
   return {
     violations: () => phone.page.evaluate(() => (window as unknown as { __violations: Violation[] }).__violations.slice()),
@@ -59,7 +57,9 @@ const dist = path.resolve(process.env.RIVANTA_DIST ?? 'dist')
 /** The built chunk of the named Capacitor plugin: the one module that exports it. */
 function pluginChunk(plugin: string): string {
   const assets = path.join(dist, 'assets')
-  const found = readdirSync(assets).filter((f) => f.endsWith('.js') && new RegExp(`export\\s*\\{[^}]*\\b${plugin}\\b[^}]*\\}`).test(readFileSync(path.join(assets, f), 'utf8')))
+  const found = readdirSync(assets).filter(
+    (f) => f.endsWith('.js') && new RegExp(`export\\s*\\{[^}]*\\b${plugin}\\b[^}]*\\}`).test(readFileSync(path.join(assets, f), 'utf8')),
+  )
   if (found.length !== 1) throw new Error(`expected one chunk registering ${plugin}, found ${found.join(', ') || 'none'}`)
   return found[0]
 }
@@ -100,7 +100,11 @@ describe('content security policy', () => {
     // The page's own policy refused both (the server may send a policy of its own as well).
     const own = await phone.page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))
     expect(own).toContain("script-src 'self'")
-    const byOwn = async () => (await policy.violations()).filter((v) => v.policy === own).map((v) => v.directive).sort()
+    const byOwn = async () =>
+      (await policy.violations())
+        .filter((v) => v.policy === own)
+        .map((v) => v.directive)
+        .sort()
     await expect.poll(byOwn).toEqual(['connect-src', 'script-src-elem'])
     await phone.context.close()
   })

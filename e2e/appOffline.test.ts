@@ -157,7 +157,14 @@ describe('a new build', () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'rv-offline-'))
     dist = path.join(root, 'dist')
     cpSync(path.resolve(process.env.RIVANTA_DIST ?? 'dist'), dist, { recursive: true })
-    const settings = { ...readSettings({}, root), port: 0, dbFile: path.join(root, 'db.sqlite'), uploadsDir: path.join(root, 'uploads'), distDir: dist, log: false }
+    const settings = {
+      ...readSettings({}, root),
+      port: 0,
+      dbFile: path.join(root, 'db.sqlite'),
+      uploadsDir: path.join(root, 'uploads'),
+      distDir: dist,
+      log: false,
+    }
     server = await buildServer(settings, { repos: openSqlite(settings.dbFile) })
     base = (await server.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1')
   })

@@ -152,9 +152,7 @@ describe('collecting at a store', () => {
       [inv2.NumAtCard, null, null, null],
     ])
     const remainders = rows.filter((r) => r.split_from !== null)
-    expect(remainders.map((r) => [r.split_from, r.price_cents, r.amount_cents, r.type])).toEqual([
-      [original[1].id, remainderCents, remainderCents, 'cash'],
-    ])
+    expect(remainders.map((r) => [r.split_from, r.price_cents, r.amount_cents, r.type])).toEqual([[original[1].id, remainderCents, remainderCents, 'cash']])
     expect(creditNotesOf(store.CardCode).map((n) => n.used_submission_id !== null)).toEqual(notes.map((n) => n.id === textNote.id))
     expect(titipOf(store.CardCode).map((t) => t.marked_submission_id !== null)).toEqual([true])
 

@@ -23,11 +23,13 @@ let fixtures: PhoneFixture[]
 
 type Corners = { width: number; height: number; topLeft: string; topRight: string; bottomLeft: string }
 
-const corners = (p: Page, bytes: Uint8Array) =>
-  p.evaluate<Corners>(`(${READ_CORNERS})(${JSON.stringify(Buffer.from(bytes).toString('base64'))})`)
+const corners = (p: Page, bytes: Uint8Array) => p.evaluate<Corners>(`(${READ_CORNERS})(${JSON.stringify(Buffer.from(bytes).toString('base64'))})`)
 
 function ours(p: Page, url: string, name: string): Promise<BenchOutcome> {
-  return p.evaluate(([u, n]) => (window as unknown as { rvBench: { ours(u: string, n: string, b: boolean): Promise<BenchOutcome> } }).rvBench.ours(u, n, true), [url, name] as const)
+  return p.evaluate(
+    ([u, n]) => (window as unknown as { rvBench: { ours(u: string, n: string, b: boolean): Promise<BenchOutcome> } }).rvBench.ours(u, n, true),
+    [url, name] as const,
+  )
 }
 
 async function benchPage(options: { withoutOffscreen?: boolean } = {}): Promise<Page> {

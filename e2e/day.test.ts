@@ -437,7 +437,13 @@ async function serveFirstStore(d: Started): Promise<void> {
       'SELECT id, used_submission_id, used_document_id FROM credit_notes WHERE card_code = ? ORDER BY id',
       first.CardCode,
     ),
-  ).toEqual(notes.map((n) => (n.id === note.id ? { id: n.id, used_submission_id: submissionId, used_document_id: orvDoc.id } : { id: n.id, used_submission_id: null, used_document_id: null })))
+  ).toEqual(
+    notes.map((n) =>
+      n.id === note.id
+        ? { id: n.id, used_submission_id: submissionId, used_document_id: orvDoc.id }
+        : { id: n.id, used_submission_id: null, used_document_id: null },
+    ),
+  )
   expect(h.query<{ marked_submission_id: number | null }>('SELECT marked_submission_id FROM titip_entries WHERE card_code = ?', first.CardCode)).toEqual([
     { marked_submission_id: submissionId },
   ])
@@ -511,7 +517,13 @@ function handedOver() {
   const thirdCn = toCents(third.creditNotes[0].DocTotal) // 75,000
   // A credit note comes off the cash handed over in the same submission.
   const handed = {
-    [first.CardCode]: { cash: toCents(inv0.Price) - firstCn, tf: partCents, bg: remainderCents, cn: firstCn, recorded: toCents(inv0.Price) + toCents(inv1.Price) },
+    [first.CardCode]: {
+      cash: toCents(inv0.Price) - firstCn,
+      tf: partCents,
+      bg: remainderCents,
+      cn: firstCn,
+      recorded: toCents(inv0.Price) + toCents(inv1.Price),
+    },
     [third.CardCode]: { cash: toCents(t0.Price) - thirdCn, tf: toCents(t1.Price), bg: 0, cn: thirdCn, recorded: toCents(t0.Price) + toCents(t1.Price) },
   }
   const nothing = { cash: 0, tf: 0, bg: 0, cn: 0, recorded: 0 }
@@ -528,7 +540,7 @@ function handedOver() {
 }
 
 describe('a working day', () => {
-  it('signing in through the form remembers the collector and shows the server\'s documents of today', async () => {
+  it("signing in through the form remembers the collector and shows the server's documents of today", async () => {
     const d = await openPhone()
     await signInThroughForm(d)
     await endOfDay(d)
@@ -596,7 +608,12 @@ describe('a working day', () => {
     expect(money(f.remainderOf(third))).toBe('0.00')
     expect(money(f.remainderOf(second))).toBe(money(f.billedOf(second)))
     expect(f.owedDay).toBe(f.billedDay - f.handedDay - f.usedDay)
-    expect([money(f.billedDay), money(f.handedDay), money(f.usedDay), money(f.owedDay)]).toEqual(['15,795,475.75', '3,882,374.75', '200,000.50', '11,713,100.50'])
+    expect([money(f.billedDay), money(f.handedDay), money(f.usedDay), money(f.owedDay)]).toEqual([
+      '15,795,475.75',
+      '3,882,374.75',
+      '200,000.50',
+      '11,713,100.50',
+    ])
 
     for (const st of [first, third]) {
       await byTestId(page, `store-card-${st.CardCode}`).click()
@@ -611,7 +628,7 @@ describe('a working day', () => {
     await endOfDay(d)
   }, 300_000)
 
-  it('closing the day: its recap is the server\'s day, and both reports show what was handed over', async () => {
+  it("closing the day: its recap is the server's day, and both reports show what was handed over", async () => {
     const d = await startDay(await openPhone())
     await serveFirstStore(d)
     await settleThirdStore(d)
@@ -663,9 +680,7 @@ describe('a working day', () => {
       [orv.kd, 2],
       [pex.kd, 0],
     ])
-    expect((await byTestId(page, 'doc-finished').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
-      'Tugas telah diselesaikan oleh collector. Lihat rekap >',
-    )
+    expect((await byTestId(page, 'doc-finished').textContent())?.replace(/\s+/g, ' ').trim()).toBe('Tugas telah diselesaikan oleh collector. Lihat rekap >')
     await still(page, 'day-11-closed')
 
     // --- The daily report, from the finished document's card.
@@ -677,9 +692,14 @@ describe('a working day', () => {
       cash: await textOf(page, 'summary-cash'),
       tf: await textOf(page, 'summary-transfer'),
       bg: await textOf(page, 'summary-bg'),
-      stores: await page.locator('[data-testid="summary-store"]').evaluateAll((els) =>
-        els.map((e) => [e.querySelector('.store-name')?.textContent?.trim(), [...e.querySelectorAll('.store-figures > span')].map((fig) => fig.textContent?.trim()).join(' | ')]),
-      ),
+      stores: await page
+        .locator('[data-testid="summary-store"]')
+        .evaluateAll((els) =>
+          els.map((e) => [
+            e.querySelector('.store-name')?.textContent?.trim(),
+            [...e.querySelectorAll('.store-figures > span')].map((fig) => fig.textContent?.trim()).join(' | '),
+          ]),
+        ),
     })
     await expect.poll(summary, { timeout: 15_000 }).toEqual({
       invoice: `Rp. ${money(billedDay)}`,

@@ -30,15 +30,12 @@ async function accept(page: Page, kd: string): Promise<void> {
 async function closeDocument(page: Page): Promise<void> {
   await byTestId(page, 'close-document').click()
   const confirm = page.locator('ion-alert button').last()
-  await Promise.race([
-    page.waitForURL((u) => u.pathname === '/home'),
-    confirm.waitFor().then(() => confirm.click()),
-  ])
+  await Promise.race([page.waitForURL((u) => u.pathname === '/home'), confirm.waitFor().then(() => confirm.click())])
   await page.waitForURL((u) => u.pathname === '/home')
 }
 
 describe('changing the document', () => {
-  it('after accepting ORV, changing and accepting PEX, the tasks and close screens are PEX\'s, and PEX is closed', async () => {
+  it("after accepting ORV, changing and accepting PEX, the tasks and close screens are PEX's, and PEX is closed", async () => {
     const orv = h.seed.documents.orvToday
     const pex = h.seed.documents.pexToday
     const { page } = await h.phone()

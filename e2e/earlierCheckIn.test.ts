@@ -24,8 +24,7 @@ interface VisitRow {
 }
 
 const documentId = (kd: string) => h.query<{ id: number }>('SELECT id FROM documents WHERE kd = ?', kd)[0].id
-const visitsAt = (cardCode: string) =>
-  h.query<VisitRow>('SELECT document_id, type, datetime, reason FROM checkins WHERE card_code = ? ORDER BY id', cardCode)
+const visitsAt = (cardCode: string) => h.query<VisitRow>('SELECT document_id, type, datetime, reason FROM checkins WHERE card_code = ? ORDER BY id', cardCode)
 
 /** The earlier document still open, with a check-in at `cardCode` on its day and no check-out. */
 function leftOpenYesterday(cardCode: string, cardName: string): string {
@@ -58,10 +57,12 @@ describe('a check-in left open on an earlier day', () => {
     const { page, alerts } = phone
     await h.withAcceptedDocument(page, orv.kd)
     // The phone kept yesterday's marker, with its document and day.
-    await page.evaluate(
-      (m) => localStorage.setItem('checkin', JSON.stringify({ data: m })),
-      { CardCode: at.CardCode, paid: true, kd: earlier.kd, date: earlier.date },
-    )
+    await page.evaluate((m) => localStorage.setItem('checkin', JSON.stringify({ data: m })), {
+      CardCode: at.CardCode,
+      paid: true,
+      kd: earlier.kd,
+      date: earlier.date,
+    })
     await page.goto('/home')
 
     await byTestId(page, 'earlier-checkin').waitFor()

@@ -42,7 +42,6 @@ let submitStore: PlannedStore
 /** Checked in for the payment that goes through after a failed one. */
 let paidAfterFailureStore: PlannedStore
 
-
 interface WatchedPhone extends Phone {
   watch: Watch
 }
@@ -139,7 +138,7 @@ async function openFromHome(page: Page, store: () => PlannedStore, target: strin
 /** The server turning the submission itself down, with its own message: final, nothing kept. (A passing failure is sent again: e2e/passingFailures.test.ts.) */
 const REFUSED_WORDS = 'Data tidak sesuai'
 const REFUSAL: Fault = {
-  name: 'a refusal with the server\'s message',
+  name: "a refusal with the server's message",
   kind: 'answer',
   status: 422,
   contentType: 'application/json',
@@ -595,7 +594,10 @@ describe('a failed sign-in', () => {
     { fault: CUT, alerts: [] },
     { fault: SERVER_500, alerts: [SERVER_MESSAGE] },
     { fault: REFUSED_503, alerts: ['Gangguan uji (503)'] },
-    { fault: { name: 'a 401 refusal without a message', kind: 'answer', status: 401, contentType: 'application/json', body: '{"error":"x"}' }, alerts: ['Terjadi kesalahan !'] },
+    {
+      fault: { name: 'a 401 refusal without a message', kind: 'answer', status: 401, contentType: 'application/json', body: '{"error":"x"}' },
+      alerts: ['Terjadi kesalahan !'],
+    },
     { fault: HTML_200, alerts: ['Terjadi kesalahan !'] },
     { fault: EMPTY_200, alerts: ['Terjadi kesalahan !'] },
     { fault: jsonAnswer('a 200 without a token', { authorization: {}, user: null }), alerts: ['Terjadi kesalahan !'] },
@@ -760,7 +762,9 @@ describe('a failed payment submission', () => {
       expect(await shown(page)).toEqual(before)
       expect(await byTestId(page, 'setor').isEnabled()).toBe(true)
       expect(submissionsOf(submitStore.CardCode)).toBe(0)
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: { CardCode: submitStore.CardCode, paid: false } })
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({
+        data: { CardCode: submitStore.CardCode, paid: false },
+      })
     } finally {
       await broken.restore()
     }
@@ -898,7 +902,20 @@ describe('a failed refresh', () => {
     await page.goto(`/report/${encodeURIComponent(h.seed.documents.orvToday.kd)}`)
     await expect.poll(() => textOf(page, 'count-total')).not.toBe('0')
     const figures = () =>
-      Promise.all(['report-payment', 'report-cn', 'report-billed', 'count-paid', 'count-unpaid', 'count-pending', 'count-total', 'report-cash', 'report-tf', 'report-bg'].map((id) => textOf(page, id)))
+      Promise.all(
+        [
+          'report-payment',
+          'report-cn',
+          'report-billed',
+          'count-paid',
+          'count-unpaid',
+          'count-pending',
+          'count-total',
+          'report-cash',
+          'report-tf',
+          'report-bg',
+        ].map((id) => textOf(page, id)),
+      )
     const before = await figures()
     expect(before[0]).not.toBe('Rp. 0.00')
     const broken = await breakEndpoint(h, page, '/collector/report', CUT, 1)
@@ -1033,7 +1050,9 @@ describe('a failed check-out', () => {
     await afterHit(page, broken)
     expect(broken.hits()).toBe(1)
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('checkin') ?? 'null'))).toEqual({ data: null })
-    await expect.poll(() => h.query<{ reason: string }>("SELECT reason FROM checkins WHERE type = 'OUT' AND card_code = ?", last.card_code)).toEqual([{ reason: REASON }])
+    await expect
+      .poll(() => h.query<{ reason: string }>("SELECT reason FROM checkins WHERE type = 'OUT' AND card_code = ?", last.card_code))
+      .toEqual([{ reason: REASON }])
     await byTestId(page, 'outbox-count').waitFor({ state: 'detached' })
     expect(alerts).toEqual([])
   })
@@ -1067,7 +1086,10 @@ describe('a failed close of the document', () => {
     const phone = await h.phone()
     const { page, alerts } = phone
     await h.signInPage(page, h.seed.otherCollector.username)
-    await page.evaluate((d) => localStorage.setItem('home', JSON.stringify({ start_day: d })), docs.body.find((d) => d.kd === other.kd)!)
+    await page.evaluate(
+      (d) => localStorage.setItem('home', JSON.stringify({ start_day: d })),
+      docs.body.find((d) => d.kd === other.kd)!,
+    )
     await page.goto('/job')
     await expect.poll(() => page.locator('[data-testid="recap-Store"] .recap-value').textContent()).toBe(String(other.stores.length))
     const broken = await breakEndpoint(h, page, '/collector/end_day', CUT, 1)
@@ -1141,7 +1163,9 @@ describe('after a failed load, what the collector does next', () => {
 
     await byTestId(page, 'retry').click()
     await expect.poll(() => stores.allTextContents().then((t) => t.length)).toBe(otherPlan.stores.length)
-    expect((await page.locator('[data-testid="summary-store"] .store-name').allTextContents()).map((t) => t.trim())).toEqual(otherPlan.stores.map((s) => s.CardName))
+    expect((await page.locator('[data-testid="summary-store"] .store-name').allTextContents()).map((t) => t.trim())).toEqual(
+      otherPlan.stores.map((s) => s.CardName),
+    )
     expect(await byTestId(page, 'load-error').count()).toBe(0)
     expect(alerts).toEqual([])
     await expectSurvived(page, 'screen-report-day', watch)

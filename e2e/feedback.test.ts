@@ -61,7 +61,13 @@ describe('after a check-in', () => {
   it.each<{ name: string; store: () => PlannedStore; position: typeof POSITION | null; fault: Fault | null; said: string }>([
     { name: 'with the position, recorded at once', store: () => h.seed.documents.pexToday.stores[0], position: POSITION, fault: null, said: `${SENT}.` },
     { name: 'without a position: it says so', store: () => h.seed.documents.pexToday.stores[1], position: null, fault: null, said: `${SENT}. ${NO_POSITION}` },
-    { name: 'the network cut, without a position', store: () => h.seed.documents.pexToday.stores[2], position: null, fault: CUT, said: `${KEPT}. ${NO_POSITION}` },
+    {
+      name: 'the network cut, without a position',
+      store: () => h.seed.documents.pexToday.stores[2],
+      position: null,
+      fault: CUT,
+      said: `${KEPT}. ${NO_POSITION}`,
+    },
   ])('$name', async ({ store: which, position, fault, said }) => {
     const store = which()
     const phone = await h.phone(position ? { geolocation: position } : {})
@@ -79,7 +85,9 @@ describe('after a check-in', () => {
     await expect.poll(toasts).toEqual([`Check in | ${said}`])
     await expect.poll(() => checkInsOf(store.CardCode).length).toBe(1)
     await quiet(page)
-    expect(checkInsOf(store.CardCode)).toEqual([position ? { latitude: position.latitude, longitude: position.longitude } : { latitude: null, longitude: null }])
+    expect(checkInsOf(store.CardCode)).toEqual([
+      position ? { latitude: position.latitude, longitude: position.longitude } : { latitude: null, longitude: null },
+    ])
     expect(alerts).toEqual([])
     await broken?.restore()
     await phone.context.close()

@@ -26,7 +26,6 @@ afterEach(async () => {
   await h?.close()
 })
 
-
 const waiting = async (page: Page) => (await outboxOf(page)).length
 
 describe('a field day over every road', () => {
@@ -110,9 +109,12 @@ describe('a field day over every road', () => {
     // The server: each visit once, in the order made, on its own clock (not three hours ahead).
     const visits = h.query<{ card_code: string; type: string; datetime: string }>('SELECT card_code, type, datetime FROM checkins ORDER BY datetime, id')
     expect(visits.map((v) => [v.card_code, v.type])).toEqual([
-      [first.CardCode, 'IN'], [first.CardCode, 'OUT'],
-      [second.CardCode, 'IN'], [second.CardCode, 'OUT'],
-      [third.CardCode, 'IN'], [third.CardCode, 'OUT'],
+      [first.CardCode, 'IN'],
+      [first.CardCode, 'OUT'],
+      [second.CardCode, 'IN'],
+      [second.CardCode, 'OUT'],
+      [third.CardCode, 'IN'],
+      [third.CardCode, 'OUT'],
     ])
     const serverNow = Date.parse(localDateTime(new Date(), 'Asia/Jakarta').replace(' ', 'T'))
     for (const v of visits) expect(Math.abs(serverNow - Date.parse(v.datetime.replace(' ', 'T')))).toBeLessThan(15 * 60_000)
@@ -128,7 +130,7 @@ describe('a field day over every road', () => {
     ])
 
     // The screens show the server's figures: each store's card, the day's progress, the close recap.
-    const { token, user, } = await h.api.login()
+    const { token, user } = await h.api.login()
     const lines = await h.api.call<StoreListAnswer>('POST', '/collector/data2', token, { date: h.seed.today, user: user.users_id, company: orv.company })
     const paidOf = new Map(lines.body.data.lines.map((l) => [l.CardCode, Math.round(Number(l.TotalPaid) * 100)]))
     const collected = [...paidOf.values()].reduce((a, b) => a + b, 0)
@@ -139,7 +141,9 @@ describe('a field day over every road', () => {
         .poll(() => page.locator(`[data-testid="store-card-${store.CardCode}"] [data-testid="paid-amount"]`).innerText())
         .toBe(money(paidOf.get(store.CardCode)!))
     }
-    await expect.poll(() => textOf(page, 'progress-line')).toMatch(new RegExp(`^3/${orv.stores.length} dikunjungi · Rp ${money(collected).replace(/\./g, '\\.')} dari`))
+    await expect
+      .poll(() => textOf(page, 'progress-line'))
+      .toMatch(new RegExp(`^3/${orv.stores.length} dikunjungi · Rp ${money(collected).replace(/\./g, '\\.')} dari`))
     await byTestId(page, 'tile-close').click()
     await expect.poll(() => textOf(page, 'recap-Total dibayar')).toContain(money(collected))
 

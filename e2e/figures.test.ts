@@ -34,9 +34,7 @@ describe('the close confirmation counts visits as home does', () => {
     await expect.poll(() => textOf(page, 'progress-line')).toMatch(new RegExp(`^2/${orv.stores.length} dikunjungi`))
 
     await pushRoute(page, '/job')
-    await expect
-      .poll(async () => ((await page.locator('[data-testid="recap-Store"] .recap-value').textContent()) ?? '').trim())
-      .toBe(String(orv.stores.length))
+    await expect.poll(async () => ((await page.locator('[data-testid="recap-Store"] .recap-value').textContent()) ?? '').trim()).toBe(String(orv.stores.length))
     await byTestId(page, 'close-document').click()
     const alert = page.locator('ion-alert')
     await alert.locator('.alert-message').waitFor()
@@ -70,7 +68,6 @@ async function handOverShown(page: Page): Promise<Record<string, [string, string
   return rows
 }
 
-
 describe('the hand-over figure', () => {
   it('home, the close screen and the daily report show what the server recorded, by kind', async () => {
     const phone = await h.phone()
@@ -79,7 +76,17 @@ describe('the hand-over figure', () => {
     const { token } = await h.withAcceptedDocument(page, orv.kd)
     // C10001: 1,250,000 in cash with its 150,000 credit note and half of 612,275.25 by transfer;
     // C10002's 487,350.50 and C10003's 1,890,000 each by cheque.
-    await collectByApi(h, token, orv, 0, (l) => [{ line: l[0], type: 'cash' }, { line: l[1], type: 'tf', part: 306_137.63 }], 1)
+    await collectByApi(
+      h,
+      token,
+      orv,
+      0,
+      (l) => [
+        { line: l[0], type: 'cash' },
+        { line: l[1], type: 'tf', part: 306_137.63 },
+      ],
+      1,
+    )
     await collectByApi(h, token, orv, 1, (l) => [{ line: l[0], type: 'bg' }])
     await collectByApi(h, token, orv, 2, (l) => [{ line: l[0], type: 'bg' }])
 
@@ -181,7 +188,11 @@ describe('one money picture', () => {
     await page.goto('/home')
     const card = byTestId(page, `store-card-${store.CardCode}`)
     await expect
-      .poll(async () => [await card.locator('.paid-label').innerText(), await card.locator('[data-testid="paid-amount"]').innerText(), await card.locator('[data-testid="paid-cn"]').innerText()])
+      .poll(async () => [
+        await card.locator('.paid-label').innerText(),
+        await card.locator('[data-testid="paid-amount"]').innerText(),
+        await card.locator('[data-testid="paid-cn"]').innerText(),
+      ])
       .toEqual(['Dibayar (uang)', '1,100,000.00', '+ CN 150,000.00'])
 
     await card.click()
@@ -190,7 +201,9 @@ describe('one money picture', () => {
     await expect
       .poll(async () => ({
         dibayar: await textOf(page, 'sum-dibayar'),
-        notes: await byTestId(page, 'sum-cn-used').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('span')].map((c) => c.textContent?.trim()).join(' | '))),
+        notes: await byTestId(page, 'sum-cn-used').evaluateAll((rows) =>
+          rows.map((r) => [...r.querySelectorAll('span')].map((c) => c.textContent?.trim()).join(' | ')),
+        ),
         uang: await textOf(page, 'sum-uang'),
       }))
       .toEqual({ dibayar: '1,250,000.00', notes: [`CN terpakai ${String(note.NumAtCard)} | -150,000.00`], uang: '1,100,000.00' })
@@ -199,7 +212,9 @@ describe('one money picture', () => {
     await byTestId(page, 'document-option').first().waitFor({ state: 'attached' })
     await byTestId(page, 'document-select').selectOption({ label: `ORV - ${orv.kd}` })
     const cashRow = page.locator('.type-row', { has: byTestId(page, 'summary-cash') })
-    await expect.poll(async () => [await cashRow.locator('dt').innerText(), await textOf(page, 'summary-cash')]).toEqual(['Cash (setelah CN)', 'Rp. 1,100,000.00'])
+    await expect
+      .poll(async () => [await cashRow.locator('dt').innerText(), await textOf(page, 'summary-cash')])
+      .toEqual(['Cash (setelah CN)', 'Rp. 1,100,000.00'])
 
     await page.goto(`/report/${orv.kd}`)
     const reportCash = page.locator('.type-row', { has: byTestId(page, 'report-cash') })

@@ -35,9 +35,9 @@ const billedCents = (stores: PlannedStore[]) => stores.reduce((s, st) => s + st.
 const shown = (date: string) => date.split('-').reverse().join('-')
 
 async function statuses(page: Page): Promise<Record<string, { kind: string | null; text: string }>> {
-  const cards = await page.locator('[data-testid^="store-status-"]').evaluateAll((els) =>
-    els.map((e) => [e.getAttribute('data-testid') ?? '', e.getAttribute('data-status'), (e.textContent ?? '').trim()] as const),
-  )
+  const cards = await page
+    .locator('[data-testid^="store-status-"]')
+    .evaluateAll((els) => els.map((e) => [e.getAttribute('data-testid') ?? '', e.getAttribute('data-status'), (e.textContent ?? '').trim()] as const))
   return Object.fromEntries(cards.map(([id, kind, text]) => [id.replace('store-status-', ''), { kind, text }]))
 }
 
@@ -136,7 +136,9 @@ describe('the day at a glance', () => {
     })
     await openHome(page)
     // What other tests of the day recorded may show; what is billed is the document's.
-    expect(await textOf(page, 'progress-line')).toMatch(new RegExp(`^\\d+/${pex.stores.length} dikunjungi · Rp [\\d,.]+ dari Rp ${money(billedCents(pex.stores)).replace(/\./g, '\\.')}$`))
+    expect(await textOf(page, 'progress-line')).toMatch(
+      new RegExp(`^\\d+/${pex.stores.length} dikunjungi · Rp [\\d,.]+ dari Rp ${money(billedCents(pex.stores)).replace(/\./g, '\\.')}$`),
+    )
     // Home reads the rest of the day ahead (other documents' lines too): once it has gone past
     // this document, its lines have still been asked for once.
     await expect.poll(() => keptReadsOf(page, 'report', pex.kd)).toBe(1)
@@ -145,7 +147,7 @@ describe('the day at a glance', () => {
     expect(JSON.parse(own[0])).toMatchObject({ date: h.seed.today, company: pex.company })
   })
 
-  it('draws the progress on a cold start with the page\'s own stylesheet, before the rest of home and Ionic\'s runtime', async () => {
+  it("draws the progress on a cold start with the page's own stylesheet, before the rest of home and Ionic's runtime", async () => {
     const pex = h.seed.documents.pexToday
     const { page } = await h.phone()
     await h.withAcceptedDocument(page, pex.kd)
@@ -214,9 +216,9 @@ describe('the day at a glance', () => {
     const paidCents = toCents(inv0.Price) + 25_000_075
     const cnCents = toCents(store.creditNotes[0].DocTotal)
     const reference = `${orv.kd}/${store.CardCode}/${submission.id}`
-    const pairs = await page.locator('[data-testid="receipt-pair"]').evaluateAll((els) =>
-      els.map((e) => `${e.querySelector('.left')?.textContent ?? ''} | ${e.querySelector('.right')?.textContent ?? ''}`),
-    )
+    const pairs = await page
+      .locator('[data-testid="receipt-pair"]')
+      .evaluateAll((els) => els.map((e) => `${e.querySelector('.left')?.textContent ?? ''} | ${e.querySelector('.right')?.textContent ?? ''}`))
     expect(pairs).toEqual([
       `Toko | ${store.CardName}`,
       `Kode | ${store.CardCode}`,
@@ -233,7 +235,14 @@ describe('the day at a glance', () => {
       `Ref. | ${reference}`,
     ])
     expect(await page.locator('[data-testid="receipt-text"]').allTextContents()).toEqual([
-      'KUITANSI PEMBAYARAN', 'ORV', 'Invoice dibayar', 'Cash', 'Transfer', 'CN dipakai', 'Titip', 'Terima kasih',
+      'KUITANSI PEMBAYARAN',
+      'ORV',
+      'Invoice dibayar',
+      'Cash',
+      'Transfer',
+      'CN dipakai',
+      'Titip',
+      'Terima kasih',
     ])
     await still(page, 'glance-receipt')
 
@@ -250,8 +259,19 @@ describe('the day at a glance', () => {
     expect(Number(width)).toBeCloseTo((58 / 25.4) * 72, 1)
     const shownTexts = [...pdf.matchAll(/\(((?:[^()\\]|\\.)*)\) Tj/g)].map((m) => m[1])
     for (const t of [
-      'KUITANSI PEMBAYARAN', store.CardName, store.CardCode, orv.kd, h.seed.collector.name, inv0.NumAtCard, `Rp ${money(toCents(inv0.Price))}`,
-      'Rp 250,000.75', 'Transfer', store.creditNotes[0].NumAtCard, store.titip[0].NumAtCard, `Rp ${money(paidCents - cnCents)}`, reference,
+      'KUITANSI PEMBAYARAN',
+      store.CardName,
+      store.CardCode,
+      orv.kd,
+      h.seed.collector.name,
+      inv0.NumAtCard,
+      `Rp ${money(toCents(inv0.Price))}`,
+      'Rp 250,000.75',
+      'Transfer',
+      store.creditNotes[0].NumAtCard,
+      store.titip[0].NumAtCard,
+      `Rp ${money(paidCents - cnCents)}`,
+      reference,
     ]) {
       expect(shownTexts).toContain(t)
     }
@@ -274,11 +294,13 @@ describe('the day at a glance', () => {
     await page.waitForURL((u) => u.pathname === '/document')
     await byTestId(page, 'invoice-0').waitFor()
     const shownDue = await page.locator('[data-testid="invoice-due"]').evaluateAll((els) =>
-      els.map((e) => ({ state: e.getAttribute('data-due'), date: e.querySelector('[data-testid="invoice-due-date"]')?.textContent ?? '', overdue: e.querySelector('[data-testid="invoice-overdue"]') !== null })),
+      els.map((e) => ({
+        state: e.getAttribute('data-due'),
+        date: e.querySelector('[data-testid="invoice-due-date"]')?.textContent ?? '',
+        overdue: e.querySelector('[data-testid="invoice-overdue"]') !== null,
+      })),
     )
-    expect(shownDue).toEqual(
-      due.map((d, i) => ({ state: i < 2 ? 'due' : 'overdue', date: `Jatuh tempo ${shown(d)}`, overdue: i >= 2 })),
-    )
+    expect(shownDue).toEqual(due.map((d, i) => ({ state: i < 2 ? 'due' : 'overdue', date: `Jatuh tempo ${shown(d)}`, overdue: i >= 2 })))
     await still(page, 'glance-payment-due')
   })
 })

@@ -35,7 +35,11 @@ async function signInByForm(page: Page, password = h.seed.demoPassword): Promise
 }
 
 /** Signed in with a document accepted on the server and stored as the app keeps it. */
-async function withDocument(phone: Phone, kd: string, marker: { CardCode: string; paid: boolean } | null = null): Promise<{ token: string; doc: TaskDocument }> {
+async function withDocument(
+  phone: Phone,
+  kd: string,
+  marker: { CardCode: string; paid: boolean } | null = null,
+): Promise<{ token: string; doc: TaskDocument }> {
   const { token, doc } = await h.withAcceptedDocument(phone.page, kd, marker)
   return { token, doc }
 }
@@ -147,7 +151,13 @@ describe('check-out', () => {
     const phone = await h.phone({ geolocation: POSITION })
     const { page, alerts } = phone
     const { token } = await withDocument(phone, pex.kd, { CardCode: store.CardCode, paid: false })
-    const made = await h.api.checkInAsApp(token, { kd: pex.kd, user_id: h.seed.collector.users_id, store_id: store.CardCode, store_name: store.CardName, datetime: `${h.seed.today} 00:05:00` })
+    const made = await h.api.checkInAsApp(token, {
+      kd: pex.kd,
+      user_id: h.seed.collector.users_id,
+      store_id: store.CardCode,
+      store_name: store.CardName,
+      datetime: `${h.seed.today} 00:05:00`,
+    })
     expect(made.status).toBe(200)
 
     await page.goto('/home')

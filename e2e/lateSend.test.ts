@@ -63,7 +63,6 @@ async function pay(page: Page, store: Store, titipId?: number): Promise<void> {
   await page.waitForURL((u) => u.pathname === '/home')
 }
 
-
 function recorded(code: string) {
   return {
     visits: h.query<{ type: string; datetime: string }>('SELECT type, datetime FROM checkins WHERE card_code = ? ORDER BY id', code),
@@ -149,9 +148,9 @@ describe('the receipt of a payment that waited on the phone', () => {
     await byTestId(page, 'invoice-0').waitFor()
     await byTestId(page, 'receipt-open').click()
     await byTestId(page, 'receipt').waitFor()
-    const pairs = await page.locator('[data-testid="receipt-pair"]').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.left')?.textContent ?? '', e.querySelector('.right')?.textContent ?? '']),
-    )
+    const pairs = await page
+      .locator('[data-testid="receipt-pair"]')
+      .evaluateAll((els) => els.map((e) => [e.querySelector('.left')?.textContent ?? '', e.querySelector('.right')?.textContent ?? '']))
     const value = (label: string) => pairs.find(([l]) => l === label)?.[1]
     expect(value('Dicetak')).toBeUndefined()
     const shownAt = value('Waktu setor') ?? ''

@@ -101,10 +101,26 @@ describe('a field day without signal', () => {
 
     await accept(page, orv.kd, a.CardCode)
     await checkIn(page, a)
-    const paidA = await pay(page, a, [[0, 'lunas', 'cash', 'bayar'], [1, '200000', 'tf', 'partial']], 15_000_000)
+    const paidA = await pay(
+      page,
+      a,
+      [
+        [0, 'lunas', 'cash', 'bayar'],
+        [1, '200000', 'tf', 'partial'],
+      ],
+      15_000_000,
+    )
     await checkOut(page)
     await checkIn(page, b)
-    const paidB = await pay(page, b, [[0, '500000', 'cash', 'partial'], [2, 'lunas', 'tf', 'bayar']], 7_500_000)
+    const paidB = await pay(
+      page,
+      b,
+      [
+        [0, '500000', 'cash', 'partial'],
+        [2, 'lunas', 'tf', 'bayar'],
+      ],
+      7_500_000,
+    )
     await checkOut(page)
     expect(told(alerts)).toEqual([])
     expect(sent).toEqual([])
@@ -222,10 +238,12 @@ describe('a field day without signal', () => {
     release()
 
     // The refused entry stops what follows it in its document: it is shown with the server's message.
-    await expect.poll(async () => (await outboxOf(page)).map((e) => [e.kind, e.cardCode, e.refused])).toEqual([
-      ['checkout', b.CardCode, true],
-      ['checkin', c.CardCode, false],
-    ])
+    await expect
+      .poll(async () => (await outboxOf(page)).map((e) => [e.kind, e.cardCode, e.refused]))
+      .toEqual([
+        ['checkout', b.CardCode, true],
+        ['checkin', c.CardCode, false],
+      ])
     await expect.poll(() => textOf(page, 'outbox-count')).toBe('1 data menunggu dikirim')
     expect(await textOf(page, 'outbox-refused-count')).toBe('1 data ditolak server')
     await byTestId(page, 'outbox-count').click()

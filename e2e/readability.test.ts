@@ -57,9 +57,11 @@ describe('the measure', () => {
 
 type Opener = (page: Page) => Promise<void>
 
-const accepted = (marker: { CardCode: string; paid: boolean } | null = null) => async (page: Page) => {
-  await h.withAcceptedDocument(page, h.seed.documents.orvToday.kd, marker)
-}
+const accepted =
+  (marker: { CardCode: string; paid: boolean } | null = null) =>
+  async (page: Page) => {
+    await h.withAcceptedDocument(page, h.seed.documents.orvToday.kd, marker)
+  }
 
 /** Checked in at the first store of today's ORV document, on its payment entry. */
 const onPaymentEntry: Opener = async (page) => {
@@ -242,7 +244,9 @@ describe('stores dimmed while another is checked in', () => {
     await byTestId(page, `store-card-${stores[1].CardCode}`).waitFor()
     await page.waitForFunction(() => document.querySelectorAll('.rv-pulse').length === 0)
     await settled(page)
-    const dimmed = await page.locator('[data-marking="dimmed"]').evaluateAll((els) => els.map((e) => [e.getAttribute('data-testid'), e.getAttribute('aria-disabled')]))
+    const dimmed = await page
+      .locator('[data-marking="dimmed"]')
+      .evaluateAll((els) => els.map((e) => [e.getAttribute('data-testid'), e.getAttribute('aria-disabled')]))
     // Nothing is paid yet: every other store is dimmed, and none of them opens anything.
     expect(dimmed).toEqual(stores.slice(1).map((s) => [`store-card-${s.CardCode}`, 'true']))
     expect(await byTestId(page, `store-card-${stores[0].CardCode}`).getAttribute('aria-disabled')).toBeNull()
@@ -268,7 +272,9 @@ describe('payment entry on a short screen', () => {
     const scroller = () =>
       page.locator('ion-content.frame').evaluateHandle((el) => (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement())
     const scrollTo = async (where: 'top' | 'middle' | 'end') => {
-      await (await scroller()).evaluate((el, w) => {
+      await (
+        await scroller()
+      ).evaluate((el, w) => {
         el.scrollTop = w === 'top' ? 0 : w === 'middle' ? (el.scrollHeight - el.clientHeight) / 2 : el.scrollHeight
       }, where)
       await settled(page)

@@ -61,7 +61,10 @@ describe('a payment refused because its invoice was paid meanwhile', () => {
     const record = byTestId(page, 'screen-collection-detail')
     await record.locator('[data-testid="invoice-1"]').waitFor()
     await quiet(page)
-    expect(await record.locator('[data-testid^="invoice-"][data-state]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(['paid', 'unpaid'])
+    expect(await record.locator('[data-testid^="invoice-"][data-state]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual([
+      'paid',
+      'unpaid',
+    ])
     expect(await record.locator('[data-testid="invoice-paid"]').allTextContents()).toEqual(['1,890,000.00', '0.00'])
     expect(await textOf(page, 'sum-dibayar')).toBe('1,890,000.00')
     // Nothing of the refused payment waits as a draft or in the outbox.

@@ -67,7 +67,6 @@ async function signedIn(accepted: TaskDocument | null): Promise<Phone> {
   return phone
 }
 
-
 beforeAll(async () => {
   h = await startHarness()
   ;({ token, user } = await h.api.login())
@@ -76,11 +75,16 @@ beforeAll(async () => {
 
   // ORV: two invoices of the first store, one in cash and one half by transfer, with its first
   // credit note; the second store's invoice by BG. PEX: one invoice by transfer.
-  await collect(orvToday, 0, (l) => [
-    { line: l[0], type: 'cash' },
-    // Half of 612,275.25, to the sen.
-    { line: l[1], type: 'tf', part: 306_137.63 },
-  ], 1)
+  await collect(
+    orvToday,
+    0,
+    (l) => [
+      { line: l[0], type: 'cash' },
+      // Half of 612,275.25, to the sen.
+      { line: l[1], type: 'tf', part: 306_137.63 },
+    ],
+    1,
+  )
   await collect(orvToday, 1, (l) => [{ line: l[0], type: 'bg' }])
   await collect(pexToday, 0, (l) => [{ line: l[0], type: 'tf' }])
 
@@ -112,7 +116,9 @@ describe('close document', () => {
       'Total dibayar': '2,043,488.13',
     }
     const recap = () =>
-      Promise.all(Object.keys(expected).map(async (label) => [label, (await page.locator(`[data-testid="recap-${label}"] .recap-value`).textContent())?.trim()]))
+      Promise.all(
+        Object.keys(expected).map(async (label) => [label, (await page.locator(`[data-testid="recap-${label}"] .recap-value`).textContent())?.trim()]),
+      )
     await expect.poll(async () => Object.fromEntries(await recap())).toEqual(expected)
 
     expect(await textOf(page, 'job-kd')).toBe(orvToday.kd)

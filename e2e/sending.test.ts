@@ -150,10 +150,12 @@ describe('a refused entry in the outbox', () => {
     await payLine(page, 0, 'lunas', 'cash', 'bayar')
     await byTestId(page, 'setor').click()
     await page.waitForURL((u) => u.pathname === '/home')
-    await expect.poll(async () => (await outboxOf(page)).map((e) => [e.kind, e.refused, e.lastError])).toEqual([
-      ['end_day', true, 'Dokumen tidak dikenal'],
-      ['payment', true, REFUSAL],
-    ])
+    await expect
+      .poll(async () => (await outboxOf(page)).map((e) => [e.kind, e.refused, e.lastError]))
+      .toEqual([
+        ['end_day', true, 'Dokumen tidak dikenal'],
+        ['payment', true, REFUSAL],
+      ])
     // Neither is counted as waiting to be sent.
     await expect.poll(() => textOf(page, 'outbox-refused-count')).toBe('2 data ditolak server')
     expect(await byTestId(page, 'outbox-count').count()).toBe(0)

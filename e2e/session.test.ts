@@ -24,7 +24,6 @@ afterAll(async () => {
   await h?.close()
 })
 
-
 /** Collector calls answered 401, by path. */
 function unauthorizedCalls(page: Page): string[] {
   const seen: string[] = []
@@ -69,7 +68,8 @@ async function expectSignInScreen(page: Page, day: 'cleared' | 'kept'): Promise<
   else expect(stored.every((v) => v !== null)).toBe(true)
 }
 
-const checkInsAt = (store: PlannedStore) => h.query<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE type = 'IN' AND card_code = ?", store.CardCode)[0].n
+const checkInsAt = (store: PlannedStore) =>
+  h.query<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE type = 'IN' AND card_code = ?", store.CardCode)[0].n
 
 async function signInWithForm(page: Page, username: string): Promise<void> {
   await byTestId(page, 'username').fill(username)
@@ -193,7 +193,9 @@ describe('a session that ends on its own keeps the day', () => {
     await signInWithForm(page, other.username)
     await byTestId(page, `doc-card-${h.seed.documents.otherToday.kd}`).waitFor()
     await byTestId(page, 'checkin-invite').waitFor()
-    expect(await page.evaluate(() => [JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day, JSON.parse(localStorage.getItem('checkin') ?? 'null')?.data])).toEqual([null, null])
+    expect(
+      await page.evaluate(() => [JSON.parse(localStorage.getItem('home') ?? 'null')?.start_day, JSON.parse(localStorage.getItem('checkin') ?? 'null')?.data]),
+    ).toEqual([null, null])
     // The first collector's check-in is theirs alone: still waiting, never sent under this session.
     expect((await outboxOf(page)).map((e) => e.cardCode)).toEqual([store.CardCode])
     expect(checkInsAt(store)).toBe(0)
@@ -247,7 +249,10 @@ describe('"Keluar"', () => {
     await openSettings(phone)
     let reached = 0
     // The request is held and never answered.
-    await page.route((u) => u.pathname === '/api/auth/logout', () => void (reached += 1))
+    await page.route(
+      (u) => u.pathname === '/api/auth/logout',
+      () => void (reached += 1),
+    )
     const started = Date.now()
     await confirmKeluar(page)
     await expect.poll(() => byTestId(page, 'sign-out').textContent()).toContain('Memproses...')

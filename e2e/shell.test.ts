@@ -52,7 +52,9 @@ async function settledScreen(page: Page): Promise<{ signInForm: boolean }> {
 /** In-app navigation, as a tap on a link would do it (a page load would restart the app). */
 async function push(page: Page, to: string): Promise<void> {
   await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(t: string): Promise<unknown> } } } } }).__vue_app__
+    const app = (
+      document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(t: string): Promise<unknown> } } } } }
+    ).__vue_app__
     await app.config.globalProperties.$router.push(target)
   }, to)
 }
@@ -60,21 +62,18 @@ async function push(page: Page, to: string): Promise<void> {
 const apiCalls = (w: Watched, part: string) => w.requests.filter((r) => new URL(r.url()).pathname.startsWith(`/api/${part}`))
 
 describe('guard and routes in the browser', () => {
-  it.each(['/home', '/report/day', '/report/ABC', '/checkin?carcode=C1', '/setting'])(
-    'with no token, %s lands on the sign-in screen',
-    async (address) => {
-      const w = await phone(false)
-      await w.page.goto(address)
-      await expect.poll(() => pathname(w.page)).toBe('/')
-      const screen = await settledScreen(w.page)
-      expect(screen.signInForm).toBe(true)
-      // No collector data was asked for without a token.
-      expect(apiCalls(w, 'collector/')).toEqual([])
-      if (address === '/home') await shot(w.page, 'shell-signin')
-      expect(w.errors).toEqual([])
-      await w.context.close()
-    },
-  )
+  it.each(['/home', '/report/day', '/report/ABC', '/checkin?carcode=C1', '/setting'])('with no token, %s lands on the sign-in screen', async (address) => {
+    const w = await phone(false)
+    await w.page.goto(address)
+    await expect.poll(() => pathname(w.page)).toBe('/')
+    const screen = await settledScreen(w.page)
+    expect(screen.signInForm).toBe(true)
+    // No collector data was asked for without a token.
+    expect(apiCalls(w, 'collector/')).toEqual([])
+    if (address === '/home') await shot(w.page, 'shell-signin')
+    expect(w.errors).toEqual([])
+    await w.context.close()
+  })
 
   it('with a token, home opens and stays open', async () => {
     const w = await phone(true)
@@ -289,7 +288,10 @@ describe('session modules in the browser', () => {
         })
         for (const value of all) {
           if (value instanceof CryptoKey) {
-            const exportable = await crypto.subtle.exportKey('raw', value).then(() => true, () => false)
+            const exportable = await crypto.subtle.exportKey('raw', value).then(
+              () => true,
+              () => false,
+            )
             records.push({ kind: 'key', extractable: value.extractable, algorithm: value.algorithm.name, exportable })
           } else {
             const v = value as { iv: Uint8Array; data: ArrayBuffer }

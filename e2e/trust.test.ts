@@ -15,8 +15,7 @@ const recapValue = async (page: Page, label: string) => ((await page.locator(`[d
 
 /** Cents as the app shows money: 1,234,567.50. */
 /** Cents as an Indonesian collector types them: 1.234.567,50. */
-const indonesian = (cents: number) =>
-  `${String(Math.floor(cents / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${String(cents % 100).padStart(2, '0')}`
+const indonesian = (cents: number) => `${String(Math.floor(cents / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${String(cents % 100).padStart(2, '0')}`
 
 /** A real check-in at `store` on the server, as the phone would have sent it. */
 async function checkInOnServer(h: Harness, token: string, kd: string, userId: number, store: PlannedStore): Promise<void> {
@@ -114,7 +113,11 @@ describe('closing the document', () => {
     await page.goto('/job')
     await expect.poll(() => recapValue(page, 'Store'), { timeout: 15_000 }).toBe(String(orv.stores.length))
     // Nothing paid yet and one store checked in: every other store has had no visit.
-    const expected = [`${checkedIn.CardName} (${checkedIn.CardCode}) masih check in.`, `${orv.stores.length - 1} toko belum dikunjungi.`, 'Dokumen yang sudah ditutup tidak dapat dibuka lagi.']
+    const expected = [
+      `${checkedIn.CardName} (${checkedIn.CardCode}) masih check in.`,
+      `${orv.stores.length - 1} toko belum dikunjungi.`,
+      'Dokumen yang sudah ditutup tidak dapat dibuka lagi.',
+    ]
     await testid(page, 'close-document').click()
     const alert = page.locator('ion-alert')
     await alert.locator('.alert-message').waitFor()
@@ -181,7 +184,7 @@ describe('a second document of the day', () => {
     await h?.close()
   })
 
-  it('after closing ORV with a credit note used and accepting PEX, PEX\'s close screen shows 0.00 used', async () => {
+  it("after closing ORV with a credit note used and accepting PEX, PEX's close screen shows 0.00 used", async () => {
     const { orvToday: orv, pexToday: pex } = h.seed.documents
     const { token } = await h.api.login()
     expect((await h.api.call('POST', '/collector/start_day', token, { kd: orv.kd })).status).toBe(200)

@@ -173,8 +173,16 @@ describe('forced update', () => {
             const tx = req.result.transaction('outbox', 'readwrite')
             for (const e of entries) {
               tx.objectStore('outbox').add({
-                kind: 'checkout', path: '/collector/checkin', body: { json: e.body }, key: crypto.randomUUID(), user,
-                kd: e.body.kd, cardCode: e.body.store_id, cardName: e.body.store_name, madeAt: new Date().toISOString(), refused: false,
+                kind: 'checkout',
+                path: '/collector/checkin',
+                body: { json: e.body },
+                key: crypto.randomUUID(),
+                user,
+                kd: e.body.kd,
+                cardCode: e.body.store_id,
+                cardName: e.body.store_name,
+                madeAt: new Date().toISOString(),
+                refused: false,
               })
             }
             tx.oncomplete = () => {
@@ -187,8 +195,16 @@ describe('forced update', () => {
       [
         stores.map(([kd, s]) => ({
           body: {
-            kd, user_id: h.seed.collector.users_id, store_id: s.CardCode, store_name: s.CardName, image: null,
-            latitude: -6.9932, longitude: 110.4203, datetime: `${h.seed.today} 00:00:01`, type: 'OUT', reason: 'Toko tutup',
+            kd,
+            user_id: h.seed.collector.users_id,
+            store_id: s.CardCode,
+            store_name: s.CardName,
+            image: null,
+            latitude: -6.9932,
+            longitude: 110.4203,
+            datetime: `${h.seed.today} 00:00:01`,
+            type: 'OUT',
+            reason: 'Toko tutup',
           },
         })),
         h.seed.collector.username,
@@ -203,7 +219,10 @@ describe('forced update', () => {
     const counted = page
       .locator('ion-loading', { hasText: /Mengirim \d+ data yang belum terkirim/ })
       .waitFor({ timeout: 120_000 })
-      .then(() => true, () => false)
+      .then(
+        () => true,
+        () => false,
+      )
     await page.goto('/home')
     await expect.poll(() => alerts[0]).toBe(MISMATCH)
     await byTestId(page, 'download').waitFor({ timeout: 120_000 })

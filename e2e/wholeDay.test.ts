@@ -117,7 +117,12 @@ describe('a whole day', () => {
       orv.kd,
     )
     expect(lines.map((l) => [l.amount, l.type])).toEqual([
-      [125_000_000, 'cash'], [61_227_525, 'tf'], [20_000_000, 'bg'], [100_000_000, 'cash'], [50_000_000, 'tf'], [3_250_000, 'cash'],
+      [125_000_000, 'cash'],
+      [61_227_525, 'tf'],
+      [20_000_000, 'bg'],
+      [100_000_000, 'cash'],
+      [50_000_000, 'tf'],
+      [3_250_000, 'cash'],
     ])
 
     // Home: the cards, the day's progress and the hand-over.
@@ -153,9 +158,11 @@ describe('a whole day', () => {
     // Its receipt, as opened after Setor.
     await byTestId(page, 'receipt-open').click()
     await byTestId(page, 'receipt').waitFor()
-    const receipt = Object.fromEntries(await page.locator('[data-testid="receipt-pair"]').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.left')?.textContent ?? '', e.querySelector('.right')?.textContent ?? '']),
-    ))
+    const receipt = Object.fromEntries(
+      await page
+        .locator('[data-testid="receipt-pair"]')
+        .evaluateAll((els) => els.map((e) => [e.querySelector('.left')?.textContent ?? '', e.querySelector('.right')?.textContent ?? ''])),
+    )
     const [inv0, inv1] = s1.invoices
     expect(receipt).toMatchObject({
       Kode: 'C10001',
@@ -176,7 +183,10 @@ describe('a whole day', () => {
     await page.waitForURL((u) => u.pathname === '/tasks')
     const tasksCard = page.locator('[data-testid="store-card-C10001"]')
     await expect
-      .poll(async () => [await tasksCard.locator('[data-testid="total-price"]').innerText(), await tasksCard.locator('[data-testid="paid-amount"]').innerText()])
+      .poll(async () => [
+        await tasksCard.locator('[data-testid="total-price"]').innerText(),
+        await tasksCard.locator('[data-testid="paid-amount"]').innerText(),
+      ])
       .toEqual(['2,727,275', '1,587,275'])
 
     // The close screen's recap and hand-over.
@@ -184,16 +194,18 @@ describe('a whole day', () => {
     await page.waitForURL((u) => u.pathname === '/job')
     await expect.poll(() => handOver(page)).toEqual(HAND_OVER)
     // Billed 15,795,475.75 (all 16 invoices) less the 4 notes' 382,500.50; paid 3,287,274.75 in money + 307,500.50 in notes.
-    await expect.poll(() => rowsOf(page, '[data-testid="recap"] .recap-row')).toEqual([
-      'Store | 7',
-      'Invoices | 16',
-      'Total | 15,412,975.25',
-      'Total CN | 4',
-      'Jumlah | 382,500.50',
-      'Terpakai | 307,500.50',
-      'Sisa pembayaran | 12,200,700.50', // 15,795,475.75 - 3,594,775.25
-      'Total dibayar | 3,594,775.25',
-    ])
+    await expect
+      .poll(() => rowsOf(page, '[data-testid="recap"] .recap-row'))
+      .toEqual([
+        'Store | 7',
+        'Invoices | 16',
+        'Total | 15,412,975.25',
+        'Total CN | 4',
+        'Jumlah | 382,500.50',
+        'Terpakai | 307,500.50',
+        'Sisa pembayaran | 12,200,700.50', // 15,795,475.75 - 3,594,775.25
+        'Total dibayar | 3,594,775.25',
+      ])
 
     // The daily report of the document.
     await pushRoute(page, '/report/day')
@@ -211,21 +223,23 @@ describe('a whole day', () => {
 
     // The report detail of the document.
     await page.goto(`/report/${orv.kd}`)
-    const REPORT = ['report-payment', 'report-cn', 'report-billed', 'count-paid', 'count-unpaid', 'count-pending', 'count-total', 'report-cash', 'report-tf', 'report-bg']
+    const REPORT = [
+      'report-payment',
+      'report-cn',
+      'report-billed',
+      'count-paid',
+      'count-unpaid',
+      'count-pending',
+      'count-total',
+      'report-cash',
+      'report-tf',
+      'report-bg',
+    ]
     // With the notes: 3,287,274.75 + 307,500.50. 20 lines: 16 invoices and 4 remainders; 6 paid, the cheque pending.
     // Cash with the notes: 1,250,000.00 + 1,000,000.00 + 32,500.00.
-    await expect.poll(() => Promise.all(REPORT.map((id) => textOf(page, id)))).toEqual([
-      'Rp. 3,594,775.25',
-      '-307,500.50 (CN 3)',
-      'Rp. 15,795,475.75',
-      '5',
-      '14',
-      '1',
-      '20',
-      'Rp. 2,282,500.00',
-      'Rp. 1,112,275.25',
-      'Rp. 200,000.00',
-    ])
+    await expect
+      .poll(() => Promise.all(REPORT.map((id) => textOf(page, id))))
+      .toEqual(['Rp. 3,594,775.25', '-307,500.50 (CN 3)', 'Rp. 15,795,475.75', '5', '14', '1', '20', 'Rp. 2,282,500.00', 'Rp. 1,112,275.25', 'Rp. 200,000.00'])
     expect(phone.alerts).toEqual([])
   })
 })

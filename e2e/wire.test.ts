@@ -117,14 +117,19 @@ const recapOf = (labels: string[]) => async (page: Page) =>
     await Promise.all(labels.map(async (l) => [l, ((await page.locator(`[data-testid="recap-${l}"] .recap-value`).textContent()) ?? '').trim()])),
   )
 const texts = (ids: string[]) => async (page: Page) => Object.fromEntries(await Promise.all(ids.map(async (id) => [id, await textOf(page, id)])))
-const both = (...reads: Read[]) => async (page: Page) => Promise.all(reads.map((r) => r(page)))
+const both =
+  (...reads: Read[]) =>
+  async (page: Page) =>
+    Promise.all(reads.map((r) => r(page)))
 const countOf = (selector: string) => (page: Page) => page.locator(selector).count()
 /** The answer with its list at `key` (inside `data` when `inData`) replaced. */
-const listAt = (key: string, list: unknown[], inData = true) => (answer: unknown) => {
-  if (Array.isArray(answer) || key === '') return list
-  const a = answer as Record<string, unknown>
-  return inData ? { ...a, data: { ...(a.data as Entry), [key]: list } } : { ...a, [key]: list }
-}
+const listAt =
+  (key: string, list: unknown[], inData = true) =>
+  (answer: unknown) => {
+    if (Array.isArray(answer) || key === '') return list
+    const a = answer as Record<string, unknown>
+    return inData ? { ...a, data: { ...(a.data as Entry), [key]: list } } : { ...a, [key]: list }
+  }
 
 interface WireRow {
   /** the screen, opened with today's ORV document accepted (or none for home's documents) */
@@ -142,7 +147,9 @@ interface WireRow {
 
 const HAND_OVER = ['cash', 'tf', 'bg', 'cn', 'to-visit']
 const handOverRows = (page: Page) =>
-  Promise.all(HAND_OVER.map((k) => page.locator(`[data-testid="hand-over-${k}"]`).evaluate((row) => [...row.children].map((c) => c.textContent?.trim()).join(' | '))))
+  Promise.all(
+    HAND_OVER.map((k) => page.locator(`[data-testid="hand-over-${k}"]`).evaluate((row) => [...row.children].map((c) => c.textContent?.trim()).join(' | '))),
+  )
 const checkInCard = texts(['checkin-store', 'checkin-date', 'checkin-time'])
 /** The last check-in answer: today's, at 09:05, at the first ORV store, changed by `change`. */
 const lastCheckIn = (change: (c: Entry) => Entry | null) => () => {
@@ -153,122 +160,285 @@ const shownToday = () => h.seed.today.split('-').reverse().join('-')
 const FIRST_STORE = { CardCode: 'C10001', paid: false }
 
 const RECAP = ['Store', 'Invoices', 'Total', 'Total CN', 'Jumlah', 'Terpakai', 'Sisa pembayaran', 'Total dibayar']
-const REPORT = ['report-payment', 'report-cn', 'report-billed', 'count-paid', 'count-unpaid', 'count-pending', 'count-total', 'report-cash', 'report-tf', 'report-bg']
+const REPORT = [
+  'report-payment',
+  'report-cn',
+  'report-billed',
+  'count-paid',
+  'count-unpaid',
+  'count-pending',
+  'count-total',
+  'report-cash',
+  'report-tf',
+  'report-bg',
+]
 
 // Each row's figures are worked out by hand from the lines it sends.
 const WIRE: [string, WireRow][] = [
-  ['task documents: one without its code, one with its company and count as text', {
-    screen: '/home', endpoint: '/collector/st-doc', accepted: false,
-    alter: (a) => [...(a as Entry[]).map((d, i) => (i === 0 ? { ...d, company: '1', lines: '12', Cabang: 'SMG' } : d)), { company: 1, lines: 3 }],
-    read: both(unreadableText, countOf('[data-testid^="doc-card-"]'), (p) => p.locator('[data-testid^="doc-card-"]').first().locator('[data-testid="doc-company"]').innerText()),
-    expected: ['1 data tidak dapat dibaca', 2, 'ORV'],
-  }],
-  ['notification history: one without its id, counts as text', {
-    screen: '/notification', endpoint: '/collector/st-doc/history',
-    alter: () => [{ id: 1, users_admin_id: 'Andi', lines: '5', created: '2024-03-07 08:00:00', Extra: true }, { users_admin_id: 'Tanpa id', lines: 1 }],
-    read: both(unreadableText, (p) => p.locator('[data-testid="notification-row"] .text').allTextContents(), (p) => p.locator('[data-testid="notification-row"] time').allTextContents()),
-    expected: ['1 data tidak dapat dibaca', ['Andi memberikan tugas, total kunjungan 5'], ['07-03-2024']],
-  }],
-  ['tasks: a store without its code, one paid as text, one without its address', {
-    screen: '/tasks', endpoint: '/collector/data',
-    alter: listAt('lines', [
-      { CardCode: 'X1', CardName: 'Toko Satu', TotalInv: '2', TotalPrice: '10000.50', TotalPaid: '4000', CN: [], Lines: [] },
-      { CardCode: 'X2', CardName: 'Toko Dua', Alamat: null, TotalInv: 1, TotalPrice: 500, TotalPaid: null, CN: [{ DocTotal: '20' }] },
-      { CardName: 'Tanpa kode', TotalPrice: 1 },
-    ]),
-    read: both(unreadableText, (p) => p.locator('[data-testid="paid-amount"]').allInnerTexts(), (p) => p.locator('[data-testid="total-price"]').allInnerTexts()),
-    expected: ['1 data tidak dapat dibaca', ['4,000', '0'], ['10,001', '500']],
-  }],
-  ['close recap: store totals as text, a credit note without its reference, a store without its code', {
-    screen: '/job', endpoint: '/collector/data',
-    alter: listAt('lines', [
-      { CardCode: 'X1', CardName: 'Toko Satu', TotalPrice: '10000', TotalPaid: '4000.00', CN: [{ id: 1, NumAtCard: 'CN/1', DocTotal: '1000' }, { DocTotal: 500 }], Lines: [{}, { Extra: 1 }] },
-      { CardName: 'Tanpa kode', TotalPrice: 99 },
-    ]),
-    read: both(unreadableText, recapOf(RECAP)),
-    expected: ['1 data tidak dapat dibaca', { Store: '1', Invoices: '2', Total: '8,500.00', 'Total CN': '2', Jumlah: '1,500.00', Terpakai: '0.00', 'Sisa pembayaran': '6,000.00', 'Total dibayar': '4,000.00' }],
-  }],
-  ['used credit notes: amounts as text with and without cents, one without its id', {
-    screen: '/job', endpoint: '/collector/cn',
-    alter: listAt('data', [{ id: 5, NumAtCard: 'CN/5', DocTotal: '1500.5' }, { id: 6, NumAtCard: 'CN/6', DocTotal: '250', Extra: 'x' }, { NumAtCard: 'Tanpa id', DocTotal: 10 }], false),
-    read: both(unreadableText, recapOf(['Terpakai'])),
-    expected: ['1 data tidak dapat dibaca', { Terpakai: '1,750.50' }],
-  }],
-  ['daily report: totals as text, null, missing and an extra field', {
-    screen: '/report/day', endpoint: '/collector/data2',
-    alter: listAt('lines', [
-      { CardCode: 'X1', CardName: 'Toko Satu', Alamat: null, TotalPrice: '10000.50', TotalPaid: 4000, TotalCash: '3000', TotalTf: '1000.00', TotalBg: 0, CN: [] },
-      { CardCode: 'X2', CardName: 'Toko Dua', TotalPrice: 500, TotalPaid: '0', TotalBg: null, Rute: 3 },
-    ]),
-    read: both(unreadableText, texts(['summary-invoice', 'summary-paid', 'summary-cash', 'summary-transfer', 'summary-bg']), countOf('[data-testid="summary-store"]')),
-    expected: ['none', { 'summary-invoice': 'Rp. 10,500.50', 'summary-paid': 'Rp. 4,000.00', 'summary-cash': 'Rp. 3,000.00', 'summary-transfer': 'Rp. 1,000.00', 'summary-bg': 'Rp. 0.00' }, 2],
-  }],
-  ['daily report: an empty list of stores', {
-    screen: '/report/day', endpoint: '/collector/data2',
-    alter: listAt('lines', []),
-    read: both(unreadableText, texts(['summary-paid']), countOf('[data-testid="summary-store"]'), countOf('[data-testid="hand-over"]')),
-    expected: ['none', { 'summary-paid': 'Rp. 0.00' }, 0, 0],
-  }],
-  ['report detail: decimals as text, partial missing, a payment null, codes as text and unknown', {
-    screen: 'report', endpoint: '/collector/report',
-    alter: listAt('lines', [
-      { status: 1, partial: 0, netto: '1000', payment: '1000.50', type: 'cash', cn: [{ status: 1, balance: '250.75' }, { status: 0, balance: 99 }] },
-      { status: '1', netto: 2000, payment: 500, type: 'giro', cn: [] },
-      { status: 2, partial: 1, netto: '300.00', payment: '300', type: 'bg', cn: [], Extra: 'x' },
-      { status: 0, netto: 100, payment: 0, type: 'tf' },
-    ], false),
-    read: texts(REPORT),
-    // Billed leaves out the partial line: 1000 + 2000 + 100. Payments: 1000.50 + 500 + 300 + 0.
-    expected: { 'report-payment': 'Rp. 1,800.50', 'report-cn': '-250.75 (CN 1)', 'report-billed': 'Rp. 3,100.00', 'count-paid': '2', 'count-unpaid': '1', 'count-pending': '1', 'count-total': '4', 'report-cash': 'Rp. 1,000.50', 'report-tf': 'Rp. 0.00', 'report-bg': 'Rp. 300.00' },
-  }],
-  ['report detail: a payment that is missing makes the sums it enters 0.00', {
-    screen: 'report', endpoint: '/collector/report',
-    alter: listAt('lines', [{ status: 1, partial: 0, netto: 1000, payment: 1000, type: 'cash', cn: [] }, { status: 0, partial: 0, netto: 500, type: 'cash', cn: [] }], false),
-    read: texts(['report-payment', 'report-billed', 'report-cash', 'count-total']),
-    expected: { 'report-payment': 'Rp. 0.00', 'report-billed': 'Rp. 1,500.00', 'report-cash': 'Rp. 0.00', 'count-total': '2' },
-  }],
-  ['last check-in: without its store name, with an extra field', {
-    screen: '/home', endpoint: '/collector/history', marker: FIRST_STORE,
-    alter: lastCheckIn((c) => ({ ...without(c, 'CardName'), Lokasi: 'Semarang' })),
-    read: (p) => checkInCard(p),
-    // Shown by its code, at the server's time.
-    expected: { 'checkin-store': 'C10001', 'checkin-date': '{today}', 'checkin-time': '9.05' },
-  }],
-  ['last check-in: its store name null', {
-    screen: '/home', endpoint: '/collector/history', marker: FIRST_STORE,
-    alter: lastCheckIn((c) => ({ ...c, CardName: null })),
-    read: (p) => checkInCard(p),
-    expected: { 'checkin-store': 'C10001', 'checkin-date': '{today}', 'checkin-time': '9.05' },
-  }],
-  ['last check-in: none known, the card follows the phone', {
-    screen: '/home', endpoint: '/collector/history', marker: FIRST_STORE,
-    alter: lastCheckIn(() => null),
-    read: (p) => checkInCard(p),
-    expected: { 'checkin-store': 'C10001', 'checkin-date': '', 'checkin-time': '' },
-  }],
-  ['close screen: list without the money by kind, the hand-over read from list2', {
-    screen: '/job', endpoint: '/collector/data',
-    // C10001: 1,250,000.00 in cash with its 150,000.00 credit note; C10002: 487,350.50 by transfer; C10003: 1,890,000.00 by cheque.
-    before: async (token) => {
-      const orv = h.seed.documents.orvToday
-      await collectByApi(h, token, orv, 0, (l) => [{ line: l[0], type: 'cash' }], 1)
-      await collectByApi(h, token, orv, 1, (l) => [{ line: l[0], type: 'tf' }])
-      await collectByApi(h, token, orv, 2, (l) => [{ line: l[0], type: 'bg' }])
+  [
+    'task documents: one without its code, one with its company and count as text',
+    {
+      screen: '/home',
+      endpoint: '/collector/st-doc',
+      accepted: false,
+      alter: (a) => [...(a as Entry[]).map((d, i) => (i === 0 ? { ...d, company: '1', lines: '12', Cabang: 'SMG' } : d)), { company: 1, lines: 3 }],
+      read: both(unreadableText, countOf('[data-testid^="doc-card-"]'), (p) =>
+        p.locator('[data-testid^="doc-card-"]').first().locator('[data-testid="doc-company"]').innerText(),
+      ),
+      expected: ['1 data tidak dapat dibaca', 2, 'ORV'],
     },
-    alter: (a) => {
-      const answer = a as Answer
-      const lines = answer.data.lines.map((l) => ['TotalCash', 'TotalTf', 'TotalBg', 'TotalCn'].reduce(without, l))
-      return { ...answer, data: { ...answer.data, lines } }
+  ],
+  [
+    'notification history: one without its id, counts as text',
+    {
+      screen: '/notification',
+      endpoint: '/collector/st-doc/history',
+      alter: () => [
+        { id: 1, users_admin_id: 'Andi', lines: '5', created: '2024-03-07 08:00:00', Extra: true },
+        { users_admin_id: 'Tanpa id', lines: 1 },
+      ],
+      read: both(
+        unreadableText,
+        (p) => p.locator('[data-testid="notification-row"] .text').allTextContents(),
+        (p) => p.locator('[data-testid="notification-row"] time').allTextContents(),
+      ),
+      expected: ['1 data tidak dapat dibaca', ['Andi memberikan tugas, total kunjungan 5'], ['07-03-2024']],
     },
-    read: handOverRows,
-    expected: [
-      'Tunai (setelah CN) | Rp 1,100,000.00', // 1,250,000.00 - 150,000.00
-      'Transfer | Rp 487,350.50',
-      'BG/Cek (1 lembar) | Rp 1,890,000.00',
-      'CN terpakai | Rp 150,000.00',
-      'Toko belum dikunjungi | 4', // 7 stores, 3 paid
-    ],
-  }],
+  ],
+  [
+    'tasks: a store without its code, one paid as text, one without its address',
+    {
+      screen: '/tasks',
+      endpoint: '/collector/data',
+      alter: listAt('lines', [
+        { CardCode: 'X1', CardName: 'Toko Satu', TotalInv: '2', TotalPrice: '10000.50', TotalPaid: '4000', CN: [], Lines: [] },
+        { CardCode: 'X2', CardName: 'Toko Dua', Alamat: null, TotalInv: 1, TotalPrice: 500, TotalPaid: null, CN: [{ DocTotal: '20' }] },
+        { CardName: 'Tanpa kode', TotalPrice: 1 },
+      ]),
+      read: both(
+        unreadableText,
+        (p) => p.locator('[data-testid="paid-amount"]').allInnerTexts(),
+        (p) => p.locator('[data-testid="total-price"]').allInnerTexts(),
+      ),
+      expected: ['1 data tidak dapat dibaca', ['4,000', '0'], ['10,001', '500']],
+    },
+  ],
+  [
+    'close recap: store totals as text, a credit note without its reference, a store without its code',
+    {
+      screen: '/job',
+      endpoint: '/collector/data',
+      alter: listAt('lines', [
+        {
+          CardCode: 'X1',
+          CardName: 'Toko Satu',
+          TotalPrice: '10000',
+          TotalPaid: '4000.00',
+          CN: [{ id: 1, NumAtCard: 'CN/1', DocTotal: '1000' }, { DocTotal: 500 }],
+          Lines: [{}, { Extra: 1 }],
+        },
+        { CardName: 'Tanpa kode', TotalPrice: 99 },
+      ]),
+      read: both(unreadableText, recapOf(RECAP)),
+      expected: [
+        '1 data tidak dapat dibaca',
+        {
+          Store: '1',
+          Invoices: '2',
+          Total: '8,500.00',
+          'Total CN': '2',
+          Jumlah: '1,500.00',
+          Terpakai: '0.00',
+          'Sisa pembayaran': '6,000.00',
+          'Total dibayar': '4,000.00',
+        },
+      ],
+    },
+  ],
+  [
+    'used credit notes: amounts as text with and without cents, one without its id',
+    {
+      screen: '/job',
+      endpoint: '/collector/cn',
+      alter: listAt(
+        'data',
+        [
+          { id: 5, NumAtCard: 'CN/5', DocTotal: '1500.5' },
+          { id: 6, NumAtCard: 'CN/6', DocTotal: '250', Extra: 'x' },
+          { NumAtCard: 'Tanpa id', DocTotal: 10 },
+        ],
+        false,
+      ),
+      read: both(unreadableText, recapOf(['Terpakai'])),
+      expected: ['1 data tidak dapat dibaca', { Terpakai: '1,750.50' }],
+    },
+  ],
+  [
+    'daily report: totals as text, null, missing and an extra field',
+    {
+      screen: '/report/day',
+      endpoint: '/collector/data2',
+      alter: listAt('lines', [
+        {
+          CardCode: 'X1',
+          CardName: 'Toko Satu',
+          Alamat: null,
+          TotalPrice: '10000.50',
+          TotalPaid: 4000,
+          TotalCash: '3000',
+          TotalTf: '1000.00',
+          TotalBg: 0,
+          CN: [],
+        },
+        { CardCode: 'X2', CardName: 'Toko Dua', TotalPrice: 500, TotalPaid: '0', TotalBg: null, Rute: 3 },
+      ]),
+      read: both(
+        unreadableText,
+        texts(['summary-invoice', 'summary-paid', 'summary-cash', 'summary-transfer', 'summary-bg']),
+        countOf('[data-testid="summary-store"]'),
+      ),
+      expected: [
+        'none',
+        {
+          'summary-invoice': 'Rp. 10,500.50',
+          'summary-paid': 'Rp. 4,000.00',
+          'summary-cash': 'Rp. 3,000.00',
+          'summary-transfer': 'Rp. 1,000.00',
+          'summary-bg': 'Rp. 0.00',
+        },
+        2,
+      ],
+    },
+  ],
+  [
+    'daily report: an empty list of stores',
+    {
+      screen: '/report/day',
+      endpoint: '/collector/data2',
+      alter: listAt('lines', []),
+      read: both(unreadableText, texts(['summary-paid']), countOf('[data-testid="summary-store"]'), countOf('[data-testid="hand-over"]')),
+      expected: ['none', { 'summary-paid': 'Rp. 0.00' }, 0, 0],
+    },
+  ],
+  [
+    'report detail: decimals as text, partial missing, a payment null, codes as text and unknown',
+    {
+      screen: 'report',
+      endpoint: '/collector/report',
+      alter: listAt(
+        'lines',
+        [
+          {
+            status: 1,
+            partial: 0,
+            netto: '1000',
+            payment: '1000.50',
+            type: 'cash',
+            cn: [
+              { status: 1, balance: '250.75' },
+              { status: 0, balance: 99 },
+            ],
+          },
+          { status: '1', netto: 2000, payment: 500, type: 'giro', cn: [] },
+          { status: 2, partial: 1, netto: '300.00', payment: '300', type: 'bg', cn: [], Extra: 'x' },
+          { status: 0, netto: 100, payment: 0, type: 'tf' },
+        ],
+        false,
+      ),
+      read: texts(REPORT),
+      // Billed leaves out the partial line: 1000 + 2000 + 100. Payments: 1000.50 + 500 + 300 + 0.
+      expected: {
+        'report-payment': 'Rp. 1,800.50',
+        'report-cn': '-250.75 (CN 1)',
+        'report-billed': 'Rp. 3,100.00',
+        'count-paid': '2',
+        'count-unpaid': '1',
+        'count-pending': '1',
+        'count-total': '4',
+        'report-cash': 'Rp. 1,000.50',
+        'report-tf': 'Rp. 0.00',
+        'report-bg': 'Rp. 300.00',
+      },
+    },
+  ],
+  [
+    'report detail: a payment that is missing makes the sums it enters 0.00',
+    {
+      screen: 'report',
+      endpoint: '/collector/report',
+      alter: listAt(
+        'lines',
+        [
+          { status: 1, partial: 0, netto: 1000, payment: 1000, type: 'cash', cn: [] },
+          { status: 0, partial: 0, netto: 500, type: 'cash', cn: [] },
+        ],
+        false,
+      ),
+      read: texts(['report-payment', 'report-billed', 'report-cash', 'count-total']),
+      expected: { 'report-payment': 'Rp. 0.00', 'report-billed': 'Rp. 1,500.00', 'report-cash': 'Rp. 0.00', 'count-total': '2' },
+    },
+  ],
+  [
+    'last check-in: without its store name, with an extra field',
+    {
+      screen: '/home',
+      endpoint: '/collector/history',
+      marker: FIRST_STORE,
+      alter: lastCheckIn((c) => ({ ...without(c, 'CardName'), Lokasi: 'Semarang' })),
+      read: (p) => checkInCard(p),
+      // Shown by its code, at the server's time.
+      expected: { 'checkin-store': 'C10001', 'checkin-date': '{today}', 'checkin-time': '9.05' },
+    },
+  ],
+  [
+    'last check-in: its store name null',
+    {
+      screen: '/home',
+      endpoint: '/collector/history',
+      marker: FIRST_STORE,
+      alter: lastCheckIn((c) => ({ ...c, CardName: null })),
+      read: (p) => checkInCard(p),
+      expected: { 'checkin-store': 'C10001', 'checkin-date': '{today}', 'checkin-time': '9.05' },
+    },
+  ],
+  [
+    'last check-in: none known, the card follows the phone',
+    {
+      screen: '/home',
+      endpoint: '/collector/history',
+      marker: FIRST_STORE,
+      alter: lastCheckIn(() => null),
+      read: (p) => checkInCard(p),
+      expected: { 'checkin-store': 'C10001', 'checkin-date': '', 'checkin-time': '' },
+    },
+  ],
+  [
+    'close screen: list without the money by kind, the hand-over read from list2',
+    {
+      screen: '/job',
+      endpoint: '/collector/data',
+      // C10001: 1,250,000.00 in cash with its 150,000.00 credit note; C10002: 487,350.50 by transfer; C10003: 1,890,000.00 by cheque.
+      before: async (token) => {
+        const orv = h.seed.documents.orvToday
+        await collectByApi(h, token, orv, 0, (l) => [{ line: l[0], type: 'cash' }], 1)
+        await collectByApi(h, token, orv, 1, (l) => [{ line: l[0], type: 'tf' }])
+        await collectByApi(h, token, orv, 2, (l) => [{ line: l[0], type: 'bg' }])
+      },
+      alter: (a) => {
+        const answer = a as Answer
+        const lines = answer.data.lines.map((l) => ['TotalCash', 'TotalTf', 'TotalBg', 'TotalCn'].reduce(without, l))
+        return { ...answer, data: { ...answer.data, lines } }
+      },
+      read: handOverRows,
+      expected: [
+        'Tunai (setelah CN) | Rp 1,100,000.00', // 1,250,000.00 - 150,000.00
+        'Transfer | Rp 487,350.50',
+        'BG/Cek (1 lembar) | Rp 1,890,000.00',
+        'CN terpakai | Rp 150,000.00',
+        'Toko belum dikunjungi | 4', // 7 stores, 3 paid
+      ],
+    },
+  ],
 ]
 
 const withToday = (expected: unknown): unknown => JSON.parse(JSON.stringify(expected).replaceAll('{today}', shownToday()))
@@ -335,7 +505,15 @@ describe("a store's own lists, a little off", () => {
     const orv = h.seed.documents.orvToday
     const store = orv.stores[0]
     await h.withAcceptedDocument(page, orv.kd, { CardCode: store.CardCode, paid: false })
-    await alterAnswer(page, '/collector/detail', listAt('titip', [{ id: 1, NumAtCard: 'TTP/1', DocTotal: '150000' }, { id: 2, DocTotal: 80000.5 }, { NumAtCard: 'Tanpa id', DocTotal: 1 }]))
+    await alterAnswer(
+      page,
+      '/collector/detail',
+      listAt('titip', [
+        { id: 1, NumAtCard: 'TTP/1', DocTotal: '150000' },
+        { id: 2, DocTotal: 80000.5 },
+        { NumAtCard: 'Tanpa id', DocTotal: 1 },
+      ]),
+    )
     await page.goto('/home')
     await byTestId(page, `store-card-${store.CardCode}`).click()
     await byTestId(page, 'invoice-0').waitFor()

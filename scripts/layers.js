@@ -48,8 +48,7 @@ export function layersPlugin(srcDir) {
         const why = layerBreak(srcDir, context.filename, source.value)
         if (why) context.report({ node, messageId: 'up', data: { why, spec: source.value } })
       }
-      const mockCall = (node) =>
-        node.callee.type === 'MemberExpression' && node.callee.object.type === 'Identifier' && node.callee.object.name === 'vi'
+      const mockCall = (node) => node.callee.type === 'MemberExpression' && node.callee.object.type === 'Identifier' && node.callee.object.name === 'vi'
       return {
         ImportDeclaration: (node) => check(node, node.source),
         ExportNamedDeclaration: (node) => check(node, node.source),

@@ -15,7 +15,12 @@ describe('the layers of src/', () => {
     ['the client shows a dialog', 'api/httpClient.ts', '@/ui/dialog', 'src/api/ may not import from src/ui/, a layer above it'],
     ['a relative path up a layer', 'session/stores.ts', '../day/signOut', 'src/session/ may not import from src/day/, a layer above it'],
     ['a lazy screen from the rules', 'rules/dates.ts', '@/screens/home/HomeScreen.vue', 'src/rules/ may not import from src/screens/, a layer above it'],
-    ['one area reaches into another', 'screens/home/DayProgressCard.vue', '@/screens/reports/handOver', 'screens/home/ may not import from screens/reports/: move what both use down a layer'],
+    [
+      'one area reaches into another',
+      'screens/home/DayProgressCard.vue',
+      '@/screens/reports/handOver',
+      'screens/home/ may not import from screens/reports/: move what both use down a layer',
+    ],
     ['production code uses test support', 'api/outbox.ts', '@/testing/deferred', 'test support is imported by tests only'],
     ['a test wires its module with the shell', 'api/httpClient.test.ts', '@/ui/dialog', null],
     ['a test uses test support', 'api/outbox.test.ts', '@/testing/deferred', null],

@@ -16,7 +16,6 @@ function deepArray(depth: number): string {
   return `${'['.repeat(depth)}${']'.repeat(depth)}`
 }
 
-
 describe('bad input', () => {
   let s: TestServer
   let token: string
@@ -72,7 +71,10 @@ describe('bad input', () => {
   describe('a multipart check-in that cannot be read', () => {
     const form = (boundary: string, closed = true) => {
       const field = (n: string, v: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`
-      const head = field('kd', kd()) + field('user_id', String(s.seed.collector.users_id)) + field('store_id', shop().CardCode) +
+      const head =
+        field('kd', kd()) +
+        field('user_id', String(s.seed.collector.users_id)) +
+        field('store_id', shop().CardCode) +
         `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="p.jpg"\r\n\r\n`
       const tail = `\r\n${field('latitude', 'null')}${field('longitude', 'null')}${field('datetime', s.now())}${field('type', 'IN')}${closed ? `--${boundary}--\r\n` : ''}`
       return Buffer.concat([Buffer.from(head), TINY_JPEG, Buffer.from(tail)])
@@ -116,15 +118,22 @@ describe('bad input', () => {
     const query = (p: string, q: () => Record<string, string>, fields: string[]): Sent[] =>
       fields.map((field) => ({
         label: `GET ${p} ${field}`,
-        send: (text) => fetch(`${s.url}/api${p}?${new URLSearchParams({ ...q(), [field]: text }).toString()}`, { headers: { authorization: `Bearer ${token}` } }),
+        send: (text) =>
+          fetch(`${s.url}/api${p}?${new URLSearchParams({ ...q(), [field]: text }).toString()}`, { headers: { authorization: `Bearer ${token}` } }),
       }))
     const form = (field: string): Sent => ({
       label: `multipart check-in ${field}`,
       send: (text) => {
         const f = new FormData()
         const fields: Record<string, string> = {
-          kd: kd(), user_id: String(s.seed.collector.users_id), store_id: shop().CardCode, store_name: shop().CardName,
-          latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
+          kd: kd(),
+          user_id: String(s.seed.collector.users_id),
+          store_id: shop().CardCode,
+          store_name: shop().CardName,
+          latitude: '-6.9',
+          longitude: '110.4',
+          datetime: s.now(),
+          type: 'IN',
         }
         fields[field] = text
         for (const [k, v] of Object.entries(fields)) {
@@ -136,12 +145,25 @@ describe('bad input', () => {
     })
     const store = () => ({ kd: kd(), CardCode: shop().CardCode })
     const checkOut = () => ({
-      kd: kd(), user_id: s.seed.collector.users_id, store_id: shop().CardCode, store_name: shop().CardName, image: null,
-      latitude: -6.99, longitude: 110.42, datetime: s.now(), type: 'OUT', reason: 'Toko tutup',
+      kd: kd(),
+      user_id: s.seed.collector.users_id,
+      store_id: shop().CardCode,
+      store_name: shop().CardName,
+      image: null,
+      latitude: -6.99,
+      longitude: 110.42,
+      datetime: s.now(),
+      type: 'OUT',
+      reason: 'Toko tutup',
     })
     const pay = () => ({ kd: kd(), lines: [{ ...lines[2], Payment: 1000, Type: 'cash', Partial: 1, isDeleted: false, kd: kd() }], cn: [], titip: [] })
     const cases: Sent[] = [
-      ...json('/auth/login', () => ({ username: s.seed.collector.username, password: s.seed.demoPassword, fcm: 'device-token' }), ['username', 'password', 'fcm'], false),
+      ...json(
+        '/auth/login',
+        () => ({ username: s.seed.collector.username, password: s.seed.demoPassword, fcm: 'device-token' }),
+        ['username', 'password', 'fcm'],
+        false,
+      ),
       ...json('/collector/start_day', () => ({ kd: kd() }), ['kd']),
       ...json('/collector/data', () => ({ date: s.seed.today, user: s.seed.collector.users_id }), ['date']),
       ...json('/collector/data2', () => ({ date: s.seed.today, user: s.seed.collector.users_id, company: 1 }), ['date']),
@@ -189,22 +211,68 @@ describe('bad input', () => {
     const random = seededRandom(0x5eed1)
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]
     const weird: unknown[] = [
-      null, true, 0, -1, 1e308, -0, 0.1 + 0.2, Number.MAX_SAFE_INTEGER + 2, '', ' ', '0', '-1', 'null', 'true',
-      'x'.repeat(70_000), '\u0000', '\ud800', '\u202eRTL', '🧾💸', 'Ş̴̡͎̥̖̗̪̫͕̓̔̏̄̉̾͐ȩ̸̛͖̗͈̖̯̤̇̽', '2026-02-30', '2026-12-23 25:61:61',
-      '../../etc/passwd', '<script>alert(1)</script>', "' OR 1=1 --", [], [[]], {}, { __proto__: { admin: true } },
-      { constructor: { prototype: { x: 1 } } }, [null], JSON.parse(deepArray(60)),
+      null,
+      true,
+      0,
+      -1,
+      1e308,
+      -0,
+      0.1 + 0.2,
+      Number.MAX_SAFE_INTEGER + 2,
+      '',
+      ' ',
+      '0',
+      '-1',
+      'null',
+      'true',
+      'x'.repeat(70_000),
+      '\u0000',
+      '\ud800',
+      '\u202eRTL',
+      '🧾💸',
+      'Ş̴̡͎̥̖̗̪̫͕̓̔̏̄̉̾͐ȩ̸̛͖̗͈̖̯̤̇̽',
+      '2026-02-30',
+      '2026-12-23 25:61:61',
+      '../../etc/passwd',
+      '<script>alert(1)</script>',
+      "' OR 1=1 --",
+      [],
+      [[]],
+      {},
+      { __proto__: { admin: true } },
+      { constructor: { prototype: { x: 1 } } },
+      [null],
+      JSON.parse(deepArray(60)),
     ]
     const value = (depth = 0): unknown => {
       const r = random()
       if (r < 0.6 || depth > 3) return pick(weird)
       if (r < 0.8) return Array.from({ length: Math.floor(random() * 3) }, () => value(depth + 1))
-      return Object.fromEntries(Array.from({ length: Math.floor(random() * 3) + 1 }, () => [pick(['kd', 'id', 'lines', 'cn', 'user', 'date', 'a']), value(depth + 1)]))
+      return Object.fromEntries(
+        Array.from({ length: Math.floor(random() * 3) + 1 }, () => [pick(['kd', 'id', 'lines', 'cn', 'user', 'date', 'a']), value(depth + 1)]),
+      )
     }
     const good = (): Record<string, unknown> => ({
-      kd: kd(), CardCode: shop().CardCode, date: s.seed.today, user: s.seed.collector.users_id, user_id: s.seed.collector.users_id,
-      company: 1, store_id: shop().CardCode, store_name: shop().CardName, image: null, latitude: -6.9, longitude: 110.4,
-      datetime: s.now(), type: 'OUT', reason: 'tutup', username: 'collector', password: 'x', fcm: null,
-      lines: [{ ...lines[1], Payment: 1000, Type: 'cash', Partial: 1, isDeleted: false, kd: kd() }], cn: [], titip: [],
+      kd: kd(),
+      CardCode: shop().CardCode,
+      date: s.seed.today,
+      user: s.seed.collector.users_id,
+      user_id: s.seed.collector.users_id,
+      company: 1,
+      store_id: shop().CardCode,
+      store_name: shop().CardName,
+      image: null,
+      latitude: -6.9,
+      longitude: 110.4,
+      datetime: s.now(),
+      type: 'OUT',
+      reason: 'tutup',
+      username: 'collector',
+      password: 'x',
+      fcm: null,
+      lines: [{ ...lines[1], Payment: 1000, Type: 'cash', Partial: 1, isDeleted: false, kd: kd() }],
+      cn: [],
+      titip: [],
     })
     /** A sound body with one field broken, removed, or the whole body replaced. */
     const mutated = (): unknown => {
@@ -213,15 +281,36 @@ describe('bad input', () => {
       const b = good()
       const field = pick(Object.keys(b))
       if (r < 0.35) delete b[field]
-      else if (r < 0.5 && Array.isArray(b.lines)) (b.lines[0] as Record<string, unknown>)[pick(['id', 'Price', 'Payment', 'Type', 'Partial', 'CardCode', 'DocNum'])] = value()
+      else if (r < 0.5 && Array.isArray(b.lines))
+        (b.lines[0] as Record<string, unknown>)[pick(['id', 'Price', 'Payment', 'Type', 'Partial', 'CardCode', 'DocNum'])] = value()
       else b[field] = value()
       return b
     }
-    const posts = ['/auth/login', '/collector/start_day', '/collector/end_day', '/collector/data', '/collector/data2', '/collector/detail',
-      '/collector/detail2', '/collector/history', '/collector/payment2', '/collector/checkin', '/collector/nowhere']
+    const posts = [
+      '/auth/login',
+      '/collector/start_day',
+      '/collector/end_day',
+      '/collector/data',
+      '/collector/data2',
+      '/collector/detail',
+      '/collector/detail2',
+      '/collector/history',
+      '/collector/payment2',
+      '/collector/checkin',
+      '/collector/nowhere',
+    ]
     const gets = ['/auth/version', '/collector/st-doc', '/collector/st-doc/history', '/collector/cn', '/collector/report']
-    const types = ['application/json', 'application/json; charset=utf-8', 'text/plain', 'application/x-www-form-urlencoded', 'application/xml',
-      'multipart/form-data; boundary=zz', 'application/json; charset=utf-16', '', 'image/jpeg']
+    const types = [
+      'application/json',
+      'application/json; charset=utf-8',
+      'text/plain',
+      'application/x-www-form-urlencoded',
+      'application/xml',
+      'multipart/form-data; boundary=zz',
+      'application/json; charset=utf-16',
+      '',
+      'image/jpeg',
+    ]
     const failures: string[] = []
     const send = async (label: string, url: string, init: RequestInit) => {
       const r = await fetch(url, init)
@@ -235,7 +324,7 @@ describe('bad input', () => {
       if (random() < 0.25) {
         const p = pick(gets)
         const q = new URLSearchParams()
-        for (const [k, v] of Object.entries(mutated() as Record<string, unknown>)) q.append(k, typeof v === 'string' ? v : JSON.stringify(v) ?? '')
+        for (const [k, v] of Object.entries(mutated() as Record<string, unknown>)) q.append(k, typeof v === 'string' ? v : (JSON.stringify(v) ?? ''))
         if (random() < 0.3) q.append('user', '2')
         await send(`GET ${p}?${q.toString().slice(0, 80)}`, `${s.url}/api${p}?${q.toString()}`, { headers: auth })
         continue
@@ -244,7 +333,8 @@ describe('bad input', () => {
       const type = random() < 0.75 ? 'application/json' : pick(types)
       const body = mutated()
       const cut = random()
-      const text = cut < 0.1 ? JSON.stringify(body).slice(0, Math.floor(random() * 40)) : cut < 0.15 ? pick([deepObject(5000), deepArray(5000)]) : JSON.stringify(body)
+      const text =
+        cut < 0.1 ? JSON.stringify(body).slice(0, Math.floor(random() * 40)) : cut < 0.15 ? pick([deepObject(5000), deepArray(5000)]) : JSON.stringify(body)
       await send(`POST ${p} (${type}) ${text.slice(0, 80)}`, `${s.url}/api${p}`, {
         method: 'POST',
         headers: { ...auth, ...keyed, ...(type ? { 'content-type': type } : {}) },
@@ -254,13 +344,24 @@ describe('bad input', () => {
     // Multipart check-ins with broken fields and photos.
     for (let i = 0; i < 60; i++) {
       const fields: Record<string, string> = {
-        kd: kd(), user_id: String(s.seed.collector.users_id), store_id: shop().CardCode, store_name: 'x',
-        latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
+        kd: kd(),
+        user_id: String(s.seed.collector.users_id),
+        store_id: shop().CardCode,
+        store_name: 'x',
+        latitude: '-6.9',
+        longitude: '110.4',
+        datetime: s.now(),
+        type: 'IN',
       }
       const field = pick(Object.keys(fields))
       fields[field] = String(pick(weird)).slice(0, random() < 0.5 ? 5000 : 50)
       const photo = pick([TINY_JPEG, TINY_JPEG.subarray(0, 40), new Uint8Array(0), new TextEncoder().encode('\u0000'.repeat(64))])
-      const r = await s.checkIn<{ message?: string }>(token, fields, random() < 0.9 ? photo : null, random() < 0.5 ? { 'idempotency-key': `fuzz-form-${i}` } : {})
+      const r = await s.checkIn<{ message?: string }>(
+        token,
+        fields,
+        random() < 0.9 ? photo : null,
+        random() < 0.5 ? { 'idempotency-key': `fuzz-form-${i}` } : {},
+      )
       if (r.status >= 500) failures.push(`${r.status} check-in with ${field}=${JSON.stringify(fields[field]).slice(0, 60)}`)
     }
     expect(failures).toEqual([])

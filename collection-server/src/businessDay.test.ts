@@ -40,7 +40,7 @@ describe('the business clock', () => {
   })
 })
 
-describe('a server in a time zone far from the machine\'s', () => {
+describe("a server in a time zone far from the machine's", () => {
   let s: TestServer | undefined
   afterEach(async () => {
     await s?.close()
@@ -87,7 +87,7 @@ describe('npm start on a demo database', () => {
   }
   const now = new Date('2026-12-23T18:30:00Z') // 2026-12-24 in Jakarta
   const kds = (store: ReturnType<typeof openSqlite>) =>
-    (store.engine.db.prepare('SELECT kd, date FROM documents ORDER BY id').all() as { kd: string; date: string }[])
+    store.engine.db.prepare('SELECT kd, date FROM documents ORDER BY id').all() as { kd: string; date: string }[]
 
   it('writes the demo day into an empty database', async () => {
     const { settings, store } = open()
@@ -96,7 +96,7 @@ describe('npm start on a demo database', () => {
     await store.close()
   })
 
-  it('writes today\'s demo day over a demo database from an earlier day, and keeps it on the next start', async () => {
+  it("writes today's demo day over a demo database from an earlier day, and keeps it on the next start", async () => {
     const { settings, store } = open()
     await seedDemo(store, { password: settings.demoPassword, today: '2026-12-18' })
     expect(await prepareDemo(store, settings, now)).toBe('renewed')

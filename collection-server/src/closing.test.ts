@@ -27,10 +27,20 @@ describe.each(ENGINES)('closing a document on $name', (engine) => {
   }
 
   const visit = (s: ServerClient, token: string, store: { CardCode: string; CardName: string }) =>
-    s.checkIn<{ message: string }>(token, {
-      kd: s.seed.documents.orvToday.kd, user_id: String(s.seed.collector.users_id), store_id: store.CardCode, store_name: store.CardName,
-      latitude: '-6.99', longitude: '110.42', datetime: s.now(), type: 'IN',
-    }, TINY_JPEG)
+    s.checkIn<{ message: string }>(
+      token,
+      {
+        kd: s.seed.documents.orvToday.kd,
+        user_id: String(s.seed.collector.users_id),
+        store_id: store.CardCode,
+        store_name: store.CardName,
+        latitude: '-6.99',
+        longitude: '110.42',
+        datetime: s.now(),
+        type: 'IN',
+      },
+      TINY_JPEG,
+    )
 
   async function payment(s: ServerClient, token: string, store: { CardCode: string }) {
     const kd = s.seed.documents.orvToday.kd

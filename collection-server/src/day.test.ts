@@ -22,7 +22,7 @@ import { answers, recordedLine } from './testing/answers'
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
-describe('a collector\'s day through the API', () => {
+describe("a collector's day through the API", () => {
   let s: TestServer
   let token: string
   let userId: number
@@ -63,7 +63,7 @@ describe('a collector\'s day through the API', () => {
   const orv = () => s.seed.documents.orvToday
   const shop = () => orv().stores[0] // three invoices, two credit notes (one as text), one titip
 
-  it('lists today\'s documents, then starts one', async () => {
+  it("lists today's documents, then starts one", async () => {
     const docs = await s.get<TaskDocument[]>('/collector/st-doc', token, { date: s.seed.today, user: userId })
     expect(docs.status).toBe(200)
     expect(docs.body.map((d) => d.kd)).toEqual([orv().kd, s.seed.documents.pexToday.kd])
@@ -103,7 +103,7 @@ describe('a collector\'s day through the API', () => {
     expect(pex.body.data.kd).toBe(s.seed.documents.pexToday.kd)
   })
 
-  it('checks in at the store with a real JPEG kept under a name of the server\'s choosing', async () => {
+  it("checks in at the store with a real JPEG kept under a name of the server's choosing", async () => {
     const at = s.now()
     const r = await s.checkIn(token, {
       kd: orv().kd,
@@ -131,7 +131,7 @@ describe('a collector\'s day through the API', () => {
 
   let detail: DetailAnswer['data']
 
-  it('offers the store\'s outstanding invoices, open credit notes and titip entries', async () => {
+  it("offers the store's outstanding invoices, open credit notes and titip entries", async () => {
     const r = await s.post<DetailAnswer>('/collector/detail', token, { kd: orv().kd, CardCode: shop().CardCode })
     expect(r.status).toBe(200)
     detail = r.body.data
@@ -151,8 +151,18 @@ describe('a collector\'s day through the API', () => {
     const textCn = detail.cn.find((n) => typeof n.DocTotal === 'string')!
     // b is split: 100,000 by transfer, then part of the remainder in cash; the rest stays owed.
     const remainder: PaidLine = {
-      CardCode: b.CardCode!, CardName: b.CardName!, DocDueDate: b.DocDueDate!, DocNum: b.DocNum!, NumAtCard: b.NumAtCard!,
-      Payment: 50_000, Price: Number(b.Price) - 100_000, Type: 'cash', Partial: 1, id: 0, isDeleted: true, kd: orv().kd,
+      CardCode: b.CardCode!,
+      CardName: b.CardName!,
+      DocDueDate: b.DocDueDate!,
+      DocNum: b.DocNum!,
+      NumAtCard: b.NumAtCard!,
+      Payment: 50_000,
+      Price: Number(b.Price) - 100_000,
+      Type: 'cash',
+      Partial: 1,
+      id: 0,
+      isDeleted: true,
+      kd: orv().kd,
     }
     const submission: PaymentSubmission = {
       kd: orv().kd,
@@ -199,7 +209,7 @@ describe('a collector\'s day through the API', () => {
     expect(r.body.data.cn).toHaveLength(2)
   })
 
-  it('reports each line with its status, the split lines as partial and the credit notes on the store\'s first line', async () => {
+  it("reports each line with its status, the split lines as partial and the credit notes on the store's first line", async () => {
     const r = await s.get<ReportAnswer>('/collector/report', token, { kd: orv().kd })
     expect(r.status).toBe(200)
     r.body.lines.forEach(answers.ReportLine)
@@ -218,7 +228,11 @@ describe('a collector\'s day through the API', () => {
     expect(mine.slice(1).every((l) => l.cn.length === 0)).toBe(true)
     // Lines not partial add up to what was issued for the whole document.
     const billed = r.body.lines.filter((l) => l.partial !== 1).reduce((sum, l) => sum + Math.round(Number(l.netto) * 100), 0)
-    expect(billed).toBe(orv().stores.flatMap((st) => st.invoices).reduce((sum, i) => sum + Math.round(i.Price * 100), 0))
+    expect(billed).toBe(
+      orv()
+        .stores.flatMap((st) => st.invoices)
+        .reduce((sum, i) => sum + Math.round(i.Price * 100), 0),
+    )
     expect(r.body.lines.filter((l) => l.CardCode !== shop().CardCode).every((l) => l.status === 0 && l.payment === 0)).toBe(true)
   })
 
@@ -232,10 +246,23 @@ describe('a collector\'s day through the API', () => {
   })
 
   it('checks out with a reason, keeps the last check-in, and ends the day', async () => {
-    const out = await s.post('/collector/checkin', token, {
-      kd: orv().kd, user_id: userId, store_id: shop().CardCode, store_name: shop().CardName, image: null,
-      latitude: -6.99, longitude: 110.42, datetime: s.now(), type: 'OUT', reason: null,
-    }, { 'Idempotency-Key': 'out-1' })
+    const out = await s.post(
+      '/collector/checkin',
+      token,
+      {
+        kd: orv().kd,
+        user_id: userId,
+        store_id: shop().CardCode,
+        store_name: shop().CardName,
+        image: null,
+        latitude: -6.99,
+        longitude: 110.42,
+        datetime: s.now(),
+        type: 'OUT',
+        reason: null,
+      },
+      { 'Idempotency-Key': 'out-1' },
+    )
     expect(out.status).toBe(200)
     expect(s.count('checkins', "type = 'OUT' AND photo_file IS NULL")).toBe(1)
 
@@ -245,7 +272,10 @@ describe('a collector\'s day through the API', () => {
     expect(docs.body.find((d) => d.kd === orv().kd)?.users_collector_st).toBe(2)
     // A finished document takes no more payments.
     const late = await s.post('/collector/payment2', token, {
-      kd: orv().kd, lines: [{ ...detail.lines[1], Payment: 1, Type: 'cash', Partial: 0, isDeleted: false }], cn: [], titip: [],
+      kd: orv().kd,
+      lines: [{ ...detail.lines[1], Payment: 1, Type: 'cash', Partial: 0, isDeleted: false }],
+      cn: [],
+      titip: [],
     })
     expect(late).toMatchObject({ status: 409, body: { message: expect.any(String) } })
   })

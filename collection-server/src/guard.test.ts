@@ -27,7 +27,10 @@ describe('access and input checks', () => {
     ;({ token } = await s.login())
     ;({ token: other } = await s.login(s.seed.otherCollector.username))
     me = s.seed.collector.users_id
-    const d = await s.post<DetailAnswer>('/collector/detail', token, { kd: s.seed.documents.orvToday.kd, CardCode: s.seed.documents.orvToday.stores[0].CardCode })
+    const d = await s.post<DetailAnswer>('/collector/detail', token, {
+      kd: s.seed.documents.orvToday.kd,
+      CardCode: s.seed.documents.orvToday.stores[0].CardCode,
+    })
     lines = d.body.data.lines
   })
   afterAll(async () => {
@@ -133,7 +136,7 @@ describe('access and input checks', () => {
     })
   })
 
-  describe('another collector\'s data', () => {
+  describe("another collector's data", () => {
     const theirs = () => s.seed.documents.otherToday
     it.each([
       ['start_day', '/collector/start_day', () => ({ kd: theirs().kd })],
@@ -158,19 +161,33 @@ describe('access and input checks', () => {
       expect((await s.post('/collector/payment2', token, { kd: theirs().kd, lines: [pay], cn: [], titip: [] })).status).toBe(404)
       // Their line under my document code: not a line of that store.
       const mine = s.seed.documents.orvToday
-      expect((await s.post('/collector/payment2', token, { kd: mine.kd, lines: [{ ...pay, CardCode: mine.stores[0].CardCode }], cn: [], titip: [] })).status).toBe(404)
+      expect(
+        (await s.post('/collector/payment2', token, { kd: mine.kd, lines: [{ ...pay, CardCode: mine.stores[0].CardCode }], cn: [], titip: [] })).status,
+      ).toBe(404)
       expect((await s.get('/collector/report', token, { kd: theirs().kd })).status).toBe(404)
       expect((await s.get('/collector/st-doc', token, { date: s.seed.today, user: s.seed.otherCollector.users_id })).status).toBe(403)
       const hist = await s.get('/collector/st-doc/history', token, { user: JSON.stringify({ users_id: s.seed.otherCollector.users_id }) })
       expect(hist.status).toBe(403)
       const checkin = await s.checkIn(token, {
-        kd: theirs().kd, user_id: String(me), store_id: theirs().stores[0].CardCode, store_name: 'x',
-        latitude: 'null', longitude: 'null', datetime: s.now(), type: 'IN',
+        kd: theirs().kd,
+        user_id: String(me),
+        store_id: theirs().stores[0].CardCode,
+        store_name: 'x',
+        latitude: 'null',
+        longitude: 'null',
+        datetime: s.now(),
+        type: 'IN',
       })
       expect(checkin.status).toBe(404)
       const asThem = await s.checkIn(token, {
-        kd: mine.kd, user_id: String(s.seed.otherCollector.users_id), store_id: mine.stores[0].CardCode, store_name: 'x',
-        latitude: 'null', longitude: 'null', datetime: s.now(), type: 'IN',
+        kd: mine.kd,
+        user_id: String(s.seed.otherCollector.users_id),
+        store_id: mine.stores[0].CardCode,
+        store_name: 'x',
+        latitude: 'null',
+        longitude: 'null',
+        datetime: s.now(),
+        type: 'IN',
       })
       expect(asThem.status).toBe(403)
       expect(snapshot()).toEqual(before)
@@ -195,15 +212,29 @@ describe('access and input checks', () => {
       ['an unknown Type', () => ({ kd: kd(), lines: [{ ...paid(), Type: 'crypto' }], cn: [], titip: [] }), 400],
       ['a missing Type', () => ({ kd: kd(), lines: [{ ...paid(), Type: undefined }], cn: [], titip: [] }), 400],
       ['more than the invoice owes', () => ({ kd: kd(), lines: [paid({ Payment: Number(lines[0].Price) + 0.01 })], cn: [], titip: [] }), 400],
-      ['a split paying more than owed', () => ({
-        kd: kd(),
-        lines: [paid({ Payment: Number(lines[0].Price) - 100, Partial: 1 }), { ...paid({ Payment: 200, Price: 100, Partial: 1 }), id: 0, isDeleted: true }],
-        cn: [], titip: [],
-      }), 400],
+      [
+        'a split paying more than owed',
+        () => ({
+          kd: kd(),
+          lines: [paid({ Payment: Number(lines[0].Price) - 100, Partial: 1 }), { ...paid({ Payment: 200, Price: 100, Partial: 1 }), id: 0, isDeleted: true }],
+          cn: [],
+          titip: [],
+        }),
+        400,
+      ],
       ['the same invoice twice', () => ({ kd: kd(), lines: [paid(), paid()], cn: [], titip: [] }), 400],
       ['lines of two stores', () => ({ kd: kd(), lines: [paid(), paid({ CardCode: s.seed.documents.orvToday.stores[1].CardCode })], cn: [], titip: [] }), 400],
       ['an unknown credit note', () => ({ kd: kd(), lines: [paid()], cn: [{ id: 999_999 }], titip: [] }), 404],
-      ['credit notes worth more than paid', () => ({ kd: kd(), lines: [paid({ Payment: 1 })], cn: [{ id: s.rows<{ id: number }>('SELECT id FROM credit_notes WHERE card_code = ? ORDER BY id', lines[0].CardCode)[0].id }], titip: [] }), 400],
+      [
+        'credit notes worth more than paid',
+        () => ({
+          kd: kd(),
+          lines: [paid({ Payment: 1 })],
+          cn: [{ id: s.rows<{ id: number }>('SELECT id FROM credit_notes WHERE card_code = ? ORDER BY id', lines[0].CardCode)[0].id }],
+          titip: [],
+        }),
+        400,
+      ],
       ['a titip not marked', () => ({ kd: kd(), lines: [paid()], cn: [], titip: [{ id: 1, titip: 0 }] }), 400],
       ['not JSON', () => '{"kd": ', 400],
     ])('refuses %s and writes nothing', async (_name, body, status) => {
@@ -228,10 +259,20 @@ describe('access and input checks', () => {
     })
 
     it('refuses paying an invoice already paid', async () => {
-      const ok = await s.post('/collector/payment2', token, { kd: kd(), lines: [paid({ Payment: Number(lines[2].Price), id: lines[2].id, DocNum: lines[2].DocNum })], cn: [], titip: [] })
+      const ok = await s.post('/collector/payment2', token, {
+        kd: kd(),
+        lines: [paid({ Payment: Number(lines[2].Price), id: lines[2].id, DocNum: lines[2].DocNum })],
+        cn: [],
+        titip: [],
+      })
       expect(ok.status).toBe(200)
       const before = snapshot()
-      const again = await s.post('/collector/payment2', token, { kd: kd(), lines: [paid({ Payment: 1, id: lines[2].id, DocNum: lines[2].DocNum })], cn: [], titip: [] })
+      const again = await s.post('/collector/payment2', token, {
+        kd: kd(),
+        lines: [paid({ Payment: 1, id: lines[2].id, DocNum: lines[2].DocNum })],
+        cn: [],
+        titip: [],
+      })
       expect(again.status).toBe(409)
       expect(snapshot()).toEqual(before)
     })
@@ -250,8 +291,14 @@ describe('access and input checks', () => {
     })
 
     const fields = () => ({
-      kd: s.seed.documents.orvToday.kd, user_id: String(me), store_id: s.seed.documents.orvToday.stores[1].CardCode,
-      store_name: 'UD Maju Jaya', latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
+      kd: s.seed.documents.orvToday.kd,
+      user_id: String(me),
+      store_id: s.seed.documents.orvToday.stores[1].CardCode,
+      store_name: 'UD Maju Jaya',
+      latitude: '-6.9',
+      longitude: '110.4',
+      datetime: s.now(),
+      type: 'IN',
     })
     it.each<[string, () => [Record<string, string>, Uint8Array | null], number]>([
       ['a text file posing as a photo', () => [fields(), NOT_AN_IMAGE], 415],

@@ -67,8 +67,14 @@ describe('Idempotency-Key', () => {
 
   it('keeps one check-in and one photo for a repeated upload; another photo under the key is 422', async () => {
     const fields = {
-      kd: kd(), user_id: String(s.seed.collector.users_id), store_id: shop().CardCode, store_name: shop().CardName,
-      latitude: '-6.98', longitude: '110.41', datetime: s.now(), type: 'IN',
+      kd: kd(),
+      user_id: String(s.seed.collector.users_id),
+      store_id: shop().CardCode,
+      store_name: shop().CardName,
+      latitude: '-6.98',
+      longitude: '110.41',
+      datetime: s.now(),
+      type: 'IN',
     }
     const first = await s.checkIn(token, fields, TINY_JPEG, { 'Idempotency-Key': 'k-in' })
     const again = await s.checkIn(token, fields, TINY_JPEG, { 'Idempotency-Key': 'k-in' })
@@ -77,14 +83,20 @@ describe('Idempotency-Key', () => {
     const otherPhoto = await s.checkIn(token, fields, PNG_HEAD, { 'Idempotency-Key': 'k-in' })
     expect(otherPhoto.status).toBe(422)
     expect(s.count('checkins')).toBe(1)
-    expect(readdirSync(s.settings.uploadsDir)).toEqual([(s.rows<{ photo_file: string }>('SELECT photo_file FROM checkins'))[0].photo_file])
+    expect(readdirSync(s.settings.uploadsDir)).toEqual([s.rows<{ photo_file: string }>('SELECT photo_file FROM checkins')[0].photo_file])
   })
 
   it('recognises a key for as long as what it recorded is kept: a repeat a month later is answered, not recorded again', async () => {
     const store = s.seed.documents.orvToday.stores[5]
     const fields = {
-      kd: kd(), user_id: String(s.seed.collector.users_id), store_id: store.CardCode, store_name: store.CardName,
-      latitude: '-6.98', longitude: '110.41', datetime: s.now(), type: 'IN',
+      kd: kd(),
+      user_id: String(s.seed.collector.users_id),
+      store_id: store.CardCode,
+      store_name: store.CardName,
+      latitude: '-6.98',
+      longitude: '110.41',
+      datetime: s.now(),
+      type: 'IN',
     }
     const pay = { kd: kd(), lines: [{ ...lines[2], Payment: Number(lines[2].Price), Type: 'cash', Partial: 0, isDeleted: false, kd: kd() }], cn: [], titip: [] }
     const visit = await s.checkIn(token, fields, TINY_JPEG, { 'Idempotency-Key': 'k-late-in' })

@@ -124,7 +124,6 @@ export function imageOnly(bytes: Buffer, kind: PhotoKind): Buffer {
   return only.length === bytes.length ? bytes : only
 }
 
-
 /**
  * Reads the photo with the image library: its kind, its dimensions from the header, then the whole image
  * decoded (off the event loop), so a header over something else, a cut-off file or a bomb is refused.
@@ -145,16 +144,16 @@ export async function checkedPhoto(bytes: Buffer): Promise<{ kind: PhotoKind; wi
     throw new Refusal(415, NOT_A_PHOTO)
   }
   if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE || width * height > MAX_PHOTO_PIXELS) {
-    throw new Refusal(400, `Data tidak valid: foto ${width}×${height} piksel terlalu besar (paling banyak ${MAX_PHOTO_SIDE} piksel per sisi dan 40 megapiksel).`)
+    throw new Refusal(
+      400,
+      `Data tidak valid: foto ${width}×${height} piksel terlalu besar (paling banyak ${MAX_PHOTO_SIDE} piksel per sisi dan 40 megapiksel).`,
+    )
   }
   const only = imageOnly(bytes, kind)
   try {
     // Decoding to a thumbnail reads every byte of the image (a JPEG is scaled while it is decoded) at a
     // tenth of the cost of decoding it whole: a cut-off or corrupt image still fails here.
-    await sharp(only, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true })
-      .resize(32, 32, { fit: 'inside' })
-      .raw()
-      .toBuffer()
+    await sharp(only, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true }).resize(32, 32, { fit: 'inside' }).raw().toBuffer()
   } catch {
     throw new Refusal(415, NOT_A_PHOTO)
   }

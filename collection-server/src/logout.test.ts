@@ -12,10 +12,9 @@ describe('POST /api/auth/logout', () => {
     await s.close()
   })
 
-  const storeList = (token: string) =>
-    s.post('/collector/data', token, { date: s.seed.today, user: s.seed.collector.users_id })
+  const storeList = (token: string) => s.post('/collector/data', token, { date: s.seed.today, user: s.seed.collector.users_id })
 
-  it('revokes the presented token and leaves the collector\'s other sessions alive', async () => {
+  it("revokes the presented token and leaves the collector's other sessions alive", async () => {
     const phone = await s.login()
     const other = await s.login()
     expect((await storeList(phone.token)).status).toBe(200)
@@ -28,11 +27,15 @@ describe('POST /api/auth/logout', () => {
   })
 
   it.each<[string, () => Promise<string>, string | undefined]>([
-    ['a token already signed out', async () => {
-      const { token } = await s.login()
-      await s.post('/auth/logout', token, {})
-      return token
-    }, '{}'],
+    [
+      'a token already signed out',
+      async () => {
+        const { token } = await s.login()
+        await s.post('/auth/logout', token, {})
+        return token
+      },
+      '{}',
+    ],
     ['a token never issued', async () => 'x'.repeat(43), '{}'],
     ['no token at all', async () => '', '{}'],
     ['a body that is not JSON', async () => (await s.login()).token, '{"broken'],

@@ -13,8 +13,14 @@ describe('check-in photos through another storage', () => {
   let photos: MemoryPhotoStorage
   let token: string
   const fields = (store: number) => ({
-    kd: s.seed.documents.orvToday.kd, user_id: String(s.seed.collector.users_id), store_id: s.seed.documents.orvToday.stores[store].CardCode,
-    store_name: 'x', latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
+    kd: s.seed.documents.orvToday.kd,
+    user_id: String(s.seed.collector.users_id),
+    store_id: s.seed.documents.orvToday.stores[store].CardCode,
+    store_name: 'x',
+    latitude: '-6.9',
+    longitude: '110.4',
+    datetime: s.now(),
+    type: 'IN',
   })
   const lastPhoto = () => s.rows<{ photo_file: string }>("SELECT photo_file FROM checkins WHERE type = 'IN' ORDER BY id DESC LIMIT 1")[0]?.photo_file
   /** Runs `check` just before the visits repository records the check-in. */

@@ -28,7 +28,12 @@ function pngClaiming(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(width, 0)
   ihdr.writeUInt32BE(height, 4)
   ihdr.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([Buffer.from(TINY_PNG.subarray(0, 8)), chunk('IHDR', ihdr), chunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from(TINY_PNG.subarray(0, 8)),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 const ZIP_HEAD = 'PK\u0003\u0004\u0014\u0000\u0000\u0000\u0008\u0000payload.zip'
@@ -71,8 +76,14 @@ describe('check-in photos', () => {
   let token: string
   const uploads = () => readdirSync(s.settings.uploadsDir)
   const fields = (store = 1) => ({
-    kd: s.seed.documents.orvToday.kd, user_id: String(s.seed.collector.users_id), store_id: s.seed.documents.orvToday.stores[store].CardCode,
-    store_name: 'x', latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
+    kd: s.seed.documents.orvToday.kd,
+    user_id: String(s.seed.collector.users_id),
+    store_id: s.seed.documents.orvToday.stores[store].CardCode,
+    store_name: 'x',
+    latitude: '-6.9',
+    longitude: '110.4',
+    datetime: s.now(),
+    type: 'IN',
   })
 
   beforeAll(async () => {
@@ -95,10 +106,24 @@ describe('check-in photos', () => {
       ['a PNG signature and a header start only', () => TINY_PNG.subarray(0, 16), 415],
       ['a cut-off JPEG', () => TINY_JPEG.subarray(0, Math.floor(TINY_JPEG.length * 0.8)), 415],
       ['a cut-off PNG', () => bytes(TINY_PNG.subarray(0, TINY_PNG.length - 20), TINY_PNG.subarray(TINY_PNG.length - 12)), 415],
-      ['a GIF', () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#000' } }).gif().toBuffer(), 415],
+      [
+        'a GIF',
+        () =>
+          sharp({ create: { width: 4, height: 3, channels: 3, background: '#000' } })
+            .gif()
+            .toBuffer(),
+        415,
+      ],
       ['a PNG claiming 20,000 x 20,000 pixels', () => pngClaiming(20_000, 20_000), 400],
       ['a PNG claiming 7,000 x 7,000 pixels (49 megapixels)', () => pngClaiming(7_000, 7_000), 400],
-      ['a JPEG 10,001 pixels wide', () => sharp({ create: { width: 10_001, height: 8, channels: 3, background: '#888' } }).jpeg().toBuffer(), 400],
+      [
+        'a JPEG 10,001 pixels wide',
+        () =>
+          sharp({ create: { width: 10_001, height: 8, channels: 3, background: '#888' } })
+            .jpeg()
+            .toBuffer(),
+        400,
+      ],
     ])('%s, with a message, keeping no file and no check-in', async (_name, make, status) => {
       const photo = await make()
       const before = s.count('checkins')
@@ -156,8 +181,14 @@ describe('photo files and the database', () => {
     await s.close()
   })
   const fields = () => ({
-    kd: s.seed.documents.orvToday.kd, user_id: String(s.seed.collector.users_id), store_id: s.seed.documents.orvToday.stores[2].CardCode,
-    store_name: 'x', latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
+    kd: s.seed.documents.orvToday.kd,
+    user_id: String(s.seed.collector.users_id),
+    store_id: s.seed.documents.orvToday.stores[2].CardCode,
+    store_name: 'x',
+    latitude: '-6.9',
+    longitude: '110.4',
+    datetime: s.now(),
+    type: 'IN',
   })
 
   it('gives a photo its name only once its check-in is committed', async () => {
@@ -198,8 +229,10 @@ describe('photo files and the database', () => {
     const inFlight = 'aaaaaaaa-0000-4000-8000-000000000003.jpg'
     const doc = s.rows<{ id: number }>('SELECT id FROM documents WHERE kd = ?', s.seed.documents.orvToday.kd)[0]
     s.sqlite.db
-      .prepare(`INSERT INTO checkins (collector_id, document_id, card_code, card_name, type, datetime, photo_file, created)
-                VALUES (?, ?, ?, 'x', 'IN', ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO checkins (collector_id, document_id, card_code, card_name, type, datetime, photo_file, created)
+                VALUES (?, ?, ?, 'x', 'IN', ?, ?, ?)`,
+      )
       .run(s.seed.collector.users_id, doc.id, fields().store_id, `${s.seed.today} 12:00:00`, committed, `${s.seed.today} 12:00:00`)
     for (const f of [committed, stray, inFlight]) writeFileSync(path.join(dir, `${TEMP_PREFIX}${f}`), Buffer.from(TINY_JPEG))
     const old = (Date.now() - STALE_TEMP_MS - 60_000) / 1000
@@ -232,17 +265,24 @@ describe('photo files and the database', () => {
       const inFlight = 'bbbbbbbb-0000-4000-8000-000000000003.jpg'
       const doc = s.rows<{ id: number }>('SELECT id FROM documents WHERE kd = ?', s.seed.documents.orvToday.kd)[0]
       s.sqlite.db
-        .prepare(`INSERT INTO checkins (collector_id, document_id, card_code, card_name, type, datetime, photo_file, created)
-                  VALUES (?, ?, ?, 'x', 'IN', ?, ?, ?)`)
+        .prepare(
+          `INSERT INTO checkins (collector_id, document_id, card_code, card_name, type, datetime, photo_file, created)
+                  VALUES (?, ?, ?, 'x', 'IN', ?, ?, ?)`,
+        )
         .run(s.seed.collector.users_id, doc.id, fields().store_id, `${s.seed.today} 12:00:00`, committed, `${s.seed.today} 12:00:00`)
       // Written after both instances started: only a sweep while running can find them.
       for (const f of [committed, stray, inFlight]) writeFileSync(path.join(dir, `${TEMP_PREFIX}${f}`), Buffer.from(TINY_JPEG))
       const old = (Date.now() - STALE_TEMP_MS - 60_000) / 1000
       for (const f of [committed, stray]) utimesSync(path.join(dir, `${TEMP_PREFIX}${f}`), old, old)
-      await expect.poll(() => readdirSync(dir).filter((f) => f.includes('bbbbbbbb')).sort(), { timeout: 3_000 }).toEqual([
-        `${TEMP_PREFIX}${inFlight}`,
-        committed,
-      ])
+      await expect
+        .poll(
+          () =>
+            readdirSync(dir)
+              .filter((f) => f.includes('bbbbbbbb'))
+              .sort(),
+          { timeout: 3_000 },
+        )
+        .toEqual([`${TEMP_PREFIX}${inFlight}`, committed])
       // Check-ins go on meanwhile, their photos untouched by the sweeps.
       const r = await s.checkIn(token, fields(), TINY_JPEG)
       expect(r.status).toBe(200)

@@ -96,7 +96,11 @@ export function photoStorageOf(settings: Settings): PhotoStorage {
  * At start: a temporary photo whose check-in was committed gets its name (the process died between
  * the commit and the settling); a stale one whose check-in never was is dropped.
  */
-export async function settlePendingPhotos(photos: PhotoStorage, visits: Pick<VisitsRepository, 'photoFileRecorded'>, now = Date.now()): Promise<{ moved: number; removed: number }> {
+export async function settlePendingPhotos(
+  photos: PhotoStorage,
+  visits: Pick<VisitsRepository, 'photoFileRecorded'>,
+  now = Date.now(),
+): Promise<{ moved: number; removed: number }> {
   let moved = 0
   let removed = 0
   for (const { fileName, writtenAt } of await photos.pending()) {

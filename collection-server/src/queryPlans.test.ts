@@ -22,9 +22,11 @@ describe('query plans', () => {
   const plan = (sql: string): string[] => {
     const names = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1])
     const statement = s.sqlite.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
-    const rows = (names.length > 0
-      ? statement.all(Object.fromEntries(names.map((n) => [n, 1])))
-      : statement.all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1))) as { detail: string }[]
+    const rows = (
+      names.length > 0
+        ? statement.all(Object.fromEntries(names.map((n) => [n, 1])))
+        : statement.all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1))
+    ) as { detail: string }[]
     return rows.map((r) => r.detail)
   }
 
@@ -69,14 +71,13 @@ describe('query plans', () => {
     expect(kds).toEqual([s.seed.documents.pexToday.kd, s.seed.documents.orvToday.kd, s.seed.documents.finished.kd, 'WINDOW-FIRST-DAY'])
 
     s.sqlite.db.transaction(() => {
-      for (let i = 0; i < NOTIFICATION_HISTORY_LIMIT + 20; i++) assignOn(`RECENT-${i}`, `${addDays(s.seed.today, -10)} 08:${String(i % 60).padStart(2, '0')}:00`)
+      for (let i = 0; i < NOTIFICATION_HISTORY_LIMIT + 20; i++)
+        assignOn(`RECENT-${i}`, `${addDays(s.seed.today, -10)} 08:${String(i % 60).padStart(2, '0')}:00`)
     })()
     const full = await history()
     expect(full).toHaveLength(NOTIFICATION_HISTORY_LIMIT)
     // Newest first: today's assignments lead, the oldest are the ones left out.
-    expect(full.slice(0, 3).map((e) => e.kd)).toEqual([
-      s.seed.documents.pexToday.kd, s.seed.documents.orvToday.kd, s.seed.documents.finished.kd,
-    ])
+    expect(full.slice(0, 3).map((e) => e.kd)).toEqual([s.seed.documents.pexToday.kd, s.seed.documents.orvToday.kd, s.seed.documents.finished.kd])
     expect(full.map((e) => e.kd)).not.toContain('WINDOW-FIRST-DAY')
   })
 })

@@ -2,14 +2,7 @@
 // The bodies that carry the app's records start from the app's own schemas
 // (src/wire/records.ts): the same fields, with the server's limits on top.
 import { z } from 'zod'
-import {
-  CheckOutSubmission,
-  LoginRequest,
-  PaidLine,
-  PaymentSubmission,
-  SubmittedCreditNote,
-  SubmittedTitip,
-} from '../../src/wire/records'
+import { CheckOutSubmission, LoginRequest, PaidLine, PaymentSubmission, SubmittedCreditNote, SubmittedTitip } from '../../src/wire/records'
 import { MAX_RUPIAH, exactCents } from '../../src/rules/money'
 import { Refusal } from './errors'
 
@@ -85,7 +78,10 @@ const MAX_COMPANY = 1_000_000
 export const listBody = z.object({
   date: dateText,
   user: identity,
-  company: z.union([z.number().int().min(0).max(MAX_COMPANY), z.string().regex(/^\d{1,7}$/)]).transform(Number).nullish(),
+  company: z
+    .union([z.number().int().min(0).max(MAX_COMPANY), z.string().regex(/^\d{1,7}$/)])
+    .transform(Number)
+    .nullish(),
   /** The document asked for, when the day has more than one of the company (the daily report). */
   kd: code.optional(),
 })
@@ -113,17 +109,15 @@ export const checkOutBody = stricter(CheckOutSubmission, {
 
 /** The text parts of a multipart check-in. The position may be the text "null". */
 const coordinate = (min: number, max: number) =>
-  z
-    .string()
-    .transform((t, ctx) => {
-      const s = t.trim()
-      if (s === '' || s === 'null' || s === 'undefined') return null
-      if (!/^-?\d{1,3}(\.\d{1,15})?$/.test(s) || Number(s) < min || Number(s) > max) {
-        ctx.addIssue({ code: 'custom', message: `harus angka antara ${min} dan ${max}` })
-        return z.NEVER
-      }
-      return Number(s)
-    })
+  z.string().transform((t, ctx) => {
+    const s = t.trim()
+    if (s === '' || s === 'null' || s === 'undefined') return null
+    if (!/^-?\d{1,3}(\.\d{1,15})?$/.test(s) || Number(s) < min || Number(s) > max) {
+      ctx.addIssue({ code: 'custom', message: `harus angka antara ${min} dan ${max}` })
+      return z.NEVER
+    }
+    return Number(s)
+  })
 
 export const checkInFields = z.object({
   kd: code,

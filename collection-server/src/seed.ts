@@ -37,10 +37,7 @@ async function writeDocument(store: Repositories, doc: PlannedDocument, collecto
 }
 
 /** Empties the data and writes the demo day for `today` (the business date by default). */
-export async function seedDemo(
-  store: Repositories,
-  options: { password: string; today?: string; timeZone?: string },
-): Promise<SeedDescription> {
+export async function seedDemo(store: Repositories, options: { password: string; today?: string; timeZone?: string }): Promise<SeedDescription> {
   const plan = demoPlan(options.today ?? localDate(new Date(), options.timeZone ?? DEFAULT_TIME_ZONE), options.password)
   await store.reset()
   for (const c of plan.companies) {

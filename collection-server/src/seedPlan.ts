@@ -108,8 +108,8 @@ const OTHER_STORES: [string, string, string][] = [
 
 // Deterministic amounts in rupiah, varied like real invoices (most whole, some with sen).
 export const PRICES = [
-  1_250_000, 487_350.5, 2_315_000, 96_500, 745_800, 3_120_450, 158_000, 612_275.25, 1_890_000, 254_600, 1_034_900,
-  77_250, 2_640_000, 419_980.75, 865_000, 330_100, 1_512_500, 208_750, 995_000, 4_075_000,
+  1_250_000, 487_350.5, 2_315_000, 96_500, 745_800, 3_120_450, 158_000, 612_275.25, 1_890_000, 254_600, 1_034_900, 77_250, 2_640_000, 419_980.75, 865_000,
+  330_100, 1_512_500, 208_750, 995_000, 4_075_000,
 ]
 
 function compact(date: string): string {
@@ -122,13 +122,7 @@ interface StoreShape {
   titip?: number[]
 }
 
-function buildStores(
-  rows: [string, string, string][],
-  shapes: StoreShape[],
-  prefix: string,
-  date: string,
-  docNumBase: number,
-): PlannedStore[] {
+function buildStores(rows: [string, string, string][], shapes: StoreShape[], prefix: string, date: string, docNumBase: number): PlannedStore[] {
   let n = 0
   let cnNo = 0
   let ttpNo = 0
@@ -152,12 +146,12 @@ function buildStores(
       Alamat,
       invoices,
       creditNotes: (shape.cn ?? []).map((c) => ({
-        NumAtCard: `CN/${prefix}/${ym}/${String(++cnNo + docNumBase % 1000).padStart(4, '0')}`,
+        NumAtCard: `CN/${prefix}/${ym}/${String(++cnNo + (docNumBase % 1000)).padStart(4, '0')}`,
         DocTotal: c.amount,
         asText: c.asText ?? false,
       })),
       titip: (shape.titip ?? []).map((amount) => ({
-        NumAtCard: `TTP/${prefix}/${ym}/${String(++ttpNo + docNumBase % 1000).padStart(4, '0')}`,
+        NumAtCard: `TTP/${prefix}/${ym}/${String(++ttpNo + (docNumBase % 1000)).padStart(4, '0')}`,
         DocTotal: amount,
       })),
     }

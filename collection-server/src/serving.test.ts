@@ -111,12 +111,14 @@ describe('settings', () => {
     expect(() => readSettings({ RIVANTA_PHOTO_MAX_BYTES: '-1' })).toThrow(/RIVANTA_PHOTO_MAX_BYTES/)
   })
 
-  it('allows the dev server\'s origin only on a development machine', () => {
+  it("allows the dev server's origin only on a development machine", () => {
     expect(readSettings({}, '/x').corsOrigins).not.toContain('http://localhost:5173')
     expect(readSettings({ RIVANTA_CORS_ORIGINS: 'https://a.example' }, '/x').corsOrigins).toEqual(['https://a.example'])
     expect(readSettings({ RIVANTA_DEV: '1' }, '/x').corsOrigins).toEqual([...DEFAULT_CORS_ORIGINS, 'http://localhost:5173', 'http://127.0.0.1:5173'])
     expect(readSettings({ RIVANTA_DEV: '1', RIVANTA_CORS_ORIGINS: 'https://a.example' }, '/x').corsOrigins).toEqual([
-      'https://a.example', 'http://localhost:5173', 'http://127.0.0.1:5173',
+      'https://a.example',
+      'http://localhost:5173',
+      'http://127.0.0.1:5173',
     ])
   })
 
@@ -225,10 +227,21 @@ describe('the request log', () => {
       const { token } = await s.login()
       await s.get('/collector/st-doc', token, { date: s.seed.today, user: s.seed.collector.users_id })
       const doc = s.seed.documents.orvToday
-      const r = await s.checkIn(token, {
-        kd: doc.kd, user_id: String(s.seed.collector.users_id), store_id: doc.stores[0].CardCode, store_name: doc.stores[0].CardName,
-        latitude: '-6.9', longitude: '110.4', datetime: s.now(), type: 'IN',
-      }, TINY_JPEG, { 'Idempotency-Key': 'log-check' })
+      const r = await s.checkIn(
+        token,
+        {
+          kd: doc.kd,
+          user_id: String(s.seed.collector.users_id),
+          store_id: doc.stores[0].CardCode,
+          store_name: doc.stores[0].CardName,
+          latitude: '-6.9',
+          longitude: '110.4',
+          datetime: s.now(),
+          type: 'IN',
+        },
+        TINY_JPEG,
+        { 'Idempotency-Key': 'log-check' },
+      )
       expect(r.status).toBe(200)
       await s.post('/auth/login', '', { username: 'collector', password: 'a-wrong-secret', fcm: null })
       expect(text).toContain('/api/collector/st-doc')
@@ -256,18 +269,24 @@ describe('compressed answers', () => {
   const raw = (p: string, token: string, body: unknown, encoding: string | null) =>
     new Promise<{ encoding: string | undefined; bytes: Buffer }>((resolve, reject) => {
       const payload = JSON.stringify(body)
-      const req = http.request(`${s.url}/api${p}`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(payload),
-          ...(encoding === null ? {} : { 'accept-encoding': encoding }),
+      const req = http.request(
+        `${s.url}/api${p}`,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${token}`,
+            'content-length': Buffer.byteLength(payload),
+            ...(encoding === null ? {} : { 'accept-encoding': encoding }),
+          },
         },
-      }, (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }))
-        res.on('error', reject)
-      })
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (c: Buffer) => chunks.push(c))
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }))
+          res.on('error', reject)
+        },
+      )
       req.on('error', reject)
       req.end(payload)
     })
@@ -293,4 +312,3 @@ describe('compressed answers', () => {
     expect(r.headers.get('content-encoding')).toBeNull()
   })
 })
-

@@ -68,7 +68,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const listed =
     origins === undefined || origins.trim() === ''
       ? DEFAULT_CORS_ORIGINS
-      : origins.split(',').map((o) => o.trim()).filter((o) => o !== '')
+      : origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== '')
   return {
     port: intSetting(env, 'RIVANTA_PORT', 8100, 0, 65535),
     host: textSetting(env, 'RIVANTA_HOST', '127.0.0.1'),

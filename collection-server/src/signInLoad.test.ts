@@ -38,10 +38,20 @@ describe.each(ENGINES)('sign-in under load on $name', (engine) => {
       }),
     )
     const checkIn = s
-      .checkIn(token, {
-        kd: doc.kd, user_id: String(s.seed.collector.users_id), store_id: doc.stores[0].CardCode, store_name: doc.stores[0].CardName,
-        latitude: '-6.99', longitude: '110.42', datetime: s.now(), type: 'IN',
-      }, TINY_JPEG)
+      .checkIn(
+        token,
+        {
+          kd: doc.kd,
+          user_id: String(s.seed.collector.users_id),
+          store_id: doc.stores[0].CardCode,
+          store_name: doc.stores[0].CardName,
+          latitude: '-6.99',
+          longitude: '110.42',
+          datetime: s.now(),
+          type: 'IN',
+        },
+        TINY_JPEG,
+      )
       .then((r) => {
         hashedBeforeCheckIn = hashed
         return r

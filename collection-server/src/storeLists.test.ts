@@ -45,7 +45,10 @@ describe.each(ENGINES)('store lists on $name', (engine) => {
     const after = await s.post<StoreListAnswer>('/collector/data', token, { date: s.seed.today, user: s.seed.collector.users_id })
     expect(after.body.data.kd).toBe(second)
     const [doc] = await db.rows<{ id: number }>('SELECT id FROM documents WHERE kd = ?', second)
-    const issued = await db.rows<{ id: number; card_code: string }>('SELECT id, card_code FROM invoice_lines WHERE document_id = ? AND split_from IS NULL ORDER BY id', doc.id)
+    const issued = await db.rows<{ id: number; card_code: string }>(
+      'SELECT id, card_code FROM invoice_lines WHERE document_id = ? AND split_from IS NULL ORDER BY id',
+      doc.id,
+    )
     expect(after.body.data.lines).toHaveLength(3)
     for (const line of after.body.data.lines) {
       const ids = issued.filter((l) => l.card_code === line.CardCode).map((l) => Number(l.id))
@@ -61,13 +64,27 @@ describe.each(ENGINES)('store lists on $name', (engine) => {
     expect((await s.post('/collector/start_day', token, { kd: doc.kd })).status).toBe(200)
     const [inOnly, outWithReason, untouched] = doc.stores
     const at = (store: typeof inOnly, time: string) => ({
-      kd: doc.kd, user_id: s.seed.collector.users_id, store_id: store.CardCode, store_name: store.CardName, image: null,
-      latitude: -6.99, longitude: 110.42, datetime: `${doc.date} ${time}`, type: 'OUT', reason: 'Pemilik tidak di tempat',
+      kd: doc.kd,
+      user_id: s.seed.collector.users_id,
+      store_id: store.CardCode,
+      store_name: store.CardName,
+      image: null,
+      latitude: -6.99,
+      longitude: 110.42,
+      datetime: `${doc.date} ${time}`,
+      type: 'OUT',
+      reason: 'Pemilik tidak di tempat',
     })
     const visit = (store: typeof inOnly, time: string) =>
       s.checkIn(token, {
-        kd: doc.kd, user_id: String(s.seed.collector.users_id), store_id: store.CardCode, store_name: store.CardName,
-        latitude: '-6.99', longitude: '110.42', datetime: `${doc.date} ${time}`, type: 'IN',
+        kd: doc.kd,
+        user_id: String(s.seed.collector.users_id),
+        store_id: store.CardCode,
+        store_name: store.CardName,
+        latitude: '-6.99',
+        longitude: '110.42',
+        datetime: `${doc.date} ${time}`,
+        type: 'IN',
       })
     expect((await visit(inOnly, '00:00:01')).status).toBe(200)
     expect((await visit(outWithReason, '00:00:02')).status).toBe(200)

@@ -1,16 +1,7 @@
 // The store lines of list and list2 over real HTTP: which document they answer,
 // and their totals as money received, net of the credit notes used.
 import { afterEach, describe, expect, it } from 'vitest'
-import type {
-  Detail2Answer,
-  DetailAnswer,
-  InvoiceLine,
-  PaidLine,
-  PaymentType,
-  ReportAnswer,
-  StoreListAnswer,
-  StoreSummary,
-} from '../../src/wire/records'
+import type { Detail2Answer, DetailAnswer, InvoiceLine, PaidLine, PaymentType, ReportAnswer, StoreListAnswer, StoreSummary } from '../../src/wire/records'
 import { startTestServer, type TestServer } from './testing/server'
 
 let s: TestServer | undefined
@@ -24,9 +15,13 @@ async function day() {
   const { token, user } = await s.login()
   const server = s
   const list = async (company?: number) =>
-    (await server.post<StoreListAnswer>(company === undefined ? '/collector/data' : '/collector/data2', token, {
-      date: server.seed.today, user: user.users_id, ...(company === undefined ? {} : { company }),
-    })).body.data
+    (
+      await server.post<StoreListAnswer>(company === undefined ? '/collector/data' : '/collector/data2', token, {
+        date: server.seed.today,
+        user: user.users_id,
+        ...(company === undefined ? {} : { company }),
+      })
+    ).body.data
   const start = async (kd: string) => expect((await server.post('/collector/start_day', token, { kd })).status).toBe(200)
   const end = async (kd: string) => expect((await server.post('/collector/end_day', token, { kd })).status).toBe(200)
   return { s: server, token, list, start, end }
@@ -74,27 +69,52 @@ interface Case {
 const CASES: Case[] = [
   {
     name: 'settled in full, the credit note off the cash',
-    kd: 'orvToday', card: 'C10003', prices: [1_890_000, 330_100],
-    submissions: [{ pays: [[0, 'full', 'cash'], [1, 'full', 'tf']], cn: true }],
+    kd: 'orvToday',
+    card: 'C10003',
+    prices: [1_890_000, 330_100],
+    submissions: [
+      {
+        pays: [
+          [0, 'full', 'cash'],
+          [1, 'full', 'tf'],
+        ],
+        cn: true,
+      },
+    ],
     // 1,890,000 - 75,000 cash; 330,100 transfer
     want: { cash: 1_815_000, tf: 330_100, bg: 0, cn: 75_000, gross: 2_220_100 },
   },
   {
     name: 'credit notes above the cash, taken from cash, then transfer, then BG',
-    kd: 'orvToday', card: 'C10001', prices: [1_250_000, 612_275.25, 865_000],
-    submissions: [{ pays: [[0, 100_000, 'cash'], [1, 100_000, 'tf'], [2, 'full', 'bg']], cn: true }],
+    kd: 'orvToday',
+    card: 'C10001',
+    prices: [1_250_000, 612_275.25, 865_000],
+    submissions: [
+      {
+        pays: [
+          [0, 100_000, 'cash'],
+          [1, 100_000, 'tf'],
+          [2, 'full', 'bg'],
+        ],
+        cn: true,
+      },
+    ],
     // 150,000 + 125,000.50 = 275,000.50: 100,000 from cash, 100,000 from transfer, 75,000.50 from BG
     want: { cash: 0, tf: 0, bg: 789_999.5, cn: 275_000.5, gross: 1_065_000 },
   },
   {
     name: 'paid by a credit note alone: no money received, still served',
-    kd: 'orvToday', card: 'C10005', prices: [1_034_900],
+    kd: 'orvToday',
+    card: 'C10005',
+    prices: [1_034_900],
     submissions: [{ pays: [[0, 32_500, 'cash']], cn: true }],
     want: { cash: 0, tf: 0, bg: 0, cn: 32_500, gross: 32_500 },
   },
   {
     name: 'two submissions: a credit note comes off its own submission only',
-    kd: 'pexToday', card: 'C20001', prices: [1_250_000, 612_275.25],
+    kd: 'pexToday',
+    card: 'C20001',
+    prices: [1_250_000, 612_275.25],
     submissions: [
       { pays: [[0, 200_000, 'tf']], cn: true },
       { pays: [[0, 'full', 'cash']], cn: false },
@@ -132,7 +152,10 @@ describe('store totals are the money received', () => {
       expect(answer.kd).toBe(doc.kd)
       const line = answer.lines.find((l) => l.CardCode === c.card) as StoreSummary
       expect({ cash: line.TotalCash, tf: line.TotalTf, bg: line.TotalBg, cn: line.TotalCn }).toEqual({
-        cash: c.want.cash, tf: c.want.tf, bg: c.want.bg, cn: c.want.cn,
+        cash: c.want.cash,
+        tf: c.want.tf,
+        bg: c.want.bg,
+        cn: c.want.cn,
       })
       expect(cents(line.TotalPaid)).toBe(cents(c.want.cash) + cents(c.want.tf) + cents(c.want.bg))
       // What is left to collect: billed, less money received, less credit notes.
@@ -169,7 +192,10 @@ describe('credit notes and titip entries named by a payment', () => {
     const detail = (await s.post<DetailAnswer>('/collector/detail', token, { kd: doc.kd, CardCode: card })).body.data
     const pay = (l: InvoiceLine) => ({ ...l, Payment: l.Price, Type: 'cash', Partial: 0, isDeleted: false, kd: doc.kd }) as PaidLine
     const first = await s.post('/collector/payment2', token, {
-      kd: doc.kd, lines: [pay(detail.lines[0])], cn: [{ ...detail.cn[0], kd: doc.kd }], titip: [{ ...detail.titip[0], kd: doc.kd, titip: 1 }],
+      kd: doc.kd,
+      lines: [pay(detail.lines[0])],
+      cn: [{ ...detail.cn[0], kd: doc.kd }],
+      titip: [{ ...detail.titip[0], kd: doc.kd, titip: 1 }],
     })
     expect(first.status).toBe(200)
     const other = (await s.post<DetailAnswer>('/collector/detail', token, { kd: doc.kd, CardCode: 'C10003' })).body.data.cn[0]

@@ -25,7 +25,16 @@ describe('turns', () => {
       }),
     )
     expect(log.filter((e) => e.startsWith('r'))).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7'])
-    const perTurn = log.join(' ').split(/turn \d+/).map((chunk) => chunk.trim().split(' ').filter((e) => e.startsWith('r')).length)
+    const perTurn = log
+      .join(' ')
+      .split(/turn \d+/)
+      .map(
+        (chunk) =>
+          chunk
+            .trim()
+            .split(' ')
+            .filter((e) => e.startsWith('r')).length,
+      )
     expect(Math.max(...perTurn)).toBe(3)
     expect(perTurn.filter((n) => n > 0).length).toBeGreaterThanOrEqual(3)
   })

@@ -25,13 +25,27 @@ const written = () => ({ checkins: s.count('checkins'), photos: readdirSync(s.se
 
 const checkIn = (datetime: string) =>
   s.checkIn(token, {
-    kd: orv().kd, user_id: String(s.seed.collector.users_id), store_id: shop().CardCode, store_name: shop().CardName,
-    latitude: '-6.99', longitude: '110.42', datetime, type: 'IN',
+    kd: orv().kd,
+    user_id: String(s.seed.collector.users_id),
+    store_id: shop().CardCode,
+    store_name: shop().CardName,
+    latitude: '-6.99',
+    longitude: '110.42',
+    datetime,
+    type: 'IN',
   })
 const checkOut = (datetime: string, reason: string | null, store = shop()) =>
   s.post<{ message: string }>('/collector/checkin', token, {
-    kd: orv().kd, user_id: s.seed.collector.users_id, store_id: store.CardCode, store_name: store.CardName, image: null,
-    latitude: -6.99, longitude: 110.42, datetime, type: 'OUT', reason,
+    kd: orv().kd,
+    user_id: s.seed.collector.users_id,
+    store_id: store.CardCode,
+    store_name: store.CardName,
+    image: null,
+    latitude: -6.99,
+    longitude: 110.42,
+    datetime,
+    type: 'OUT',
+    reason,
   })
 
 /** A time's expected answer: off the document's date is refused like a time from the future. */
@@ -41,8 +55,8 @@ describe('the time of a visit', () => {
   const times: [string, () => string, () => number][] = [
     ['in 1999', () => '1999-01-01 10:00:00', () => 400],
     ['in 2099', () => `2099-${orv().date.slice(5)} 10:00:00`, () => 400],
-    ['on the day before the document\'s', () => `${addDays(orv().date, -1)} 23:59:59`, () => 400],
-    ['on the day after the document\'s', () => `${addDays(orv().date, 1)} 00:00:01`, () => 400],
+    ["on the day before the document's", () => `${addDays(orv().date, -1)} 23:59:59`, () => 400],
+    ["on the day after the document's", () => `${addDays(orv().date, 1)} 00:00:01`, () => 400],
     ['an hour ahead of the server', () => at(3600_000), () => 400],
     ['a little ahead, within the clock drift', () => at(CLOCK_DRIFT_MS - 60_000), () => onDocumentDate(at(CLOCK_DRIFT_MS - 60_000), 200)],
     ['earlier today, sent late', () => `${orv().date} 00:00:01`, () => 200],
@@ -63,7 +77,7 @@ describe('the time of a visit', () => {
     if (status() !== 200) expect(written()).toEqual(before)
   })
 
-  it('is taken in the business time zone, not the machine\'s', async () => {
+  it("is taken in the business time zone, not the machine's", async () => {
     await s.close()
     // 25 hours apart: one of the two is on another date than the business day in Jakarta.
     const zone = ['Pacific/Kiritimati', 'Pacific/Pago_Pago'].find((z) => localDate(new Date(), z) !== localDate(new Date()))!
@@ -119,21 +133,46 @@ describe('a visit across midnight', () => {
     const [inside, never] = orv().stores
     const first = await s.store.documents.reserveDocNums(2)
     const store = (x: typeof inside, i: number) => ({
-      cardCode: x.CardCode, cardName: x.CardName, address: 'Jl. Malam', creditNotes: [], titip: [],
+      cardCode: x.CardCode,
+      cardName: x.CardName,
+      address: 'Jl. Malam',
+      creditNotes: [],
+      titip: [],
       invoices: [{ docNum: first + i, numAtCard: `INV/LATE/${first + i}`, dueDate: date, priceCents: 150_000_00 }],
     })
     await s.store.documents.createDocument({
-      kd, companyId: 1, date, collectorId: s.seed.collector.users_id, adminId: null, collectorSt: 1, created: `${date} 06:00:00`,
+      kd,
+      companyId: 1,
+      date,
+      collectorId: s.seed.collector.users_id,
+      adminId: null,
+      collectorSt: 1,
+      created: `${date} 06:00:00`,
       stores: [store(inside, 0), store(never, 1)],
     })
     const visit = (type: 'IN' | 'OUT', datetime: string, x = inside) =>
       type === 'IN'
         ? s.checkIn(token, {
-            kd, user_id: String(s.seed.collector.users_id), store_id: x.CardCode, store_name: x.CardName, latitude: '-6.99', longitude: '110.42', datetime, type,
+            kd,
+            user_id: String(s.seed.collector.users_id),
+            store_id: x.CardCode,
+            store_name: x.CardName,
+            latitude: '-6.99',
+            longitude: '110.42',
+            datetime,
+            type,
           })
         : s.post<{ message: string }>('/collector/checkin', token, {
-            kd, user_id: s.seed.collector.users_id, store_id: x.CardCode, store_name: x.CardName, image: null,
-            latitude: -6.99, longitude: 110.42, datetime, type, reason: 'Toko tutup',
+            kd,
+            user_id: s.seed.collector.users_id,
+            store_id: x.CardCode,
+            store_name: x.CardName,
+            image: null,
+            latitude: -6.99,
+            longitude: 110.42,
+            datetime,
+            type,
+            reason: 'Toko tutup',
           })
     return { kd, date, visit, never }
   }

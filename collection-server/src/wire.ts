@@ -91,7 +91,12 @@ export function recordedLine(l: LineRow): InvoiceLine {
  */
 /** One store of a store list; `issued` null leaves out its invoice list (data2 sends none). */
 /** `visits`: what was recorded of the store's visits under the document, so any phone shows them. */
-export function storeSummary(totals: ShopTotalsRow, issued: LineRow[] | null, creditNotes: CreditNoteRow[], visits: StoreVisitsRow | null = null): StoreSummary {
+export function storeSummary(
+  totals: ShopTotalsRow,
+  issued: LineRow[] | null,
+  creditNotes: CreditNoteRow[],
+  visits: StoreVisitsRow | null = null,
+): StoreSummary {
   return {
     CardCode: totals.card_code,
     CardName: totals.card_name,

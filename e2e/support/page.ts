@@ -76,7 +76,9 @@ export async function payLine(page: Page, index: number, amount: string, type: '
 /** In-app navigation, as a tap on a link does it (a page load would start the app afresh). */
 export async function pushRoute(page: Page, to: string): Promise<void> {
   await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(t: string): Promise<unknown> } } } } }).__vue_app__
+    const app = (
+      document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(t: string): Promise<unknown> } } } } }
+    ).__vue_app__
     await app.config.globalProperties.$router.push(target)
   }, to)
 }

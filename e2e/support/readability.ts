@@ -28,7 +28,10 @@ export function readabilityOffenders(page: Page, scope?: string, options: { inac
       type RGBA = [number, number, number, number]
       const parse = (text: string): RGBA[] =>
         [...text.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => {
-          const parts = m[1].split(/[\s,/]+/).filter(Boolean).map(Number)
+          const parts = m[1]
+            .split(/[\s,/]+/)
+            .filter(Boolean)
+            .map(Number)
           return [parts[0], parts[1], parts[2], parts[3] ?? 1]
         })
       const over = (top: RGBA, below: RGBA): RGBA => {
@@ -44,7 +47,11 @@ export function readabilityOffenders(page: Page, scope?: string, options: { inac
         const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
         return (hi + 0.05) / (lo + 0.05)
       }
-      const rgb = (c: RGBA) => `rgb(${c.slice(0, 3).map((n) => Math.round(n)).join(', ')})`
+      const rgb = (c: RGBA) =>
+        `rgb(${c
+          .slice(0, 3)
+          .map((n) => Math.round(n))
+          .join(', ')})`
       const up = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null)
 
       /** What is drawn behind `el`: one colour, or one per stop of a gradient; null behind an image. */
@@ -113,7 +120,11 @@ export function readabilityOffenders(page: Page, scope?: string, options: { inac
         const field = el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement
         const own = field
           ? (el instanceof HTMLSelectElement ? (el.selectedOptions[0]?.textContent ?? '') : el.value).trim()
-          : [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim()
+          : [...el.childNodes]
+              .filter((n) => n.nodeType === Node.TEXT_NODE)
+              .map((n) => n.textContent ?? '')
+              .join('')
+              .trim()
         if (!own || !visible(el)) continue
         if (el instanceof HTMLInputElement && ['checkbox', 'radio', 'range', 'hidden', 'file'].includes(el.type)) continue
         if (el.closest(inactiveToo ? ':disabled' : ':disabled, [aria-disabled="true"]')) continue
@@ -131,7 +142,8 @@ export function readabilityOffenders(page: Page, scope?: string, options: { inac
         if (worst < minContrast) add({ kind: 'contrast', what: `${name(el)} "${own.slice(0, 40)}"`, found: `${worst.toFixed(2)}:1 on ${rgb(on)}` })
       }
 
-      const tappable = 'button, a[href], input:not([type="hidden"]), select, textarea, ion-button, [role="button"], [role="link"], [role="checkbox"], [role="switch"]'
+      const tappable =
+        'button, a[href], input:not([type="hidden"]), select, textarea, ion-button, [role="button"], [role="link"], [role="checkbox"], [role="switch"]'
       for (const el of all) {
         const pointer = getComputedStyle(el).cursor === 'pointer'
         const parent = up(el)

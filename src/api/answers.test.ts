@@ -13,10 +13,21 @@ describe('each entry is read field by field', () => {
       name: 'nulls, texts and lists among documents are counted, not read',
       schema: TaskDocument,
       value: [{ kd: 'A', company: 1 }, null, 'x', 3, [], { kd: 'B', company: '2' }],
-      read: { entries: [{ kd: 'A', company: 1 }, { kd: 'B', company: '2' }], unreadable: 4 },
+      read: {
+        entries: [
+          { kd: 'A', company: 1 },
+          { kd: 'B', company: '2' },
+        ],
+        unreadable: 4,
+      },
     },
     { name: 'a document without its code', schema: TaskDocument, value: [{ company: 1 }], read: { entries: [], unreadable: 1 } },
-    { name: 'a document with an unknown company', schema: TaskDocument, value: [{ kd: 'A', company: 'X9' }], read: { entries: [{ kd: 'A', company: 'X9' }], unreadable: 0 } },
+    {
+      name: 'a document with an unknown company',
+      schema: TaskDocument,
+      value: [{ kd: 'A', company: 'X9' }],
+      read: { entries: [{ kd: 'A', company: 'X9' }], unreadable: 0 },
+    },
     {
       name: 'a store with its totals as text, decimal text with and without cents',
       schema: StoreSummary,
@@ -46,7 +57,10 @@ describe('each entry is read field by field', () => {
     {
       name: 'credit notes with decimal text, and one without an id',
       schema: CreditNote,
-      value: [{ id: 1, NumAtCard: 'CN', DocTotal: '250.75' }, { NumAtCard: 'CN', DocTotal: 1 }],
+      value: [
+        { id: 1, NumAtCard: 'CN', DocTotal: '250.75' },
+        { NumAtCard: 'CN', DocTotal: 1 },
+      ],
       read: { entries: [{ id: 1, NumAtCard: 'CN', DocTotal: '250.75' }], unreadable: 1 },
     },
     {
@@ -59,13 +73,28 @@ describe('each entry is read field by field', () => {
       name: 'an invoice short of fields, its price as text or null; one without an id',
       schema: InvoiceLine,
       value: [{ id: '1', NumAtCard: 'INV', Price: '250000.75' }, { id: 2, Price: null }, { Price: 5 }],
-      read: { entries: [{ id: '1', NumAtCard: 'INV', Price: '250000.75' }, { id: 2, Price: null }], unreadable: 1 },
+      read: {
+        entries: [
+          { id: '1', NumAtCard: 'INV', Price: '250000.75' },
+          { id: 2, Price: null },
+        ],
+        unreadable: 1,
+      },
     },
     {
       name: 'a recorded invoice whose Payment is null, another with an unknown type',
       schema: InvoiceLine,
-      value: [{ id: 1, Price: 10, Payment: null, Type: 'cash', Sts: null }, { id: 2, Price: 10, Payment: '10.00', Type: 'giro' }],
-      read: { entries: [{ id: 1, Price: 10, Payment: null, Type: 'cash', Sts: null }, { id: 2, Price: 10, Payment: '10.00', Type: 'giro' }], unreadable: 0 },
+      value: [
+        { id: 1, Price: 10, Payment: null, Type: 'cash', Sts: null },
+        { id: 2, Price: 10, Payment: '10.00', Type: 'giro' },
+      ],
+      read: {
+        entries: [
+          { id: 1, Price: 10, Payment: null, Type: 'cash', Sts: null },
+          { id: 2, Price: 10, Payment: '10.00', Type: 'giro' },
+        ],
+        unreadable: 0,
+      },
     },
     {
       name: 'report lines without partial, with amounts as text, a credit note without balance',

@@ -6,7 +6,6 @@ import { serverAnswered } from './reachability'
 import type { Detail2Answer, DetailAnswer, Identity, StoreListAnswer } from '@/wire/records'
 import { STORE_LIST2_PATH, storeListBody, type StoreListRequest } from './storeListBody'
 
-
 export type { StoreListRequest }
 
 /**
@@ -62,30 +61,36 @@ export const collector = {
     return keptRead('list2', body, () => postRead(STORE_LIST2_PATH, body).then((a) => storeList(STORE_LIST2_PATH, a)), options)
   },
   storeDetail(request: { kd: string; CardCode: string }, options?: KeptReadOptions): Promise<DetailAnswer> {
-    return keptRead('detail', request, () =>
-      postRead('/collector/detail', request).then(async (a) => {
-        const data = detailData(a)
-        const { CreditNote, InvoiceLine, TitipEntry } = await records()
-        const lines = readList(InvoiceLine, Array.isArray(data.lines) ? data.lines.map(toBePaid) : data.lines)
-        const cn = readList(CreditNote, data.cn)
-        const titip = readList(TitipEntry, data.titip)
-        return {
-          data: { ...data, lines: lines?.entries ?? [], cn: cn?.entries ?? [], titip: titip?.entries ?? [] },
-          ...unreadableOf(lines, cn, titip),
-        }
-      }),
+    return keptRead(
+      'detail',
+      request,
+      () =>
+        postRead('/collector/detail', request).then(async (a) => {
+          const data = detailData(a)
+          const { CreditNote, InvoiceLine, TitipEntry } = await records()
+          const lines = readList(InvoiceLine, Array.isArray(data.lines) ? data.lines.map(toBePaid) : data.lines)
+          const cn = readList(CreditNote, data.cn)
+          const titip = readList(TitipEntry, data.titip)
+          return {
+            data: { ...data, lines: lines?.entries ?? [], cn: cn?.entries ?? [], titip: titip?.entries ?? [] },
+            ...unreadableOf(lines, cn, titip),
+          }
+        }),
       options,
     )
   },
   storeRecord(request: { kd: string; CardCode: string }, options?: KeptReadOptions): Promise<Detail2Answer> {
-    return keptRead('detail2', request, () =>
-      postRead('/collector/detail2', request).then(async (a) => {
-        const data = detailData(a)
-        const { CreditNote, InvoiceLine } = await records()
-        const lines = readList(InvoiceLine, data.lines)
-        const cn = readList(CreditNote, data.cn)
-        return { data: { ...data, lines: lines?.entries ?? [], cn: cn?.entries ?? [] }, ...unreadableOf(lines, cn) }
-      }),
+    return keptRead(
+      'detail2',
+      request,
+      () =>
+        postRead('/collector/detail2', request).then(async (a) => {
+          const data = detailData(a)
+          const { CreditNote, InvoiceLine } = await records()
+          const lines = readList(InvoiceLine, data.lines)
+          const cn = readList(CreditNote, data.cn)
+          return { data: { ...data, lines: lines?.entries ?? [], cn: cn?.entries ?? [] }, ...unreadableOf(lines, cn) }
+        }),
       options,
     )
   },

@@ -176,7 +176,7 @@ describe('a read sent ahead', () => {
     expect(seen).toHaveLength(2)
   })
 
-  it('is left alone once it is too old to be today\'s answer', async () => {
+  it("is left alone once it is too old to be today's answer", async () => {
     await sentAhead(BODY, Date.now() - EARLY_TAKE_MS - 1)
     await postRead(PATH, BODY)
     expect(seen).toHaveLength(2)

@@ -9,9 +9,7 @@ import { getPreference } from '@/session/preferences'
 import { API_BASE_URL, REQUEST_TIMEOUT_MS, isResultStatus } from './apiBase'
 
 /** What came back, as it came: the client reads it as it would read its own. */
-export type EarlyAnswer =
-  | { answered: true; status: number; text: string }
-  | { answered: false; error: unknown }
+export type EarlyAnswer = { answered: true; status: number; text: string } | { answered: false; error: unknown }
 
 /** An answer not taken this soon is left alone: its call asks again. */
 export const EARLY_TAKE_MS = 15_000

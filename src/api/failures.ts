@@ -11,7 +11,7 @@ export interface RequestFailure extends Error {
 export function serverMessage(error: unknown): string | null {
   const data = (error as RequestFailure | null)?.response?.data
   if (data !== null && typeof data === 'object' && 'message' in data) {
-    const m = (data).message
+    const m = data.message
     if (typeof m === 'string') return m
   }
   return null

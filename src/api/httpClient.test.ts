@@ -163,7 +163,11 @@ describe('the token', () => {
 
 describe('requests and answers', () => {
   it.each<[string, unknown, 'kept' | null]>([
-    ['a sign-in answer, its extra fields kept', { authorization: { token: 't', type: 'Bearer' }, user: { users_id: '7', username: 'u', name: 'N', region: 'R' } }, 'kept'],
+    [
+      'a sign-in answer, its extra fields kept',
+      { authorization: { token: 't', type: 'Bearer' }, user: { users_id: '7', username: 'u', name: 'N', region: 'R' } },
+      'kept',
+    ],
     ['a success without a token', { authorization: {}, user: { users_id: 7, username: 'u', name: 'N' } }, null],
     ['a success without the user', { authorization: { token: 't' } }, null],
     ['a success that is a list', [], null],
@@ -173,10 +177,25 @@ describe('requests and answers', () => {
   })
 
   it.each<[string, () => Promise<unknown>, unknown, unknown]>([
-    ['the documents, without the entries that are not documents', () => taskDocument.list({ date: '2024-03-07', user: 7 }), [{ kd: 'A', company: 1, x: 1 }, null, { company: 2 }], [{ kd: 'A', company: 1, x: 1 }]],
-    ['a store list whose lines are not a list, as no stores', () => collector.storeList({ date: '2024-03-07', user: 7 }), { data: { kd: 'K', lines: 'x' } }, { data: { kd: 'K', lines: [] } }],
+    [
+      'the documents, without the entries that are not documents',
+      () => taskDocument.list({ date: '2024-03-07', user: 7 }),
+      [{ kd: 'A', company: 1, x: 1 }, null, { company: 2 }],
+      [{ kd: 'A', company: 1, x: 1 }],
+    ],
+    [
+      'a store list whose lines are not a list, as no stores',
+      () => collector.storeList({ date: '2024-03-07', user: 7 }),
+      { data: { kd: 'K', lines: 'x' } },
+      { data: { kd: 'K', lines: [] } },
+    ],
     ['a detail of any shape, as nothing to pay', () => collector.storeDetail({ kd: 'K', CardCode: 'C' }), [], { data: { lines: [], cn: [], titip: [] } }],
-    ['a check-in that is not one, as none', () => checkInOut.history({ user_id: 7, date: '2024-03-07' }), { data: { checkin: 'x' } }, { data: { checkin: null } }],
+    [
+      'a check-in that is not one, as none',
+      () => checkInOut.history({ user_id: 7, date: '2024-03-07' }),
+      { data: { checkin: 'x' } },
+      { data: { checkin: null } },
+    ],
     ['a report without lines, as an empty one', () => report.daily({ kd: 'K' }), { lines: null }, { lines: [] }],
   ])('an answer arrives checked: %s', async (_name, call, body, read) => {
     replies.push(json(200, body))
@@ -274,8 +293,18 @@ describe('Idempotency-Key', () => {
     kd: 'K1',
     lines: [
       {
-        id: 11, CardCode: 'C1', CardName: 'Toko', DocDueDate: '2024-03-10', DocNum: 501, NumAtCard: 'INV-1',
-        Price: 100000, Payment: amount, Type: 'cash', Partial: 0, isDeleted: false, kd: 'K1',
+        id: 11,
+        CardCode: 'C1',
+        CardName: 'Toko',
+        DocDueDate: '2024-03-10',
+        DocNum: 501,
+        NumAtCard: 'INV-1',
+        Price: 100000,
+        Payment: amount,
+        Type: 'cash',
+        Partial: 0,
+        isDeleted: false,
+        kd: 'K1',
       },
     ],
     cn: [],
@@ -315,8 +344,16 @@ describe('Idempotency-Key', () => {
     await taskDocument.start({ kd: 'K1' })
     await taskDocument.end({ kd: 'K1' })
     await checkInOut.checkin({
-      kd: 'K1', user_id: 7, store_id: 'C1', store_name: 'Toko', image: null,
-      latitude: -6.2, longitude: 106.8, datetime: '2024-03-07 14:05:09', type: 'OUT', reason: null,
+      kd: 'K1',
+      user_id: 7,
+      store_id: 'C1',
+      store_name: 'Toko',
+      image: null,
+      latitude: -6.2,
+      longitude: 106.8,
+      datetime: '2024-03-07 14:05:09',
+      type: 'OUT',
+      reason: null,
     })
     await payments.record(submission(1))
     await collector.storeList({ date: '2024-03-07', user: 7 })
@@ -388,7 +425,12 @@ describe('a session the server no longer takes', () => {
       collector.storeLines({ date: '2024-03-07', user: 7, company: 1 }),
       checkInOut.history({ user_id: 7, date: '2024-03-07' }),
       taskDocument.list({ date: '2024-03-07', user: 7 }),
-    ].map((p, i) => p.then(() => settled.push(`resolved ${i}`), () => settled.push(`rejected ${i}`)))
+    ].map((p, i) =>
+      p.then(
+        () => settled.push(`resolved ${i}`),
+        () => settled.push(`rejected ${i}`),
+      ),
+    )
     await vi.waitFor(() => expect(seen).toHaveLength(3))
     await vi.waitFor(() => expect(session.alert).toHaveBeenCalled())
     // None fails on its screen before the collector has read why.

@@ -193,4 +193,3 @@ export const httpClient = {
     return res.data
   },
 }
-

@@ -25,7 +25,13 @@ describe('a kept visit stamped on the phone clock alone', () => {
 
   it.each([
     ['a check-in form, moved back over midnight', form('2026-12-24 01:30:00'), false, behind, form('2026-12-23 22:30:00')],
-    ['a check-out body', { json: { kd: 'A', datetime: '2026-12-23 12:00:05', reason: null } }, false, behind, { json: { kd: 'A', datetime: '2026-12-23 09:00:05', reason: null } }],
+    [
+      'a check-out body',
+      { json: { kd: 'A', datetime: '2026-12-23 12:00:05', reason: null } },
+      false,
+      behind,
+      { json: { kd: 'A', datetime: '2026-12-23 09:00:05', reason: null } },
+    ],
   ])('%s is put on the server clock and marked so', (_, body, corrected, offset, expected) => {
     expect(restampedEntry(entry(body, corrected), offset)).toEqual(entry(expected, true))
   })

@@ -17,7 +17,9 @@ const answered = (status: number, data: unknown, headers: Record<string, string>
 const refusal = (status: number, message: string) => answered(status, { message })
 /** A gateway's HTML page where JSON was expected, as the HTTP client reports it. */
 const htmlPage = (status: number) =>
-  Object.assign(new SyntaxError(`Unexpected token '<', "<html><bod"... is not valid JSON`), { response: { status, data: '<html><body>Bad Gateway</body></html>', headers: {} } })
+  Object.assign(new SyntaxError(`Unexpected token '<', "<html><bod"... is not valid JSON`), {
+    response: { status, data: '<html><body>Bad Gateway</body></html>', headers: {} },
+  })
 
 /** A phone: its network, its collector, the server's answers, its timer. */
 function phone() {
@@ -120,7 +122,11 @@ describe('outbox', () => {
     expect(bodies(p.env.sent)).toEqual([{ kd: 'A', card: 's1' }])
     p.env.timers.at(-1)?.run()
     await box.flush()
-    expect(bodies(p.env.sent)).toEqual([{ kd: 'A', card: 's1' }, { kd: 'A', card: 's1' }, { kd: 'A', card: 's2' }])
+    expect(bodies(p.env.sent)).toEqual([
+      { kd: 'A', card: 's1' },
+      { kd: 'A', card: 's1' },
+      { kd: 'A', card: 's2' },
+    ])
   })
 
   it.each([
@@ -221,7 +227,11 @@ describe('outbox', () => {
     p.env.online = true
     p.env.answer(fail(refusal(400, 'Faktur sudah lunas')))
     await box.flush()
-    expect(bodies(p.env.sent)).toEqual([{ kd: 'A', card: 'a1' }, { kd: 'B', card: 'b1' }, { kd: 'B', card: 'b2' }])
+    expect(bodies(p.env.sent)).toEqual([
+      { kd: 'A', card: 'a1' },
+      { kd: 'B', card: 'b1' },
+      { kd: 'B', card: 'b2' },
+    ])
     expect((await box.entries()).map((e) => [e.cardCode, e.state, e.lastError])).toEqual([
       ['a1', 'refused', 'Faktur sudah lunas'],
       ['a2', 'waiting', undefined],
@@ -267,14 +277,17 @@ describe('outbox', () => {
     p.env.online = true
     // Another document is sent at once: the refusal does not keep it waiting.
     expect(await box.submit(payment('B', 'b1'))).toEqual({ kept: false, answer: { message: 'ok' } })
-    expect(bodies(p.env.sent)).toEqual([{ kd: 'A', card: 'a1' }, { kd: 'B', card: 'b1' }])
+    expect(bodies(p.env.sent)).toEqual([
+      { kd: 'A', card: 'a1' },
+      { kd: 'B', card: 'b1' },
+    ])
     expect((await box.entries()).map((e) => e.cardCode)).toEqual(['a1'])
   })
 
   it('sends from one tab at a time: a second outbox on the same phone sends nothing twice and shows what the first is sending', async () => {
     // Two tabs: one lock, one channel between them, one database.
     let held: Promise<unknown> = Promise.resolve()
-    const exclusive = <T,>(run: () => Promise<T>): Promise<T> => {
+    const exclusive = <T>(run: () => Promise<T>): Promise<T> => {
       const turn = held.then(run)
       held = turn.catch(() => undefined)
       return turn
@@ -345,7 +358,11 @@ describe('outbox', () => {
     // Budi again: sent.
     p.env.user = 'budi'
     await box.flush()
-    expect(bodies(p.env.sent)).toEqual([{ kd: 'A', card: 'a1' }, { kd: 'A', card: 'a1' }, { kd: 'A', card: 'a2' }])
+    expect(bodies(p.env.sent)).toEqual([
+      { kd: 'A', card: 'a1' },
+      { kd: 'A', card: 'a1' },
+      { kd: 'A', card: 'a2' },
+    ])
   })
 
   it('survives a restart: entries, their photos and keys are read back and sent', async () => {

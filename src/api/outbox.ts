@@ -102,7 +102,7 @@ export function createOutbox(given: OutboxDeps) {
   const sending = new Set<number>()
   // What another tab said it is sending; forgotten once this tab holds the send.
   let sendingElsewhere = new Set<number>()
-  const exclusive = deps.exclusive ?? (<T,>(send: () => Promise<T>) => send())
+  const exclusive = deps.exclusive ?? (<T>(send: () => Promise<T>) => send())
   // Submissions not yet kept or answered: an ended session reloads only once they are.
   const underWay = new Set<Promise<SubmitResult>>()
   const listeners = new Set<() => void>()

@@ -21,8 +21,15 @@ import { loadedOutbox, waitingEntries } from './outboxRead'
 
 function kept(user: string, cardCode: string, refused = false): StoredEntry {
   return {
-    kind: 'payment', path: '/collector/payment2', body: { json: { kd: 'K1', cardCode } }, key: `key-${cardCode}`,
-    user, kd: 'K1', cardCode, madeAt: '2026-12-23T09:00:00.000Z', refused,
+    kind: 'payment',
+    path: '/collector/payment2',
+    body: { json: { kd: 'K1', cardCode } },
+    key: `key-${cardCode}`,
+    user,
+    kd: 'K1',
+    cardCode,
+    madeAt: '2026-12-23T09:00:00.000Z',
+    refused,
   }
 }
 

@@ -39,7 +39,11 @@ describe('recording requests', () => {
   it.each([
     ['start_day', () => taskDocument.start({ kd: 'ORV-1' }), { kind: 'start_day', path: '/collector/start_day', kd: 'ORV-1' }],
     ['end_day', () => taskDocument.end({ kd: 'ORV-1' }), { kind: 'end_day', path: '/collector/end_day', kd: 'ORV-1' }],
-    ['a check-in', () => checkInOut.checkin(checkInForm()), { kind: 'checkin', path: '/collector/checkin', kd: 'ORV-1', cardCode: 'C1', cardName: 'Toko Satu' }],
+    [
+      'a check-in',
+      () => checkInOut.checkin(checkInForm()),
+      { kind: 'checkin', path: '/collector/checkin', kd: 'ORV-1', cardCode: 'C1', cardName: 'Toko Satu' },
+    ],
     ['a check-out', () => checkInOut.checkin(checkOut), { kind: 'checkout', path: '/collector/checkin', kd: 'ORV-1', cardCode: 'C2', cardName: 'Toko Dua' }],
     [
       'a payment',

@@ -4,7 +4,6 @@ import { keptRead, type KeptReadOptions } from './keptAnswers'
 import { outbox, type SubmitResult } from './outbox'
 import type { Identity, NotificationEntry, TaskDocument, UserRecord } from '@/wire/records'
 
-
 /** A list answer that is not a list fails the call. */
 function listOf<T>(path: string, list: ReadList<T> | null): ReadList<T> {
   if (list === null) throw new AnswerShapeError(path)

@@ -41,9 +41,7 @@ describe('theme colours', () => {
   })
 
   it('every theme variable a style uses is defined in the theme', () => {
-    const used = [THEME, ...files].flatMap((f) =>
-      [...readFileSync(f, 'utf8').matchAll(/var\((--rv-[\w-]+)/g)].map((m) => `${path.relative(SRC, f)}: ${m[1]}`),
-    )
+    const used = [THEME, ...files].flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/var\((--rv-[\w-]+)/g)].map((m) => `${path.relative(SRC, f)}: ${m[1]}`))
     expect(used.length).toBeGreaterThan(100)
     expect(used.filter((u) => !defined.has(u.split(': ')[1]))).toEqual([])
   })

@@ -6,17 +6,9 @@ import type { StoreSummary } from '@/wire/records'
 import type { StoreVisitLog } from '@/session/dayLog'
 import { hasPaid } from './visitRouting'
 
-export type StoreStatus =
-  | { kind: 'waiting' }
-  | { kind: 'paid' }
-  | { kind: 'partly' }
-  | { kind: 'visited'; reason: string | null }
-  | { kind: 'not-visited' }
+export type StoreStatus = { kind: 'waiting' } | { kind: 'paid' } | { kind: 'partly' } | { kind: 'visited'; reason: string | null } | { kind: 'not-visited' }
 
-export type StoreLine = Pick<
-  StoreSummary,
-  'CardCode' | 'TotalPrice' | 'TotalPaid' | 'TotalCn' | 'Visited' | 'LastVisit' | 'VisitReason'
->
+export type StoreLine = Pick<StoreSummary, 'CardCode' | 'TotalPrice' | 'TotalPaid' | 'TotalCn' | 'Visited' | 'LastVisit' | 'VisitReason'>
 
 function serverSaysVisited(line: StoreLine): boolean {
   return line.Visited === true || (typeof line.Visited === 'number' && line.Visited > 0) || (typeof line.LastVisit === 'string' && line.LastVisit !== '')
@@ -54,12 +46,7 @@ function blankToNull(text: string | null | undefined): string | null {
  * full or in part; visited (by the server's word, this phone's check-in, or the
  * current check-in) without a payment, with the reason given; not visited.
  */
-export function storeStatus(
-  line: StoreLine,
-  own: StoreVisitLog | undefined,
-  waiting: boolean,
-  checkedInHere: boolean,
-): StoreStatus {
+export function storeStatus(line: StoreLine, own: StoreVisitLog | undefined, waiting: boolean, checkedInHere: boolean): StoreStatus {
   if (waiting) return { kind: 'waiting' }
   const done = settled(line, own)
   if (done !== null) return compareMoney(done, line.TotalPrice) === -1 ? { kind: 'partly' } : { kind: 'paid' }

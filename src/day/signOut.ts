@@ -39,7 +39,10 @@ const afterCallers = () => new Promise<void>((resolve) => setTimeout(resolve, 0)
  */
 export async function signOut(options: SignOutOptions = {}): Promise<void> {
   // While the session still holds, the outbox sends what waits (within its own time limit).
-  if (options.sendWaiting !== false) await sender().then((o) => o.sendBeforeSignOut()).catch(() => undefined)
+  if (options.sendWaiting !== false)
+    await sender()
+      .then((o) => o.sendBeforeSignOut())
+      .catch(() => undefined)
   if (options.keepDay) {
     const owner = (await readUser().catch(() => null))?.username ?? null
     const pinia = getActivePinia()

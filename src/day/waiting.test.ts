@@ -5,7 +5,13 @@ import { useOutboxStore } from '@/day/outboxStore'
 import { waitingStores } from './waiting'
 
 const entry = (id: number, kd: string, cardCode?: string): OutboxEntry => ({
-  id, kind: cardCode ? 'payment' : 'start_day', kd, ...(cardCode ? { cardCode } : {}), madeAt: '2026-12-23T08:00:00Z', state: 'waiting', body: {},
+  id,
+  kind: cardCode ? 'payment' : 'start_day',
+  kd,
+  ...(cardCode ? { cardCode } : {}),
+  madeAt: '2026-12-23T08:00:00Z',
+  state: 'waiting',
+  body: {},
 })
 
 describe('the stores home marks as waiting', () => {

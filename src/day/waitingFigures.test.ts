@@ -6,7 +6,19 @@ import { lastCheckInWith, waitingCreditNotes, waitingPaidLines, waitingStoreNote
 type Waiting = Pick<OutboxEntry, 'kind' | 'kd' | 'state' | 'body' | 'sent'>
 
 function store(CardCode: string, TotalPaid = 0): StoreSummary {
-  return { CardCode, CardName: `Toko ${CardCode}`, Alamat: '', TotalInv: 2, TotalPrice: 1000, TotalPaid, TotalCash: TotalPaid, TotalTf: 0, TotalBg: 0, TotalCn: 0, CN: [] }
+  return {
+    CardCode,
+    CardName: `Toko ${CardCode}`,
+    Alamat: '',
+    TotalInv: 2,
+    TotalPrice: 1000,
+    TotalPaid,
+    TotalCash: TotalPaid,
+    TotalTf: 0,
+    TotalBg: 0,
+    TotalCn: 0,
+    CN: [],
+  }
 }
 const paid = (CardCode: string, Type: 'cash' | 'tf' | 'bg', Payment: number) => ({ CardCode, Type, Payment })
 function payment(kd: string, lines: ReturnType<typeof paid>[], cn: number[] = [], state: Waiting['state'] = 'waiting'): Waiting {
@@ -16,16 +28,56 @@ const totals = (l: StoreSummary) => [l.CardCode, l.TotalPaid, l.TotalCash, l.Tot
 
 describe('waiting payments shown as recorded', () => {
   it.each([
-    ['a full payment in cash', [payment('K', [paid('A', 'cash', 400.5)])], [['A', 400.5, 400.5, 0, 0, 0], ['B', 0, 0, 0, 0, 0]]],
-    ['two payments of one store, by kind', [payment('K', [paid('A', 'tf', 300)]), payment('K', [paid('A', 'bg', 200)])], [['A', 500, 0, 300, 200, 0], ['B', 0, 0, 0, 0, 0]]],
-    ['a credit note taken from cash first, then transfer', [payment('K', [paid('B', 'cash', 100), paid('B', 'tf', 300)], [150])], [['A', 0, 0, 0, 0, 0], ['B', 250, 0, 250, 0, 150]]],
+    [
+      'a full payment in cash',
+      [payment('K', [paid('A', 'cash', 400.5)])],
+      [
+        ['A', 400.5, 400.5, 0, 0, 0],
+        ['B', 0, 0, 0, 0, 0],
+      ],
+    ],
+    [
+      'two payments of one store, by kind',
+      [payment('K', [paid('A', 'tf', 300)]), payment('K', [paid('A', 'bg', 200)])],
+      [
+        ['A', 500, 0, 300, 200, 0],
+        ['B', 0, 0, 0, 0, 0],
+      ],
+    ],
+    [
+      'a credit note taken from cash first, then transfer',
+      [payment('K', [paid('B', 'cash', 100), paid('B', 'tf', 300)], [150])],
+      [
+        ['A', 0, 0, 0, 0, 0],
+        ['B', 250, 0, 250, 0, 150],
+      ],
+    ],
     ['added to what the server already had', [payment('K', [paid('A', 'cash', 50)])], null],
-    ['nothing from a refused payment', [payment('K', [paid('A', 'cash', 50)], [], 'refused')], [['A', 0, 0, 0, 0, 0], ['B', 0, 0, 0, 0, 0]]],
-    ['nothing from another document', [payment('OTHER', [paid('A', 'cash', 50)])], [['A', 0, 0, 0, 0, 0], ['B', 0, 0, 0, 0, 0]]],
+    [
+      'nothing from a refused payment',
+      [payment('K', [paid('A', 'cash', 50)], [], 'refused')],
+      [
+        ['A', 0, 0, 0, 0, 0],
+        ['B', 0, 0, 0, 0, 0],
+      ],
+    ],
+    [
+      'nothing from another document',
+      [payment('OTHER', [paid('A', 'cash', 50)])],
+      [
+        ['A', 0, 0, 0, 0, 0],
+        ['B', 0, 0, 0, 0, 0],
+      ],
+    ],
   ])('%s', (what, entries, expected) => {
     const lines = what.startsWith('added') ? [store('A', 100), store('B')] : [store('A'), store('B')]
     const shown = withWaitingPayments(lines, entries, 'K').map(totals)
-    expect(shown).toEqual(expected ?? [['A', 150, 150, 0, 0, 0], ['B', 0, 0, 0, 0, 0]])
+    expect(shown).toEqual(
+      expected ?? [
+        ['A', 150, 150, 0, 0, 0],
+        ['B', 0, 0, 0, 0, 0],
+      ],
+    )
   })
 
   it('lists a store’s waiting paid lines and notes for its record, none of other stores, documents or refused ones', () => {
@@ -43,7 +95,9 @@ describe('waiting payments shown as recorded', () => {
   })
 
   it('lists the credit notes of waiting payments for the recap', () => {
-    expect(waitingCreditNotes([payment('K', [paid('A', 'cash', 1)], [10, 20]), payment('X', [paid('A', 'cash', 1)], [5])], 'K').map((n) => n.DocTotal)).toEqual([10, 20])
+    expect(waitingCreditNotes([payment('K', [paid('A', 'cash', 1)], [10, 20]), payment('X', [paid('A', 'cash', 1)], [5])], 'K').map((n) => n.DocTotal)).toEqual(
+      [10, 20],
+    )
   })
 })
 

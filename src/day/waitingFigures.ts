@@ -95,9 +95,7 @@ const unknownTo = (known: readonly CreditNote[]) => (n: CreditNote) => !known.so
 
 /** The credit notes used by waiting payments of document `kd`, those the server already lists as used (`known`) left out. */
 export function waitingCreditNotes(entries: readonly Waiting[], kd: string | null | undefined, known: readonly CreditNote[] = []): CreditNote[] {
-  return entries
-    .flatMap((e) => (e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) ? e.body.cn : []))
-    .filter(unknownTo(known))
+  return entries.flatMap((e) => (e.kind === 'payment' && e.state !== 'refused' && e.kd === kd && isPayment(e.body) ? e.body.cn : [])).filter(unknownTo(known))
 }
 
 /** The store's record already shows a payment: a waiting one that was sent is in it. */
@@ -105,7 +103,12 @@ function recordedAny(recorded: readonly { Payment: unknown }[]): boolean {
   return recorded.some((l) => compareMoney(l.Payment, 0) === 1)
 }
 
-function ofStore(e: Waiting, kd: string | null | undefined, cardCode: string | null | undefined, recorded: readonly { Payment: unknown }[]): e is Waiting & { body: PaymentSubmission } {
+function ofStore(
+  e: Waiting,
+  kd: string | null | undefined,
+  cardCode: string | null | undefined,
+  recorded: readonly { Payment: unknown }[],
+): e is Waiting & { body: PaymentSubmission } {
   if (e.kind !== 'payment' || e.state === 'refused' || e.kd !== kd || !isPayment(e.body)) return false
   if (!e.body.lines.some((l) => String(l.CardCode) === cardCode)) return false
   return !(e.sent && recordedAny(recorded))

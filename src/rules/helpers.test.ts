@@ -1,14 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  centsOf,
-  compareMoney,
-  formatMoney,
-  formatWholeMoney,
-  readDecimal,
-  subtractMoney,
-  sumMoney,
-  sumMoneyOrZero,
-} from '@/rules/money'
+import { centsOf, compareMoney, formatMoney, formatWholeMoney, readDecimal, subtractMoney, sumMoney, sumMoneyOrZero } from '@/rules/money'
 import { clockTime, requestDate, requestDateTime, shownDate, shownTime } from '@/rules/dates'
 import { PAYMENT_TYPE_LABELS, companyLabel } from '@/rules/labels'
 

@@ -8,9 +8,7 @@ export const OFFLINE_DB_NAME = 'rivanta-offline'
 export type OutboxKind = 'start_day' | 'checkin' | 'payment' | 'checkout' | 'end_day'
 
 /** A form part as kept: text, or a file's bytes with its name and type (a Blob is not kept by every engine). */
-export type KeptFormPart =
-  | { name: string; text: string }
-  | { name: string; bytes: ArrayBuffer; fileName: string; fileType: string }
+export type KeptFormPart = { name: string; text: string } | { name: string; bytes: ArrayBuffer; fileName: string; fileType: string }
 
 export type KeptBody = { form: KeptFormPart[] } | { json: unknown }
 

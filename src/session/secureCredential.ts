@@ -82,43 +82,46 @@ function webVault(): CredentialVault {
     return created
   }
   return {
-    get: () => serial(async () => {
-      if (!webCryptoAvailable()) return null
-      const db = await openDb()
-      try {
-        const sealed = await run<Sealed | undefined>(db, 'readonly', (s) => s.get(ENTRY))
-        const k = sealed ? await storedKey(db) : undefined
-        if (!sealed || !k) return null
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, k, sealed.data)
-        return new TextDecoder().decode(plain)
-      } catch {
-        return null
-      } finally {
-        db.close()
-      }
-    }),
-    set: (password) => serial(async () => {
-      if (!webCryptoAvailable()) return
-      const db = await openDb()
-      try {
-        const k = await key(db)
-        const iv = crypto.getRandomValues(new Uint8Array(12))
-        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(password))
-        await run(db, 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, ENTRY))
-      } finally {
-        db.close()
-      }
-    }),
-    remove: () => serial(async () => {
-      if (typeof indexedDB === 'undefined') return
-      const db = await openDb()
-      try {
-        // The key goes too: nothing sealed under it can be opened afterwards.
-        await run(db, 'readwrite', (s) => s.clear())
-      } finally {
-        db.close()
-      }
-    }),
+    get: () =>
+      serial(async () => {
+        if (!webCryptoAvailable()) return null
+        const db = await openDb()
+        try {
+          const sealed = await run<Sealed | undefined>(db, 'readonly', (s) => s.get(ENTRY))
+          const k = sealed ? await storedKey(db) : undefined
+          if (!sealed || !k) return null
+          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, k, sealed.data)
+          return new TextDecoder().decode(plain)
+        } catch {
+          return null
+        } finally {
+          db.close()
+        }
+      }),
+    set: (password) =>
+      serial(async () => {
+        if (!webCryptoAvailable()) return
+        const db = await openDb()
+        try {
+          const k = await key(db)
+          const iv = crypto.getRandomValues(new Uint8Array(12))
+          const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(password))
+          await run(db, 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, ENTRY))
+        } finally {
+          db.close()
+        }
+      }),
+    remove: () =>
+      serial(async () => {
+        if (typeof indexedDB === 'undefined') return
+        const db = await openDb()
+        try {
+          // The key goes too: nothing sealed under it can be opened afterwards.
+          await run(db, 'readwrite', (s) => s.clear())
+        } finally {
+          db.close()
+        }
+      }),
   }
 }
 

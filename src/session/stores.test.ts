@@ -2,16 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
-import {
-  persistence,
-  useCheckinStore,
-  useDayOwnerStore,
-  useEarlierVisitStore,
-  useFirebaseStore,
-  useHomeStore,
-  useInvoiceStore,
-  useLoginStore,
-} from './stores'
+import { persistence, useCheckinStore, useDayOwnerStore, useEarlierVisitStore, useFirebaseStore, useHomeStore, useInvoiceStore, useLoginStore } from './stores'
 import { getPreference, readUser, setPreference } from './preferences'
 import { reloader, signOut, takeOverDay } from '@/day/signOut'
 import { setCredentialVault, type CredentialVault } from './secureCredential'

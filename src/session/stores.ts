@@ -117,7 +117,16 @@ export const useInvoiceStore = defineStore('invoice', {
 })
 
 /** Every store of the app, for sign-out to put back to its initial values. */
-export const allStores = [useFirebaseStore, useLoginStore, useHomeStore, useCheckinStore, useDayLogStore, useInvoiceStore, useDayOwnerStore, useEarlierVisitStore] as const
+export const allStores = [
+  useFirebaseStore,
+  useLoginStore,
+  useHomeStore,
+  useCheckinStore,
+  useDayLogStore,
+  useInvoiceStore,
+  useDayOwnerStore,
+  useEarlierVisitStore,
+] as const
 
 /** What one collector's day holds on the phone that another collector signing in must not find. */
 export const dayStores = [useHomeStore, useCheckinStore, useInvoiceStore, useEarlierVisitStore] as const

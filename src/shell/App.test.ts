@@ -76,7 +76,12 @@ async function start(at: string, options: { fade?: boolean; paint?: boolean } = 
     global: {
       plugins: [router, createPinia()],
       stubs: {
-        IonContent: defineComponent({ setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+        IonContent: defineComponent({
+          setup:
+            (_p, { slots }) =>
+            () =>
+              h('div', slots.default?.()),
+        }),
         // The test utilities skip transitions unless told otherwise.
         ...(options.fade ? { transition: false } : {}),
       },

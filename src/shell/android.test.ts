@@ -281,7 +281,16 @@ describe('App', () => {
     await router.push('/setting')
     const pinia = createPinia().use(piniaPluginPersistedstate)
     const wrapper = mount(App, {
-      global: { plugins: [router, pinia], stubs: { IonApp: defineComponent({ render() { return h('div', this.$slots.default?.()) } }) } },
+      global: {
+        plugins: [router, pinia],
+        stubs: {
+          IonApp: defineComponent({
+            render() {
+              return h('div', this.$slots.default?.())
+            },
+          }),
+        },
+      },
     })
     await flushPromises()
     return { wrapper, router, pinia }
@@ -291,7 +300,14 @@ describe('App', () => {
     localStorage.setItem('firebase', JSON.stringify({ token: 'from-last-run' }))
     const device = phone('android', { token: 'fresh-token' })
     const { router, pinia } = await mountApp(device)
-    expect(device.calls).toEqual([`setStatusBarColor ${STATUS_BAR_COLOR}`, 'onBackButton', 'onPushNotice', 'requestPushPermission', 'registerPush', 'pushToken'])
+    expect(device.calls).toEqual([
+      `setStatusBarColor ${STATUS_BAR_COLOR}`,
+      'onBackButton',
+      'onPushNotice',
+      'requestPushPermission',
+      'registerPush',
+      'pushToken',
+    ])
     expect(useFirebaseStore(pinia).token).toBe('fresh-token')
     await nextTick()
     expect(JSON.parse(localStorage.getItem('firebase') ?? 'null')).toEqual({ token: 'fresh-token' })

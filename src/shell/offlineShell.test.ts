@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
-import { PART_NEEDS_SIGNAL_TEXT, needsSignalNotice, registerShellWorker, reloadOnMissingChunk, type MissingChunkHost, type ShellWorkerHost } from './offlineShell'
+import {
+  PART_NEEDS_SIGNAL_TEXT,
+  needsSignalNotice,
+  registerShellWorker,
+  reloadOnMissingChunk,
+  type MissingChunkHost,
+  type ShellWorkerHost,
+} from './offlineShell'
 
 type Register = NonNullable<ShellWorkerHost['container']>['register']
 

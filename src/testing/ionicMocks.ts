@@ -7,7 +7,13 @@
 import { defineComponent, h } from 'vue'
 
 const passThrough = (name: string, cls: string) =>
-  defineComponent({ name, setup: (_p, { slots }) => () => h('div', { class: cls }, slots.default?.()) })
+  defineComponent({
+    name,
+    setup:
+      (_p, { slots }) =>
+      () =>
+        h('div', { class: cls }, slots.default?.()),
+  })
 
 export const IonContent = passThrough('IonContent', 'ion-content')
 
@@ -15,10 +21,12 @@ export const IonContent = passThrough('IonContent', 'ion-content')
 export const IonRefresher = defineComponent({
   name: 'IonRefresher',
   emits: ['ionRefresh'],
-  setup: (_p, { slots }) => () => h('div', { class: 'ion-refresher' }, slots.default?.()),
+  setup:
+    (_p, { slots }) =>
+    () =>
+      h('div', { class: 'ion-refresher' }, slots.default?.()),
 })
 
 export const IonRefresherContent = passThrough('IonRefresherContent', 'ion-refresher-content')
 
 export const IonIcon = defineComponent({ name: 'IonIcon', setup: () => () => h('i') })
-

@@ -19,7 +19,12 @@ function deferred(): Deferred {
 }
 
 const Blank = defineComponent({ render: () => h('div') })
-const ContentStandIn = defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'content' }, slots.default?.()) })
+const ContentStandIn = defineComponent({
+  setup:
+    (_p, { slots }) =>
+    () =>
+      h('div', { class: 'content' }, slots.default?.()),
+})
 
 async function routerAt(path: string): Promise<Router> {
   const router = createRouter({

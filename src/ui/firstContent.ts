@@ -10,7 +10,13 @@ let held: Promise<void> | null = null
 /** Holds the shell's after-paint work until `drawn` settles (or HOLD_MS has passed). */
 export function holdShellUntil(drawn: Promise<unknown>): void {
   const wait = new Promise<void>((resolve) => setTimeout(resolve, HOLD_MS))
-  held = Promise.race([drawn.then(() => undefined, () => undefined), wait])
+  held = Promise.race([
+    drawn.then(
+      () => undefined,
+      () => undefined,
+    ),
+    wait,
+  ])
 }
 
 /** Runs `run` once no screen holds the shell back any more. */

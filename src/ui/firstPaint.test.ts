@@ -19,7 +19,8 @@ function paintTimingBrowser(painted: boolean, elementTiming = false) {
     }
   }
   vi.stubGlobal('PerformanceObserver', Observer)
-  vi.spyOn(performance, 'getEntriesByName').mockImplementation(((name: string) => (name === 'first-contentful-paint' ? entries() : [])) as typeof performance.getEntriesByName)
+  vi.spyOn(performance, 'getEntriesByName').mockImplementation(((name: string) =>
+    name === 'first-contentful-paint' ? entries() : []) as typeof performance.getEntriesByName)
   return {
     paint() {
       painted = true

@@ -7,11 +7,11 @@ const PAID = answered(409, { message: 'Faktur INV-1 sudah dibayar.' })
 
 describe('submissionFailureText', () => {
   it.each<[string, unknown, string]>([
-    ['a refusal: the fixed text, the server\'s reason under it', answered(422, { message: 'Data tidak sesuai' }), 'Data tidak dapat kirim.\nData tidak sesuai'],
+    ["a refusal: the fixed text, the server's reason under it", answered(422, { message: 'Data tidak sesuai' }), 'Data tidak dapat kirim.\nData tidak sesuai'],
     ['already paid', PAID, 'Data tidak dapat kirim.\nFaktur INV-1 sudah dibayar.'],
     ['a reason with blanks around it is trimmed', answered(400, { message: '  Jam ponsel salah.\n' }), 'Data tidak dapat kirim.\nJam ponsel salah.'],
     ['a refusal without words', answered(400, { message: '   ' }), 'Data tidak dapat kirim.'],
-    ['a proxy\'s page: nothing the server said', answered(403, '<html>'), 'Data tidak dapat kirim.'],
+    ["a proxy's page: nothing the server said", answered(403, '<html>'), 'Data tidak dapat kirim.'],
     ['a server fault is no reason to show', answered(500, { message: 'Gangguan' }), 'Data tidak dapat kirim.'],
     ['an ended session', answered(401, { message: 'Sesi berakhir' }), 'Data tidak dapat kirim.'],
     ['too many requests', answered(429, { message: 'Terlalu banyak' }), 'Data tidak dapat kirim.'],
@@ -21,7 +21,16 @@ describe('submissionFailureText', () => {
   })
 
   it('says which refused entry holds a submission back, not the fixed text', () => {
-    const entry: OutboxEntry = { id: 3, kind: 'payment', kd: 'ORV-1', cardCode: 'C1', cardName: 'Toko Satu', madeAt: '2024-03-07T02:00:00Z', state: 'refused', body: {} }
+    const entry: OutboxEntry = {
+      id: 3,
+      kind: 'payment',
+      kd: 'ORV-1',
+      cardCode: 'C1',
+      cardName: 'Toko Satu',
+      madeAt: '2024-03-07T02:00:00Z',
+      state: 'refused',
+      body: {},
+    }
     expect(submissionFailureText(new HeldBehindRefusal(entry), 'Terjadi kesalahan !')).toBe(heldBehindText(entry))
   })
 })
@@ -33,7 +42,7 @@ describe('paidAlready', () => {
     ['"sudah lunas" under another status', answered(400, { message: 'Invoice sudah lunas' }), true],
     ['"already paid"', answered(422, { message: 'Invoice already paid' }), true],
     ['another refusal', answered(400, { message: 'Pembayaran faktur INV-1 melebihi sisa tagihan.' }), false],
-    ['a 409 page without the server\'s words', answered(409, '<html>'), false],
+    ["a 409 page without the server's words", answered(409, '<html>'), false],
     ['a server fault saying so', answered(500, { message: 'sudah dibayar' }), false],
     ['no answer', new Error('Network Error'), false],
   ])('%s', (_what, error, yes) => {

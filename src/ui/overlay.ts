@@ -1,4 +1,3 @@
-
 export interface Overlay {
   dismiss(): Promise<void>
   /** A new message while it stays up (a count going down). */

@@ -159,11 +159,7 @@ describe('signInVersionGate', () => {
 
   it.each<[string, () => void, string]>([
     ['no data', () => answer({}), 'Error mengecek versi aplikasi'],
-    [
-      'a server message',
-      () => vi.spyOn(auth, 'checkVersion').mockRejectedValue(serverFailure(503, { message: 'Maintenance' })),
-      'Error Maintenance',
-    ],
+    ['a server message', () => vi.spyOn(auth, 'checkVersion').mockRejectedValue(serverFailure(503, { message: 'Maintenance' })), 'Error Maintenance'],
     ['no answer', () => vi.spyOn(auth, 'checkVersion').mockRejectedValue(noAnswer), `Error ${NO_CONNECTION_TEXT}`],
   ])('on a failed check (%s): the alert, the form stays (matches), and running ends', async (_name, arrange, text) => {
     arrange()
@@ -188,11 +184,47 @@ describe('the no-answer alert while the network stays down', () => {
   type Step = ['none' | 'timeout' | 'answer' | 'refused' | 'online', string[]]
   /** Each step is one screen's check (or the network coming back) and the alerts it shows. */
   it.each<[string, Step[]]>([
-    ['told at the first screen only', [['none', [`Error ${NO_CONNECTION_TEXT}`]], ['none', []], ['timeout', []], ['none', []]]],
-    ['told again after the online event', [['none', [`Error ${NO_CONNECTION_TEXT}`]], ['none', []], ['online', []], ['none', [`Error ${NO_CONNECTION_TEXT}`]]]],
-    ['told again after an answer', [['timeout', [`Error ${TIMED_OUT_TEXT}`]], ['answer', []], ['none', [`Error ${NO_CONNECTION_TEXT}`]]]],
-    ['an answer with an error status is told every time', [['refused', ['Error Server sedang sibuk']], ['refused', ['Error Server sedang sibuk']]]],
-    ['an error answer also shows the network is back', [['none', [`Error ${NO_CONNECTION_TEXT}`]], ['refused', ['Error Server sedang sibuk']], ['none', [`Error ${NO_CONNECTION_TEXT}`]]]],
+    [
+      'told at the first screen only',
+      [
+        ['none', [`Error ${NO_CONNECTION_TEXT}`]],
+        ['none', []],
+        ['timeout', []],
+        ['none', []],
+      ],
+    ],
+    [
+      'told again after the online event',
+      [
+        ['none', [`Error ${NO_CONNECTION_TEXT}`]],
+        ['none', []],
+        ['online', []],
+        ['none', [`Error ${NO_CONNECTION_TEXT}`]],
+      ],
+    ],
+    [
+      'told again after an answer',
+      [
+        ['timeout', [`Error ${TIMED_OUT_TEXT}`]],
+        ['answer', []],
+        ['none', [`Error ${NO_CONNECTION_TEXT}`]],
+      ],
+    ],
+    [
+      'an answer with an error status is told every time',
+      [
+        ['refused', ['Error Server sedang sibuk']],
+        ['refused', ['Error Server sedang sibuk']],
+      ],
+    ],
+    [
+      'an error answer also shows the network is back',
+      [
+        ['none', [`Error ${NO_CONNECTION_TEXT}`]],
+        ['refused', ['Error Server sedang sibuk']],
+        ['none', [`Error ${NO_CONNECTION_TEXT}`]],
+      ],
+    ],
   ])('%s', async (_name, steps) => {
     const shown: string[] = []
     vi.spyOn(blocking, 'alert').mockImplementation((text: string) => {
@@ -232,7 +264,14 @@ describe('the no-answer alert while the network stays down', () => {
 
 describe('sendBeforeUpdate', () => {
   const entry = (id: number, state: OutboxEntry['state'] = 'waiting'): OutboxEntry => ({
-    id, kind: 'checkout', kd: 'K', cardCode: `C${id}`, cardName: `Toko ${id}`, madeAt: '2026-12-23T08:00:00.000Z', state, body: {},
+    id,
+    kind: 'checkout',
+    kd: 'K',
+    cardCode: `C${id}`,
+    cardName: `Toko ${id}`,
+    madeAt: '2026-12-23T08:00:00.000Z',
+    state,
+    body: {},
   })
 
   /** The outbox as the server takes it: each flush sends `perFlush[i]` entries (a slow link sends a few at a time). */

@@ -28,7 +28,6 @@ function hasData(answer: unknown): answer is { data: VersionInfo } {
   return answer !== null && typeof answer === 'object' && (answer as { data?: unknown }).data != null
 }
 
-
 // With no signal every screen's check fails the same way: the collector is told
 // once, and again only after the network came back (or the server answered).
 let noAnswerTold = false
@@ -96,7 +95,13 @@ export async function sendBeforeUpdate(deps: SendBeforeUpdateDeps): Promise<void
     if (waiting.length === 0) return
     if (deps.online() && waiting.some((e) => e.state !== 'refused')) {
       const overlay = await deps.sending(waiting.length)
-      const stop = deps.onChange(() => void deps.waiting().then((w) => overlay.update(w.length), () => undefined))
+      const stop = deps.onChange(
+        () =>
+          void deps.waiting().then(
+            (w) => overlay.update(w.length),
+            () => undefined,
+          ),
+      )
       try {
         await deps.flush()
       } finally {

@@ -191,17 +191,7 @@ export const PaymentSubmission = z.object({
 export type PaymentSubmission = z.infer<typeof PaymentSubmission>
 
 /** The multipart parts of a check-in, in the order they are sent. */
-export const CHECKIN_FIELDS = [
-  'kd',
-  'user_id',
-  'store_id',
-  'store_name',
-  'image',
-  'latitude',
-  'longitude',
-  'datetime',
-  'type',
-] as const
+export const CHECKIN_FIELDS = ['kd', 'user_id', 'store_id', 'store_name', 'image', 'latitude', 'longitude', 'datetime', 'type'] as const
 
 export const CheckOutSubmission = z.object({
   kd: z.string(),

@@ -20,7 +20,10 @@ describe.each(ENGINES)('the data on $name', (engine) => {
   async function fresh(): Promise<{ db: FreshDatabase; store: Repositories }> {
     const db = await engine.fresh()
     const store = await db.open()
-    cleanups.push(() => db.drop(), () => store.close())
+    cleanups.push(
+      () => db.drop(),
+      () => store.close(),
+    )
     return { db, store }
   }
 
@@ -84,7 +87,12 @@ describe.each(ENGINES)('the data on $name', (engine) => {
         cardCode: `T${String(i).padStart(5, '0')}`,
         cardName: `Toko Uji ${i}`,
         address: `Jl. Uji No. ${i}`,
-        invoices: Array.from({ length: invoices }, (_, k) => ({ docNum: docNum++, numAtCard: `INV/M/${i}/${k}`, dueDate: s.seed.today, priceCents: (i + 1) * 1_000_00 + k })),
+        invoices: Array.from({ length: invoices }, (_, k) => ({
+          docNum: docNum++,
+          numAtCard: `INV/M/${i}/${k}`,
+          dueDate: s.seed.today,
+          priceCents: (i + 1) * 1_000_00 + k,
+        })),
         creditNotes: [],
         titip: [],
       })),
@@ -117,7 +125,16 @@ describe.each(ENGINES)('the data on $name', (engine) => {
       adminId: null,
       collectorSt: 0,
       created: '2026-12-24 06:00:00',
-      stores: [{ cardCode: 'C10001', cardName: 'Toko', address: 'Jl.', invoices: [{ docNum: 999_001, numAtCard: 'INV/B/1', dueDate: '2026-12-20', priceCents: big }], creditNotes: [], titip: [] }],
+      stores: [
+        {
+          cardCode: 'C10001',
+          cardName: 'Toko',
+          address: 'Jl.',
+          invoices: [{ docNum: 999_001, numAtCard: 'INV/B/1', dueDate: '2026-12-20', priceCents: big }],
+          creditNotes: [],
+          titip: [],
+        },
+      ],
     }
     const collector = (await store.sessions.userByUsername('collector'))!
     const id = await store.documents.createDocument({ ...doc, collectorId: collector.id })
@@ -133,7 +150,19 @@ describe.each(ENGINES)('the data on $name', (engine) => {
     expect(await store.sessions.userForToken('token-hash', expires)).toBeNull()
     const at = { latitude: -6.966_667_123_456_7, longitude: 110.416_664_987_654_3 }
     await store.visits.recordCheckIn(
-      { collectorId: collector.id, documentId: id, cardCode: 'C10001', cardName: 'Toko', type: 'IN', datetime: '2026-12-24 08:00:00', ...at, photoFile: null, photoSha256: null, photoBytes: null, reason: null },
+      {
+        collectorId: collector.id,
+        documentId: id,
+        cardCode: 'C10001',
+        cardName: 'Toko',
+        type: 'IN',
+        datetime: '2026-12-24 08:00:00',
+        ...at,
+        photoFile: null,
+        photoSha256: null,
+        photoBytes: null,
+        reason: null,
+      },
       '2026-12-24 08:00:01',
       null,
       (row) => ({ status: 200, body: row }),
@@ -156,7 +185,13 @@ describe.each(ENGINES)('the data on $name', (engine) => {
     const limit = { failures: 5, windowMs: 60_000 }
     const now = Date.now()
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => store.sessions.countLoginAttempt('budi', '10.0.0.1', now + i, { nameAndClient: limit, name: { failures: 100, windowMs: 60_000 }, client: { failures: 100, windowMs: 60_000 } })),
+      Array.from({ length: 20 }, (_, i) =>
+        store.sessions.countLoginAttempt('budi', '10.0.0.1', now + i, {
+          nameAndClient: limit,
+          name: { failures: 100, windowMs: 60_000 },
+          client: { failures: 100, windowMs: 60_000 },
+        }),
+      ),
     )
     expect(answers.filter((a) => a === null)).toHaveLength(5)
   })
@@ -177,7 +212,9 @@ describe.each(ENGINES)('the data on $name', (engine) => {
   it('records one of ten payments with different keys that each pay the same invoice in full', async () => {
     const { db, s, token } = await server()
     const { kd, lines } = await bigShop(s, 1)
-    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => s.post('/collector/payment2', token, payment(kd, lines[0]), { 'Idempotency-Key': `k-${i}` })))
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => s.post('/collector/payment2', token, payment(kd, lines[0]), { 'Idempotency-Key': `k-${i}` })),
+    )
     expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(9).fill(409)])
     expect(await db.rows('SELECT id FROM payments WHERE line_id = ?', lines[0].id)).toHaveLength(1)
     const doc = (await s.store.documents.documentByKd(kd))!
@@ -207,11 +244,15 @@ describe.each(ENGINES)('the data on $name', (engine) => {
     // about four times per payment while each read its key and its invoices' payments inside SERIALIZABLE).
     expect(s.store.engine.collisions).toBeLessThan(10)
     const doc = (await s.store.documents.documentByKd(kd))!
-    const paid = await db.rows<{ line_id: number }>('SELECT p.line_id FROM payments p JOIN submissions x ON x.id = p.submission_id WHERE x.document_id = ?', doc.id)
+    const paid = await db.rows<{ line_id: number }>(
+      'SELECT p.line_id FROM payments p JOIN submissions x ON x.id = p.submission_id WHERE x.document_id = ?',
+      doc.id,
+    )
     expect(paid.map((p) => p.line_id).sort((a, b) => a - b)).toEqual(lines.map((l) => Number(l.id)).sort((a, b) => a - b))
     const totals = await s.store.shops.shopTotals(doc.id)
     expect(totals).toHaveLength(25)
-    for (const [i, t] of totals.entries()) expect(t).toMatchObject({ card_code: `T${String(i).padStart(5, '0')}`, cash_cents: 2 * (i + 1) * 1_000_00 + 1, tf_cents: 0, cn_cents: 0 })
+    for (const [i, t] of totals.entries())
+      expect(t).toMatchObject({ card_code: `T${String(i).padStart(5, '0')}`, cash_cents: 2 * (i + 1) * 1_000_00 + 1, tf_cents: 0, cn_cents: 0 })
   })
 
   it("gives a day's documents to choose from as documentsFor gives them, in its order", async () => {
@@ -238,12 +279,18 @@ describe.each(ENGINES)('the data on $name', (engine) => {
       titip: [],
     })
     const assign = (kd: string, stores: NewDocument['stores']) =>
-      s.store.documents.createDocument({ kd, companyId: 1, date: s.seed.today, collectorId: s.seed.collector.users_id, adminId: null, collectorSt: 0, created: `${s.seed.today} 06:00:00`, stores })
+      s.store.documents.createDocument({
+        kd,
+        companyId: 1,
+        date: s.seed.today,
+        collectorId: s.seed.collector.users_id,
+        adminId: null,
+        collectorSt: 0,
+        created: `${s.seed.today} 06:00:00`,
+        stores,
+      })
     const notes = ['CN/N/1', 'CN/N/2', 'CN/N/3', 'CN/N/4'].map((numAtCard, i) => ({ numAtCard, amountCents: (i + 1) * 1_000_00, asText: i === 3 }))
-    const here = await assign('ORV-NOTES-HERE', [
-      shop(first, notes),
-      { ...shop(first + 1, []), cardCode: 'C19997', cardName: 'Toko Tanpa Catatan' },
-    ])
+    const here = await assign('ORV-NOTES-HERE', [shop(first, notes), { ...shop(first + 1, []), cardCode: 'C19997', cardName: 'Toko Tanpa Catatan' }])
     const elsewhere = await assign('ORV-NOTES-ELSEWHERE', [shop(first + 2, [])])
     const [, second, third] = await s.store.shops.openCreditNotesOf(cardCode)
     const pay = async (kd: string, cn: { id: number; amount: number }) => {
@@ -258,7 +305,15 @@ describe.each(ENGINES)('the data on $name', (engine) => {
     const notesHere = await s.store.shops.creditNotesForDocument(here)
     expect(read).toEqual((await s.store.shops.shopTotals(here)).map((t) => ({ ...t, credit_notes: notesHere.filter((c) => c.card_code === t.card_code) })))
     expect(read.map((r) => [r.card_code, r.cn_cents, r.credit_notes.map((c) => [c.num_at_card, c.used_kd])])).toEqual([
-      [cardCode, 2_000_00, [['CN/N/1', null], ['CN/N/2', 'ORV-NOTES-HERE'], ['CN/N/4', null]]],
+      [
+        cardCode,
+        2_000_00,
+        [
+          ['CN/N/1', null],
+          ['CN/N/2', 'ORV-NOTES-HERE'],
+          ['CN/N/4', null],
+        ],
+      ],
       ['C19997', 0, []],
     ])
     expect((await s.store.shops.shopTotalsWithCreditNotes(elsewhere))[0].credit_notes.map((c) => c.num_at_card)).toEqual(['CN/N/1', 'CN/N/3', 'CN/N/4'])
@@ -295,26 +350,29 @@ describe.each(ENGINES)('the data on $name', (engine) => {
     expect(await shopRead('ORV-NO-SUCH', cardCode)).toEqual({ document: null, isShop: false })
   })
 
-  it.skipIf(engine.name !== 'postgres')('answers 503 with Retry-After when every try collides, records nothing, and records the same request sent again later', async () => {
-    const { db, s, token } = await server()
-    const { kd, lines } = await manyShops(s, 1, 1)
-    // Every try of a payment fails as a serialization failure would; a sequence counts the tries (it is not rolled back).
-    await db.rows(`CREATE SEQUENCE tries;
+  it.skipIf(engine.name !== 'postgres')(
+    'answers 503 with Retry-After when every try collides, records nothing, and records the same request sent again later',
+    async () => {
+      const { db, s, token } = await server()
+      const { kd, lines } = await manyShops(s, 1, 1)
+      // Every try of a payment fails as a serialization failure would; a sequence counts the tries (it is not rolled back).
+      await db.rows(`CREATE SEQUENCE tries;
       CREATE FUNCTION collide() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN PERFORM nextval('tries'); RAISE EXCEPTION 'collided' USING ERRCODE = '40001'; END $$;
       CREATE TRIGGER collide BEFORE INSERT ON submissions FOR EACH ROW EXECUTE FUNCTION collide()`)
-    const busy = await s.post<{ message: string }>('/collector/payment2', token, payment(kd, lines[0]), { 'Idempotency-Key': 'busy' })
-    expect(busy.status).toBe(503)
-    expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0)
-    expect(busy.body.message).toBe('Server sedang sibuk. Coba lagi sebentar lagi.')
-    expect(await db.rows('SELECT last_value FROM tries')).toEqual([{ last_value: MAX_ATTEMPTS }])
-    expect(await db.rows('SELECT id FROM submissions')).toHaveLength(0)
-    expect(await db.rows("SELECT key FROM idempotency_keys WHERE key = 'busy'")).toHaveLength(0)
-    await db.rows('DROP TRIGGER collide ON submissions')
-    const again = await s.post('/collector/payment2', token, payment(kd, lines[0]), { 'Idempotency-Key': 'busy' })
-    expect(again.status).toBe(200)
-    expect(await db.rows('SELECT id FROM payments WHERE line_id = ?', lines[0].id)).toHaveLength(1)
-  })
+      const busy = await s.post<{ message: string }>('/collector/payment2', token, payment(kd, lines[0]), { 'Idempotency-Key': 'busy' })
+      expect(busy.status).toBe(503)
+      expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0)
+      expect(busy.body.message).toBe('Server sedang sibuk. Coba lagi sebentar lagi.')
+      expect(await db.rows('SELECT last_value FROM tries')).toEqual([{ last_value: MAX_ATTEMPTS }])
+      expect(await db.rows('SELECT id FROM submissions')).toHaveLength(0)
+      expect(await db.rows("SELECT key FROM idempotency_keys WHERE key = 'busy'")).toHaveLength(0)
+      await db.rows('DROP TRIGGER collide ON submissions')
+      const again = await s.post('/collector/payment2', token, payment(kd, lines[0]), { 'Idempotency-Key': 'busy' })
+      expect(again.status).toBe(200)
+      expect(await db.rows('SELECT id FROM payments WHERE line_id = ?', lines[0].id)).toHaveLength(1)
+    },
+  )
 
   it('gives two instances on one database, each serving half of a day, the records one would give', async () => {
     const { db, s, token } = await server()

@@ -58,11 +58,7 @@ function indexStatements(): string[] {
 
 /** Every statement that creates the schema in an empty database, in order. */
 export function createStatements(engine: EngineName): string[] {
-  return [
-    ...tables().map(([name, t]) => tableSql(engine, name, t)),
-    ...indexStatements(),
-    'INSERT INTO doc_num_counter (n) VALUES (240000)',
-  ]
+  return [...tables().map(([name, t]) => tableSql(engine, name, t)), ...indexStatements(), 'INSERT INTO doc_num_counter (n) VALUES (240000)']
 }
 
 /** A release 1.2 database to SCHEMA_VERSION: its tables and columns are the declared ones already; its indexes are made anew. */

@@ -22,7 +22,13 @@ describe('prepared queries on PostgreSQL', () => {
 
   it('run on the pool by name, with their rows and the count of rows they changed', async () => {
     const db = store.engine.kysely
-    await db.insertInto('app_settings').values([{ name: 'a', value: '1' }, { name: 'b', value: '2' }]).execute()
+    await db
+      .insertInto('app_settings')
+      .values([
+        { name: 'a', value: '1' },
+        { name: 'b', value: '2' },
+      ])
+      .execute()
     const query = vi.spyOn(store.engine.pool, 'query')
     try {
       expect(await setting.all(db, 'a')).toEqual([{ value: '1' }])

@@ -15,7 +15,13 @@ describe('prepared statements', () => {
   )
 
   it('run with the values of each call, in and out of a transaction', async () => {
-    await db.insertInto('app_settings').values([{ name: 'a', value: '1' }, { name: 'b', value: '2' }]).execute()
+    await db
+      .insertInto('app_settings')
+      .values([
+        { name: 'a', value: '1' },
+        { name: 'b', value: '2' },
+      ])
+      .execute()
     expect(await byName.all(db, 'a', 'x')).toEqual([{ value: '1' }])
     expect(await byName.all(db, 'b', 'x')).toEqual([{ value: '2' }])
     expect(await byName.first(db, 'b', '2')).toBeUndefined()
@@ -49,7 +55,12 @@ describe('prepared statements', () => {
   })
 
   it('refuse a build that uses an argument other than as a value', async () => {
-    const baked = prepare((d: typeof db, name: string) => d.selectFrom('app_settings').select('value').where(sql.raw<boolean>(`name = '${name}'`)))
+    const baked = prepare((d: typeof db, name: string) =>
+      d
+        .selectFrom('app_settings')
+        .select('value')
+        .where(sql.raw<boolean>(`name = '${name}'`)),
+    )
     await expect(baked.all(db, 'a')).rejects.toThrow(/uses 0 of its 1 arguments/)
   })
 })

@@ -32,11 +32,7 @@ function documents(db: Db) {
       eb.fn
         .coalesce(
           'd.invoice_count',
-          eb
-            .selectFrom('invoice_lines as l')
-            .select(eb.fn.countAll<number>().as('n'))
-            .whereRef('l.document_id', '=', 'd.id')
-            .where('l.split_from', 'is', null),
+          eb.selectFrom('invoice_lines as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.document_id', '=', 'd.id').where('l.split_from', 'is', null),
         )
         .$castTo<number>()
         .as('invoice_count'),
@@ -240,12 +236,7 @@ export const readsThatGrow = {
       .$castTo<DocumentChoice>(),
   ),
   documentsOf: prepare((db: Db, collectorId: number, since: string, limit: number) =>
-    documents(db)
-      .where('d.collector_id', '=', collectorId)
-      .where('d.created', '>=', since)
-      .orderBy('d.created', 'desc')
-      .orderBy('d.id', 'desc')
-      .limit(limit),
+    documents(db).where('d.collector_id', '=', collectorId).where('d.created', '>=', since).orderBy('d.created', 'desc').orderBy('d.id', 'desc').limit(limit),
   ),
   documentByKd: prepare((db: Db, kd: string) => documents(db).where('d.kd', '=', kd)),
   shopsOf: prepare((db: Db, documentId: number) =>

@@ -37,7 +37,11 @@ describe('the SQLite connection', () => {
         order.push('read')
         return rows
       })
-    const second = db.selectFrom('app_settings').select('name').execute().then(() => order.push('second read'))
+    const second = db
+      .selectFrom('app_settings')
+      .select('name')
+      .execute()
+      .then(() => order.push('second read'))
     // A whole turn of the event loop: every query that could run has run.
     await new Promise((resolve) => setImmediate(resolve))
     expect(order).toEqual([])

@@ -23,7 +23,11 @@ describe('a SQLite file of release 1.2', () => {
   function catalog(file: string): unknown {
     const db = new Database(file, { readonly: true })
     try {
-      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name").all() as { name: string }[]).map((t) => t.name)
+      const tables = (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name").all() as {
+          name: string
+        }[]
+      ).map((t) => t.name)
       return Object.fromEntries(
         tables.map((t) => [
           t,
@@ -32,7 +36,10 @@ describe('a SQLite file of release 1.2', () => {
               .map((c) => `${c.name} ${c.type}${c.notnull ? ' not null' : ''}${c.pk ? ` pk${c.pk}` : ''}`)
               .sort(),
             indexes: (db.prepare(`PRAGMA index_list(${t})`).all() as { name: string; unique: number; partial: number }[])
-              .map((i) => `${i.name.startsWith('sqlite_autoindex') ? 'auto' : i.name}${i.unique ? ' unique' : ''}${i.partial ? ' partial' : ''}: ${(db.prepare(`PRAGMA index_info(${i.name})`).all() as { name: string }[]).map((c) => c.name).join(', ')}`)
+              .map(
+                (i) =>
+                  `${i.name.startsWith('sqlite_autoindex') ? 'auto' : i.name}${i.unique ? ' unique' : ''}${i.partial ? ' partial' : ''}: ${(db.prepare(`PRAGMA index_info(${i.name})`).all() as { name: string }[]).map((c) => c.name).join(', ')}`,
+              )
               .sort(),
           },
         ]),
@@ -46,7 +53,12 @@ describe('a SQLite file of release 1.2', () => {
     const old = path.join(root, 'old.sqlite')
     writeFileSync(old, gunzipSync(readFileSync(path.join(FIXTURES, 'demo-1.2.sqlite.gz'))))
     const before = new Database(old, { readonly: true })
-    const documents = before.prepare('SELECT kd, collector_id, date, invoice_count FROM documents ORDER BY id').all() as { kd: string; collector_id: number; date: string; invoice_count: number }[]
+    const documents = before.prepare('SELECT kd, collector_id, date, invoice_count FROM documents ORDER BY id').all() as {
+      kd: string
+      collector_id: number
+      date: string
+      invoice_count: number
+    }[]
     expect(before.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: 12 })
     before.close()
     expect(documents.length).toBeGreaterThan(0)
@@ -77,7 +89,9 @@ describe('a SQLite file of release 1.2', () => {
   it('refuses a file of an older release rather than guess its schema', () => {
     const older = path.join(root, 'older.sqlite')
     const db = new Database(older)
-    db.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES (4, 'x', 'y')")
+    db.exec(
+      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES (4, 'x', 'y')",
+    )
     db.close()
     expect(() => openSqlite(older)).toThrow(/schema version 4/)
   })
@@ -100,7 +114,9 @@ describe('a PostgreSQL database of release 1.2', () => {
       const columns = await c.query(
         "SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity FROM information_schema.columns WHERE table_schema = 'public' AND table_name <> 'schema_migrations' ORDER BY table_name, column_name",
       )
-      const indexes = await c.query("SELECT tablename, indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' AND tablename <> 'schema_migrations' ORDER BY tablename, indexname")
+      const indexes = await c.query(
+        "SELECT tablename, indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' AND tablename <> 'schema_migrations' ORDER BY tablename, indexname",
+      )
       const constraints = await c.query(
         "SELECT conrelid::regclass::text AS t, pg_get_constraintdef(oid) AS def FROM pg_constraint WHERE connamespace = 'public'::regnamespace AND conrelid::regclass::text <> 'schema_migrations' ORDER BY 1, 2",
       )

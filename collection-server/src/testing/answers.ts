@@ -30,9 +30,9 @@ function check([record, served]: [z.core.$ZodType, z.core.$ZodType], value: unkn
   fits(served, value, `${name} (this server)`)
 }
 
-export const answers = Object.fromEntries(
-  Object.entries(PAIRS).map(([name, pair]) => [name, (value: unknown) => check(pair, value, name)]),
-) as Record<keyof typeof PAIRS, (value: unknown) => void>
+export const answers = Object.fromEntries(Object.entries(PAIRS).map(([name, pair]) => [name, (value: unknown) => check(pair, value, name)])) as Record<
+  keyof typeof PAIRS,
+  (value: unknown) => void
+>
 
-export const recordedLine = (value: unknown): void =>
-  check([app.InvoiceLine, records.RecordedLine], value, 'InvoiceLine (detail2)')
+export const recordedLine = (value: unknown): void => check([app.InvoiceLine, records.RecordedLine], value, 'InvoiceLine (detail2)')

@@ -18,7 +18,9 @@ export interface PhotoPart {
 }
 
 /** The text parts of a check-in, each sent only when given. */
-export type CheckInParts = Partial<Record<'kd' | 'user_id' | 'store_id' | 'store_name' | 'latitude' | 'longitude' | 'datetime' | 'type' | (string & {}), string>>
+export type CheckInParts = Partial<
+  Record<'kd' | 'user_id' | 'store_id' | 'store_name' | 'latitude' | 'longitude' | 'datetime' | 'type' | (string & {}), string>
+>
 
 /** A check-in as the app sends it; what is left out is filled the way the app fills it. */
 export interface CheckInFields {

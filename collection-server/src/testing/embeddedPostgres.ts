@@ -159,7 +159,13 @@ export async function sharedCopy(source: string, target: string): Promise<string
   if (found === 'partial') {
     const stale = `${target}.stale-${randomBytes(4).toString('hex')}`
     // Another run may have moved it already.
-    if (await fs.rename(target, stale).then(() => true, () => false)) await fs.rm(stale, { recursive: true, force: true })
+    if (
+      await fs.rename(target, stale).then(
+        () => true,
+        () => false,
+      )
+    )
+      await fs.rm(stale, { recursive: true, force: true })
   }
   const scratch = await fs.mkdtemp(`${target}.part-`)
   try {
@@ -207,7 +213,13 @@ async function postgresUser(): Promise<RunAs> {
   // Another run may be making it at the same moment: whether the user is there afterwards is what counts.
   const failures: string[] = []
   const attempt = (cmd: string, args: string[]) => execFileAsync(cmd, args).catch((e: Error) => void failures.push(e.message))
-  if (!(await execFileAsync('getent', ['group', 'postgres']).then(() => true, () => false))) await attempt('groupadd', ['--system', 'postgres'])
+  if (
+    !(await execFileAsync('getent', ['group', 'postgres']).then(
+      () => true,
+      () => false,
+    ))
+  )
+    await attempt('groupadd', ['--system', 'postgres'])
   await attempt('useradd', ['--system', '-g', 'postgres', 'postgres'])
   const made = await postgresUserIds()
   if (!made) throw new Error(`PostgreSQL refuses to run as root, and the user postgres to run it as could not be made:\n${failures.join('\n')}`)

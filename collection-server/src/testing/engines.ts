@@ -62,7 +62,12 @@ const postgres: Engine = {
       open: async () => openPostgres(url, { maxConnections: 12 }),
       async rows<T>(sql: string, ...params: unknown[]) {
         let n = 0
-        return (await reader.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows as T[]
+        return (
+          await reader.query(
+            sql.replace(/\?/g, () => `$${++n}`),
+            params,
+          )
+        ).rows as T[]
       },
       async drop() {
         await reader.end()

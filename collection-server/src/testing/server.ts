@@ -45,8 +45,21 @@ export interface TestServer extends ServerClient {
 }
 
 const TABLES = new Set([
-  'users', 'push_tokens', 'sessions', 'companies', 'stores', 'documents', 'invoice_lines', 'submissions', 'payments',
-  'credit_notes', 'titip_entries', 'checkins', 'idempotency_keys', 'app_settings', 'login_attempts',
+  'users',
+  'push_tokens',
+  'sessions',
+  'companies',
+  'stores',
+  'documents',
+  'invoice_lines',
+  'submissions',
+  'payments',
+  'credit_notes',
+  'titip_entries',
+  'checkins',
+  'idempotency_keys',
+  'app_settings',
+  'login_attempts',
 ])
 
 /** `photos` stands in for the photo folder of the settings. */

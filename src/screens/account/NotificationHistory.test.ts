@@ -26,7 +26,13 @@ const ENTRIES: NotificationEntry[] = [
 
 let wrapper: VueWrapper
 async function open() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/notification', component: NotificationHistory }, { path: '/:any(.*)', component: NotificationHistory }] })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/notification', component: NotificationHistory },
+      { path: '/:any(.*)', component: NotificationHistory },
+    ],
+  })
   await router.push('/notification')
   wrapper = mount(NotificationHistory, { global: { plugins: [router] } })
 }
@@ -60,7 +66,11 @@ describe('notification history', () => {
       'Rina Kusuma memberikan tugas, total kunjungan 7',
       'Agus Pratama memberikan tugas, total kunjungan 12',
     ])
-    expect(rows()[0].findAll('b').map((b) => b.text())).toEqual(['Rina Kusuma', '7'])
+    expect(
+      rows()[0]
+        .findAll('b')
+        .map((b) => b.text()),
+    ).toEqual(['Rina Kusuma', '7'])
     expect(rows().map((r) => r.get('.date').text())).toEqual(['07-03-2024', '29-02-2024'])
     expect(wrapper.find('nav').exists()).toBe(true)
     expect(mocks.versionGate).not.toHaveBeenCalled() // the shell runs it when the screen is shown

@@ -94,7 +94,14 @@ function sentFields(): [string, FormDataEntryValue][] {
 beforeEach(() => {
   setActivePinia(createPinia())
   useHomeStore().start_day = {
-    kd: 'KD-0701', company: 2, date: '2024-03-07', lines: 3, users_admin_id: 'ADM', users_collector_st: 1, created: '', updated: '',
+    kd: 'KD-0701',
+    company: 2,
+    date: '2024-03-07',
+    lines: 3,
+    users_admin_id: 'ADM',
+    users_collector_st: 1,
+    created: '',
+    updated: '',
   }
   mocks.overlays.length = 0
   mocks.list2.mockResolvedValue(answer())
@@ -218,7 +225,13 @@ describe('CheckIn submission', () => {
     expect(fields.map(([k]) => k)).toEqual(['kd', 'user_id', 'store_id', 'store_name', 'image', 'latitude', 'longitude', 'datetime', 'type'])
     const texts = Object.fromEntries(fields.filter(([, v]) => typeof v === 'string'))
     expect(texts).toMatchObject({
-      kd: 'KD-0701', user_id: '7', store_id: 'C-2', store_name: 'Toko Sinar Jaya', latitude: '-6.2', longitude: '106.816', type: 'IN',
+      kd: 'KD-0701',
+      user_id: '7',
+      store_id: 'C-2',
+      store_name: 'Toko Sinar Jaya',
+      latitude: '-6.2',
+      longitude: '106.816',
+      type: 'IN',
     })
     expect(texts.datetime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     const image = fields.find(([k]) => k === 'image')![1] as File
@@ -327,7 +340,7 @@ describe('CheckIn while another check-in is open', () => {
     expect(router.currentRoute.value.path).toBe('/checkin')
   })
 
-  it('names the open store by its code when it is not in today\'s list', async () => {
+  it("names the open store by its code when it is not in today's list", async () => {
     useCheckinStore().data = { CardCode: 'P-9', paid: true }
     const w = await open({ carcode: 'C-1' })
     await readyPhoto(w)

@@ -26,11 +26,14 @@ export function everyMinute(tick: () => void, now: () => Date = () => new Date()
   let stopped = false
   const arm = () => {
     // A few milliseconds past the boundary, so a timer that fires early still lands in the new minute.
-    handle = timers.setTimeout(() => {
-      if (stopped) return
-      tick()
-      arm()
-    }, msToNextMinute(now()) + 5)
+    handle = timers.setTimeout(
+      () => {
+        if (stopped) return
+        tick()
+        arm()
+      },
+      msToNextMinute(now()) + 5,
+    )
   }
   arm()
   return () => {
@@ -42,9 +45,13 @@ export function everyMinute(tick: () => void, now: () => Date = () => new Date()
 /** The check-in clock as 14:05, kept current while the component lives. */
 export function useMinuteClock(now: () => Date = () => new Date(), timers: Timers = browserTimers): Ref<string> {
   const shown = ref(clockTime(now()))
-  const stop = everyMinute(() => {
-    shown.value = clockTime(now())
-  }, now, timers)
+  const stop = everyMinute(
+    () => {
+      shown.value = clockTime(now())
+    },
+    now,
+    timers,
+  )
   onBeforeUnmount(stop)
   return shown
 }

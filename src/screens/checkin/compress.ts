@@ -27,11 +27,7 @@ export class CompressAborted extends Error {
 class WorkerUnavailable extends Error {}
 
 export function workerSupported(scope: typeof globalThis = globalThis): boolean {
-  return (
-    typeof scope.Worker === 'function' &&
-    typeof scope.OffscreenCanvas === 'function' &&
-    typeof scope.createImageBitmap === 'function'
-  )
+  return typeof scope.Worker === 'function' && typeof scope.OffscreenCanvas === 'function' && typeof scope.createImageBitmap === 'function'
 }
 
 // One idle worker is kept between photos, so the next one skips the start-up
@@ -129,11 +125,7 @@ async function onMainThread(image: Blob, limits: PhotoLimits) {
 }
 
 /** Compresses one picked image; rejects when it cannot be read as an image. */
-export async function compressPhotoDetailed(
-  picked: File,
-  signal?: AbortSignal,
-  limits: PhotoLimits = PHOTO_LIMITS,
-): Promise<Compressed> {
+export async function compressPhotoDetailed(picked: File, signal?: AbortSignal, limits: PhotoLimits = PHOTO_LIMITS): Promise<Compressed> {
   if (signal?.aborted) throw new CompressAborted()
   let out: { blob: Blob; width: number; height: number; quality: number }
   let where: Compressed['where'] = 'worker'

@@ -8,9 +8,7 @@ export interface CompressJob {
   limits: PhotoLimits
 }
 
-export type CompressReply =
-  | { ok: true; blob: Blob; width: number; height: number; quality: number }
-  | { ok: false; message: string }
+export type CompressReply = { ok: true; blob: Blob; width: number; height: number; quality: number } | { ok: false; message: string }
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<CompressJob>) => void): void

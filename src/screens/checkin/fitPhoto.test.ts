@@ -15,11 +15,26 @@ const limits = { maxBytes: 500_000, maxSide: 1920 }
 
 describe('targetSize', () => {
   it.each([
-    [{ width: 4000, height: 3000 }, { width: 1920, height: 1440 }],
-    [{ width: 3000, height: 4000 }, { width: 1440, height: 1920 }],
-    [{ width: 4032, height: 1816 }, { width: 1920, height: 865 }],
-    [{ width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
-    [{ width: 800, height: 600 }, { width: 800, height: 600 }],
+    [
+      { width: 4000, height: 3000 },
+      { width: 1920, height: 1440 },
+    ],
+    [
+      { width: 3000, height: 4000 },
+      { width: 1440, height: 1920 },
+    ],
+    [
+      { width: 4032, height: 1816 },
+      { width: 1920, height: 865 },
+    ],
+    [
+      { width: 1920, height: 1080 },
+      { width: 1920, height: 1080 },
+    ],
+    [
+      { width: 800, height: 600 },
+      { width: 800, height: 600 },
+    ],
   ])('%o becomes %o', (source, expected) => {
     expect(targetSize(source, 1920)).toEqual(expected)
   })

@@ -49,11 +49,7 @@ export type Encoder<B extends { size: number }> = (size: Size, quality: number) 
  * The largest picture, at the highest quality found, whose encoding fits
  * `maxBytes`. Rejects when not even a tiny picture fits.
  */
-export async function fitPhoto<B extends { size: number }>(
-  source: Size,
-  encode: Encoder<B>,
-  limits: PhotoLimits = PHOTO_LIMITS,
-): Promise<Encoded<B>> {
+export async function fitPhoto<B extends { size: number }>(source: Size, encode: Encoder<B>, limits: PhotoLimits = PHOTO_LIMITS): Promise<Encoded<B>> {
   if (!(source.width > 0 && source.height > 0)) throw new Error('The image has no pixels')
   let size = targetSize(source, limits.maxSide)
   for (;;) {

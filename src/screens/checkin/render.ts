@@ -15,12 +15,7 @@ export type SurfaceFactory = (size: Size) => Surface
  * per output size and only re-encoded for each quality tried. A new JPEG
  * carries none of the original file's metadata (EXIF, GPS).
  */
-export async function encodeWithinLimits(
-  picture: CanvasImageSource,
-  source: Size,
-  newSurface: SurfaceFactory,
-  limits: PhotoLimits,
-): Promise<Encoded<Blob>> {
+export async function encodeWithinLimits(picture: CanvasImageSource, source: Size, newSurface: SurfaceFactory, limits: PhotoLimits): Promise<Encoded<Blob>> {
   let drawn: { size: Size; surface: Surface } | null = null
   return fitPhoto(
     source,

@@ -112,12 +112,12 @@ describe('createAttemptClock', () => {
 describe('openCheckInRefusal', () => {
   const storeLines = [storeLine, { CardCode: 'C-0013', CardName: 'Toko Maju' }]
   it.each`
-    case                                   | marker                                   | chosen      | text
-    ${'no marker'}                         | ${null}                                  | ${'C-0012'} | ${null}
-    ${'open elsewhere, name known'}        | ${{ CardCode: 'C-0013', paid: false }}   | ${'C-0012'} | ${'Toko Maju (C-0013) masih check in. Check out dulu sebelum check in di toko lain.'}
-    ${'open elsewhere, nothing chosen'}    | ${{ CardCode: 'C-0013', paid: true }}    | ${null}     | ${'Toko Maju (C-0013) masih check in. Check out dulu sebelum check in di toko lain.'}
-    ${'open at a store not in the list'}   | ${{ CardCode: 'X-1', paid: false }}      | ${'C-0012'} | ${'Toko X-1 masih check in. Check out dulu sebelum check in di toko lain.'}
-    ${'open at the chosen store'}          | ${{ CardCode: 'C-0012', paid: false }}   | ${'C-0012'} | ${'Toko Sumber Rejeki (C-0012) sudah check in. Check out dulu sebelum check in lagi.'}
+    case                                 | marker                                 | chosen      | text
+    ${'no marker'}                       | ${null}                                | ${'C-0012'} | ${null}
+    ${'open elsewhere, name known'}      | ${{ CardCode: 'C-0013', paid: false }} | ${'C-0012'} | ${'Toko Maju (C-0013) masih check in. Check out dulu sebelum check in di toko lain.'}
+    ${'open elsewhere, nothing chosen'}  | ${{ CardCode: 'C-0013', paid: true }}  | ${null}     | ${'Toko Maju (C-0013) masih check in. Check out dulu sebelum check in di toko lain.'}
+    ${'open at a store not in the list'} | ${{ CardCode: 'X-1', paid: false }}    | ${'C-0012'} | ${'Toko X-1 masih check in. Check out dulu sebelum check in di toko lain.'}
+    ${'open at the chosen store'}        | ${{ CardCode: 'C-0012', paid: false }} | ${'C-0012'} | ${'Toko Sumber Rejeki (C-0012) sudah check in. Check out dulu sebelum check in lagi.'}
   `('$case', ({ marker, chosen, text }) => {
     expect(openCheckInRefusal(marker, storeLines, chosen)).toBe(text)
   })

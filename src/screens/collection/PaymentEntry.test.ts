@@ -22,7 +22,10 @@ vi.mock('@/ui/ionic/Default.vue', () => import('@/testing/frameStub'))
 vi.mock('@/ui/Modal.vue', () => ({
   default: defineComponent({
     props: ['modelValue', 'darkOverlay', 'size', 'closeByOverlay'],
-    setup: (props, { slots }) => () => (props.modelValue ? h('div', { 'data-testid': 'modal' }, slots.body?.()) : null),
+    setup:
+      (props, { slots }) =>
+      () =>
+        props.modelValue ? h('div', { 'data-testid': 'modal' }, slots.body?.()) : null,
   }),
 }))
 vi.mock('@/api/collector', () => ({ collector: { storeDetail: mocks.detail } }))
@@ -55,14 +58,8 @@ let kept: ReturnType<typeof memoryDrafts>
 const KD = 'ORV-20240307-07'
 const ANSWER = {
   data: {
-    lines: [
-      invoice(),
-      secondInvoice(),
-    ],
-    cn: [
-      creditNote(1, 150_000),
-      creditNote(2, '125000.50'),
-    ],
+    lines: [invoice(), secondInvoice()],
+    cn: [creditNote(1, 150_000), creditNote(2, '125000.50')],
     titip: [{ id: 5, NumAtCard: 'TTP/1', DocTotal: 200_000 }],
   },
 } satisfies DetailAnswer
@@ -419,7 +416,7 @@ describe('drafts', () => {
     ['another collector', { collector: 8 }],
     ['another document', { kd: 'PEX-20240307-07' }],
     ['another store', { cardCode: 'C2' }],
-  ])("a draft of %s is not shown, and not touched", async (_name, other) => {
+  ])('a draft of %s is not shown, and not touched', async (_name, other) => {
     await open()
     await enterVisit()
     const saved = draft()

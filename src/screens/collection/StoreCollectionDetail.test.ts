@@ -55,10 +55,10 @@ describe('detail lines and sums', () => {
   })
 
   it.each`
-    case                                  | priceTotal   | dibayar       | sisa
-    ${'null adds nothing, text adds 750.5'} | ${701_000}  | ${200_750.5}  | ${500_249.5}
-    ${'payments above the billed total'}  | ${100_000}   | ${200_750.5}  | ${-100_750.5}
-    ${'exactly paid'}                     | ${200_750.5} | ${200_750.5}  | ${0}
+    case                                    | priceTotal   | dibayar      | sisa
+    ${'null adds nothing, text adds 750.5'} | ${701_000}   | ${200_750.5} | ${500_249.5}
+    ${'payments above the billed total'}    | ${100_000}   | ${200_750.5} | ${-100_750.5}
+    ${'exactly paid'}                       | ${200_750.5} | ${200_750.5} | ${0}
   `('$case', ({ priceTotal, dibayar, sisa }) => {
     expect(detailSums(detailLinesOf(ANSWER), priceTotal)).toEqual({ dibayar, sisa })
   })
@@ -150,9 +150,19 @@ describe('the receipt on the store detail', () => {
     await wrapper.get('[data-testid="receipt-open"]').trigger('click')
     await flushPromises()
     expect(body('[data-testid="receipt-pair"]')).toEqual([
-      'TokoToko A', 'KodeC1', 'DokumenK1', 'Waktu setor23-12-2026 10.07', 'KolektorBudi Santoso',
-      'INV/2Rp 750.50', 'INV/3Rp 200,000.00', 'CN/7-Rp 99,000.00', 'TTP/4Rp 50,000.00',
-      'DibayarRp 200,750.50', 'CNRp 99,000.00', 'Total diserahkanRp 101,750.50', 'Ref.K1/C1/12',
+      'TokoToko A',
+      'KodeC1',
+      'DokumenK1',
+      'Waktu setor23-12-2026 10.07',
+      'KolektorBudi Santoso',
+      'INV/2Rp 750.50',
+      'INV/3Rp 200,000.00',
+      'CN/7-Rp 99,000.00',
+      'TTP/4Rp 50,000.00',
+      'DibayarRp 200,750.50',
+      'CNRp 99,000.00',
+      'Total diserahkanRp 101,750.50',
+      'Ref.K1/C1/12',
     ])
     expect(body('[data-testid="receipt-text"]').slice(0, 2)).toEqual(['KUITANSI PEMBAYARAN', 'PEX'])
 
@@ -184,15 +194,38 @@ describe('the receipt on the store detail', () => {
     const unpaid = structuredClone(ANSWER)
     unpaid.data.lines = unpaid.data.lines.map((l) => ({ ...l, Payment: null }))
     unpaid.data.cn = []
-    useOutboxStore().entries = [{
-      id: 1, kind: 'payment', kd: 'K1', cardCode: 'C1', cardName: 'Toko A', madeAt: new Date(2026, 11, 23, 9, 30).toISOString(), state: 'waiting',
-      body: {
+    useOutboxStore().entries = [
+      {
+        id: 1,
+        kind: 'payment',
         kd: 'K1',
-        lines: [{ id: 2, CardCode: 'C1', CardName: 'Toko A', DocDueDate: '2026-12-30', DocNum: 2, NumAtCard: 'INV/2', Price: 750.5, Payment: 750.5, Type: 'cash', Partial: 0, isDeleted: false, kd: 'K1' }],
-        cn: [],
-        titip: [],
+        cardCode: 'C1',
+        cardName: 'Toko A',
+        madeAt: new Date(2026, 11, 23, 9, 30).toISOString(),
+        state: 'waiting',
+        body: {
+          kd: 'K1',
+          lines: [
+            {
+              id: 2,
+              CardCode: 'C1',
+              CardName: 'Toko A',
+              DocDueDate: '2026-12-30',
+              DocNum: 2,
+              NumAtCard: 'INV/2',
+              Price: 750.5,
+              Payment: 750.5,
+              Type: 'cash',
+              Partial: 0,
+              isDeleted: false,
+              kd: 'K1',
+            },
+          ],
+          cn: [],
+          titip: [],
+        },
       },
-    }]
+    ]
     mocks.detail2.mockResolvedValue(unpaid)
     Object.assign(useInvoiceStore(), { kd: 'K1', cardCode: 'C1', cardName: 'Toko A', alamat: 'Jl. A', priceTotal: 701_000 })
     wrapper = mount(StoreCollectionDetail, { attachTo: document.body })

@@ -3,39 +3,39 @@ import { amountHint, dialogRules, readAmount, unpaidNote } from './dialogRules'
 
 describe('payment dialog rules against a Price', () => {
   it.each`
-    case                          | amount          | price        | bayar    | partial
-    ${'equal'}                    | ${'1000000'}    | ${1_000_000} | ${true}  | ${false}
-    ${'below'}                    | ${'400000'}     | ${1_000_000} | ${true}  | ${true}
-    ${'above'}                    | ${'1000000.01'} | ${1_000_000} | ${false} | ${false}
-    ${'zero clears, never splits'} | ${'0'}         | ${1_000_000} | ${true}  | ${false}
-    ${'negative'}                 | ${'-5'}         | ${1_000_000} | ${false} | ${false}
-    ${'tiny negative'}            | ${'-0.01'}      | ${1_000_000} | ${false} | ${false}
-    ${'empty'}                    | ${''}           | ${1_000_000} | ${false} | ${false}
-    ${'blank'}                    | ${'   '}        | ${1_000_000} | ${false} | ${false}
-    ${'decimal text below'}       | ${'1000.50'}    | ${1_000_000} | ${true}  | ${true}
-    ${'decimal price, equal'}     | ${'612275.25'}  | ${612_275.25} | ${true} | ${false}
-    ${'decimal price, a sen below'} | ${'612275.24'} | ${612_275.25} | ${true} | ${true}
-    ${'decimal price, a sen above'} | ${'612275.26'} | ${612_275.25} | ${false} | ${false}
-    ${'float sum price'}          | ${'0.3'}        | ${0.1 + 0.2} | ${true}  | ${false}
-    ${'not a number'}             | ${'abc'}        | ${1_000_000} | ${false} | ${false}
-    ${'zero price, zero'}         | ${'0'}          | ${0}         | ${true}  | ${false}
-    ${'dots between thousands'}   | ${'1.000.000'}  | ${1_000_000} | ${true}  | ${false}
-    ${'dots, a sen above'}        | ${'1.000.000,01'} | ${1_000_000} | ${false} | ${false}
-    ${'decimal comma below'}      | ${'1000,50'}    | ${1_000_000} | ${true}  | ${true}
-    ${'one dot, three digits'}    | ${'1.500'}      | ${1_000_000} | ${true}  | ${true}
-    ${'one comma, three digits'}  | ${'250,000'}    | ${250_000}   | ${true}  | ${false}
+    case                            | amount            | price         | bayar    | partial
+    ${'equal'}                      | ${'1000000'}      | ${1_000_000}  | ${true}  | ${false}
+    ${'below'}                      | ${'400000'}       | ${1_000_000}  | ${true}  | ${true}
+    ${'above'}                      | ${'1000000.01'}   | ${1_000_000}  | ${false} | ${false}
+    ${'zero clears, never splits'}  | ${'0'}            | ${1_000_000}  | ${true}  | ${false}
+    ${'negative'}                   | ${'-5'}           | ${1_000_000}  | ${false} | ${false}
+    ${'tiny negative'}              | ${'-0.01'}        | ${1_000_000}  | ${false} | ${false}
+    ${'empty'}                      | ${''}             | ${1_000_000}  | ${false} | ${false}
+    ${'blank'}                      | ${'   '}          | ${1_000_000}  | ${false} | ${false}
+    ${'decimal text below'}         | ${'1000.50'}      | ${1_000_000}  | ${true}  | ${true}
+    ${'decimal price, equal'}       | ${'612275.25'}    | ${612_275.25} | ${true}  | ${false}
+    ${'decimal price, a sen below'} | ${'612275.24'}    | ${612_275.25} | ${true}  | ${true}
+    ${'decimal price, a sen above'} | ${'612275.26'}    | ${612_275.25} | ${false} | ${false}
+    ${'float sum price'}            | ${'0.3'}          | ${0.1 + 0.2}  | ${true}  | ${false}
+    ${'not a number'}               | ${'abc'}          | ${1_000_000}  | ${false} | ${false}
+    ${'zero price, zero'}           | ${'0'}            | ${0}          | ${true}  | ${false}
+    ${'dots between thousands'}     | ${'1.000.000'}    | ${1_000_000}  | ${true}  | ${false}
+    ${'dots, a sen above'}          | ${'1.000.000,01'} | ${1_000_000}  | ${false} | ${false}
+    ${'decimal comma below'}        | ${'1000,50'}      | ${1_000_000}  | ${true}  | ${true}
+    ${'one dot, three digits'}      | ${'1.500'}        | ${1_000_000}  | ${true}  | ${true}
+    ${'one comma, three digits'}    | ${'250,000'}      | ${250_000}    | ${true}  | ${false}
   `('$case: "$amount" against $price', ({ amount, price, bayar, partial }) => {
     expect(dialogRules(amount, price)).toEqual({ bayar, partial })
   })
 
   // The invoice's other lines already pay part of it: the line may take only what is left.
   it.each`
-    case                            | amount        | price        | limit      | bayar    | partial
-    ${'within what is left'}        | ${'250000'}   | ${1_000_000} | ${250_000} | ${true}  | ${false}
-    ${'below what is left'}         | ${'100000'}   | ${1_000_000} | ${250_000} | ${true}  | ${true}
-    ${'the whole remainder price'}  | ${'1000000'}  | ${1_000_000} | ${250_000} | ${false} | ${false}
-    ${'nothing is left'}            | ${'0,01'}     | ${750_000}   | ${0}       | ${false} | ${false}
-    ${'an unreadable price'}        | ${'10'}       | ${null}      | ${null}    | ${false} | ${false}
+    case                           | amount       | price        | limit      | bayar    | partial
+    ${'within what is left'}       | ${'250000'}  | ${1_000_000} | ${250_000} | ${true}  | ${false}
+    ${'below what is left'}        | ${'100000'}  | ${1_000_000} | ${250_000} | ${true}  | ${true}
+    ${'the whole remainder price'} | ${'1000000'} | ${1_000_000} | ${250_000} | ${false} | ${false}
+    ${'nothing is left'}           | ${'0,01'}    | ${750_000}   | ${0}       | ${false} | ${false}
+    ${'an unreadable price'}       | ${'10'}      | ${null}      | ${null}    | ${false} | ${false}
   `('$case: "$amount", price $price, limit $limit', ({ amount, price, limit, bayar, partial }) => {
     expect(dialogRules(amount, price, limit)).toEqual({ bayar, partial })
   })

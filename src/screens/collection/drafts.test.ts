@@ -9,10 +9,9 @@ const OWNER: DraftOwner = { collector: '7', kd: KD, cardCode: 'C1' }
 
 function answer(over: { prices?: [number, number]; cn?: (1 | 2)[]; titip?: (5 | 6)[]; lines?: (11 | 12)[] } = {}): DetailAnswer {
   const [p11, p12] = over.prices ?? [1_000_000, 250_000]
-  const lines = [
-    invoice({ DocDueDate: '2026-12-01', Price: p11 }),
-    secondInvoice({ DocDueDate: '2026-12-02', Price: p12 }),
-  ].filter((l) => (over.lines ?? [11, 12]).includes(l.id as 11 | 12))
+  const lines = [invoice({ DocDueDate: '2026-12-01', Price: p11 }), secondInvoice({ DocDueDate: '2026-12-02', Price: p12 })].filter((l) =>
+    (over.lines ?? [11, 12]).includes(l.id as 11 | 12),
+  )
   const cn = [
     { id: 1, NumAtCard: 'CN/1', DocTotal: 150_000 },
     { id: 2, NumAtCard: 'CN/2', DocTotal: '125000.50' },
@@ -88,35 +87,59 @@ describe('draftKey', () => {
 describe('hasUnsent', () => {
   it.each<[string, (s: EntryState) => void, boolean]>([
     ['a fresh load', () => {}, false],
-    ['an amount paid', (s) => {
-      openLine(s, 1)
-      s.amount = '1000'
-      pay(s)
-    }, true],
-    ['an amount of 0 "paid"', (s) => {
-      openLine(s, 1)
-      s.amount = '0'
-      pay(s)
-    }, false],
-    ['a negative amount on a line', (s) => {
-      s.lines[1].Payment = -5
-    }, true],
-    ['a remainder line, even with nothing paid on its invoice', (s) => {
-      openLine(s, 1)
-      s.amount = '1'
-      split(s, KD)
-      s.lines[1].Payment = 0
-    }, true],
+    [
+      'an amount paid',
+      (s) => {
+        openLine(s, 1)
+        s.amount = '1000'
+        pay(s)
+      },
+      true,
+    ],
+    [
+      'an amount of 0 "paid"',
+      (s) => {
+        openLine(s, 1)
+        s.amount = '0'
+        pay(s)
+      },
+      false,
+    ],
+    [
+      'a negative amount on a line',
+      (s) => {
+        s.lines[1].Payment = -5
+      },
+      true,
+    ],
+    [
+      'a remainder line, even with nothing paid on its invoice',
+      (s) => {
+        openLine(s, 1)
+        s.amount = '1'
+        split(s, KD)
+        s.lines[1].Payment = 0
+      },
+      true,
+    ],
     ['a credit note chosen', (s) => toggleCreditNote(s, s.creditNotes[0]), true],
-    ['a credit note chosen and unchosen', (s) => {
-      toggleCreditNote(s, s.creditNotes[0])
-      toggleCreditNote(s, s.creditNotes[0])
-    }, false],
+    [
+      'a credit note chosen and unchosen',
+      (s) => {
+        toggleCreditNote(s, s.creditNotes[0])
+        toggleCreditNote(s, s.creditNotes[0])
+      },
+      false,
+    ],
     ['a titip marked', (s) => toggleTitip(s, s.titip[0]), true],
-    ['a titip marked twice', (s) => {
-      toggleTitip(s, s.titip[0])
-      toggleTitip(s, s.titip[0])
-    }, false],
+    [
+      'a titip marked twice',
+      (s) => {
+        toggleTitip(s, s.titip[0])
+        toggleTitip(s, s.titip[0])
+      },
+      false,
+    ],
   ])('%s → %s', (_name, act, unsent) => {
     const state = loaded()
     act(state)
@@ -154,14 +177,14 @@ describe('draftOf and restoreDraft', () => {
       'an invoice whose price changed since: left fresh, its remainder gone',
       answer({ prices: [700_000, 250_000] }),
       2,
-      { lines: [[11, 240100, 700_000, 0, '', 0, false], [12, 240101, 250_000, 0, '', 0, false]] },
+      {
+        lines: [
+          [11, 240100, 700_000, 0, '', 0, false],
+          [12, 240101, 250_000, 0, '', 0, false],
+        ],
+      },
     ],
-    [
-      'an invoice no longer listed: its entries gone, the others kept',
-      answer({ lines: [12] }),
-      2,
-      { lines: [[12, 240101, 250_000, 0, '', 0, false]] },
-    ],
+    ['an invoice no longer listed: its entries gone, the others kept', answer({ lines: [12] }), 2, { lines: [[12, 240101, 250_000, 0, '', 0, false]] }],
     ['a credit note no longer offered: not chosen', answer({ cn: [1] }), 1, { selected: [] }],
     ['a titip entry no longer listed: nothing marked', answer({ titip: [5] }), 1, { titip: [[5, 0]] }],
   ])('%s', (_name, fresh, dropped, changed) => {

@@ -40,10 +40,7 @@ function answer(): DetailAnswer {
         }),
         secondInvoice({ NumAtCard: '' }),
       ],
-      cn: [
-        creditNote(1, 150_000),
-        creditNote(2, '125000.50', { Memo: 'retur' }),
-      ],
+      cn: [creditNote(1, 150_000), creditNote(2, '125000.50', { Memo: 'retur' })],
       titip: [
         { id: 5, NumAtCard: 'TTP/1', DocTotal: 200_000 },
         { id: 6, NumAtCard: 'TTP/2', DocTotal: '50000' },

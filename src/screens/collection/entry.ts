@@ -5,15 +5,7 @@ import type { DetailAnswer, PaymentType } from '@/wire/records'
 import { compareMoney, minMoney, subtractMoney, sumMoneyOrZero } from '@/rules/money'
 import { amountHint, dialogRules, readAmount, unpaidNote, type DialogRules } from './dialogRules'
 import { entrySums, setorEnabled, type EntrySums } from './entrySums'
-import {
-  keptSelection,
-  remainderOf,
-  sameId,
-  workingListsOf,
-  type WorkingCreditNote,
-  type WorkingLine,
-  type WorkingTitip,
-} from '@/day/workingLines'
+import { keptSelection, remainderOf, sameId, workingListsOf, type WorkingCreditNote, type WorkingLine, type WorkingTitip } from '@/day/workingLines'
 
 export interface EntryState {
   lines: WorkingLine[]

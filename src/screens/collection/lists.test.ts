@@ -9,14 +9,14 @@ const card = (over: Partial<InvoiceCard>): InvoiceCard => ({ NumAtCard: 'INV/1',
 
 describe('ListInvoice', () => {
   it.each`
-    case                             | line                                                      | state       | type    | paid
-    ${'nothing paid'}                | ${card({ Payment: 0 })}                                   | ${'unpaid'} | ${''}   | ${'0.00'}
-    ${'paid in full'}                | ${card({ Payment: 1_000_000, Type: 'tf' })}               | ${'paid'}   | ${'TF'} | ${'1,000,000.00'}
+    case                             | line                                                      | state       | type      | paid
+    ${'nothing paid'}                | ${card({ Payment: 0 })}                                   | ${'unpaid'} | ${''}     | ${'0.00'}
+    ${'paid in full'}                | ${card({ Payment: 1_000_000, Type: 'tf' })}               | ${'paid'}   | ${'TF'}   | ${'1,000,000.00'}
     ${'paid in full, as text'}       | ${card({ Payment: '1000000.00', Type: 'cash' })}          | ${'paid'}   | ${'CASH'} | ${'1,000,000.00'}
-    ${'a part paid'}                 | ${card({ Payment: 250_000, Type: 'bg' })}                 | ${'partly'} | ${'BG'} | ${'250,000.00'}
-    ${'a sen short of the price'}    | ${card({ Payment: 999_999.99, Type: 'bg' })}              | ${'partly'} | ${'BG'} | ${'999,999.99'}
-    ${'empty payment is not 0'}      | ${card({ Payment: null, Type: '' })}                      | ${'partly'} | ${''}   | ${'0.00'}
-    ${'price 0, paid 0: first rule'} | ${card({ Price: 0, Payment: 0 })}                         | ${'unpaid'} | ${''}   | ${'0.00'}
+    ${'a part paid'}                 | ${card({ Payment: 250_000, Type: 'bg' })}                 | ${'partly'} | ${'BG'}   | ${'250,000.00'}
+    ${'a sen short of the price'}    | ${card({ Payment: 999_999.99, Type: 'bg' })}              | ${'partly'} | ${'BG'}   | ${'999,999.99'}
+    ${'empty payment is not 0'}      | ${card({ Payment: null, Type: '' })}                      | ${'partly'} | ${''}     | ${'0.00'}
+    ${'price 0, paid 0: first rule'} | ${card({ Price: 0, Payment: 0 })}                         | ${'unpaid'} | ${''}     | ${'0.00'}
     ${'float sum equal to price'}    | ${card({ Price: 0.3, Payment: 0.1 + 0.2, Type: 'cash' })} | ${'paid'}   | ${'CASH'} | ${'0.30'}
   `('strip for $case', ({ line, state, type, paid }) => {
     const w = mount(ListInvoice, { props: { data: [line] } })
@@ -77,13 +77,17 @@ describe('ListCn', () => {
     { id: '2', NumAtCard: '', DocTotal: '125000.50' },
     { id: 3, NumAtCard: 'CN/3', DocTotal: 10 },
   ]
-  const marked = (w: ReturnType<typeof mount>) =>
-    NOTES.map((n) => w.get(`[data-testid="cn-${n.id}"]`).classes().includes('selected'))
+  const marked = (w: ReturnType<typeof mount>) => NOTES.map((n) => w.get(`[data-testid="cn-${n.id}"]`).classes().includes('selected'))
 
   it('marks what is selected by id value, a separate copy included', () => {
     const w = mount(ListCn, { props: { data: NOTES, selectedData: [{ ...NOTES[2] }, { id: 2, NumAtCard: 'x', DocTotal: 0 }] } })
     expect(marked(w)).toEqual([false, true, true])
-    expect(w.get('[data-testid="cn-2"]').findAll('.caption, strong').map((e) => e.text())).toEqual(['Referensi', '-', 'total', '125,000.50'])
+    expect(
+      w
+        .get('[data-testid="cn-2"]')
+        .findAll('.caption, strong')
+        .map((e) => e.text()),
+    ).toEqual(['Referensi', '-', 'total', '125,000.50'])
   })
 
   it('emits the tapped note itself and never marks by itself', async () => {

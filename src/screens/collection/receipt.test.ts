@@ -7,8 +7,17 @@ import type { DetailLine } from './detailLines'
 import { receiptFileName, receiptFrom, receiptFromWaiting, receiptReference, receiptRows, type ReceiptSource } from './receipt'
 
 const line = (over: Partial<DetailLine>): DetailLine => ({
-  id: 1, DocNum: 240100, DocDueDate: '2026-12-16', CardCode: 'C1', CardName: 'Toko Maju', NumAtCard: 'INV/ORV/2612/0100',
-  Price: 1_250_000, Payment: 0, Type: null, Sts: null, ...over,
+  id: 1,
+  DocNum: 240100,
+  DocDueDate: '2026-12-16',
+  CardCode: 'C1',
+  CardName: 'Toko Maju',
+  NumAtCard: 'INV/ORV/2612/0100',
+  Price: 1_250_000,
+  Payment: 0,
+  Type: null,
+  Sts: null,
+  ...over,
 })
 const note = creditNote
 
@@ -131,8 +140,19 @@ describe('names', () => {
 
 describe('receiptFromWaiting', () => {
   const paid = (id: number, Payment: number, Type: 'cash' | 'tf' | 'bg', over = {}) => ({
-    id, CardCode: 'C1', CardName: 'Toko Maju', DocDueDate: '2026-12-16', DocNum: 240100 + id, NumAtCard: `INV/${id}`,
-    Price: 1_000_000, Payment, Type, Partial: 0 as const, isDeleted: false, kd: 'K1', ...over,
+    id,
+    CardCode: 'C1',
+    CardName: 'Toko Maju',
+    DocDueDate: '2026-12-16',
+    DocNum: 240100 + id,
+    NumAtCard: `INV/${id}`,
+    Price: 1_000_000,
+    Payment,
+    Type,
+    Partial: 0 as const,
+    isDeleted: false,
+    kd: 'K1',
+    ...over,
   })
   const SUBMISSION: PaymentSubmission = {
     kd: 'K1',
@@ -143,10 +163,22 @@ describe('receiptFromWaiting', () => {
 
   it('is made from the waiting entry itself, every note it names used, and marked as waiting', () => {
     const r = receiptFromWaiting({
-      submission: SUBMISSION, cardName: 'Toko Maju', company: 1, collector: 'Budi', queuedAt: '2026-12-23 10:00:00', printedAt: '2026-12-23 10:05:00', key: 'pay-abc',
+      submission: SUBMISSION,
+      cardName: 'Toko Maju',
+      company: 1,
+      collector: 'Budi',
+      queuedAt: '2026-12-23 10:00:00',
+      printedAt: '2026-12-23 10:05:00',
+      key: 'pay-abc',
     })
     expect(r).toMatchObject({
-      storeCode: 'C1', kd: 'K1', recordedAt: '2026-12-23 10:00:00', waiting: true, paid: 1_300_000, cnTotal: 99_000.25, handedOver: 1_200_999.75,
+      storeCode: 'C1',
+      kd: 'K1',
+      recordedAt: '2026-12-23 10:00:00',
+      waiting: true,
+      paid: 1_300_000,
+      cnTotal: 99_000.25,
+      handedOver: 1_200_999.75,
       reference: 'K1/C1/pay-abc',
     })
     expect(r.invoices).toEqual([

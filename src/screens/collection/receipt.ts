@@ -75,11 +75,7 @@ function usedFlag(note: CreditNote): boolean | undefined {
  */
 function usedNotes(notes: readonly CreditNote[], own: RecordedPayment | null): ReceiptItem[] {
   const flagged = notes.some((n) => usedFlag(n) !== undefined)
-  const picked = flagged
-    ? notes.filter((n) => usedFlag(n) === true)
-    : own
-      ? own.cn.map((c) => notes.find((n) => sameId(n.id, c.id)) ?? c)
-      : []
+  const picked = flagged ? notes.filter((n) => usedFlag(n) === true) : own ? own.cn.map((c) => notes.find((n) => sameId(n.id, c.id)) ?? c) : []
   return picked.map((n) => ({ ref: refOf(n.NumAtCard, n.id), amount: readDecimal(n.DocTotal) ?? 0 }))
 }
 

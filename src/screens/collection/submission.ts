@@ -8,12 +8,7 @@ function isPaid(line: WorkingLine): line is WorkingLine & PaidLine {
 }
 
 /** What one visit collected: paid lines in list order, notes in selection order, marked titip only. */
-export function buildSubmission(
-  startDayKd: string,
-  lines: WorkingLine[],
-  selected: WorkingCreditNote[],
-  titip: WorkingTitip[],
-): PaymentSubmission {
+export function buildSubmission(startDayKd: string, lines: WorkingLine[], selected: WorkingCreditNote[], titip: WorkingTitip[]): PaymentSubmission {
   return {
     kd: startDayKd,
     lines: lines.filter(isPaid).map((l) => ({ ...l })),

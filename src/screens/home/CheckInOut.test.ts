@@ -128,8 +128,15 @@ describe('checking out', () => {
     expect(mocks.checkin).toHaveBeenCalledOnce()
     const body = mocks.checkin.mock.calls[0][0]
     expect(body).toMatchObject({
-      kd: 'ORV-1', user_id: 7, store_id: 'C1', store_name: 'Toko Sumber Rejeki', image: null,
-      latitude: -6.9932, longitude: 110.4203, type: 'OUT', reason: 'Toko tutup',
+      kd: 'ORV-1',
+      user_id: 7,
+      store_id: 'C1',
+      store_name: 'Toko Sumber Rejeki',
+      image: null,
+      latitude: -6.9932,
+      longitude: 110.4203,
+      type: 'OUT',
+      reason: 'Toko tutup',
     })
     expect(body.datetime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })

@@ -27,7 +27,12 @@ function dayOf(patch: Partial<DayLines> = {}): DayLines {
 
 function payment(kd: string, cardCode: string, amount: number): OutboxEntry {
   return {
-    id: 1, kind: 'payment', kd, cardCode, state: 'waiting', madeAt: '2026-12-23T09:00:00Z',
+    id: 1,
+    kind: 'payment',
+    kd,
+    cardCode,
+    state: 'waiting',
+    madeAt: '2026-12-23T09:00:00Z',
     body: { kd, lines: [{ CardCode: cardCode, Payment: amount, Type: 'cash' }], cn: [], titip: [] },
   } as unknown as OutboxEntry
 }

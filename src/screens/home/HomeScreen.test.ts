@@ -116,7 +116,19 @@ beforeEach(() => {
   setActivePinia(createPinia())
   mocks.calls.length = 0
   mocks.afterPaint.length = 0
-  for (const m of [mocks.defineLater, mocks.list, mocks.start, mocks.list2, mocks.history, mocks.checkin, mocks.versionGate, mocks.alert, mocks.ask, mocks.keepDayAhead]) m.mockReset()
+  for (const m of [
+    mocks.defineLater,
+    mocks.list,
+    mocks.start,
+    mocks.list2,
+    mocks.history,
+    mocks.checkin,
+    mocks.versionGate,
+    mocks.alert,
+    mocks.ask,
+    mocks.keepDayAhead,
+  ])
+    m.mockReset()
   mocks.list.mockImplementation(async () => (mocks.calls.push('list'), [doc('ORV-1', 0), doc('PEX-1', 1, 2)]))
   mocks.list2.mockImplementation(async () => (mocks.calls.push('list2'), answer([line('C1'), line('C2', 500)])))
   mocks.history.mockResolvedValue({ data: { checkin: null } })

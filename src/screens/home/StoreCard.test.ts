@@ -7,8 +7,14 @@ import StoreCard from './StoreCard.vue'
 import type { CardMarking } from '@/day/visitRouting'
 
 const LINE: StoreSummary = {
-  CardCode: 'C-01', CardName: 'Toko Sinar Jaya', Alamat: 'Jl. Melati 3',
-  TotalInv: 2, TotalPrice: 500_000, TotalPaid: 0, CN: [], Lines: [],
+  CardCode: 'C-01',
+  CardName: 'Toko Sinar Jaya',
+  Alamat: 'Jl. Melati 3',
+  TotalInv: 2,
+  TotalPrice: 500_000,
+  TotalPaid: 0,
+  CN: [],
+  Lines: [],
 }
 
 function card(props: { line?: StoreSummary; marking?: CardMarking; wrapName?: boolean } = {}, slots: Record<string, () => unknown> = {}) {
@@ -17,10 +23,13 @@ function card(props: { line?: StoreSummary; marking?: CardMarking; wrapName?: bo
 
 describe('StoreCard', () => {
   it('puts the sums slot on the right of the top row and the bottom slot under the dashed line, each in its own place', () => {
-    const w = card({}, {
-      sums: () => h('b', { 'data-testid': 'mine-sums' }, 'INV 2'),
-      bottom: () => [h('i', 'Dibayar'), h('i', { 'data-testid': 'mine-paid' }, '0.00')],
-    })
+    const w = card(
+      {},
+      {
+        sums: () => h('b', { 'data-testid': 'mine-sums' }, 'INV 2'),
+        bottom: () => [h('i', 'Dibayar'), h('i', { 'data-testid': 'mine-paid' }, '0.00')],
+      },
+    )
     const top = w.get('.top')
     expect(top.get('.who').text()).toBe('C-01Toko Sinar Jaya')
     expect(top.get('[data-testid="card-sums"]').html()).toContain('data-testid="mine-sums"')
@@ -68,7 +77,11 @@ describe('StoreCard', () => {
     ${0.01}  | ${true}
     ${1_000} | ${true}
   `('paid $paid: badge $badge', ({ paid, badge }: { paid: number; badge: boolean }) => {
-    expect(card({ line: { ...LINE, TotalPaid: paid } }).find('[data-testid="paid-badge"]').exists()).toBe(badge)
+    expect(
+      card({ line: { ...LINE, TotalPaid: paid } })
+        .find('[data-testid="paid-badge"]')
+        .exists(),
+    ).toBe(badge)
   })
 
   it('cuts the name to one line unless told to let it wrap', () => {

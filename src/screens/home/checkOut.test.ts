@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { shop } from '@/testing/builders'
 import type { CheckInRecord, StoreSummary, TaskDocument } from '@/wire/records'
-import { buildCheckOut, checkOutFailureText, checkOutTarget, createCheckOutAttempts, earlierTarget, givenReason, lateCheckOutTime, paidNothing, reasonCount } from './checkOut'
+import {
+  buildCheckOut,
+  checkOutFailureText,
+  checkOutTarget,
+  createCheckOutAttempts,
+  earlierTarget,
+  givenReason,
+  lateCheckOutTime,
+  paidNothing,
+  reasonCount,
+} from './checkOut'
 
 const line = (CardCode: string, TotalPaid: number): StoreSummary => shop(CardCode, { TotalPaid })
 const REC: CheckInRecord = { kd: 'ORV-1', CardCode: 'A', CardName: 'Toko A', datetime: '2024-03-07 09:05:00' }
@@ -39,7 +49,10 @@ describe('checkOutTarget', () => {
   it('names the server’s last check-in when known', () => {
     expect(checkOutTarget(REC, { CardCode: 'Z', paid: false }, doc, [])).toEqual({ kd: 'ORV-1', CardCode: 'A', CardName: 'Toko A' })
   })
-  it.each([['without', undefined], ['with a null', null]])('names a check-in %s store name by its code', (_n, CardName) => {
+  it.each([
+    ['without', undefined],
+    ['with a null', null],
+  ])('names a check-in %s store name by its code', (_n, CardName) => {
     expect(checkOutTarget({ ...REC, CardName }, null, doc, [])).toEqual({ kd: 'ORV-1', CardCode: 'A', CardName: 'A' })
   })
   it('falls back to the marker’s store under the accepted document', () => {
@@ -59,8 +72,16 @@ describe('buildCheckOut', () => {
     const body = buildCheckOut({ kd: 'ORV-1', CardCode: 'A', CardName: 'Toko A' }, 7, { latitude: -6.99, longitude: 110.42 }, '2024-03-07 14:05:09', '  ')
     expect(Object.keys(body)).toEqual(['kd', 'user_id', 'store_id', 'store_name', 'image', 'latitude', 'longitude', 'datetime', 'type', 'reason'])
     expect(body).toEqual({
-      kd: 'ORV-1', user_id: 7, store_id: 'A', store_name: 'Toko A', image: null,
-      latitude: -6.99, longitude: 110.42, datetime: '2024-03-07 14:05:09', type: 'OUT', reason: null,
+      kd: 'ORV-1',
+      user_id: 7,
+      store_id: 'A',
+      store_name: 'Toko A',
+      image: null,
+      latitude: -6.99,
+      longitude: 110.42,
+      datetime: '2024-03-07 14:05:09',
+      type: 'OUT',
+      reason: null,
     })
   })
 })
@@ -132,7 +153,11 @@ describe('a check-out left open on an earlier day', () => {
 describe('checkOutFailureText', () => {
   const answered = (status: number, data: unknown) => Object.assign(new Error(`status ${status}`), { response: { status, data } })
   it.each([
-    ['a refusal with its reason', answered(400, { message: 'Data tidak valid: datetime harus pada tanggal dokumen (2024-03-06).' }), 'Terjadi kesalahan !\nData tidak valid: datetime harus pada tanggal dokumen (2024-03-06).'],
+    [
+      'a refusal with its reason',
+      answered(400, { message: 'Data tidak valid: datetime harus pada tanggal dokumen (2024-03-06).' }),
+      'Terjadi kesalahan !\nData tidak valid: datetime harus pada tanggal dokumen (2024-03-06).',
+    ],
     ['a closed document', answered(409, { message: 'Dokumen sudah ditutup.' }), 'Terjadi kesalahan !\nDokumen sudah ditutup.'],
     ['a refusal without a reason', answered(400, '<html>'), 'Terjadi kesalahan !'],
     ['a server fault', answered(500, { message: 'Gangguan' }), 'Terjadi kesalahan !'],

@@ -65,7 +65,11 @@ describe('reading the day ahead', () => {
     expect(mocks.docs).toHaveBeenCalledWith({ date: DAY.date, user: 7 }, { fresh: true, keptSince: clock - FRESH_FOR_MS })
     expect(mocks.list).toHaveBeenCalledWith({ date: DAY.date, user: 7 }, FRESH)
     expect(mocks.cn).toHaveBeenCalledWith({ date: DAY.date }, FRESH)
-    expect(mocks.report.mock.calls).toEqual([[{ kd: 'ORV-1' }, FRESH], [{ kd: 'OLD-1' }, FRESH], [{ kd: 'PEX-1' }, FRESH]])
+    expect(mocks.report.mock.calls).toEqual([
+      [{ kd: 'ORV-1' }, FRESH],
+      [{ kd: 'OLD-1' }, FRESH],
+      [{ kd: 'PEX-1' }, FRESH],
+    ])
     // Each document's stores as home and the daily report ask for them, so both find them kept:
     // by company, and by document where the company has two that day.
     expect(mocks.list2.mock.calls.map((c: unknown[]) => c[0])).toEqual([
@@ -151,7 +155,11 @@ describe('while home shows the day', () => {
       },
     }
     const pending = () => timers.filter((t) => !t.cancelled)
-    return { h, pending, back: () => back?.(), fire: () => {
+    return {
+      h,
+      pending,
+      back: () => back?.(),
+      fire: () => {
         const t = pending().at(-1)
         if (t) t.cancelled = true
         t?.run()

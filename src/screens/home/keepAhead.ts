@@ -18,7 +18,6 @@ export const FRESH_FOR_MS = 30 * 60_000
 /** Waits before a read-ahead that failed is tried again, while the signal seems up. */
 export const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const
 
-
 export interface AheadDay {
   date: string
   user: Identity

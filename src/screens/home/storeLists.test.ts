@@ -31,8 +31,14 @@ import { useOutboxStore } from '@/day/outboxStore'
 const cn = (n: number): CreditNote[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, NumAtCard: `CN-${i}`, DocTotal: 1000 }))
 function line(CardCode: string, TotalPaid: number, cns = 0): StoreSummary {
   return {
-    CardCode, CardName: `Toko ${CardCode} yang namanya cukup panjang`, Alamat: `Jl. ${CardCode}`,
-    TotalInv: 3, TotalPrice: 1234567.5, TotalPaid, CN: cn(cns), Lines: [],
+    CardCode,
+    CardName: `Toko ${CardCode} yang namanya cukup panjang`,
+    Alamat: `Jl. ${CardCode}`,
+    TotalInv: 3,
+    TotalPrice: 1234567.5,
+    TotalPaid,
+    CN: cn(cns),
+    Lines: [],
   }
 }
 const LINES = [line('A', 0), line('B', 0, 3), line('C', 0.01)]
@@ -110,7 +116,13 @@ describe.each(VIEWS)('%s list', (_name, open) => {
     await card(w, 'A').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/document')
-    expect(useInvoiceStore().$state).toEqual({ kd: 'ORV-0701', cardCode: 'A', cardName: 'Toko A yang namanya cukup panjang', alamat: 'Jl. A', priceTotal: 1234567.5 })
+    expect(useInvoiceStore().$state).toEqual({
+      kd: 'ORV-0701',
+      cardCode: 'A',
+      cardName: 'Toko A yang namanya cukup panjang',
+      alamat: 'Jl. A',
+      priceTotal: 1234567.5,
+    })
     await card(w, 'C').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/document/detail')
@@ -202,5 +214,4 @@ describe("home's day at a glance", () => {
     const w = await mountWith(TodayStoreList, { lines: LINES, kd: 'ORV-0701', user: 7 })
     expect(statusTexts(w)).toEqual(['Menunggu dikirim', 'Belum dikunjungi', 'Dibayar sebagian'])
   })
-
 })

@@ -100,7 +100,15 @@ describe('daily report screen', () => {
         kd: 'ORV-01',
         lines: [
           storeLine({ CardName: 'Toko Makmur', TotalPrice: 1_250_000, TotalPaid: 500_000.5, TotalCash: 500_000.5 }),
-          storeLine({ CardCode: 'C2', CardName: 'UD Jaya', Alamat: 'Jl. Kartini 7', TotalPrice: 750_000, TotalPaid: 250_000, TotalTf: 200_000, TotalBg: 50_000 }),
+          storeLine({
+            CardCode: 'C2',
+            CardName: 'UD Jaya',
+            Alamat: 'Jl. Kartini 7',
+            TotalPrice: 750_000,
+            TotalPaid: 250_000,
+            TotalTf: 200_000,
+            TotalBg: 50_000,
+          }),
         ],
       },
     })
@@ -198,7 +206,7 @@ describe('daily report screen', () => {
     })
     await router.push('/report/day')
     setActivePinia(createPinia())
-  wrapper = mount(DailyReport, { global: { plugins: [router] } })
+    wrapper = mount(DailyReport, { global: { plugins: [router] } })
     await flushPromises()
     const links = () => wrapper.findAll('[data-testid="report-detail-link"]')
     expect(links().map((l) => [l.attributes('data-kd'), l.text()])).toEqual([['ORV-20240307-07', 'Detail laporanORV-20240307-07']])

@@ -16,7 +16,17 @@ import ReportDetail from './ReportDetail.vue'
 const REPORT: ReportAnswer = {
   lines: [
     { status: 1, partial: 0, netto: 1_000_000, payment: 1_000_000, type: 'cash', cn: [{ status: 1, balance: 1000 }] },
-    { status: '1', partial: 1, netto: 600_000, payment: '250000.50', type: 'tf', cn: [{ status: 0, balance: 99 }, { status: 1, balance: '500' }] },
+    {
+      status: '1',
+      partial: 1,
+      netto: 600_000,
+      payment: '250000.50',
+      type: 'tf',
+      cn: [
+        { status: 0, balance: 99 },
+        { status: 1, balance: '500' },
+      ],
+    },
     { status: 0, partial: 1, netto: 350_000, payment: 0, type: 'bg', cn: [] },
     { status: 2, partial: '1', netto: 150_000, payment: 75_000, type: 'bg', cn: [] },
   ],

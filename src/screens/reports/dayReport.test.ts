@@ -48,8 +48,7 @@ function harness() {
   const state: DayReportState = initialDayReport(DATE)
   const report = dayReport(state, {
     readUser,
-    listDocuments: (request) =>
-      new Promise((resolve, reject) => documentCalls.push({ request, answer: { resolve, reject } })),
+    listDocuments: (request) => new Promise((resolve, reject) => documentCalls.push({ request, answer: { resolve, reject } })),
     listStores: (request) => new Promise((resolve, reject) => storeCalls.push({ request, answer: { resolve, reject } })),
     nothingKept: (error) => error === NOTHING_KEPT,
   })

@@ -67,11 +67,7 @@ describe('report detail figures', () => {
     [
       'only credit notes with status 1 (or "1") are counted and summed',
       {
-        lines: [
-          line({ cn: [cn(1, 1000), cn(0, 999), cn(2, 50)] }),
-          line({ cn: [cn('1', '500.00'), cn(null, 7)] }),
-          line({}),
-        ],
+        lines: [line({ cn: [cn(1, 1000), cn(0, 999), cn(2, 50)] }), line({ cn: [cn('1', '500.00'), cn(null, 7)] }), line({})],
       },
       { cnLine: '-1,500.00 (CN 2)' },
     ],
@@ -80,11 +76,7 @@ describe('report detail figures', () => {
       { lines: [] },
       { counts: [0, 0, 0, 0], payment: '0.00', billed: '0.00', cnLine: '-0.00 (CN 0)', byType: ['0.00', '0.00', '0.00'] },
     ],
-    [
-      'a report without lines shows as empty',
-      {},
-      { counts: [0, 0, 0, 0], payment: '0.00', billed: '0.00', cnLine: '-0.00 (CN 0)' },
-    ],
+    ['a report without lines shows as empty', {}, { counts: [0, 0, 0, 0], payment: '0.00', billed: '0.00', cnLine: '-0.00 (CN 0)' }],
     [
       'a line without cn (or with cn that is not a list) adds no credit note',
       { lines: [line({ cn: undefined }), line({ cn: null }), line({ cn: [cn(1, 20)] })] },

@@ -1,5 +1,15 @@
 import { formatMoney, readDecimal, sumMoney } from '@/rules/money'
-import { CREDIT_NOTE_USED, LINE_PAID, LINE_PENDING, LINE_UNPAID, PARTIAL_LINE, PAYMENT_BG, PAYMENT_CASH, PAYMENT_TRANSFER, type LineStatus } from '@/rules/codes'
+import {
+  CREDIT_NOTE_USED,
+  LINE_PAID,
+  LINE_PENDING,
+  LINE_UNPAID,
+  PARTIAL_LINE,
+  PAYMENT_BG,
+  PAYMENT_CASH,
+  PAYMENT_TRANSFER,
+  type LineStatus,
+} from '@/rules/codes'
 import type { ReportCreditNote, ReportLine, StoreSummary } from '@/wire/records'
 
 // Amounts are rupiah, or null when a sum cannot be computed (shown as 0.00).
@@ -13,9 +23,7 @@ export function statusIs(status: unknown, code: LineStatus): boolean {
 
 /** The report lines of a `daily` answer; a report without `lines` is an empty one. */
 export function reportLinesOf(answer: unknown): ReportLine[] {
-  return listOf<unknown>((answer as { lines?: unknown } | null)?.lines).filter(
-    (line): line is ReportLine => line !== null && typeof line === 'object',
-  )
+  return listOf<unknown>((answer as { lines?: unknown } | null)?.lines).filter((line): line is ReportLine => line !== null && typeof line === 'object')
 }
 
 /** A copy of every credit-note entry of every line, in line order then list order. */
@@ -75,8 +83,7 @@ export interface PaidSummary {
 const receivedOrZero = (value: unknown): number => (value === undefined || value === null ? 0 : (readDecimal(value) ?? Number.NaN))
 
 export function paidSummary(lines: readonly StoreSummary[]): PaidSummary {
-  const total = (field: 'TotalPrice' | 'TotalPaid' | 'TotalCash' | 'TotalTf' | 'TotalBg') =>
-    sumMoney(lines.map((l) => receivedOrZero(l[field])))
+  const total = (field: 'TotalPrice' | 'TotalPaid' | 'TotalCash' | 'TotalTf' | 'TotalBg') => sumMoney(lines.map((l) => receivedOrZero(l[field])))
   return {
     invoiceTotal: total('TotalPrice'),
     paidTotal: total('TotalPaid'),

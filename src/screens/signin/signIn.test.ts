@@ -47,7 +47,11 @@ describe('requestSignIn', () => {
 
   it.each<[string, () => Promise<LoginAnswer | null>, unknown]>([
     ['success', async () => ANSWER, { ok: true, token: 'tok', answer: ANSWER }],
-    ['a refusal: the server message unchanged', async () => Promise.reject(refused(401, { message: ' Username / password salah ! ' })), { ok: false, alert: ' Username / password salah ! ' }],
+    [
+      'a refusal: the server message unchanged',
+      async () => Promise.reject(refused(401, { message: ' Username / password salah ! ' })),
+      { ok: false, alert: ' Username / password salah ! ' },
+    ],
     ['a refusal without a message', async () => Promise.reject(refused(502, '<html>')), { ok: false, alert: 'Terjadi kesalahan !' }],
     ['no answer: nothing told', async () => Promise.reject(new Error('Network Error')), { ok: false, alert: null }],
     ['a success without a token', async () => ({ ...ANSWER, authorization: { token: '' } }), { ok: false, alert: 'Terjadi kesalahan !' }],

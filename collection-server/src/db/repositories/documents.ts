@@ -7,7 +7,9 @@ import type { Answer, DocumentChoice, DocumentRow, IdempotencyClaim, NewDocument
 import { issuedTotals } from '../shopTotals'
 import { mustBeOpen, nothing, recordOnce } from './recording'
 
-const setState = prepare((db: Db, id: number, state: number, updated: string) => db.updateTable('documents').set({ collector_st: state, updated }).where('id', '=', id))
+const setState = prepare((db: Db, id: number, state: number, updated: string) =>
+  db.updateTable('documents').set({ collector_st: state, updated }).where('id', '=', id),
+)
 const companyExists = prepare((db: Db, id: number) => db.selectFrom('companies').select('id').where('id', '=', id))
 
 export function documentsRepository(engine: EngineAdapter) {
@@ -39,32 +41,38 @@ export function documentsRepository(engine: EngineAdapter) {
     },
 
     /** State 1 (accepted) also stamps the acceptance, later than any other of the collector's that day. */
-    setDocumentState(documentId: number, state: number, updated: string, claim: IdempotencyClaim | null, answer: (doc: DocumentRow) => Answer): Promise<Recorded> {
+    setDocumentState(
+      documentId: number,
+      state: number,
+      updated: string,
+      claim: IdempotencyClaim | null,
+      answer: (doc: DocumentRow) => Answer,
+    ): Promise<Recorded> {
       return recordOnce(engine, claim, nothing, async (trx) => {
-      if (state !== 2) await mustBeOpen(engine, trx, documentId)
-      await setState.run(trx, documentId, state, updated)
-      if (state === 1) {
-        // Strictly after every other acceptance of the collector's day, even within one millisecond.
-        await trx
-          .updateTable('documents')
-          .set((eb) => ({
-            started_at: engine.greatest(
-              sql<number>`cast(${Date.now()} as bigint)`,
-              eb.fn.coalesce(
-                eb
-                  .selectFrom('documents as o')
-                  .select(sql<number>`max(o.started_at) + 1`.as('next'))
-                  .whereRef('o.collector_id', '=', 'documents.collector_id')
-                  .whereRef('o.date', '=', 'documents.date')
-                  .whereRef('o.id', '<>', 'documents.id'),
-                sql.lit(0),
+        if (state !== 2) await mustBeOpen(engine, trx, documentId)
+        await setState.run(trx, documentId, state, updated)
+        if (state === 1) {
+          // Strictly after every other acceptance of the collector's day, even within one millisecond.
+          await trx
+            .updateTable('documents')
+            .set((eb) => ({
+              started_at: engine.greatest(
+                sql<number>`cast(${Date.now()} as bigint)`,
+                eb.fn.coalesce(
+                  eb
+                    .selectFrom('documents as o')
+                    .select(sql<number>`max(o.started_at) + 1`.as('next'))
+                    .whereRef('o.collector_id', '=', 'documents.collector_id')
+                    .whereRef('o.date', '=', 'documents.date')
+                    .whereRef('o.id', '<>', 'documents.id'),
+                  sql.lit(0),
+                ),
               ),
-            ),
-          }))
-          .where('id', '=', documentId)
-          .execute()
-      }
-      return answer((await documentById.first(trx, documentId))!)
+            }))
+            .where('id', '=', documentId)
+            .execute()
+        }
+        return answer((await documentById.first(trx, documentId))!)
       })
     },
 
@@ -145,7 +153,9 @@ export function documentsRepository(engine: EngineAdapter) {
           if (s.creditNotes.length > 0) {
             await trx
               .insertInto('credit_notes')
-              .values(s.creditNotes.map((c) => ({ card_code: s.cardCode, num_at_card: c.numAtCard, amount_cents: c.amountCents, total_as_text: c.asText ? 1 : 0 })))
+              .values(
+                s.creditNotes.map((c) => ({ card_code: s.cardCode, num_at_card: c.numAtCard, amount_cents: c.amountCents, total_as_text: c.asText ? 1 : 0 })),
+              )
               .execute()
           }
           if (s.titip.length > 0) {
@@ -169,7 +179,10 @@ export function documentsRepository(engine: EngineAdapter) {
           n: eb(
             engine.greatest(
               eb.ref('n'),
-              eb.selectFrom('invoice_lines').select((e) => e.fn.coalesce(e.fn.max('doc_num'), sql.lit(0)).as('m')).$castTo<number>(),
+              eb
+                .selectFrom('invoice_lines')
+                .select((e) => e.fn.coalesce(e.fn.max('doc_num'), sql.lit(0)).as('m'))
+                .$castTo<number>(),
             ),
             '+',
             count,

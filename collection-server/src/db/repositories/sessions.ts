@@ -29,7 +29,13 @@ export function sessionsRepository(engine: EngineAdapter) {
         }
         const row = await trx
           .insertInto('users')
-          .values({ ...(user.id === undefined ? {} : { id: user.id }), username: user.username, name: user.name, role: user.role, password_hash: user.passwordHash })
+          .values({
+            ...(user.id === undefined ? {} : { id: user.id }),
+            username: user.username,
+            name: user.name,
+            role: user.role,
+            password_hash: user.passwordHash,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         if (user.id !== undefined) await engine.idsWritten(trx, 'users')
@@ -83,11 +89,19 @@ export function sessionsRepository(engine: EngineAdapter) {
             continue
           }
           // Free again when enough of the oldest failures have left the window.
-          const oldest = await failed.select('at').orderBy('at').limit(1).offset(Number(f) - limit.failures).executeTakeFirstOrThrow()
+          const oldest = await failed
+            .select('at')
+            .orderBy('at')
+            .limit(1)
+            .offset(Number(f) - limit.failures)
+            .executeTakeFirstOrThrow()
           wait = Math.max(wait, oldest.at + limit.windowMs - now + 1)
         }
         if (wait > 0) return wait
-        await trx.insertInto('login_attempts').values({ name, client, at: now, checking: checking ? 1 : 0 }).execute()
+        await trx
+          .insertInto('login_attempts')
+          .values({ name, client, at: now, checking: checking ? 1 : 0 })
+          .execute()
         return null
       })
     },
@@ -97,7 +111,14 @@ export function sessionsRepository(engine: EngineAdapter) {
      * outcome (a right password, a check never run) gives its place back.
      */
     async settleLoginAttempt(name: string, client: string, at: number, failed: boolean): Promise<void> {
-      const one = db.selectFrom('login_attempts').select('id').where('name', '=', name).where('client', '=', client).where('at', '=', at).where('checking', '=', 1).limit(1)
+      const one = db
+        .selectFrom('login_attempts')
+        .select('id')
+        .where('name', '=', name)
+        .where('client', '=', client)
+        .where('at', '=', at)
+        .where('checking', '=', 1)
+        .limit(1)
       if (failed) await db.updateTable('login_attempts').set({ checking: 0 }).where('id', '=', one).execute()
       else await db.deleteFrom('login_attempts').where('id', '=', one).execute()
     },

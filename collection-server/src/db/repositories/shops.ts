@@ -65,7 +65,10 @@ export function shopsRepository(engine: EngineAdapter) {
 
     /** The collector's documents of a day (of one company when named), as documentChoicesFor orders them, each with its shopTotalsWithCreditNotes. */
     async storeLists(collectorId: number, date: string, companyId: number | null): Promise<DocumentStoreList[]> {
-      const rows = companyId === null ? await readsThatGrow.storeLists.all(db, collectorId, date) : await readsThatGrow.storeListsOfCompany.all(db, collectorId, date, companyId)
+      const rows =
+        companyId === null
+          ? await readsThatGrow.storeLists.all(db, collectorId, date)
+          : await readsThatGrow.storeListsOfCompany.all(db, collectorId, date, companyId)
       return rows.map((d) => ({ id: d.id, kd: d.kd, company_id: d.company_id, collector_st: d.collector_st, started_at: d.started_at, shops: shopList(d) }))
     },
 

@@ -60,7 +60,10 @@ function visitAnswer(message: string) {
   return (row: CheckInRow) => ({ status: 200, body: { message, data: { id: row.id, type: row.type, ...checkInRecord(row) } } })
 }
 
-export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (api, { repos: { documents, shops, visits, payments, idempotency }, settings, photos }) => {
+export const visitRoutes: FastifyPluginAsync<CollectorOptions> = async (
+  api,
+  { repos: { documents, shops, visits, payments, idempotency }, settings, photos },
+) => {
   /** A check-out travels as JSON. */
   async function checkOut(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const me = caller(request)

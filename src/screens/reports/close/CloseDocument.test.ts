@@ -52,8 +52,26 @@ const RECAP: StoreListAnswer = {
   data: {
     kd: DOC.kd,
     lines: [
-      { CardCode: 'C1', CardName: 'A', Alamat: 'x', TotalInv: 2, TotalPrice: 6000, TotalPaid: 4000, CN: [{ id: 1, NumAtCard: 'n', DocTotal: 1000 }], Lines: [{}, {}] },
-      { CardCode: 'C2', CardName: 'B', Alamat: 'y', TotalInv: 1, TotalPrice: 4000, TotalPaid: 0, CN: [{ id: 2, NumAtCard: 'm', DocTotal: '500' }], Lines: [{}] },
+      {
+        CardCode: 'C1',
+        CardName: 'A',
+        Alamat: 'x',
+        TotalInv: 2,
+        TotalPrice: 6000,
+        TotalPaid: 4000,
+        CN: [{ id: 1, NumAtCard: 'n', DocTotal: 1000 }],
+        Lines: [{}, {}],
+      },
+      {
+        CardCode: 'C2',
+        CardName: 'B',
+        Alamat: 'y',
+        TotalInv: 1,
+        TotalPrice: 4000,
+        TotalPaid: 0,
+        CN: [{ id: 2, NumAtCard: 'm', DocTotal: '500' }],
+        Lines: [{}],
+      },
     ],
   },
 }
@@ -132,7 +150,15 @@ describe('close document screen', () => {
       recap.resolve(RECAP)
       await flushPromises()
       // Used credit notes still absent: the figures that need them stay 0.00.
-      expect(figures()).toMatchObject({ Store: '2', Invoices: '3', Total: '8,500.00', Jumlah: '1,500.00', Terpakai: '0.00', 'Sisa pembayaran': '0.00', 'Total dibayar': '0.00' })
+      expect(figures()).toMatchObject({
+        Store: '2',
+        Invoices: '3',
+        Total: '8,500.00',
+        Jumlah: '1,500.00',
+        Terpakai: '0.00',
+        'Sisa pembayaran': '0.00',
+        'Total dibayar': '0.00',
+      })
       used.resolve(USED)
     } else {
       used.resolve(USED)

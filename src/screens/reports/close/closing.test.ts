@@ -24,13 +24,13 @@ describe('openWorkOf', () => {
   const lines = [storeLine('A', 0), storeLine('B', 0.01), storeLine('C', 0), storeLine('D', 0)]
   const statusesOf = (ls: StoreSummary[]) => new Map<string, StoreStatus>(ls.map((l) => [l.CardCode, storeStatus(l, undefined, false, false)]))
   it.each`
-    case                                        | marker                              | last                                   | checkedIn         | unvisited
-    ${'no check-in known'}                      | ${null}                             | ${null}                                | ${null}           | ${3}
-    ${'checked in at an unpaid store'}          | ${{ CardCode: 'A', paid: false }}   | ${null}                                | ${'Toko A (A)'} | ${2}
-    ${'last check-in of this document'}         | ${null}                             | ${{ kd: 'ORV-1', CardCode: 'C' }}      | ${null}           | ${2}
-    ${'last check-in of another document'}      | ${null}                             | ${{ kd: 'PEX-1', CardCode: 'C' }}      | ${null}           | ${3}
-    ${'both'}                                   | ${{ CardCode: 'D', paid: false }}   | ${{ kd: 'ORV-1', CardCode: 'C' }}      | ${'Toko D (D)'} | ${1}
-    ${'checked in outside the list'}            | ${{ CardCode: 'X', paid: true }}    | ${null}                                | ${'Toko X'}       | ${3}
+    case                                   | marker                            | last                              | checkedIn       | unvisited
+    ${'no check-in known'}                 | ${null}                           | ${null}                           | ${null}         | ${3}
+    ${'checked in at an unpaid store'}     | ${{ CardCode: 'A', paid: false }} | ${null}                           | ${'Toko A (A)'} | ${2}
+    ${'last check-in of this document'}    | ${null}                           | ${{ kd: 'ORV-1', CardCode: 'C' }} | ${null}         | ${2}
+    ${'last check-in of another document'} | ${null}                           | ${{ kd: 'PEX-1', CardCode: 'C' }} | ${null}         | ${3}
+    ${'both'}                              | ${{ CardCode: 'D', paid: false }} | ${{ kd: 'ORV-1', CardCode: 'C' }} | ${'Toko D (D)'} | ${1}
+    ${'checked in outside the list'}       | ${{ CardCode: 'X', paid: true }}  | ${null}                           | ${'Toko X'}     | ${3}
   `('$case', ({ marker, last, checkedIn, unvisited }) => {
     const record = last === null ? null : { CardName: '', datetime: '', ...last }
     expect(openWorkOf(lines, statusesOf(lines), marker, record, 'ORV-1')).toEqual({ checkedIn, unvisited })

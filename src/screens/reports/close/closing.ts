@@ -36,10 +36,7 @@ export function openWorkOf(
   }
   return {
     checkedIn: marker === null ? null : labelIn(String(marker.CardCode), lines ?? []),
-    unvisited:
-      lines === null
-        ? null
-        : lines.filter((l) => statuses.get(l.CardCode)?.kind === 'not-visited' && !checkedInCodes.has(String(l.CardCode))).length,
+    unvisited: lines === null ? null : lines.filter((l) => statuses.get(l.CardCode)?.kind === 'not-visited' && !checkedInCodes.has(String(l.CardCode))).length,
   }
 }
 
@@ -70,5 +67,7 @@ export function closeConfirmation(kd: string, work: OpenWork): ChoiceDialog<Clos
  */
 export function usedOnDocument(notes: readonly CreditNote[] | null, kd: string): CreditNote[] | null {
   if (notes === null) return null
-  return notes.filter((note) => note.kd === undefined || note.kd === null || ((typeof note.kd === 'string' || typeof note.kd === 'number') && String(note.kd) === kd))
+  return notes.filter(
+    (note) => note.kd === undefined || note.kd === null || ((typeof note.kd === 'string' || typeof note.kd === 'number') && String(note.kd) === kd),
+  )
 }

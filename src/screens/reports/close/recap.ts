@@ -67,10 +67,7 @@ export function usedCreditNotesOf(answer: unknown): CreditNote[] | null {
   return Array.isArray(data) ? (data as CreditNote[]) : null
 }
 
-export type RecapRow =
-  | { kind: 'heading'; label: string }
-  | { kind: 'value'; label: string; value: string; bold: boolean }
-  | { kind: 'divider' }
+export type RecapRow = { kind: 'heading'; label: string } | { kind: 'value'; label: string; value: string; bold: boolean } | { kind: 'divider' }
 
 /** The recap card, top to bottom, with every value as shown. */
 export function recapRows(recap: CloseRecap): RecapRow[] {
