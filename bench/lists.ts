@@ -15,10 +15,10 @@ export interface ListTiming {
 
 export const COUNTS = [50, 500, 5000]
 
-const user: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso' }
+export const benchUser: UserRecord = { users_id: 7, username: 'collector', name: 'Budi Santoso' }
 // The phone's today, in the business's time zone (its browser's, below).
 const today = localDate()
-const doc: TaskDocument = {
+export const benchDoc: TaskDocument = {
   kd: 'ORV-BENCH-01',
   company: 1,
   date: today,
@@ -29,7 +29,7 @@ const doc: TaskDocument = {
   updated: `${today} 07:10:00`,
 }
 
-function stores(n: number): StoreSummary[] {
+export function stores(n: number): StoreSummary[] {
   return Array.from({ length: n }, (_, i) => ({
     CardCode: `B${String(i + 1).padStart(5, '0')}`,
     CardName: `Toko Uji Nomor ${i + 1}`,
@@ -45,7 +45,7 @@ function stores(n: number): StoreSummary[] {
   }))
 }
 
-function invoices(n: number): InvoiceLine[] {
+export function invoices(n: number): InvoiceLine[] {
   return Array.from({ length: n }, (_, i) => ({
     id: i + 1,
     DocNum: 900_000 + i,
@@ -92,6 +92,13 @@ const INSTRUMENT = `(() => {
 const watchScript = (url: string, selector: string, pattern: string, count: number) =>
   `window.__rvResult = undefined; window.__rvWatch = ${JSON.stringify({ url, selector, pattern, count })}`
 
+/** The store list, a store's invoices and the last check-in (none), answered by the page itself. */
+export async function serveListAnswers(page: Page, data2: StoreSummary[], detail: InvoiceLine[]): Promise<void> {
+  await page.route('**/api/collector/data2', (r) => r.fulfill({ json: { data: { kd: benchDoc.kd, lines: data2 } } }))
+  await page.route('**/api/collector/detail', (r) => r.fulfill({ json: { data: { lines: detail, cn: [], titip: [] } } }))
+  await page.route('**/api/collector/history', (r) => r.fulfill({ json: { data: { checkin: null } } }))
+}
+
 /** `checkedIn`: the collector is checked in at B00001 (home then lists that store alone, as while at a store). */
 async function preparePage(browser: Browser, baseUrl: string, token: string, data2: StoreSummary[], detail: InvoiceLine[], checkedIn: boolean): Promise<Page> {
   const context = await browser.newContext({
@@ -104,9 +111,7 @@ async function preparePage(browser: Browser, baseUrl: string, token: string, dat
   const page = await context.newPage()
   await page.addInitScript({ content: INSTRUMENT })
   page.on('dialog', (d) => void d.accept())
-  await page.route('**/api/collector/data2', (r) => r.fulfill({ json: { data: { kd: doc.kd, lines: data2 } } }))
-  await page.route('**/api/collector/detail', (r) => r.fulfill({ json: { data: { lines: detail, cn: [], titip: [] } } }))
-  await page.route('**/api/collector/history', (r) => r.fulfill({ json: { data: { checkin: null } } }))
+  await serveListAnswers(page, data2, detail)
   await page.goto(`${baseUrl}/favicon.svg`)
   await page.evaluate(
     ({ token, user, doc, marker }) => {
@@ -115,7 +120,7 @@ async function preparePage(browser: Browser, baseUrl: string, token: string, dat
       localStorage.setItem('home', JSON.stringify({ start_day: doc }))
       if (marker) localStorage.setItem('checkin', JSON.stringify({ data: marker }))
     },
-    { token, user, doc, marker: checkedIn ? { CardCode: 'B00001', paid: false } : null },
+    { token, user: benchUser, doc: benchDoc, marker: checkedIn ? { CardCode: 'B00001', paid: false } : null },
   )
   return page
 }

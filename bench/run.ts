@@ -1,4 +1,4 @@
-// npm run bench [-- --server-only | --app-only | --pressure-only] [-- --engine sqlite|postgres]: builds the app, serves it from the reference
+// npm run bench [-- --server-only | --app-only | --waits-only | --pressure-only] [-- --engine sqlite|postgres]: builds the app, serves it from the reference
 // server (a process of its own, on the demo day) and prints what a phone would
 // feel, then loads the server on the demo day and on a year of history.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -14,6 +14,7 @@ import { coldScore } from './lighthouse'
 import { runListBench } from './lists'
 import { runCompressionBench, runFloodBench, type PressureRow } from './pressure'
 import { DEFAULT_OPTIONS, ROUNDS_WITH_VERSION, ROUTES, runServerBench } from './server'
+import { PHONE_PROFILE, ROUNDS as WAIT_ROUNDS, runWaitsBench, type WaitsResult } from './waits'
 
 interface Row extends TableRow {
   area: string
@@ -25,8 +26,8 @@ interface Row extends TableRow {
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const verdict = (pass: boolean): 'PASS' | 'FAIL' => (pass ? 'PASS' : 'FAIL')
-// A cold home, Lighthouse mobile, median of three runs.
-const HOME_GOAL = { performance: 0.98, lcpMs: 1800 }
+// A cold home, Lighthouse mobile, median of three runs (its LCP is printed, the waits table holds the list's drawing to a goal).
+const HOME_GOAL = { performance: 0.98 }
 
 async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[]; notes: string[] }> {
   const rows: Row[] = []
@@ -84,7 +85,7 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
     ] as const) {
       const { median, runs } = await coldScore(`${server.url}${path}`, storage)
       const all = runs.map((r) => r.performance ?? '-').join(' ')
-      const goal = name === 'home' ? HOME_GOAL : { performance: 0.95, lcpMs: null }
+      const goal = name === 'home' ? HOME_GOAL : { performance: 0.95 }
       rows.push({
         area: 'lighthouse',
         measure: `${name} performance (median of ${runs.length} cold)`,
@@ -97,8 +98,8 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
         area: 'lighthouse',
         measure: `${name} LCP (that run)`,
         value: median.lcpMs === null ? '-' : `${Math.round(median.lcpMs)} ms (runs ${lcps}; ${median.lcpElement ?? 'element unknown'})`,
-        budget: goal.lcpMs === null ? '' : `< ${goal.lcpMs} ms`,
-        ok: goal.lcpMs === null ? '' : verdict(median.lcpMs !== null && median.lcpMs < goal.lcpMs),
+        budget: '',
+        ok: '',
       })
       const ms = (n: number | null) => (n === null ? '-' : `${Math.round(n)} ms`)
       rows.push({ area: 'lighthouse', measure: `${name} FCP, TBT (that run)`, value: `${ms(median.fcpMs)}, ${ms(median.tbtMs)}`, budget: '', ok: '' })
@@ -138,6 +139,11 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
     await server.stop()
   }
 
+  // The waits bench starts servers of its own, so its check-ins and started day touch no figure above.
+  const waits = await runWaitsBench(recipe, dist, root)
+  rows.push(...waits.rows.map(waitAsRow))
+  notes.push(...waits.notes)
+
   const photos = await runCompressBench()
   for (const p of photos) {
     rows.push({ area: 'photo', measure: `${p.image} ${p.compressor}`, value: `${p.ms} ms, ${p.bytes} B, ${p.width}x${p.height}`, budget: '', ok: '' })
@@ -159,11 +165,39 @@ async function appRows(recipe: ServerRecipe, root: string): Promise<{ rows: Row[
   return { rows, notes }
 }
 
+const waitAsRow = (w: WaitsResult['rows'][number]): Row => ({
+  area: 'waits',
+  measure: w.goal,
+  value: [w.figure, w.anchor && `vs ${w.anchor}`, w.ratio].filter(Boolean).join(', '),
+  budget: w.budget,
+  ok: w.ok,
+})
+
+const WAITS_TITLE =
+  `Where the collector waits: CPU ${PHONE_PROFILE.cpuSlowdown}x slower, ${PHONE_PROFILE.latencyMs} ms latency, ` +
+  `${PHONE_PROFILE.downloadKbps} kbit/s down, ${PHONE_PROFILE.uploadKbps} kbit/s up (DevTools protocol); ` +
+  `each figure the median of ${WAIT_ROUNDS} cold runs in fresh contexts, the app and the plain Vue page taking turns to go first`
+
+/** `--waits-only`: the app built and measured beside the plain Vue page, nothing else. */
+async function waitsOnly(root: string): Promise<void> {
+  const dist = join(root, 'dist')
+  buildForBench(dist)
+  const waits = await runWaitsBench(sqliteRecipe(root), dist, root)
+  console.log(`\n${formatTable(WAITS_TITLE, waits.rows)}\n${waits.notes.join('\n')}`)
+}
+
 async function main(): Promise<void> {
   const pressureOnly = process.argv.includes('--pressure-only')
   const serverOnly = process.argv.includes('--server-only') || pressureOnly
   const appOnly = process.argv.includes('--app-only')
   const root = mkdtempSync(join(tmpdir(), 'rv-bench-'))
+  if (process.argv.includes('--waits-only')) {
+    try {
+      return await waitsOnly(root)
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
+  }
   try {
     // Each engine is a column group of the server table.
     const postgres = postgresRecipe()
