@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { CreditNote } from '@/wire/records'
@@ -68,6 +68,36 @@ describe('ListInvoice', () => {
     expect(due(0).get('[data-testid="invoice-due-date"]').text()).toBe('Jatuh tempo 16-12-2026')
     expect(due(0).get('[data-testid="invoice-overdue"]').text()).toBe('Lewat jatuh tempo')
     expect(w.findAll('[data-testid="invoice-overdue"]')).toHaveLength(1)
+  })
+})
+
+describe('a long list', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('shows the first invoices at once and all of them, in order, soon after; a late one taps as its index', async () => {
+    vi.useFakeTimers()
+    const data = Array.from({ length: 300 }, (_, i) => card({ NumAtCard: `INV/${i}` }))
+    const w = mount(ListInvoice, { props: { data } })
+    const refs = () => w.findAll('[data-testid="invoice-ref"]').map((e) => e.text())
+    expect(refs()).toEqual(data.slice(0, 20).map((d) => d.NumAtCard))
+    await vi.runAllTimersAsync()
+    expect(refs()).toEqual(data.map((d) => d.NumAtCard))
+    await w.get('[data-testid="invoice-299"]').trigger('click')
+    expect(w.emitted('open')).toEqual([[299]])
+  })
+
+  it('shows every credit note in the end, a late one marked and picked as itself', async () => {
+    vi.useFakeTimers()
+    const notes: CreditNote[] = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, NumAtCard: `CN/${i + 1}`, DocTotal: 1000 }))
+    const w = mount(ListCn, { props: { data: notes, selectedData: [notes[110]] } })
+    expect(w.findAll('[data-testid^="cn-"][data-selected]')).toHaveLength(20)
+    await vi.runAllTimersAsync()
+    expect(w.findAll('[data-testid^="cn-"][data-selected]').map((e) => e.attributes('data-testid'))).toEqual(notes.map((n) => `cn-${n.id}`))
+    expect(w.get('[data-testid="cn-111"]').attributes('data-selected')).toBe('true')
+    await w.get('[data-testid="cn-111"]').trigger('click')
+    expect(w.emitted<[CreditNote]>('pick')![0][0]).toBe(notes[110])
   })
 })
 
