@@ -77,6 +77,29 @@ function preloadChunks(sources: string[]): Plugin {
   }
 }
 
+// The PDF library loads these only to draw HTML or SVG into a page, which the
+// receipt (text only) never asks of it: they are left out of the build, and a
+// call that ever reached one fails in the library's own words.
+function absentPdfHelpers(names: string[]): Plugin {
+  const prefix = '\0rivanta-absent:'
+  return {
+    name: 'rivanta-absent-pdf-helpers',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (names.includes(id) && importer !== undefined && /[\\/]node_modules[\\/]jspdf[\\/]/.test(importer)) return prefix + id
+      return null
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null
+      const name = id.slice(prefix.length)
+      return `export default function absent() { throw new Error(${JSON.stringify(`${name} is not part of this build`)}) }`
+    },
+  }
+}
+
+/** Files larger than this (the receipt's PDF code) are kept once first used rather than at install. */
+const PRECACHE_LIMIT_BYTES = 300 * 1024
+
 // A service worker that keeps the page and every chunk of this build, so a web
 // phone opens the app with no signal once it has been loaded. Answers of the
 // server are never kept here: only the build's own files are precached, and a
@@ -93,13 +116,21 @@ function offlineShell(): Plugin[] {
       globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api(\/|$)/],
-      runtimeCaching: [],
+      // A build file left out of the precache is kept the first time it is fetched (its name changes with its content).
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/assets/') && url.pathname.endsWith('.js'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'rivanta-late-assets', expiration: { maxEntries: 16 } },
+        },
+      ],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,
       inlineWorkboxRuntime: true,
       // The entry and Ionic's chunks are larger than Workbox's default cap.
       maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      manifestTransforms: [(entries) => ({ manifest: entries.filter((e) => e.size <= PRECACHE_LIMIT_BYTES), warnings: [] })],
     },
   })
 }
@@ -170,6 +201,7 @@ export default defineConfig({
     ionicTreeShaking(),
     policyAllowsApi(),
     preloadChunks(['@capacitor/preferences/dist/esm/web.js']),
+    absentPdfHelpers(['html2canvas', 'canvg', 'dompurify']),
     offlineShell(),
     precompress(),
   ],
