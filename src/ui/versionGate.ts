@@ -9,8 +9,9 @@ import { online } from '@/api/reachability'
 import { waitingSummary } from '@/ui/outboxLines'
 import { askChoice, blockingAlert, type ChoiceDialog } from '@/ui/dialog'
 import { showLoading } from '@/ui/overlay'
+import { appVersion } from '@/rules/appVersion'
 
-export const appVersion = '1.2'
+export { appVersion }
 
 const REQUEST = { title: 'rivanta' } as const
 

@@ -96,6 +96,8 @@ describe('sign-in', () => {
     const replace = vi.spyOn(router, 'replace')
     await type(w, 'collector', 'rahasia')
     await w.get('form').trigger('submit')
+    // The day's hand-over is loaded while the collector types; on a loaded machine it may still be on its way.
+    await vi.waitFor(() => expect(replace).toHaveBeenCalled(), { timeout: 15_000 })
     await flushPromises()
     expect(mocks.login).toHaveBeenCalledWith({ username: 'collector', password: 'rahasia', fcm: null })
     expect(mocks.prefWrites).toEqual(['token', 'user'])

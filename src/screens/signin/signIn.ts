@@ -1,5 +1,4 @@
 // The sign-in screen's steps, apart from its template so they are tested without a DOM.
-import { hasServerAnswer, serverMessage } from '@/api/failures'
 import type { LoginAnswer, LoginRequest } from '@/wire/records'
 import type { CredentialVault } from '@/session/secureCredential'
 
@@ -34,11 +33,17 @@ export async function applyRemember(
 export type SignInOutcome = { ok: true; token: string; answer: LoginAnswer } | { ok: false; alert: string | null }
 
 /** A refusal is told in the server's own words; no answer at all is told nothing. */
-export async function requestSignIn(login: (r: LoginRequest) => Promise<LoginAnswer | null>, request: LoginRequest): Promise<SignInOutcome> {
+export async function requestSignIn(
+  login: (r: LoginRequest) => Promise<LoginAnswer | null>,
+  request: LoginRequest,
+  failures: () => Promise<typeof import('@/api/failures')> = () => import('@/api/failures'),
+): Promise<SignInOutcome> {
   let answer: LoginAnswer | null
   try {
     answer = await login(request)
   } catch (error) {
+    // Read only for a failure: the sign-in screen is drawn without the client's modules.
+    const { hasServerAnswer, serverMessage } = await failures()
     if (!hasServerAnswer(error)) return { ok: false, alert: null }
     return { ok: false, alert: serverMessage(error) ?? 'Terjadi kesalahan !' }
   }
