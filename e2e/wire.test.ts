@@ -47,8 +47,11 @@ describe('home reads every store line an office server sends', () => {
     let code = ''
     await alterAnswer(page, '/collector/data2', (answer) => {
       const a = answer as Answer
-      served = a.data.lines.length
-      code = String(a.data.lines[0]?.CardCode)
+      // Home also reads the other documents' lines ahead: the count is that of the document on show.
+      if (a.data.kd === doc.kd) {
+        served = a.data.lines.length
+        code = String(a.data.lines[0]?.CardCode)
+      }
       return firstStore(change)(answer)
     })
     await page.goto('/home')
