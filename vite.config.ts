@@ -80,8 +80,9 @@ function preloadChunks(sources: string[]): Plugin {
 // The PDF library loads these only to draw HTML or SVG into a page, which the
 // receipt (text only) never asks of it: they are left out of the build, and a
 // call that ever reached one fails in the library's own words.
+const ABSENT = 'rivanta-absent'
 function absentPdfHelpers(names: string[]): Plugin {
-  const prefix = '\0rivanta-absent:'
+  const prefix = `\0${ABSENT}:`
   return {
     name: 'rivanta-absent-pdf-helpers',
     enforce: 'pre',
@@ -130,7 +131,8 @@ function offlineShell(): Plugin[] {
       inlineWorkboxRuntime: true,
       // The entry and Ionic's chunks are larger than Workbox's default cap.
       maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
-      manifestTransforms: [(entries) => ({ manifest: entries.filter((e) => e.size <= PRECACHE_LIMIT_BYTES), warnings: [] })],
+      // The stand-ins for the left-out helpers are never fetched: no need to keep them either.
+      manifestTransforms: [(entries) => ({ manifest: entries.filter((e) => e.size <= PRECACHE_LIMIT_BYTES && !e.url.includes(ABSENT)), warnings: [] })],
     },
   })
 }
