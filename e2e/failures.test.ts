@@ -23,7 +23,7 @@ import {
   type Fault,
   type Watch,
 } from './faults'
-import { POSITION, byTestId, pathOf, quiet, settled, shownChoice, storesLoaded, textOf } from './support/page'
+import { POSITION, REPORT_FIGURES, byTestId, pathOf, quiet, settled, shownChoice, storesLoaded, textOf } from './support/page'
 import { dayReadAhead } from './support/offline'
 import type { CheckInHistoryAnswer, DetailAnswer, TaskDocument, UserRecord } from '../src/wire/records'
 import type { PlannedStore } from '../collection-server/src/seedPlan'
@@ -901,21 +901,7 @@ describe('a failed refresh', () => {
     const { page, watch } = phone
     await page.goto(`/report/${encodeURIComponent(h.seed.documents.orvToday.kd)}`)
     await expect.poll(() => textOf(page, 'count-total')).not.toBe('0')
-    const figures = () =>
-      Promise.all(
-        [
-          'report-payment',
-          'report-cn',
-          'report-billed',
-          'count-paid',
-          'count-unpaid',
-          'count-pending',
-          'count-total',
-          'report-cash',
-          'report-tf',
-          'report-bg',
-        ].map((id) => textOf(page, id)),
-      )
+    const figures = () => Promise.all(REPORT_FIGURES.map((id) => textOf(page, id)))
     const before = await figures()
     expect(before[0]).not.toBe('Rp. 0.00')
     const broken = await breakEndpoint(h, page, '/collector/report', CUT, 1)

@@ -11,7 +11,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
-import { POSITION, byTestId, money, payLine, pushRoute, textOf } from './support/page'
+import { POSITION, REPORT_FIGURES, byTestId, money, payLine, pushRoute, textOf } from './support/page'
 import { checkIn, checkOut, openPayment, setor } from './support/visit'
 import type { DetailAnswer } from '../src/wire/records'
 
@@ -223,22 +223,10 @@ describe('a whole day', () => {
 
     // The report detail of the document.
     await page.goto(`/report/${orv.kd}`)
-    const REPORT = [
-      'report-payment',
-      'report-cn',
-      'report-billed',
-      'count-paid',
-      'count-unpaid',
-      'count-pending',
-      'count-total',
-      'report-cash',
-      'report-tf',
-      'report-bg',
-    ]
     // With the notes: 3,287,274.75 + 307,500.50. 20 lines: 16 invoices and 4 remainders; 6 paid, the cheque pending.
     // Cash with the notes: 1,250,000.00 + 1,000,000.00 + 32,500.00.
     await expect
-      .poll(() => Promise.all(REPORT.map((id) => textOf(page, id))))
+      .poll(() => Promise.all(REPORT_FIGURES.map((id) => textOf(page, id))))
       .toEqual(['Rp. 3,594,775.25', '-307,500.50 (CN 3)', 'Rp. 15,795,475.75', '5', '14', '1', '20', 'Rp. 2,282,500.00', 'Rp. 1,112,275.25', 'Rp. 200,000.00'])
     expect(phone.alerts).toEqual([])
   })

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
 import { alterAnswer } from './faults'
 import { collectByApi } from './support/collect'
-import { byTestId, textOf } from './support/page'
+import { REPORT_FIGURES, byTestId, textOf } from './support/page'
 
 type Entry = Record<string, unknown>
 type Answer = { data: { lines: Entry[] } & Entry }
@@ -163,18 +163,6 @@ const shownToday = () => h.seed.today.split('-').reverse().join('-')
 const FIRST_STORE = { CardCode: 'C10001', paid: false }
 
 const RECAP = ['Store', 'Invoices', 'Total', 'Total CN', 'Jumlah', 'Terpakai', 'Sisa pembayaran', 'Total dibayar']
-const REPORT = [
-  'report-payment',
-  'report-cn',
-  'report-billed',
-  'count-paid',
-  'count-unpaid',
-  'count-pending',
-  'count-total',
-  'report-cash',
-  'report-tf',
-  'report-bg',
-]
 
 // Each row's figures are worked out by hand from the lines it sends.
 const WIRE: [string, WireRow][] = [
@@ -348,7 +336,7 @@ const WIRE: [string, WireRow][] = [
         ],
         false,
       ),
-      read: texts(REPORT),
+      read: texts(REPORT_FIGURES),
       // Billed leaves out the partial line: 1000 + 2000 + 100. Payments: 1000.50 + 500 + 300 + 0.
       expected: {
         'report-payment': 'Rp. 1,800.50',

@@ -106,3 +106,17 @@ export async function watchToasts(page: Page): Promise<() => Promise<string[]>> 
 
 /** Cents in the app's money format (1,234,567.50), as the screens show an amount. */
 export const money = (cents: number): string => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+
+/** The figures of a report detail, in the order the screen shows them. */
+export const REPORT_FIGURES = [
+  'report-payment',
+  'report-cn',
+  'report-billed',
+  'count-paid',
+  'count-unpaid',
+  'count-pending',
+  'count-total',
+  'report-cash',
+  'report-tf',
+  'report-bg',
+]
