@@ -65,10 +65,12 @@ describe('home reads every store line an office server sends', () => {
 
   it('a store without its code is counted, not left out in silence', async () => {
     const { page } = await h.phone()
-    await h.withAcceptedDocument(page, h.seed.documents.orvToday.kd)
+    const { doc } = await h.withAcceptedDocument(page, h.seed.documents.orvToday.kd)
     let served = 0
     await alterAnswer(page, '/collector/data2', (answer) => {
-      served = (answer as Answer).data.lines.length
+      const a = answer as Answer
+      // Home also reads the other documents' lines ahead: the count is that of the document on show.
+      if (a.data.kd === doc.kd) served = a.data.lines.length
       return firstStore((s) => without(s, 'CardCode'))(answer)
     })
     await page.goto('/home')
@@ -100,7 +102,8 @@ describe('payment entry reads every invoice line of detail', () => {
     let served = 0
     await alterAnswer(page, '/collector/detail', (answer) => {
       const a = answer as Answer
-      served = a.data.lines.length
+      // Home also reads the other stores' invoices ahead: the count is that of the store opened.
+      if (a.data.lines.some((l) => l.CardCode === store.CardCode)) served = a.data.lines.length
       return { ...a, data: { ...a.data, lines: a.data.lines.map(change) } }
     })
     await page.goto('/home')
